@@ -1,0 +1,61 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../server/src/app';
+import { findChromium, HOW_TO_GET_CHROMIUM } from '../scripts/chromium.mjs';
+import { E2E_DIST, E2E_TOKEN } from './globalSetup';
+
+export { E2E_TOKEN };
+
+/** The phone every browser test uses. */
+export const PHONE = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, deviceScaleFactor: 1 };
+
+export interface App {
+  url: string;
+  dbPath: string;
+  server: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** The stand-in server on a free port with a fresh database, serving the test build. */
+export async function startApp(): Promise<App> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavrel-e2e-'));
+  const dbPath = join(dir, 'tavrel.db');
+  const server = await buildServer({ dbPath, apiToken: E2E_TOKEN, staticDir: E2E_DIST, logger: false });
+  const address = await server.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    url: address,
+    dbPath,
+    server,
+    async close() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(HOW_TO_GET_CHROMIUM);
+  return chromium.launch({
+    executablePath,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  });
+}
+
+/** A fresh phone-sized browser context and page on the app. */
+export async function openPhone(browser: Browser, app: App, options: Parameters<Browser['newContext']>[0] = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...PHONE, baseURL: app.url, serviceWorkers: 'block', ...options });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Signs in with the given user through the login page, starting from the splash. */
+export async function signIn(page: Page, userCode: string, password: string): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('User Code').fill(userCode);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}

@@ -1,0 +1,30 @@
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { useMemo } from 'react';
+import { NavigatorState } from '../support/Navigator';
+import { LoadingOverlayHost } from '../support/Progressbar';
+import { ColoredNoticeHost } from '../support/ColoredNotice';
+import { NavigatorView } from './NavigatorView';
+import { Routes } from './Routes';
+import { buildTheme } from './theme';
+
+/** The root: theme, the page stack from "/", and above it the overlay and notice hosts. */
+export function MyApp({ navigator }: { navigator: NavigatorState }) {
+  const { theme, scheme } = useMemo(buildTheme, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <div className="tavrel-app" style={{ ['--md-outline' as string]: scheme.outline }}>
+        <NavigatorView navigator={navigator} />
+        <ColoredNoticeHost />
+        <LoadingOverlayHost />
+      </div>
+    </ThemeProvider>
+  );
+}
+
+/** The app's page stack, started at "/". */
+export function createNavigator(): NavigatorState {
+  const navigator = new NavigatorState(new Routes().onRoutes);
+  void navigator.pushNamed('/');
+  return navigator;
+}

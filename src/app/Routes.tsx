@@ -1,0 +1,74 @@
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import type { PageRoute, RouteSettings } from '../support/Navigator';
+import { CubitScope } from '../support/CubitScope';
+import { Result } from '../model/GetRunsheetPacketModel';
+import { SplashScreen } from '../screens/splash/SplashScreen';
+
+// Each screen loads on its first opening; the splash's two seconds hide it.
+const loaders = {
+  login: () => Promise.all([import('../screens/login/LoginScreen'), import('../screens/login/loginCubit')]),
+  dashboard: () => Promise.all([import('../screens/dashboard/DashboardScreen'), import('../screens/dashboard/cubit/dashboardCubit')]),
+  changePassword: () =>
+    Promise.all([import('../screens/changePassword/ChangePasswordScreen'), import('../screens/changePassword/cubit/changePasswordCubit')]),
+  pickupEntry: () =>
+    Promise.all([
+      import('../screens/innerTabs/pendingPickup/pickupEntry/PickupEntryScreen'),
+      import('../screens/innerTabs/pendingPickup/pickupEntry/cubit/pickupEntryCubit'),
+    ]),
+};
+
+const LoginPage = lazy(async () => {
+  const [{ LoginScreen }, { LoginCubit }] = await loaders.login();
+  return { default: () => <CubitScope create={() => new LoginCubit()}><LoginScreen /></CubitScope> };
+});
+const DashboardPage = lazy(async () => {
+  const [{ DashboardScreen }, { DashboardCubit }] = await loaders.dashboard();
+  return { default: () => <CubitScope create={() => new DashboardCubit()}><DashboardScreen /></CubitScope> };
+});
+const ChangePasswordPage = lazy(async () => {
+  const [{ ChangePasswordScreen }, { ChangePasswordCubit }] = await loaders.changePassword();
+  return { default: () => <CubitScope create={() => new ChangePasswordCubit()}><ChangePasswordScreen /></CubitScope> };
+});
+const PickupEntryPage: ComponentType<{ packet: Result }> = lazy(async () => {
+  const [{ PickupEntryScreen }, { PickupEntryCubit }] = await loaders.pickupEntry();
+  return {
+    default: ({ packet }: { packet: Result }) => (
+      <CubitScope create={() => new PickupEntryCubit()}>
+        <PickupEntryScreen packet={packet} />
+      </CubitScope>
+    ),
+  };
+});
+
+const page = (settings: RouteSettings, content: () => ReactNode): PageRoute => ({
+  settings,
+  builder: () => <Suspense fallback={null}>{content()}</Suspense>,
+});
+
+/** The route table. Names are compared exactly; any other name gives no page. */
+export class Routes {
+  onRoutes = (settings: RouteSettings): PageRoute | null => {
+    switch (settings.name) {
+      case '/':
+        return page(settings, () => <SplashScreen />);
+      case '/Login':
+        return page(settings, () => <LoginPage />);
+      case '/dashboard':
+        return page(settings, () => <DashboardPage />);
+      case '/pickupEntry': {
+        const packet = settings.arguments;
+        if (!(packet instanceof Result)) throw new TypeError('"/pickupEntry" needs the packet\'s Result');
+        return page(settings, () => <PickupEntryPage packet={packet} />);
+      }
+      case '/changePassword':
+        return page(settings, () => <ChangePasswordPage />);
+      default:
+        return null;
+    }
+  };
+
+  /** Fetches the screens' code in the background. */
+  static preload(): void {
+    for (const load of Object.values(loaders)) load().catch(() => {});
+  }
+}

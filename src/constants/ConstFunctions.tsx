@@ -1,0 +1,104 @@
+import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
+import HighlightOff from '@mui/icons-material/HighlightOff';
+import { platform } from '../platform';
+import type { BuildContext } from '../support/Navigator';
+import { PreferenceManager } from '../support/PreferenceManager';
+import { postJson } from '../network/secondPath';
+import type { JsonMap } from '../model/json';
+import { AppTheme } from './AppTheme';
+
+/** Shared operations: the second server path, dialogs, update check, version. */
+export class ConstFunctions {
+  /** The second transport path: completes with the reply map, fails with an error value. */
+  getHitAPI(requestMap: JsonMap, methodName: string): Promise<JsonMap> {
+    return postJson(requestMap, methodName);
+  }
+
+  /** The message dialog: green check for "1", red cross otherwise; "Ok" runs the follow-up. */
+  showAlertDialog(context: BuildContext, message: string, flag: string, activityName?: string): void {
+    const success = flag === '1';
+    void context.navigator.showDialog({
+      barrierDismissible: true,
+      builder: (dialog) => {
+        const dismiss = () => dialog.navigator.remove(dialog.entryKey);
+        const ok = () => {
+          dismiss();
+          if (activityName === 'Dashboard') context.navigator.remove(context.entryKey, [true]);
+          else if (activityName === 'Logout') void PreferenceManager.instance.logout(dialog);
+        };
+        return (
+          <Dialog open onClose={dismiss} aria-describedby={`message-${dialog.entryKey}`} slotProps={{ paper: { sx: { bgcolor: '#fff', backgroundImage: 'none' } } }}>
+            <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 3 }}>
+              {success ? (
+                <CheckCircleOutline titleAccess="Success" sx={{ fontSize: 72, color: '#2E7D32' }} />
+              ) : (
+                <HighlightOff titleAccess="Failure" sx={{ fontSize: 72, color: '#D32F2F' }} />
+              )}
+              <Typography id={`message-${dialog.entryKey}`} align="center" sx={{ whiteSpace: 'pre-line' }}>
+                {message}
+              </Typography>
+              <Button variant="contained" onClick={ok} sx={{ bgcolor: AppTheme.primaryColor, color: '#fff', minWidth: 96 }}>
+                Ok
+              </Button>
+            </DialogContent>
+          </Dialog>
+        );
+      },
+    });
+  }
+
+  /** The logout confirmation of the dashboard's menu. */
+  showLogoutAlertDialog(context: BuildContext): void {
+    void context.navigator.showDialog({
+      barrierDismissible: true,
+      builder: (dialog) => {
+        const dismiss = () => dialog.navigator.remove(dialog.entryKey);
+        return (
+          <Dialog open onClose={dismiss} aria-labelledby={`logout-title-${dialog.entryKey}`} aria-describedby={`logout-body-${dialog.entryKey}`}>
+            <DialogTitle id={`logout-title-${dialog.entryKey}`} align="center" sx={{ fontWeight: 700 }}>
+              Alert!
+            </DialogTitle>
+            <DialogContent>
+              <Typography id={`logout-body-${dialog.entryKey}`} align="center">
+                Do you want to logout?
+              </Typography>
+            </DialogContent>
+            <DialogActions sx={{ justifyContent: 'center', gap: 1, pb: 2 }}>
+              <Button variant="outlined" onClick={dismiss} sx={{ color: AppTheme.primaryColor, borderColor: AppTheme.primaryColor }}>
+                Cancel
+              </Button>
+              <Button
+                variant="contained"
+                onClick={() => {
+                  dismiss();
+                  void PreferenceManager.instance.logout(dialog);
+                }}
+                sx={{ bgcolor: AppTheme.primaryColor, color: '#fff' }}
+              >
+                Ok
+              </Button>
+            </DialogActions>
+          </Dialog>
+        );
+      },
+    });
+  }
+
+  /** The store's in-app update: a flexible update when one is offered; failures end the check quietly. */
+  static async checkForUpdate(): Promise<void> {
+    try {
+      const service = platform().appUpdate;
+      const info = await service.checkForUpdate();
+      if (info.updateAvailability !== 2 || !info.flexibleUpdateAllowed) return;
+      const result = await service.startFlexibleUpdate();
+      if (result === 'success') await service.completeFlexibleUpdate();
+    } catch (error) {
+      console.debug('Update check ended:', error);
+    }
+  }
+
+  getAppVersion(): Promise<string> {
+    return platform().packageInfo.versionName();
+  }
+}

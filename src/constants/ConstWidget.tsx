@@ -1,0 +1,27 @@
+import type { ReactNode } from 'react';
+import type { ReasonModel } from '../model/ReasonModel';
+import type { BuildContext } from '../support/Navigator';
+import type { FocusNode, TextEditingController } from '../support/TextEditingController';
+import { ColoredNotices } from '../support/ColoredNotice';
+import { AppTextField, ReasonDropdown, type KeyboardType, type TextFieldOptions } from './fields';
+
+/** Builders of the shared form fields and notices. */
+export class ConstWidget {
+  textField(textController: TextEditingController, focusNode: FocusNode, label: string, keyboardType: KeyboardType, options: TextFieldOptions = {}): ReactNode {
+    return <AppTextField controller={textController} focusNode={focusNode} label={label} keyboardType={keyboardType} {...options} />;
+  }
+
+  dropdownReason(items: ReasonModel[], selectedItem: ReasonModel | null | undefined, onSelected: (item: ReasonModel) => void, label: string): ReactNode {
+    return <ReasonDropdown items={items} selectedItem={selectedItem} onSelected={onSelected} label={label} />;
+  }
+
+  /** The plain notice of the page at `context`. */
+  getSnackBar(context: BuildContext, message: string): void {
+    context.navigator.showNotice(context.entryKey, message);
+  }
+
+  /** The app-wide coloured notice: deep red for "0", orange otherwise. */
+  showSnackBar(message: string, flag: string): void {
+    ColoredNotices.request(message, flag);
+  }
+}

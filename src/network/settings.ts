@@ -1,0 +1,27 @@
+/** Settings of the build, fixed when the app is built (see vite.config.ts). */
+declare const __TAVREL_SERVER_BASE_URL__: string;
+declare const __TAVREL_API_TOKEN__: string;
+declare const __APP_VERSION__: string;
+
+/** Scheme and host of the server; empty means the origin that served the app. */
+export const serverBaseUrl: string = __TAVREL_SERVER_BASE_URL__;
+/** The token sent in every request body. */
+export const apiToken: string = __TAVREL_API_TOKEN__;
+export const appVersion: string = __APP_VERSION__;
+
+export const endpointPrefix = `${serverBaseUrl}/api/Android/`;
+
+export const NO_INTERNET = 'Please Check Your Internet Connection';
+export const technicalProblem = (code: number) => `There are some Technical Problem\n Error Code : ${code}`;
+
+/** A copy of a request for a log: secrets masked, the two pictures shortened. */
+export function maskedForLog(requestMap: Record<string, unknown>, secretKeys: readonly string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(requestMap)) {
+    if (secretKeys.includes(key) && value !== null && value !== undefined) out[key] = '*****';
+    else if ((key === 'podImage' || key === 'signature') && typeof value === 'string' && value.length > 32) {
+      out[key] = `${value.slice(0, 32)}... (${value.length} characters)`;
+    } else out[key] = value;
+  }
+  return out;
+}

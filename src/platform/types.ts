@@ -1,0 +1,80 @@
+/** Device services the app takes from the phone; one implementation per kind of device. */
+
+export interface KeyValueBackend {
+  /** All of the app's entries. */
+  entries(): Promise<Map<string, string>>;
+  set(key: string, value: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export interface NetworkService {
+  isReachable(): Promise<boolean>;
+}
+
+export interface PackageInfoService {
+  versionName(): Promise<string>;
+}
+
+export const enum UpdateAvailability {
+  unknown = 0,
+  updateNotAvailable = 1,
+  updateAvailable = 2,
+  developerTriggeredUpdateInProgress = 3,
+}
+
+export interface AppUpdateInfo {
+  updateAvailability: UpdateAvailability;
+  flexibleUpdateAllowed: boolean;
+}
+
+export type FlexibleUpdateResult = 'success' | 'userDeniedUpdate' | 'inAppUpdateFailed';
+
+export interface AppUpdateService {
+  checkForUpdate(): Promise<AppUpdateInfo>;
+  startFlexibleUpdate(): Promise<FlexibleUpdateResult>;
+  completeFlexibleUpdate(): Promise<void>;
+}
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface GeolocationService {
+  isLocationServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** One position at high accuracy, with no time limit. */
+  getCurrentPosition(): Promise<Position>;
+  openLocationSettings(): Promise<boolean>;
+}
+
+export interface PickedPhoto {
+  /** The file's path or name; a recompressed copy is named after it. */
+  path: string;
+  data: Blob;
+}
+
+export interface CameraService {
+  /** The rear camera; null when the agent leaves without a photo. */
+  takePhoto(): Promise<PickedPhoto | null>;
+}
+
+export interface AppService {
+  readonly isNative: boolean;
+  /** The system back key (Android) or the browser's back. */
+  onBack(handler: () => void): void;
+  exitApp(): void;
+}
+
+export interface Platform {
+  store: KeyValueBackend;
+  network: NetworkService;
+  packageInfo: PackageInfoService;
+  appUpdate: AppUpdateService;
+  geolocation: GeolocationService;
+  camera: CameraService;
+  app: AppService;
+}

@@ -1,0 +1,138 @@
+import { Preferences } from '@capacitor/preferences';
+import type {
+  AppService, AppUpdateService, CameraService, GeolocationService, KeyValueBackend, LocationPermission,
+  NetworkService, PackageInfoService, Platform, Position,
+} from './types';
+
+/** The Preferences plugin: localStorage on the web, the phone's store on Android. */
+export const preferencesStore: KeyValueBackend = {
+  async entries() {
+    const { keys } = await Preferences.keys();
+    const map = new Map<string, string>();
+    for (const key of keys) {
+      const { value } = await Preferences.get({ key });
+      if (value !== null) map.set(key, value);
+    }
+    return map;
+  },
+  set: (key, value) => Preferences.set({ key, value }),
+  clear: () => Preferences.clear(),
+};
+
+export const webNetwork: NetworkService = {
+  isReachable: async () => navigator.onLine,
+};
+
+export const webPackageInfo = (version: string): PackageInfoService => ({
+  versionName: async () => version,
+});
+
+/**
+ * The installable web app updates through its service worker: a check asks it
+ * to fetch a new version in the background, which is used from the next start,
+ * never swapped in under an open form. The store's flexible flow does not apply.
+ */
+export const webAppUpdate: AppUpdateService = {
+  async checkForUpdate() {
+    const registration = await navigator.serviceWorker?.getRegistration();
+    await registration?.update();
+    return { updateAvailability: 1, flexibleUpdateAllowed: false };
+  },
+  startFlexibleUpdate: async () => 'inAppUpdateFailed',
+  completeFlexibleUpdate: async () => {},
+};
+
+function permissionFromState(state: PermissionState): LocationPermission {
+  // A prompt not yet answered counts as denied, so that the app asks.
+  if (state === 'granted') return 'whileInUse';
+  if (state === 'denied') return 'deniedForever';
+  return 'denied';
+}
+
+async function queryPermission(): Promise<PermissionState> {
+  try {
+    return (await navigator.permissions.query({ name: 'geolocation' })).state;
+  } catch {
+    return 'prompt';
+  }
+}
+
+function currentPosition(): Promise<Position> {
+  return new Promise((resolve, reject) => {
+    navigator.geolocation.getCurrentPosition(
+      (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+      (e) => reject(new Error(e.message || `Location error ${e.code}`)),
+      { enableHighAccuracy: true, maximumAge: 0 },
+    );
+  });
+}
+
+export const webGeolocation: GeolocationService = {
+  isLocationServiceEnabled: async () => typeof navigator !== 'undefined' && 'geolocation' in navigator,
+  checkPermission: async () => permissionFromState(await queryPermission()),
+  async requestPermission() {
+    // The browser asks when a position is first wanted.
+    const outcome = await new Promise<'granted' | 'denied' | 'other'>((resolve) => {
+      navigator.geolocation.getCurrentPosition(
+        () => resolve('granted'),
+        (e) => resolve(e.code === e.PERMISSION_DENIED ? 'denied' : 'other'),
+        { enableHighAccuracy: true, maximumAge: Infinity },
+      );
+    });
+    if (outcome === 'granted') return 'whileInUse';
+    if (outcome === 'denied') return 'denied';
+    return permissionFromState(await queryPermission());
+  },
+  getCurrentPosition: currentPosition,
+  openLocationSettings: async () => false,
+};
+
+/** The rear camera through a file input; on a desktop it is a file chooser. */
+export const webCamera: CameraService = {
+  takePhoto() {
+    return new Promise((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      input.setAttribute('capture', 'environment');
+      input.style.display = 'none';
+      const done = (file: File | null) => {
+        input.remove();
+        resolve(file ? { path: file.name, data: file } : null);
+      };
+      input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
+      input.addEventListener('cancel', () => done(null), { once: true });
+      document.body.appendChild(input);
+      input.click();
+    });
+  },
+};
+
+/**
+ * Browser back: one guard entry is kept in the history, so each back press
+ * arrives here as a popstate and never leaves the app's page.
+ */
+export const webApp: AppService = {
+  isNative: false,
+  onBack(handler) {
+    history.replaceState({ tavrel: 'base' }, '');
+    history.pushState({ tavrel: 'guard' }, '');
+    window.addEventListener('popstate', () => {
+      history.pushState({ tavrel: 'guard' }, '');
+      handler();
+    });
+  },
+  exitApp() {},
+};
+
+export function createWebPlatform(version: string): Platform {
+  return {
+    store: preferencesStore,
+    network: webNetwork,
+    packageInfo: webPackageInfo(version),
+    appUpdate: webAppUpdate,
+    geolocation: webGeolocation,
+    camera: webCamera,
+    app: webApp,
+  };
+}

@@ -1,0 +1,7 @@
+import { Cubit } from '../../../../../support/Cubit';
+
+export class PickupEntryCubit extends Cubit<object> {
+  constructor() {
+    super({});
+  }
+}

@@ -1,0 +1,37 @@
+import { useEffect, useRef } from 'react';
+import { PreferenceManager } from '../../support/PreferenceManager';
+import { useBuildContext } from '../../support/Navigator';
+import splashLogo from '../../assets/images/splash_logo.jpg';
+
+export const SPLASH_MS = 2000;
+
+/** The logo for two seconds, then the login page on top or the dashboard in its place. */
+export function SplashScreen() {
+  const context = useBuildContext();
+  const disposed = useRef(false);
+  const started = useRef(false);
+
+  useEffect(() => {
+    disposed.current = false;
+    if (!started.current) {
+      started.current = true;
+      void isUserLoggedIn();
+    }
+    return () => {
+      disposed.current = true;
+    };
+    async function isUserLoggedIn() {
+      const record = PreferenceManager.instance.loginModel;
+      await new Promise((r) => setTimeout(r, SPLASH_MS));
+      if (disposed.current || !context.navigator.contains(context.entryKey)) return;
+      if (record?.eName === undefined) void context.navigator.pushNamed('/Login');
+      else void context.navigator.pushReplacementNamed('/dashboard');
+    }
+  }, [context]);
+
+  return (
+    <main className="tavrel-splash">
+      <img src={splashLogo} alt="Tavrel" className="tavrel-splash-logo" />
+    </main>
+  );
+}

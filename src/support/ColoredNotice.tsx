@@ -1,0 +1,106 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { AppTheme } from '../constants/AppTheme';
+
+/**
+ * The app-wide coloured notice: one on screen at a time, each closed three
+ * seconds after it was requested; one that has to wait for its turn gets its
+ * own three seconds once shown, so that two notices in a row are both read.
+ */
+export const NOTICE_MS = 3000;
+export const NOTICE_MOTION_MS = 300;
+export const DEEP_RED = '#B71C1C';
+
+interface Notice {
+  id: number;
+  message: string;
+  flag: string;
+  requestedAt: number;
+}
+
+let nextId = 1;
+let queue: Notice[] = [];
+const listeners = new Set<() => void>();
+function changed() {
+  queue = [...queue];
+  for (const l of [...listeners]) l();
+}
+
+export const ColoredNotices = {
+  request(message: string, flag: string): void {
+    queue.push({ id: nextId++, message, flag, requestedAt: Date.now() });
+    changed();
+  },
+  close(id: number): void {
+    const before = queue.length;
+    queue = queue.filter((n) => n.id !== id);
+    if (queue.length !== before) changed();
+  },
+  subscribe(listener: () => void) {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+  get pending(): number {
+    return queue.length;
+  },
+  clearForTests(): void {
+    queue = [];
+    changed();
+  },
+};
+
+function NoticeBar({ notice, onGone }: { notice: Notice; onGone: () => void }) {
+  const [phase, setPhase] = useState<'in' | 'shown' | 'out'>('in');
+  const [drag, setDrag] = useState(0);
+  const startY = useRef<number | null>(null);
+
+  useEffect(() => {
+    const raf = requestAnimationFrame(() => setPhase('shown'));
+    // Its own three seconds: from the request when shown at once, else from now.
+    const remaining = Math.max(0, NOTICE_MS - (Date.now() - notice.requestedAt));
+    const wait = remaining > 0 ? remaining : NOTICE_MS;
+    const timer = setTimeout(() => setPhase('out'), wait);
+    return () => {
+      cancelAnimationFrame(raf);
+      clearTimeout(timer);
+    };
+  }, [notice]);
+
+  useEffect(() => {
+    if (phase !== 'out') return;
+    const t = setTimeout(onGone, NOTICE_MOTION_MS);
+    return () => clearTimeout(t);
+  }, [phase, onGone]);
+
+  const error = notice.flag === '0';
+  const offscreen = phase !== 'shown';
+  return (
+    <div
+      role={error ? 'alert' : 'status'}
+      className="tavrel-notice"
+      style={{
+        background: error ? DEEP_RED : AppTheme.primaryColor,
+        transform: offscreen ? 'translateY(120%)' : `translateY(${drag}px)`,
+        transition: drag > 0 ? 'none' : `transform ${NOTICE_MOTION_MS}ms ${phase === 'out' ? 'cubic-bezier(0.68,-0.55,0.27,1.55)' : 'cubic-bezier(0.075,0.82,0.165,1)'}`,
+      }}
+      onPointerDown={(e) => (startY.current = e.clientY)}
+      onPointerMove={(e) => {
+        if (startY.current !== null) setDrag(Math.max(0, e.clientY - startY.current));
+      }}
+      onPointerUp={() => {
+        startY.current = null;
+        if (drag > 30) setPhase('out');
+        setDrag(0);
+      }}
+    >
+      {notice.message}
+    </div>
+  );
+}
+
+/** Drawn above every page and dialog; needs no page. */
+export function ColoredNoticeHost() {
+  const q = useSyncExternalStore(ColoredNotices.subscribe, () => queue);
+  const current = q[0];
+  if (!current) return null;
+  return <NoticeBar key={current.id} notice={current} onGone={() => ColoredNotices.close(current.id)} />;
+}

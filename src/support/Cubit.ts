@@ -1,0 +1,60 @@
+/**
+ * A state holder: publishes state values to its listeners.
+ * Every `emit` publishes, with no equality test, because views rebuild on
+ * each publication even when the same state class repeats. After `close`
+ * an `emit` is a silent no-op: late server replies still run their handlers.
+ */
+export class Cubit<S> {
+  private current: S;
+  private readonly listeners = new Set<() => void>();
+  private closed = false;
+  private version = 0;
+
+  constructor(initial: S) {
+    this.current = initial;
+  }
+
+  get state(): S {
+    return this.current;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Counter that changes on every publication; the hook's snapshot. */
+  get publications(): number {
+    return this.version;
+  }
+
+  emit(next: S): void {
+    if (this.closed) return;
+    this.current = next;
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.listeners.clear();
+    this.onClose();
+  }
+
+  /** Releases what the holder owns; called once by `close`. */
+  protected onClose(): void {}
+}
+
+/**
+ * Gives a state class a stable name in production builds, where minifiers
+ * rename classes; the views log `runtimeType` names to the console.
+ */
+export function runtimeType(state: object): string {
+  const ctor = state.constructor as { typeName?: string; name: string };
+  return ctor.typeName ?? ctor.name;
+}

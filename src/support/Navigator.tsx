@@ -1,0 +1,196 @@
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+
+/**
+ * The page stack. Pages and dialogs are entries of one stack, so that a
+ * dialog's button can close the dialog and then the page beneath it, and the
+ * system back closes whatever is on top. Pages below the top stay mounted
+ * (hidden and inert), so they keep their state under a pushed page.
+ */
+
+export interface RouteSettings {
+  name: string;
+  arguments?: unknown;
+}
+
+export interface PageRoute {
+  settings: RouteSettings;
+  builder: () => ReactNode;
+}
+
+export type RouteFactory = (settings: RouteSettings) => PageRoute | null;
+
+export interface DialogSpec {
+  /** Builds the dialog; `close(result)` removes exactly this dialog. */
+  builder: (context: BuildContext) => ReactNode;
+  /** Tap outside and the back key close it. */
+  barrierDismissible: boolean;
+}
+
+export interface PageNotice {
+  id: number;
+  message: string;
+}
+
+interface Entry {
+  key: number;
+  route?: PageRoute;
+  dialog?: DialogSpec;
+  notices: PageNotice[];
+  resolve: (result: unknown) => void;
+}
+
+/** A place in the page stack: the entry a screen or a dialog belongs to. */
+export interface BuildContext {
+  readonly navigator: NavigatorState;
+  readonly entryKey: number;
+}
+
+let nextKey = 1;
+let nextNoticeId = 1;
+
+export class NavigatorState {
+  private entries: Entry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private snapshot: readonly Entry[] = [];
+
+  constructor(private readonly onGenerateRoute: RouteFactory) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): readonly Entry[] => this.snapshot;
+
+  private changed(): void {
+    this.snapshot = [...this.entries];
+    for (const l of [...this.listeners]) l();
+  }
+
+  private makePage(name: string, argument: unknown): Entry {
+    const route = this.onGenerateRoute({ name, arguments: argument });
+    if (route === null) throw new Error(`No page for route "${name}"`);
+    return { key: nextKey++, route, notices: [], resolve: () => {} };
+  }
+
+  /** Names of the pages in the stack, bottom first (dialogs left out). */
+  get pageNames(): string[] {
+    return this.entries.filter((e) => e.route).map((e) => e.route!.settings.name);
+  }
+
+  get length(): number {
+    return this.entries.length;
+  }
+
+  contains(key: number): boolean {
+    return this.entries.some((e) => e.key === key);
+  }
+
+  pushNamed<T = unknown>(name: string, argument?: unknown): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const entry = this.makePage(name, argument);
+      entry.resolve = resolve as (r: unknown) => void;
+      this.entries.push(entry);
+      this.changed();
+    });
+  }
+
+  /** Replaces the top entry by the named page; the replaced one completes with no result. */
+  pushReplacementNamed<T = unknown>(name: string, argument?: unknown): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const entry = this.makePage(name, argument);
+      entry.resolve = resolve as (r: unknown) => void;
+      const old = this.entries.pop();
+      this.entries.push(entry);
+      this.changed();
+      old?.resolve(undefined);
+    });
+  }
+
+  /** Pushes the named page and removes every entry below it for which `keep` is false. */
+  pushNamedAndRemoveUntil<T = unknown>(name: string, keep: (settings: RouteSettings | null) => boolean): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const entry = this.makePage(name, undefined);
+      entry.resolve = resolve as (r: unknown) => void;
+      const removed: Entry[] = [];
+      while (this.entries.length > 0 && !keep(this.entries[this.entries.length - 1].route?.settings ?? null)) {
+        removed.push(this.entries.pop()!);
+      }
+      this.entries.push(entry);
+      this.changed();
+      for (const e of removed) e.resolve(undefined);
+    });
+  }
+
+  showDialog<T = unknown>(spec: DialogSpec): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.entries.push({ key: nextKey++, dialog: spec, notices: [], resolve: resolve as (r: unknown) => void });
+      this.changed();
+    });
+  }
+
+  /** Pops the top entry, completing its promise with `result`. */
+  pop(result?: unknown): void {
+    const top = this.entries.pop();
+    if (!top) return;
+    this.changed();
+    top.resolve(result);
+  }
+
+  /** Removes one entry wherever it is; does nothing when it is already gone. */
+  remove(key: number, result?: unknown): void {
+    const i = this.entries.findIndex((e) => e.key === key);
+    if (i < 0) return;
+    const [entry] = this.entries.splice(i, 1);
+    this.changed();
+    entry.resolve(result);
+  }
+
+  /**
+   * The system back: pops the top entry unless it refuses (a dialog that is
+   * not dismissible). Returns false when only one page is left, so that the
+   * caller may leave the app.
+   */
+  handleBack(): boolean {
+    const top = this.entries[this.entries.length - 1];
+    if (!top) return false;
+    if (top.dialog) {
+      if (top.dialog.barrierDismissible) this.pop();
+      return true;
+    }
+    if (this.entries.length <= 1) return false;
+    this.pop();
+    return true;
+  }
+
+  showNotice(key: number, message: string): void {
+    const entry = this.entries.find((e) => e.key === key);
+    if (!entry) return;
+    entry.notices = [...entry.notices, { id: nextNoticeId++, message }];
+    this.changed();
+  }
+
+  dismissNotice(key: number, id: number): void {
+    const entry = this.entries.find((e) => e.key === key);
+    if (!entry) return;
+    entry.notices = entry.notices.filter((n) => n.id !== id);
+    this.changed();
+  }
+}
+
+const ContextOfPage = createContext<BuildContext | null>(null);
+
+export const BuildContextProvider = ContextOfPage.Provider;
+
+/** The place in the stack of the page (or dialog) that renders the caller. */
+export function useBuildContext(): BuildContext {
+  const ctx = useContext(ContextOfPage);
+  if (ctx === null) throw new Error('useBuildContext called outside a page');
+  return ctx;
+}
+
+export function useEntries(navigator: NavigatorState): readonly Entry[] {
+  return useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+}
+
+export type { Entry as NavigatorEntry };

@@ -1,0 +1,85 @@
+import { LoginModel } from '../model/LoginModel';
+import { platform } from '../platform';
+import type { BuildContext } from './Navigator';
+
+const LOGIN_KEY = 'Login';
+
+/**
+ * The key-value store as the app sees it: opened once (which loads every
+ * entry), then read from memory; writes change the memory copy at once and
+ * reach the device's storage later, unawaited.
+ */
+class Store {
+  private static opening: Promise<Store> | null = null;
+  private constructor(private readonly entries: Map<string, string>) {}
+
+  static open(): Promise<Store> {
+    if (Store.opening === null) {
+      Store.opening = platform().store.entries().then((e) => new Store(e));
+      Store.opening.catch(() => (Store.opening = null));
+    }
+    return Store.opening;
+  }
+
+  static reset(): void {
+    Store.opening = null;
+  }
+
+  getString(key: string): string | undefined {
+    return this.entries.get(key);
+  }
+
+  setString(key: string, value: string): void {
+    this.entries.set(key, value);
+    platform().store.set(key, value).catch((e: unknown) => console.error('Could not write the store', e));
+  }
+
+  clear(): void {
+    this.entries.clear();
+    platform().store.clear().catch((e: unknown) => console.error('Could not clear the store', e));
+  }
+}
+
+/** Holds the signed-in agent's record for the whole run. */
+export class PreferenceManager {
+  static readonly instance = new PreferenceManager();
+
+  loginModel?: LoginModel;
+
+  private constructor() {}
+
+  async getLoginDetails(): Promise<LoginModel> {
+    let model: LoginModel;
+    try {
+      const text = (await Store.open()).getString(LOGIN_KEY);
+      model = text === undefined ? new LoginModel() : LoginModel.fromJson(JSON.parse(text));
+    } catch (error) {
+      // An unreadable record or store starts the app signed out rather than blank.
+      console.error('Stored login could not be read; starting signed out.', error);
+      model = new LoginModel();
+    }
+    this.loginModel = model;
+    return model;
+  }
+
+  async setLogin(text: string): Promise<void> {
+    // Set before the first await, so that the dashboard built next finds it.
+    this.loginModel = LoginModel.fromJson(JSON.parse(text));
+    const store = await Store.open();
+    store.setString(LOGIN_KEY, text);
+    void this.getLoginDetails();
+  }
+
+  async logout(context: BuildContext): Promise<void> {
+    const store = await Store.open();
+    store.clear();
+    this.loginModel = new LoginModel();
+    void context.navigator.pushNamedAndRemoveUntil('/', () => false);
+  }
+
+  /** For tests: forget the opened store so the next open reads the device again. */
+  static resetForTests(): void {
+    Store.reset();
+    PreferenceManager.instance.loginModel = undefined;
+  }
+}

@@ -1,0 +1,67 @@
+import { useSyncExternalStore } from 'react';
+import { AppTheme } from '../constants/AppTheme';
+
+/**
+ * The one app-wide loading overlay. `Progressbar.show` shows it (a second
+ * show replaces the first at once), `LoadingOverlay.hide` hides it; the last
+ * call wins. A tap on it hides it; the work that showed it carries on.
+ */
+type OverlayState = { shown: boolean; generation: number };
+
+let state: OverlayState = { shown: false, generation: 0 };
+const listeners = new Set<() => void>();
+
+function set(next: OverlayState) {
+  state = next;
+  for (const l of [...listeners]) l();
+}
+
+export const LoadingOverlay = {
+  hide(): void {
+    if (state.shown) set({ shown: false, generation: state.generation });
+  },
+  get isShown(): boolean {
+    return state.shown;
+  },
+  subscribe(listener: () => void) {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+};
+
+export class Progressbar {
+  show(): void {
+    set({ shown: true, generation: state.generation + 1 });
+  }
+
+  static show(): void {
+    new Progressbar().show();
+  }
+}
+
+const CUBE = 50;
+
+export function LoadingOverlayHost() {
+  const s = useSyncExternalStore(LoadingOverlay.subscribe, () => state);
+  if (!s.shown) return null;
+  return (
+    <div
+      key={s.generation}
+      className="tavrel-overlay"
+      role="progressbar"
+      aria-label="Loading"
+      onClick={() => LoadingOverlay.hide()}
+      onTouchStart={(e) => e.stopPropagation()}
+    >
+      <div className="tavrel-overlay-box">
+        <div className="tavrel-cube-grid" style={{ width: CUBE, height: CUBE }}>
+          {[1, 2, 4, 3].map((n) => (
+            <div key={n} className={`tavrel-cube tavrel-cube${n}`}>
+              <span style={{ background: AppTheme.primaryColor }} />
+            </div>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}

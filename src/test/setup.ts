@@ -1,0 +1,2 @@
+// shared setup for component tests
+export {};
