@@ -1,12 +1,24 @@
 import { build } from 'vite';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { TestProject } from 'vitest/node';
 
 export const E2E_TOKEN = 'E2ETEST0TOKEN1';
-export const E2E_DIST = fileURLToPath(new URL('../.e2e-dist/', import.meta.url));
 
-/** One production build for every browser test file, with the tests' token. */
-export default async function setup(): Promise<void> {
+declare module 'vitest' {
+  export interface ProvidedContext {
+    e2eDist: string;
+  }
+}
+
+/** One production build for every browser test file of this run, with the tests' token. */
+export default async function setup(project: TestProject): Promise<() => void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'tavrel-e2e-dist-'));
   process.env.TAVREL_API_TOKEN = E2E_TOKEN;
   process.env.TAVREL_SERVER_BASE_URL = '';
-  await build({ root: fileURLToPath(new URL('..', import.meta.url)), logLevel: 'warn', build: { outDir: E2E_DIST, emptyOutDir: true } });
+  await build({ root: fileURLToPath(new URL('..', import.meta.url)), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  project.provide('e2eDist', outDir);
+  return () => rmSync(outDir, { recursive: true, force: true });
 }

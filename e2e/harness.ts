@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/src/app';
 import { findChromium, HOW_TO_GET_CHROMIUM } from '../scripts/chromium.mjs';
-import { E2E_DIST, E2E_TOKEN } from './globalSetup';
+import { inject } from 'vitest';
+import { E2E_TOKEN } from './globalSetup';
 
 export { E2E_TOKEN };
 
@@ -23,7 +24,7 @@ export interface App {
 export async function startApp(): Promise<App> {
   const dir = mkdtempSync(join(tmpdir(), 'tavrel-e2e-'));
   const dbPath = join(dir, 'tavrel.db');
-  const server = await buildServer({ dbPath, apiToken: E2E_TOKEN, staticDir: E2E_DIST, logger: false });
+  const server = await buildServer({ dbPath, apiToken: E2E_TOKEN, staticDir: inject('e2eDist'), logger: false });
   const address = await server.listen({ port: 0, host: '127.0.0.1' });
   return {
     url: address,

@@ -1,0 +1,44 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openPhone, startApp, type App } from './harness';
+
+let app: App;
+let browser: Browser;
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+test('the splash shows the logo, then the login page; back returns to the splash and stays', async () => {
+  const { context, page } = await openPhone(browser, app);
+  await page.goto('/');
+  await expect.poll(() => page.getByRole('img', { name: 'Tavrel' }).isVisible()).toBe(true);
+  await expect.poll(() => page.locator('[data-route="/Login"]').count(), { timeout: 5000 }).toBe(1);
+  await page.goBack();
+  await expect.poll(() => page.locator('[data-route="/Login"]').count()).toBe(0);
+  await expect.poll(() => page.getByRole('img', { name: 'Tavrel' }).isVisible()).toBe(true);
+  await page.waitForTimeout(2500);
+  expect(await page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))).toEqual(['/']);
+  await context.close();
+});
+
+test('with a stored login, the splash leads to the dashboard', async () => {
+  const { context, page } = await openPhone(browser, app);
+  await page.goto('/');
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.Login', JSON.stringify({ Status: 'SUCCESS', ECode: 'E1', EName: '' })));
+  await page.reload();
+  await expect.poll(() => page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route'))), { timeout: 6000 }).toEqual(['/dashboard']);
+  await context.close();
+});
+
+test('an unreadable stored login starts the app signed out', async () => {
+  const { context, page } = await openPhone(browser, app);
+  await page.goto('/');
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.Login', '{"EName": 42'));
+  await page.reload();
+  await expect.poll(() => page.locator('[data-route="/Login"]').count(), { timeout: 6000 }).toBe(1);
+  await context.close();
+});
