@@ -1,0 +1,377 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { getPacket, getStoredUpdates, openDb } from '../src/app.js';
+import { AGENT1, AGENT2, startServer, tempDir, TOKEN, updateBody, type Running } from './helpers.js';
+
+const PENDING = (n: number) => String(70012340000 + n); // agent1's pending packets are 1..12
+const DELIVERED_AWB = '70012340013';
+const AGENT2_PENDING = '70012350001';
+
+const RESULT_KEYS = ['Consignee', 'AwbNo', 'Invoice_Value', 'Address', 'Phone', 'IsDownonPDA', 'RunsheetDate', 'ServerDate', 'RunSheet', 'Delivery_Status', 'IMEINo'];
+
+describe('sign-in and password', () => {
+  let s: Running;
+  beforeEach(async () => {
+    s = await startServer();
+  });
+  afterEach(() => s.close());
+
+  it('Login answers with the agent record at the top level', async () => {
+    const r = await s.post('Login', { Token: TOKEN, UserName: AGENT1.userCode, Password: AGENT1.password });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(r.json).toEqual({ Status: 'SUCCESS', Message: 'Login successful.', Focus: '', ...AGENT1.record });
+    for (const k of ['EID', 'ECode', 'BCode', 'BName', 'EName', 'UserID', 'LogInType']) expect(typeof r.json[k]).toBe('string');
+  });
+
+  it.each([
+    ['wrong password', AGENT1.userCode, 'nope'],
+    ['unknown user', 'agent9', AGENT1.password],
+    ['other case of the user code', 'Agent1', AGENT1.password],
+    ['blank around the user code', ` ${AGENT1.userCode} `, AGENT1.password],
+    ['blank after the password', AGENT1.userCode, `${AGENT1.password} `],
+    ["another agent's password", AGENT1.userCode, AGENT2.password],
+    ['empty fields', '', ''],
+  ])('Login refuses: %s', async (_, user, password) => {
+    const r = await s.post('Login', { Token: TOKEN, UserName: user, Password: password });
+    expect(r.json).toEqual({ Status: 'FAILED', Message: 'Invalid User Code or Password.', Focus: '' });
+  });
+
+  it('keeps only salted scrypt hashes, never the password', () => {
+    const db = openDb(s.dbPath);
+    const rows = db.prepare('SELECT * FROM agents').all() as Array<Record<string, unknown>>;
+    db.close();
+    expect(rows).toHaveLength(2);
+    const salts = new Set(rows.map((r) => (r.pw_salt as Buffer).toString('hex')));
+    expect(salts.size).toBe(2);
+    for (const row of rows) {
+      const dump = JSON.stringify(row) + Object.values(row).map((v) => (Buffer.isBuffer(v) ? v.toString('latin1') : '')).join('');
+      expect(dump).not.toContain(AGENT1.password);
+      expect(dump).not.toContain(AGENT2.password);
+      expect(JSON.parse(row.pw_params as string)).toMatchObject({ N: expect.any(Number) });
+    }
+  });
+
+  it('ChangePassword replaces the password; the old one stops working', async () => {
+    const r = await s.post('ChangePassword', { Token: TOKEN, UserID: AGENT1.record.ECode, OldPassword: AGENT1.password, NewPassword: ' new pass ' });
+    expect(r.json).toEqual({ Status: 'SUCCESS', Message: 'Password changed successfully.', Focus: '' });
+    const login = (p: string) => s.post('Login', { Token: TOKEN, UserName: AGENT1.userCode, Password: p }).then((x) => x.json.Status);
+    expect(await login(AGENT1.password)).toBe('FAILED');
+    expect(await login(' new pass ')).toBe('SUCCESS'); // stored as sent, blanks included
+    expect(await s.post('Login', { Token: TOKEN, UserName: AGENT2.userCode, Password: AGENT2.password }).then((x) => x.json.Status)).toBe('SUCCESS');
+  });
+
+  it.each([
+    ['a wrong old password', { OldPassword: 'wrong' }, 'The old password is not correct.'],
+    ['the old password with a blank added', { OldPassword: `${AGENT1.password} ` }, 'The old password is not correct.'],
+    ['an unknown employee code', { UserID: 'DB0000' }, 'The old password is not correct.'],
+    ['the user code in place of the employee code', { UserID: AGENT1.userCode }, 'The old password is not correct.'],
+    ['an empty new password', { NewPassword: '' }, 'Please enter the new password.'],
+  ])('ChangePassword refuses %s and keeps the password', async (_, over, message) => {
+    const body = { Token: TOKEN, UserID: AGENT1.record.ECode, OldPassword: AGENT1.password, NewPassword: 'Changed#1', ...over };
+    const r = await s.post('ChangePassword', body);
+    expect(r.json).toEqual({ Status: 'FAILED', Message: message, Focus: '' });
+    const login = await s.post('Login', { Token: TOKEN, UserName: AGENT1.userCode, Password: AGENT1.password });
+    expect(login.json.Status).toBe('SUCCESS');
+  });
+});
+
+describe('runsheet and reference lists', () => {
+  let s: Running;
+  beforeAll(async () => {
+    s = await startServer();
+  });
+  afterAll(() => s.close());
+
+  const runsheet = (ecode: string, callType: string) => s.post('GetRunsheetPacket', { Token: TOKEN, ECode: ecode, CallType: callType });
+
+  it.each([
+    ['Pending', 12],
+    ['Delivered', 6],
+    ['Undelivered', 4],
+  ])('lists the %s packets of the agent with the app keys, all texts', async (kind, count) => {
+    const r = await runsheet(AGENT1.record.ECode, kind);
+    expect(r.json).toMatchObject({ Status: 'SUCCESS', Message: '', Focus: '' });
+    expect(r.json.Result).toHaveLength(count);
+    for (const p of r.json.Result) {
+      expect(Object.keys(p)).toEqual(RESULT_KEYS);
+      for (const v of Object.values(p)) expect(v === null || typeof v === 'string').toBe(true);
+      expect(p.Delivery_Status).toBe(kind);
+      expect(p.AwbNo.startsWith('7001234')).toBe(true);
+    }
+  });
+
+  it('returns non-ASCII text intact and some packets without a phone', async () => {
+    const r = await runsheet(AGENT1.record.ECode, 'Pending');
+    const names = r.json.Result.map((p: { Consignee: string }) => p.Consignee);
+    expect(names).toContain("Zoë D'Souza");
+    expect(names).toContain('अनिल कुमार');
+    expect(r.json.Result.some((p: { Phone: string }) => p.Phone === '')).toBe(true);
+    expect(r.json.Result.every((p: { Phone: string }) => p.Phone === '' || /^\d{10}$/.test(p.Phone))).toBe(true);
+  });
+
+  it("gives each agent only his own packets, and an empty list as success", async () => {
+    const pending = await runsheet(AGENT2.record.ECode, 'Pending');
+    expect(pending.json.Result.map((p: { AwbNo: string }) => p.AwbNo)).toEqual(['70012350001', '70012350002']);
+    expect((await runsheet(AGENT2.record.ECode, 'Undelivered')).json).toEqual({ Status: 'SUCCESS', Message: '', Focus: '', Result: [] });
+  });
+
+  it.each(['pending', 'PENDING', 'All', '', ' Pending'])('refuses the list kind %j', async (callType) => {
+    const r = await runsheet(AGENT1.record.ECode, callType);
+    expect(r.json.Status).toBe('FAILED');
+    expect(r.json.Message).toMatch(/Pending, Delivered or Undelivered/);
+  });
+
+  it('refuses an unknown employee code', async () => {
+    expect((await runsheet('DB0000', 'Pending')).json).toEqual({ Status: 'FAILED', Message: 'Employee code DB0000 was not found.', Focus: '' });
+  });
+
+  it.each([
+    ['GetPktStatus', 'PacketStatusCode', 'PacketStatus', ['DELIVERED', 'UNDELIVERED']],
+    ['GetRCrelation', 'RcRelationCode', 'RcRelation', ['Self', 'Father', 'Mother', 'Spouse', 'Neighbour', 'Security Guard']],
+    ['GetRCRemarks', 'RcRemarksCode', 'RcRemarks', ['Consignee not available', 'Address incorrect', 'Door locked', 'Refused to accept']],
+  ])('%s lists code and name texts', async (method, codeKey, nameKey, mustHave) => {
+    const r = await s.post(method, { Token: TOKEN });
+    expect(r.json.Status).toBe('SUCCESS');
+    for (const e of r.json.Result) {
+      expect(Object.keys(e)).toEqual([codeKey, nameKey]);
+      expect(typeof e[codeKey]).toBe('string');
+      expect(typeof e[nameKey]).toBe('string');
+    }
+    const names = r.json.Result.map((e: Record<string, string>) => e[nameKey]);
+    expect(names).toEqual(expect.arrayContaining(mustHave));
+    if (method === 'GetPktStatus') expect(names).toEqual(['DELIVERED', 'UNDELIVERED']);
+  });
+});
+
+describe('UpdatePacketStatus', () => {
+  let s: Running;
+  beforeEach(async () => {
+    s = await startServer();
+  });
+  afterEach(() => s.close());
+
+  const stored = () => {
+    const db = openDb(s.dbPath);
+    try {
+      return getStoredUpdates(db);
+    } finally {
+      db.close();
+    }
+  };
+  const packet = (awb: string) => {
+    const db = openDb(s.dbPath);
+    try {
+      return getPacket(db, awb);
+    } finally {
+      db.close();
+    }
+  };
+
+  it('stores all 24 fields exactly as received and moves the packet to delivered', async () => {
+    const body = updateBody(PENDING(3), { podImage: '/9j/4AAQSkZJRgABAQ'.repeat(1000), signature: 'iVBORw0KGgo=', rcName: "Zoë D'Souza" });
+    const before = Date.now();
+    const r = await s.post('UpdatePacketStatus', body);
+    expect(r.json).toEqual({ Status: 'SUCCESS', Message: `Delivery status of AWB No. ${PENDING(3)} updated.`, Focus: '' });
+    const rows = stored();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]!.body).toBe(JSON.stringify(body));
+    expect(rows[0]!.record).toEqual(body);
+    expect(Object.keys(rows[0]!.record)).toHaveLength(24);
+    expect(Date.parse(rows[0]!.receivedAt)).toBeGreaterThanOrEqual(before - 1000);
+    expect(packet(PENDING(3))).toMatchObject({ kind: 'Delivered', deliveryStatus: 'Delivered' });
+    const lists = await Promise.all(['Pending', 'Delivered'].map((k) => s.post('GetRunsheetPacket', { Token: TOKEN, ECode: AGENT1.record.ECode, CallType: k })));
+    expect(lists[0]!.json.Result.map((p: { AwbNo: string }) => p.AwbNo)).not.toContain(PENDING(3));
+    expect(lists[1]!.json.Result.find((p: { AwbNo: string }) => p.AwbNo === PENDING(3))).toMatchObject({ Delivery_Status: 'Delivered' });
+  });
+
+  it.each([
+    [' delivered ', 'Delivered'],
+    ['UNDELIVERED', 'Undelivered'],
+    ['Some other status', 'Undelivered'],
+  ])('status %j moves the packet to %s', async (status, kind) => {
+    const r = await s.post('UpdatePacketStatus', updateBody(PENDING(1), { delivery_Status: status }));
+    expect(r.json.Status).toBe('SUCCESS');
+    expect(packet(PENDING(1))).toMatchObject({ kind, deliveryStatus: kind });
+  });
+
+  it('keeps null texts as null', async () => {
+    const body = updateBody(PENDING(2), { rcRemarks: null, rcRelation: null, rto_Reason: null });
+    expect((await s.post('UpdatePacketStatus', body)).json.Status).toBe('SUCCESS');
+    expect(stored()[0]!.record).toEqual(body);
+  });
+
+  it('answers a repeat of a stored record with success and stores it once; a new record for a done packet is refused', async () => {
+    const body = updateBody(PENDING(4));
+    const first = await s.post('UpdatePacketStatus', body);
+    const again = await s.post('UpdatePacketStatus', { ...body, podRemarks: 'sent again' });
+    expect(again.json).toEqual(first.json);
+    expect(first.json.Status).toBe('SUCCESS');
+    const later = await s.post('UpdatePacketStatus', updateBody(PENDING(4), { rcDate: '2024-03-05 15:00:00.000', delivery_Status: 'UNDELIVERED' }));
+    expect(later.json).toEqual({ Status: 'FAILED', Message: `AWB No. ${PENDING(4)} is no longer pending; it is Delivered.`, Focus: '' });
+    expect(stored().map((u) => u.record.podRemarks)).toEqual(['Handed over at the door']);
+    expect(packet(PENDING(4))!.kind).toBe('Delivered');
+  });
+
+  it.each([
+    ['an unknown packet', updateBody('123'), 'AWB No. 123 was not found.'],
+    ["another agent's packet", updateBody(AGENT2_PENDING), `AWB No. ${AGENT2_PENDING} is not on your runsheet.`],
+    ['a packet of the agent named by another createdBy', updateBody(PENDING(5), { createdBy: AGENT2.record.ECode }), `AWB No. ${PENDING(5)} is not on your runsheet.`],
+    ['a packet delivered before', updateBody(DELIVERED_AWB), `AWB No. ${DELIVERED_AWB} is no longer pending; it is Delivered.`],
+    ['no status chosen', updateBody(PENDING(5), { delivery_Status: '--Select--' }), 'Please select the packet status.'],
+    ['an empty status', updateBody(PENDING(5), { delivery_Status: '' }), 'Please select the packet status.'],
+    ['a null status', updateBody(PENDING(5), { delivery_Status: null }), 'Please select the packet status.'],
+    ['a position as text', updateBody(PENDING(5), { latitude: '12.97' }), '"latitude" must be a number.'],
+    ['isAndroid as text', updateBody(PENDING(5), { isAndroid: 'true' }), '"isAndroid" must be true or false.'],
+    ['a numeric AWB No.', updateBody(PENDING(5), { awbno: 70012340005 }), '"awbno" must be a text.'],
+    ['a photo as an array', updateBody(PENDING(5), { podImage: [] }), '"podImage" must be a text or null.'],
+    ['a missing rcDate', updateBody(PENDING(5), { rcDate: undefined }), '"rcDate" is missing.'],
+    ['a null createdBy', updateBody(PENDING(5), { createdBy: null }), '"createdBy" must be a text.'],
+  ])('refuses %s and stores nothing', async (_, body, message) => {
+    const r = await s.post('UpdatePacketStatus', body);
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual({ Status: 'FAILED', Message: message, Focus: '' });
+    expect(stored()).toEqual([]);
+    expect(packet(PENDING(5))!.kind).toBe('Pending');
+  });
+
+  it('takes a large photo and refuses a body over 40 MB cleanly', async () => {
+    const photo = 'A'.repeat(12 * 1024 * 1024);
+    const ok = await s.post('UpdatePacketStatus', updateBody(PENDING(6), { podImage: photo }));
+    expect(ok.json.Status).toBe('SUCCESS');
+    expect((stored()[0]!.record.podImage as string).length).toBe(photo.length);
+    const big = await s.post('UpdatePacketStatus', updateBody(PENDING(7), { podImage: 'A'.repeat(41 * 1024 * 1024) }));
+    expect(big.json).toEqual({ Status: 'FAILED', Message: 'The request is too large (at most 40 MB).', Focus: '' });
+    expect(packet(PENDING(7))!.kind).toBe('Pending');
+  });
+});
+
+describe('token and request shape, on every method', () => {
+  let s: Running;
+  beforeAll(async () => {
+    s = await startServer();
+  });
+  afterAll(() => s.close());
+
+  const valid: Record<string, Record<string, unknown>> = {
+    Login: { Token: TOKEN, UserName: AGENT1.userCode, Password: AGENT1.password },
+    ChangePassword: { Token: TOKEN, UserID: AGENT1.record.ECode, OldPassword: AGENT1.password, NewPassword: 'x' },
+    GetRunsheetPacket: { Token: TOKEN, ECode: AGENT1.record.ECode, CallType: 'Pending' },
+    GetPktStatus: { Token: TOKEN },
+    GetRCrelation: { Token: TOKEN },
+    GetRCRemarks: { Token: TOKEN },
+    UpdatePacketStatus: updateBody(PENDING(8)),
+  };
+  const methods = Object.keys(valid);
+  const tokenKey = (m: string) => (m === 'UpdatePacketStatus' ? 'token' : 'Token');
+  const otherKey = (m: string) => (m === 'UpdatePacketStatus' ? 'Token' : 'token');
+
+  const badTokens: Array<[string, (m: string) => Record<string, unknown>]> = [
+    ['missing', (m) => ({ ...valid[m], [tokenKey(m)]: undefined })],
+    ['wrong', (m) => ({ ...valid[m], [tokenKey(m)]: 'WRONG0TOKEN123' })],
+    ['one letter off', (m) => ({ ...valid[m], [tokenKey(m)]: TOKEN.slice(0, -1) + '5' })],
+    ['lower case', (m) => ({ ...valid[m], [tokenKey(m)]: TOKEN.toLowerCase() })],
+    ['with a blank', (m) => ({ ...valid[m], [tokenKey(m)]: TOKEN + ' ' })],
+    ['longer', (m) => ({ ...valid[m], [tokenKey(m)]: TOKEN + TOKEN })],
+    ['a number', (m) => ({ ...valid[m], [tokenKey(m)]: 12345678901234 })],
+    ['under the other key', (m) => ({ ...valid[m], [tokenKey(m)]: undefined, [otherKey(m)]: TOKEN })],
+  ];
+  const cases = methods.flatMap((m) => badTokens.map(([name, make]) => [m, name, make] as const));
+
+  it.each(cases)('%s refuses a token that is %s', async (method, _, make) => {
+    const r = await s.post(method, make(method));
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual({ Status: 'FAILED', Message: 'Invalid token.', Focus: '' });
+  });
+
+  it('changed nothing on the refused calls', async () => {
+    const login = await s.post('Login', valid.Login);
+    expect(login.json.Status).toBe('SUCCESS');
+    const db = openDb(s.dbPath);
+    expect(getStoredUpdates(db)).toEqual([]);
+    db.close();
+  });
+
+  const badBodies: Array<[string, string, string]> = [
+    ['an array', '[]', 'The request body must be a JSON object.'],
+    ['a string', '"Token"', 'The request body must be a JSON object.'],
+    ['null', 'null', 'The request body must be a JSON object.'],
+    ['a number', '42', 'The request body must be a JSON object.'],
+    ['empty', '', 'The request body must be a JSON object.'],
+    ['broken JSON', `{"Token":"${TOKEN}",`, 'The request body is not valid JSON.'],
+    ['JSON with a trailing comma', `{"Token":"${TOKEN}",}`, 'The request body is not valid JSON.'],
+  ];
+  it.each(methods.flatMap((m) => badBodies.map((b) => [m, ...b] as const)))('%s refuses a body that is %s', async (method, _, raw, message) => {
+    const r = await s.post(method, raw, { raw: true });
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual({ Status: 'FAILED', Message: message, Focus: '' });
+  });
+
+  it.each([
+    ['Login', { UserName: 5 }, '"UserName" must be a text.'],
+    ['Login', { Password: null }, '"Password" must be a text.'],
+    ['ChangePassword', { NewPassword: undefined }, '"NewPassword" is missing.'],
+    ['GetRunsheetPacket', { ECode: ['DB1017'] }, '"ECode" must be a text.'],
+    ['GetRunsheetPacket', { CallType: { kind: 'Pending' } }, '"CallType" must be a text.'],
+  ])('%s refuses a field of the wrong type: %j', async (method, over, message) => {
+    const r = await s.post(method, { ...valid[method], ...over });
+    expect(r.json).toEqual({ Status: 'FAILED', Message: message, Focus: '' });
+  });
+
+  it('refuses a body that is not sent as JSON', async () => {
+    const r = await s.post('GetPktStatus', JSON.stringify({ Token: TOKEN }), { raw: true, contentType: 'application/x-www-form-urlencoded' });
+    expect(r.json.Status).toBe('FAILED');
+  });
+
+  it.each([
+    ['POST', '/api/Android/GetPacket'],
+    ['POST', '/api/Android/login'],
+    ['POST', '/api/Android/__proto__'],
+    ['GET', '/api/Android/Login'],
+    ['POST', '/api/Other/Login'],
+  ])('answers %s %s with a 404 JSON refusal', async (method, path) => {
+    const res = await fetch(s.url + path, { method, ...(method === 'POST' ? { headers: { 'content-type': 'application/json' }, body: JSON.stringify({ Token: TOKEN }) } : {}) });
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(((await res.json()) as { Status: string }).Status).toBe('FAILED');
+  });
+});
+
+describe('serving the web build', () => {
+  const tmp = tempDir();
+  let s: Running;
+  beforeAll(async () => {
+    const dist = join(tmp.dir, 'dist');
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tavrel</title>');
+    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+    s = await startServer({ staticDir: dist });
+  });
+  afterAll(async () => {
+    await s.close();
+    tmp.remove();
+  });
+
+  it.each([
+    ['/', 'text/html', 'no-cache', 'Tavrel'],
+    ['/dashboard', 'text/html', 'no-cache', 'Tavrel'],
+    ['/sw.js', 'javascript', 'no-cache', 'addEventListener'],
+    ['/assets/index-abc123.js', 'javascript', 'immutable', 'console.log'],
+  ])('GET %s', async (path, type, cache, content) => {
+    const res = await fetch(s.url + path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain(type);
+    expect(res.headers.get('cache-control')).toContain(cache);
+    expect(await res.text()).toContain(content);
+  });
+
+  it('answers a missing file with 404 and still serves the API', async () => {
+    expect((await fetch(`${s.url}/missing.png`)).status).toBe(404);
+    for (const path of ['/%2e%2e/%2e%2e/%2e%2e/etc/passwd', '/assets/..%2f..%2f..%2fetc%2fpasswd']) {
+      expect(await (await fetch(s.url + path)).text()).not.toContain('root:');
+    }
+    expect((await s.post('GetPktStatus', { Token: TOKEN })).json.Status).toBe('SUCCESS');
+  });
+});
