@@ -5,6 +5,8 @@ export default defineConfig({
   plugins: [react()],
   define: { __TAVREL_API_TOKEN__: JSON.stringify('TEST0TOKEN1234'), __TAVREL_SERVER_BASE_URL__: JSON.stringify(''), __APP_VERSION__: JSON.stringify('1.0.0') },
   test: {
+    // Console output of a passing test is noise; a failing one keeps it.
+    silent: 'passed-only',
     projects: [
       {
         extends: true,

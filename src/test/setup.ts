@@ -1,2 +1,17 @@
-// shared setup for component tests
-export {};
+import { afterEach } from 'vitest';
+import { cleanup } from '@testing-library/react';
+import { setPlatform } from '../platform';
+import { FakePlatform } from '../platform/fake';
+import { LoadingOverlay } from '../support/Progressbar';
+import { ColoredNotices } from '../support/ColoredNotice';
+import { PreferenceManager } from '../support/PreferenceManager';
+
+// Every test starts on a fresh fake device, with no overlay or notice left over.
+setPlatform(new FakePlatform());
+afterEach(() => {
+  cleanup();
+  LoadingOverlay.hide();
+  ColoredNotices.clearForTests();
+  PreferenceManager.resetForTests();
+  setPlatform(new FakePlatform());
+});

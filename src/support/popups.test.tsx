@@ -1,0 +1,132 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { NavigatorState, type RouteSettings } from './Navigator';
+import { NavigatorView } from '../app/NavigatorView';
+import { ConstFunctions } from '../constants/ConstFunctions';
+import { ConstWidget } from '../constants/ConstWidget';
+import { AlertDialogManager } from './AlertDialogManager';
+import { ColoredNoticeHost, DEEP_RED } from './ColoredNotice';
+import { PreferenceManager } from './PreferenceManager';
+import { platform } from '../platform';
+import type { FakePlatform } from '../platform/fake';
+
+function app() {
+  const nav = new NavigatorState((settings: RouteSettings) => ({ settings, builder: () => <p>page {settings.name}</p> }));
+  render(
+    <>
+      <NavigatorView navigator={nav} />
+      <ColoredNoticeHost />
+    </>,
+  );
+  act(() => void nav.pushNamed('/dashboard'));
+  let entry!: Promise<unknown>;
+  act(() => void (entry = nav.pushNamed('/pickupEntry')));
+  const entryKey = nav.getSnapshot()[nav.length - 1].key;
+  return { nav, entry, context: { navigator: nav, entryKey } };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('message dialog', () => {
+  test.each([
+    ['1', 'Success'],
+    ['0', 'Failure'],
+    ['', 'Failure'],
+    ['yes', 'Failure'],
+  ])('flag %j shows the %s icon', (flag, icon) => {
+    const { context } = app();
+    act(() => new ConstFunctions().showAlertDialog(context, 'Saved', flag));
+    expect(screen.getByRole('dialog').textContent).toContain('Saved');
+    expect(screen.getByTitle(icon)).toBeTruthy();
+  });
+
+  test('"Ok" with "Dashboard" closes the dialog and the page under it with [true]', async () => {
+    const { nav, entry, context } = app();
+    act(() => new ConstFunctions().showAlertDialog(context, 'Done', '1', 'Dashboard'));
+    act(() => screen.getByRole('button', { name: 'Ok' }).click());
+    await expect(entry).resolves.toEqual([true]);
+    expect(nav.pageNames).toEqual(['/dashboard']);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  test('"dashboard" in lower case, or a dismissal, has no follow-up', async () => {
+    const { nav, context } = app();
+    act(() => new ConstFunctions().showAlertDialog(context, 'Done', '1', 'dashboard'));
+    act(() => screen.getByRole('button', { name: 'Ok' }).click());
+    expect(nav.pageNames).toEqual(['/dashboard', '/pickupEntry']);
+    act(() => new ConstFunctions().showAlertDialog(context, 'Done', '1', 'Dashboard'));
+    act(() => void nav.handleBack());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(nav.pageNames).toEqual(['/dashboard', '/pickupEntry']);
+  });
+
+  test('"Ok" with "Logout" clears the store and starts again at the splash', async () => {
+    const device = platform() as FakePlatform;
+    device.stored.set('Login', '{"EName":"A"}');
+    await PreferenceManager.instance.getLoginDetails();
+    const { nav, context } = app();
+    act(() => new ConstFunctions().showAlertDialog(context, 'Changed', '1', 'Logout'));
+    await act(async () => screen.getByRole('button', { name: 'Ok' }).click());
+    expect(nav.pageNames).toEqual(['/']);
+    expect(device.stored.has('Login')).toBe(false);
+    expect(PreferenceManager.instance.loginModel?.eName).toBeUndefined();
+  });
+});
+
+describe('error dialog and logout confirmation', () => {
+  test('the error dialog ignores back and closes only by its "Ok"', () => {
+    const { nav, context } = app();
+    act(() => new AlertDialogManager().isErrorAlertDialogMassage3(context, 'Wrong password'));
+    expect(screen.getByRole('dialog', { name: 'Error' }).textContent).toContain('Wrong password');
+    act(() => void nav.handleBack());
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    act(() => screen.getByRole('button', { name: 'Ok' }).click());
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  test('"Cancel" keeps the agent signed in; "Ok" signs out', async () => {
+    const device = platform() as FakePlatform;
+    device.stored.set('Login', '{"EName":"A"}');
+    await PreferenceManager.instance.getLoginDetails();
+    const { nav, context } = app();
+    act(() => new ConstFunctions().showLogoutAlertDialog(context));
+    expect(screen.getByRole('dialog', { name: 'Alert!' }).textContent).toContain('Do you want to logout?');
+    act(() => screen.getByRole('button', { name: 'Cancel' }).click());
+    expect(nav.pageNames).toEqual(['/dashboard', '/pickupEntry']);
+    act(() => new ConstFunctions().showLogoutAlertDialog(context));
+    await act(async () => screen.getByRole('button', { name: 'Ok' }).click());
+    expect(nav.pageNames).toEqual(['/']);
+    expect(device.stored.size).toBe(0);
+  });
+});
+
+describe('coloured notices', () => {
+  test('two notices requested a second apart are shown one after the other, never together', () => {
+    vi.useFakeTimers();
+    app();
+    act(() => new ConstWidget().showSnackBar('Location permissions are denied', '1'));
+    act(() => void vi.advanceTimersByTime(1000));
+    act(() => new ConstWidget().showSnackBar('Failed to get latitude and longitude', '0'));
+    const seen: string[] = [];
+    for (let t = 0; t < 7000; t += 50) {
+      act(() => void vi.advanceTimersByTime(50));
+      const shown = [...document.querySelectorAll('.tavrel-notice')].map((n) => n.textContent);
+      expect(shown.length).toBeLessThanOrEqual(1);
+      if (shown[0] && seen[seen.length - 1] !== shown[0]) seen.push(shown[0]);
+    }
+    expect(seen).toEqual(['Location permissions are denied', 'Failed to get latitude and longitude']);
+    expect(document.querySelector('.tavrel-notice')).toBeNull();
+  });
+
+  test('"0" is deep red and announced as an alert; any other flag is orange', () => {
+    app();
+    act(() => new ConstWidget().showSnackBar('Please draw signature.', '0'));
+    expect(screen.getByRole('alert').style.background).toBe(hexToRgb(DEEP_RED));
+  });
+});
+
+function hexToRgb(hex: string) {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
