@@ -1,0 +1,5 @@
+package app.tavrel.agent;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

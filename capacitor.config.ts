@@ -1,0 +1,28 @@
+// Read by the Capacitor CLI at sync time (scripts/android-sync.mjs). The CLI is
+// run through npx and not installed, so the config's shape is stated here.
+interface TavrelCapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  android: { allowMixedContent: boolean };
+  server?: { cleartext: boolean; androidScheme: string };
+  plugins: Record<string, Record<string, unknown>>;
+}
+
+// Plain HTTP to the company's server is allowed only in a development build
+// pointed at an http:// address; every other build speaks HTTPS only.
+const cleartext = (process.env.TAVREL_SERVER_BASE_URL ?? '').startsWith('http://');
+
+const config: TavrelCapacitorConfig = {
+  appId: 'app.tavrel.agent',
+  appName: 'Tavrel',
+  webDir: 'dist',
+  android: { allowMixedContent: false },
+  ...(cleartext ? { server: { cleartext: true, androidScheme: 'https' } } : {}),
+  plugins: {
+    // Requests go through the native HTTP stack, so the server needs no CORS.
+    CapacitorHttp: { enabled: true },
+  },
+};
+
+export default config;
