@@ -10,8 +10,17 @@ if (token !== '' && !/^[0-9A-Z]{14}$/.test(token)) throw new Error('TAVREL_API_T
 
 const apiPort = process.env.TAVREL_DEV_API_PORT ?? '8081';
 
+/** The page's own splash logo, inline, so that it is painted before any script or image request. */
+const inlineSplashLogo = {
+  name: 'tavrel-inline-splash-logo',
+  transformIndexHtml(html: string) {
+    const logo = readFileSync(new URL('./src/assets/images/splash_logo.jpg', import.meta.url)).toString('base64');
+    return html.replace('%SPLASH_LOGO%', `data:image/jpeg;base64,${logo}`);
+  },
+};
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), inlineSplashLogo],
   define: {
     __TAVREL_API_TOKEN__: JSON.stringify(token),
     __TAVREL_SERVER_BASE_URL__: JSON.stringify(baseUrl),

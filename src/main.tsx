@@ -1,24 +1,13 @@
-import { createRoot } from 'react-dom/client';
-import '@fontsource/lato/latin-400.css';
-import '@fontsource/lato/latin-700.css';
-import './app/app.css';
-import { MyApp, createNavigator } from './app/MyApp';
-import { Routes } from './app/Routes';
-import { platform, choosePlatform, setPlatform } from './platform';
-import { PreferenceManager } from './support/PreferenceManager';
-import { appVersion } from './network/settings';
-import { registerServiceWorker } from './app/serviceWorker';
-
-async function main() {
-  setPlatform(await choosePlatform(appVersion));
-  await PreferenceManager.instance.getLoginDetails();
-  const navigator = createNavigator();
-  platform().app.onBack(() => {
-    if (!navigator.handleBack() && platform().app.isNative) platform().app.exitApp();
+// The entry point stays tiny: the page's own splash logo is painted first, then
+// the app's code is fetched and started.
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    // Hidden tabs get no animation frames.
+    setTimeout(resolve, 100);
   });
-  createRoot(document.getElementById('root')!).render(<MyApp navigator={navigator} />);
-  Routes.preload();
-  registerServiceWorker();
 }
 
-void main();
+void afterFirstPaint()
+  .then(() => import('./bootstrap'))
+  .then(({ main }) => main());

@@ -1,0 +1,24 @@
+import { createRoot } from 'react-dom/client';
+import '@fontsource/lato/latin-400.css';
+import '@fontsource/lato/latin-700.css';
+import './app/app.css';
+import { MyApp, createNavigator } from './app/MyApp';
+import { Routes } from './app/Routes';
+import { platform, choosePlatform, setPlatform } from './platform';
+import { PreferenceManager } from './support/PreferenceManager';
+import { appVersion } from './network/settings';
+import { registerServiceWorker } from './app/serviceWorker';
+
+/** Start-up: the device services, then the stored login, then the UI at "/". */
+export async function main() {
+  setPlatform(await choosePlatform(appVersion));
+  await PreferenceManager.instance.getLoginDetails();
+  const navigator = createNavigator();
+  platform().app.onBack(() => {
+    if (!navigator.handleBack() && platform().app.isNative) platform().app.exitApp();
+  });
+  createRoot(document.getElementById('root')!).render(<MyApp navigator={navigator} />);
+  Routes.preload();
+  registerServiceWorker();
+}
+
