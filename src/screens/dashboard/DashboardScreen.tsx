@@ -1,4 +1,146 @@
-/** Placeholder until the screen is built. */
-export function DashboardScreen(_props: Record<string, unknown> = {}) {
-  return <main><h1>DashboardScreen</h1></main>;
+import { useState, type MouseEvent } from 'react';
+import {
+  AppBar, BottomNavigation, BottomNavigationAction, Box, CircularProgress, IconButton, ListItemIcon, ListItemText, Menu, MenuItem,
+  Paper, Toolbar, Typography,
+} from '@mui/material';
+import Person from '@mui/icons-material/Person';
+import MoreVert from '@mui/icons-material/MoreVert';
+import Password from '@mui/icons-material/Password';
+import Logout from '@mui/icons-material/Logout';
+import PendingActions from '@mui/icons-material/PendingActions';
+import DoneAll from '@mui/icons-material/DoneAll';
+import RemoveDone from '@mui/icons-material/RemoveDone';
+import { AppTheme } from '../../constants/AppTheme';
+import { ConstFunctions } from '../../constants/ConstFunctions';
+import { runtimeType } from '../../support/Cubit';
+import { CubitScope, useCubit, useCubitState } from '../../support/CubitScope';
+import { useBuildContext } from '../../support/Navigator';
+import { PendingPickupCubit } from '../innerTabs/pendingPickup/cubit/pendingPickupCubit';
+import { PendingPickupScreen } from '../innerTabs/pendingPickup/PendingPickupScreen';
+import { BottomScreenState, type DashboardState } from './cubit/dashboardState';
+import type { DashboardCubit } from './cubit/dashboardCubit';
+
+const TAB_ITEMS = [
+  { label: 'Pending', icon: <PendingActions /> },
+  { label: 'Delivered', icon: <DoneAll /> },
+  { label: 'UnDelivered', icon: <RemoveDone /> },
+];
+
+/** The signed-in agent's home: the app bar with its menu, the list of the selected tab, the tabs. */
+export function DashboardScreen() {
+  const cubit = useCubit<DashboardCubit>();
+  const state = useCubitState(cubit);
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
+      <DashboardAppBar cubit={cubit} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
+        {/* The one packet-list holder of this dashboard, shared by the tabs and closed with it. */}
+        <CubitScope create={() => new PendingPickupCubit()}>
+          <DashboardBody state={state} />
+        </CubitScope>
+      </Box>
+      <Paper
+        component="nav"
+        elevation={0}
+        sx={{ borderTopLeftRadius: 20, borderTopRightRadius: 20, overflow: 'hidden', boxShadow: '0 -2px 10px rgba(0,0,0,.08)', zIndex: 1 }}
+      >
+        <BottomNavigation
+          showLabels
+          value={cubit.selectedTab}
+          sx={{ height: 64, '& .Mui-selected, & .Mui-selected .MuiSvgIcon-root': { color: AppTheme.primaryColor } }}
+        >
+          {TAB_ITEMS.map((item, i) => (
+            <BottomNavigationAction
+              key={item.label}
+              label={item.label}
+              icon={item.icon}
+              value={i}
+              onClick={() => {
+                console.log('value  ' + i);
+                cubit.selectedTab = i;
+                cubit.bottomOnChanger(i);
+              }}
+              sx={{ minWidth: 0, '& .MuiBottomNavigationAction-label': { fontSize: 13, '&.Mui-selected': { fontSize: 13, fontWeight: 700 } } }}
+            />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}
+
+function DashboardBody({ state }: { state: DashboardState }) {
+  console.log('state.runtimeType  ' + runtimeType(state));
+  if (state instanceof BottomScreenState) return <PendingPickupScreen screen={state.screen} />;
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress sx={{ color: AppTheme.primaryColor }} />
+    </Box>
+  );
+}
+
+function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
+  const context = useBuildContext();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const close = () => setAnchor(null);
+  const { eName, eCode } = cubit.loginModel;
+  const itemColor = { color: AppTheme.primaryColor };
+  return (
+    <AppBar position="static" elevation={2} sx={{ bgcolor: AppTheme.primaryColor, color: '#fff' }}>
+      <Toolbar sx={{ gap: 1.5, pr: 0.5 }}>
+        <Person sx={{ color: '#fff', fontSize: 30 }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.2 }}>
+            Dashboard
+          </Typography>
+          <Typography sx={{ fontSize: 14, lineHeight: 1.3, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {`${eName ?? ''} [${eCode ?? ''}]`}
+          </Typography>
+        </Box>
+        <IconButton
+          aria-label="Menu"
+          aria-haspopup="menu"
+          aria-controls={anchor ? 'dashboard-menu' : undefined}
+          aria-expanded={anchor ? 'true' : undefined}
+          onClick={(e: MouseEvent<HTMLElement>) => setAnchor(e.currentTarget)}
+          sx={{ color: '#fff' }}
+        >
+          <MoreVert />
+        </IconButton>
+      </Toolbar>
+      <Menu
+        id="dashboard-menu"
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={close}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+      >
+        <MenuItem
+          sx={{ minHeight: 48 }}
+          onClick={() => {
+            close();
+            void context.navigator.pushNamed('/changePassword');
+          }}
+        >
+          <ListItemIcon sx={itemColor}>
+            <Password />
+          </ListItemIcon>
+          <ListItemText sx={itemColor}>Change Password</ListItemText>
+        </MenuItem>
+        <MenuItem
+          sx={{ minHeight: 48 }}
+          onClick={() => {
+            close();
+            new ConstFunctions().showLogoutAlertDialog(context);
+          }}
+        >
+          <ListItemIcon sx={itemColor}>
+            <Logout />
+          </ListItemIcon>
+          <ListItemText sx={itemColor}>Logout</ListItemText>
+        </MenuItem>
+      </Menu>
+    </AppBar>
+  );
 }

@@ -1,7 +1,35 @@
+import { ConstFunctions } from '../../../constants/ConstFunctions';
+import { LoginModel } from '../../../model/LoginModel';
 import { Cubit } from '../../../support/Cubit';
+import { PreferenceManager } from '../../../support/PreferenceManager';
+import type { PendingPickupScreenArgs } from '../../innerTabs/pendingPickup/PendingPickupScreen';
+import { BottomScreenState, DashboardInitial, type DashboardState } from './dashboardState';
 
-export class DashboardCubit extends Cubit<object> {
+const TABS: readonly PendingPickupScreenArgs[] = [
+  { title: 'Pending for Delivery', callType: 'Pending' },
+  { title: 'Total Delivered', callType: 'Delivered' },
+  { title: 'Total Undelivered', callType: 'Undelivered' },
+];
+
+export class DashboardCubit extends Cubit<DashboardState> {
+  selectedTab: number;
+  loginModel: LoginModel;
+
   constructor() {
-    super({});
+    super(new DashboardInitial());
+    this.selectedTab = 0;
+    void ConstFunctions.checkForUpdate();
+    this.loginModel = PreferenceManager.instance.loginModel ?? new LoginModel();
+    this.bottomOnChanger(0);
+  }
+
+  bottomOnChanger(index: number): void {
+    this.emit(new BottomScreenState(this.switchWidgets(index)));
+  }
+
+  /** A new list view for the tab; any index but 1 and 2 gives the Pending list. */
+  switchWidgets(index: number): PendingPickupScreenArgs {
+    const row = index === 1 || index === 2 ? TABS[index] : TABS[0];
+    return { title: row.title, callType: row.callType };
   }
 }

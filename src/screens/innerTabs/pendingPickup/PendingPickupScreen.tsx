@@ -1,0 +1,256 @@
+import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import Call from '@mui/icons-material/Call';
+import ArrowCircleRightOutlined from '@mui/icons-material/ArrowCircleRightOutlined';
+import { AppTheme } from '../../../constants/AppTheme';
+import type { Result } from '../../../model/GetRunsheetPacketModel';
+import { runtimeType } from '../../../support/Cubit';
+import { useCubit, useCubitState } from '../../../support/CubitScope';
+import { useBuildContext } from '../../../support/Navigator';
+import { NoRecordFound } from '../../../support/NoRecordFound';
+import type { PendingPickupCubit } from './cubit/pendingPickupCubit';
+import { GetRunSheetPacketDataState, GetRunSheetPacketErrorState } from './cubit/pendingPickupState';
+import { WindowedList } from './WindowedList';
+
+/** What the dashboard hands the list view for one tab. */
+export interface PendingPickupScreenArgs {
+  readonly title: string;
+  readonly callType: string;
+}
+
+const PENDING_TITLE = 'Pending for Delivery';
+/** Finger travel is halved; the indicator arms at this distance. */
+const PULL_TRIGGER = 72;
+const PULL_MAX = 110;
+const CARD_ESTIMATE = 260;
+
+/**
+ * The packet list of one tab. It fetches each time the dashboard publishes
+ * a tab (a new `screen` object), not on other re-renders of the dashboard.
+ */
+export function PendingPickupScreen({ screen }: { screen: PendingPickupScreenArgs }) {
+  const cubit = useCubit<PendingPickupCubit>();
+  const state = useCubitState(cubit);
+  const context = useBuildContext();
+
+  useEffect(() => {
+    void cubit.getPendingList(screen.callType);
+  }, [cubit, screen]);
+
+  const onUpdate = useCallback(
+    async (packet: Result) => {
+      const result = await context.navigator.pushNamed('/pickupEntry', packet);
+      if (result !== undefined) {
+        console.log('>>>>>>>>>>>>>>>>>>>>');
+        void cubit.getPendingList('Pending');
+      }
+    },
+    [context, cubit],
+  );
+
+  console.log(runtimeType(state));
+  if (state instanceof GetRunSheetPacketErrorState) return <NoRecordFound />;
+  if (!(state instanceof GetRunSheetPacketDataState)) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading packets" sx={{ color: AppTheme.primaryColor }} />
+      </Box>
+    );
+  }
+  return (
+    <PacketList
+      packets={state.packetModel.result ?? []}
+      title={screen.title}
+      appVersion={cubit.appVersion}
+      onRefresh={() => cubit.handleRefresh(screen.callType)}
+      onUpdate={onUpdate}
+    />
+  );
+}
+
+interface PacketListProps {
+  packets: readonly Result[];
+  title: string;
+  appVersion: string;
+  onRefresh: () => void;
+  onUpdate: (packet: Result) => void;
+}
+
+function PacketList({ packets, title, appVersion, onRefresh, onUpdate }: PacketListProps) {
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const pull = usePullToRefresh(scrollRef, onRefresh);
+  const renderItem = useCallback(
+    (packet: Result, index: number) => (
+      <PacketItem
+        packet={packet}
+        header={index === 0 ? { title, count: packets.length, appVersion } : null}
+        canUpdate={title === PENDING_TITLE}
+        onUpdate={onUpdate}
+      />
+    ),
+    [title, packets.length, appVersion, onUpdate],
+  );
+  return (
+    <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+      <PullIndicator distance={pull} />
+      <WindowedList items={packets} renderItem={renderItem} estimate={CARD_ESTIMATE} scrollRef={scrollRef} label={title} />
+    </Box>
+  );
+}
+
+/**
+ * A downward drag that starts with the list at its top pulls the indicator
+ * out; letting go past the trigger refreshes. The indicator goes at once: the
+ * list's own spinner shows until the reply.
+ */
+function usePullToRefresh(scrollRef: RefObject<HTMLDivElement | null>, onRefresh: () => void): number {
+  const [distance, setDistance] = useState(0);
+  const refresh = useRef(onRefresh);
+  useEffect(() => {
+    refresh.current = onRefresh;
+  }, [onRefresh]);
+
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    let startY: number | null = null;
+    let current = 0;
+    const set = (d: number) => {
+      current = d;
+      setDistance(d);
+    };
+    const onStart = (e: TouchEvent) => {
+      startY = e.touches.length === 1 && el.scrollTop <= 0 ? e.touches[0].clientY : null;
+      set(0);
+    };
+    const onMove = (e: TouchEvent) => {
+      if (startY === null) return;
+      const dy = e.touches[0].clientY - startY;
+      if (dy <= 0 || el.scrollTop > 0) {
+        if (el.scrollTop > 0) startY = null;
+        if (current !== 0) set(0);
+        return;
+      }
+      // Past the top the drag is ours, not the page's.
+      if (e.cancelable) e.preventDefault();
+      set(Math.min(PULL_MAX, dy / 2));
+    };
+    const onEnd = () => {
+      const armed = startY !== null && current >= PULL_TRIGGER;
+      startY = null;
+      set(0);
+      if (armed) refresh.current();
+    };
+    el.addEventListener('touchstart', onStart, { passive: true });
+    el.addEventListener('touchmove', onMove, { passive: false });
+    el.addEventListener('touchend', onEnd);
+    el.addEventListener('touchcancel', onEnd);
+    return () => {
+      el.removeEventListener('touchstart', onStart);
+      el.removeEventListener('touchmove', onMove);
+      el.removeEventListener('touchend', onEnd);
+      el.removeEventListener('touchcancel', onEnd);
+    };
+  }, [scrollRef]);
+  return distance;
+}
+
+function PullIndicator({ distance }: { distance: number }) {
+  if (distance <= 0) return null;
+  const progress = Math.min(1, distance / PULL_TRIGGER);
+  return (
+    <Box
+      aria-hidden
+      data-pull-indicator
+      sx={{
+        position: 'absolute', top: 0, left: '50%', zIndex: 2, width: 40, height: 40, ml: '-20px', borderRadius: '50%',
+        bgcolor: '#fff', boxShadow: '0 2px 6px rgba(0,0,0,.25)', display: 'flex', alignItems: 'center', justifyContent: 'center',
+      }}
+      style={{ transform: `translateY(${distance - 32}px) rotate(${progress * 270}deg)`, opacity: 0.4 + 0.6 * progress }}
+    >
+      <CircularProgress variant="determinate" value={progress * 80} size={24} thickness={5} sx={{ color: AppTheme.primaryColor }} />
+    </Box>
+  );
+}
+
+const text = (value: string | null | undefined) => String(value ?? null);
+
+interface PacketItemProps {
+  packet: Result;
+  header: { title: string; count: number; appVersion: string } | null;
+  canUpdate: boolean;
+  onUpdate: (packet: Result) => void;
+}
+
+const outlined = {
+  border: `1.5px solid ${AppTheme.primaryColor}`,
+  borderRadius: '20px',
+  px: 2,
+  '&:hover': { border: `1.5px solid ${AppTheme.primaryColor}`, bgcolor: 'rgba(240,139,57,.08)' },
+} as const;
+
+const PacketItem = memo(function PacketItem({ packet, header, canUpdate, onUpdate }: PacketItemProps) {
+  const phone = packet.phone ?? '';
+  return (
+    <Box sx={{ px: 1.5, pt: header ? 1.5 : 0, pb: 1.5 }}>
+      {header && (
+        <Box
+          sx={{
+            bgcolor: AppTheme.primaryColor, color: '#fff', borderRadius: '10px', px: 2, py: 1.25, mb: 1.5,
+            display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 1, fontWeight: 700, fontSize: 15,
+          }}
+        >
+          <span>{`${header.title}(s) : ${header.count}`}</span>
+          <span>{`V: ${header.appVersion}`}</span>
+        </Box>
+      )}
+      <Box component="article" data-packet-card sx={{ bgcolor: AppTheme.primaryAt20, borderRadius: '12px', p: 2 }}>
+        <Typography
+          component="h2"
+          sx={{ color: AppTheme.primaryColor, fontSize: 19, fontWeight: 600, lineHeight: 1.3, overflowWrap: 'anywhere', mb: 1 }}
+        >
+          {`${text(packet.awbNo)} [${text(packet.consignee)}]`}
+        </Typography>
+        <Box component="table" sx={{ width: '100%', tableLayout: 'fixed', borderCollapse: 'collapse', fontSize: 15 }}>
+          <tbody>
+            <Row label="RunSheet No." value={packet.runSheet} />
+            <Row label="Address" value={packet.address} />
+            <Row label="Packet Status" value={packet.deliveryStatus} />
+          </tbody>
+        </Box>
+        {(phone !== '' || canUpdate) && (
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>
+            {phone !== '' && (
+              <Button variant="outlined" href={`tel://${phone}`} startIcon={<Call sx={{ color: AppTheme.primaryColor }} />} sx={outlined}>
+                {phone}
+              </Button>
+            )}
+            {canUpdate && (
+              <Button
+                variant="outlined"
+                onClick={() => onUpdate(packet)}
+                endIcon={<ArrowCircleRightOutlined sx={{ color: AppTheme.primaryColor, fontSize: '28px !important' }} />}
+                sx={{ ...outlined, ml: 'auto' }}
+              >
+                Update
+              </Button>
+            )}
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+});
+
+function Row({ label, value }: { label: string; value: string | null | undefined }) {
+  return (
+    <tr>
+      <Box component="th" scope="row" sx={{ width: '50%', textAlign: 'left', fontWeight: 400, color: 'rgba(0,0,0,.54)', verticalAlign: 'top', py: 0.5, pr: 1 }}>
+        {label}
+      </Box>
+      <Box component="td" sx={{ width: '50%', verticalAlign: 'top', py: 0.5, overflowWrap: 'anywhere' }}>
+        {text(value)}
+      </Box>
+    </tr>
+  );
+}

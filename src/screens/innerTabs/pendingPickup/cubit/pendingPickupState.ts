@@ -1,0 +1,23 @@
+import type { GetRunsheetPacketModel } from '../../../../model/GetRunsheetPacketModel';
+
+export abstract class PendingPickupState {}
+
+export class PendingPickupInitial extends PendingPickupState {
+  static readonly typeName = 'PendingPickupInitial';
+}
+
+/** A fetch has started and its reply has not been handled yet. */
+export class LoadingDataState extends PendingPickupState {
+  static readonly typeName = 'LoadingDataState';
+}
+
+export class GetRunSheetPacketDataState extends PendingPickupState {
+  static readonly typeName = 'GetRunSheetPacketDataState';
+  constructor(readonly packetModel: GetRunsheetPacketModel) {
+    super();
+  }
+}
+
+export class GetRunSheetPacketErrorState extends PendingPickupState {
+  static readonly typeName = 'GetRunSheetPacketErrorState';
+}
