@@ -19,6 +19,7 @@ export default tseslint.config(
   },
   { files: ['**/*.{js,mjs,cjs}'], languageOptions: { globals: { ...globals.node } } },
   { files: ['src/**/*.{ts,tsx}'], languageOptions: { globals: { ...globals.browser } } },
+  { files: ['src/serviceWorker/*.js'], languageOptions: { globals: { ...globals.serviceworker } } },
   // Benchmarks and browser tests pass functions to the page, where the browser's globals exist.
   { files: ['bench/**/*.mjs', 'e2e/**/*.ts'], languageOptions: { globals: { ...globals.browser, ...globals.node } } },
 );

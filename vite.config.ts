@@ -1,6 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const token = process.env.TAVREL_API_TOKEN ?? '';
@@ -19,8 +22,28 @@ const inlineSplashLogo = {
   },
 };
 
+/** Writes sw.js with the list of the build's own files, so they can be kept for offline starts. */
+const serviceWorker = {
+  name: 'tavrel-service-worker',
+  apply: 'build' as const,
+  generateBundle(_: unknown, bundle: Record<string, { fileName: string }>) {
+    const publicFiles = readdirSync(new URL('./public/', import.meta.url), { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => relative(fileURLToPath(new URL('./public/', import.meta.url)), join(e.parentPath, e.name)).split(sep).join('/'));
+    const files = ['index.html', ...Object.values(bundle).map((f) => f.fileName).filter((f) => f !== 'index.html' && !f.endsWith('.map')), ...publicFiles]
+      .map((f) => `/${f}`);
+    const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
+    const source = readFileSync(new URL('./src/serviceWorker/sw.js', import.meta.url), 'utf8');
+    (this as unknown as { emitFile(f: object): void }).emitFile({
+      type: 'asset',
+      fileName: 'sw.js',
+      source: `const VERSION = ${JSON.stringify(version)};\nconst APP_FILES = ${JSON.stringify(files)};\n${source}`,
+    });
+  },
+};
+
 export default defineConfig({
-  plugins: [react(), inlineSplashLogo],
+  plugins: [react(), inlineSplashLogo, serviceWorker],
   define: {
     __TAVREL_API_TOKEN__: JSON.stringify(token),
     __TAVREL_SERVER_BASE_URL__: JSON.stringify(baseUrl),

@@ -18,4 +18,11 @@ for (const [name, w, h, transparent] of [['splash_logo', 900, 600, false], ['cha
   }
   await page.close();
 }
+// The web app's icons: the parcel alone, square, with room for a maskable crop.
+for (const size of [192, 512]) {
+  const page = await browser.newPage({ viewport: { width: size, height: size } });
+  await page.setContent(`<style>body{margin:0}svg{width:${size}px;height:${size}px;display:block}</style>${readFileSync(here + 'icon.svg', 'utf8')}`);
+  await page.screenshot({ path: fileURLToPath(new URL(`../../public/icons/icon-${size}.png`, import.meta.url)) });
+  await page.close();
+}
 await browser.close();
