@@ -1,5 +1,5 @@
 import { InputAdornment, MenuItem, TextField } from '@mui/material';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
 import type { ReasonModel } from '../model/ReasonModel';
 import type { FocusNode, TextEditingController } from '../support/TextEditingController';
 
@@ -19,15 +19,35 @@ export interface TextFieldOptions {
   textInputFormatter?: TextInputFormatter[];
 }
 
-const FADED = 'rgba(0,0,0,0.45)';
+export const FIELD_TEXT = '#000';
+export const FADED = 'rgba(0, 0, 0, 0.45)';
+export const DISABLED_FILL = '#EEEEEE';
+export const REQUIRED_MARK = 'red';
+/** The scheme's outline colour, set on the app root; the fallback is the same derived value. */
+const OUTLINE = 'var(--md-outline, #85736e)';
 
+/**
+ * The label in two pieces: the text in black, then the red "*" or nothing.
+ * The mark is hidden from assistive technology: the field's name is the
+ * label text and the requirement is announced through aria-required.
+ */
 export function FieldLabel({ label, required }: { label: string; required: boolean }) {
   return (
     <>
-      <span style={{ color: '#000' }}>{label}</span>
-      <span style={{ color: 'red' }}>{required ? '*' : ''}</span>
+      <span style={{ color: FIELD_TEXT }}>{label}</span>
+      <span aria-hidden="true" style={{ color: REQUIRED_MARK }}>{required ? '*' : ''}</span>
     </>
   );
+}
+
+/** True when the label makes the field read-only: it mentions "date" in any case. */
+export const isDateLabel = (label: string): boolean => label.toLowerCase().includes('date');
+
+/** Runs the filters in list order over one edit. */
+export function applyFormatters(formatters: readonly TextInputFormatter[], next: string, previous: string): string {
+  let text = next;
+  for (const f of formatters) text = f(text, previous);
+  return text;
 }
 
 export function AppTextField(props: {
@@ -38,8 +58,17 @@ export function AppTextField(props: {
 } & TextFieldOptions) {
   const { controller, focusNode, label, keyboardType, isPassword = false, isRequired = false, onTapFunction, readonly, suffix, textInputFormatter = [] } = props;
   const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const dateField = label.toLowerCase().includes('date');
+  const readOnly = isDateLabel(label);
   const disabled = readonly === false;
+  const textColour = disabled ? FADED : FIELD_TEXT;
+
+  // A tap on the trailing control belongs to that control, not to the field.
+  const onTap = (e: MouseEvent<HTMLElement>) => {
+    if (disabled) return;
+    if ((e.target as HTMLElement).closest('.MuiInputAdornment-root')) return;
+    onTapFunction?.();
+  };
+
   return (
     <TextField
       fullWidth
@@ -50,34 +79,39 @@ export function AppTextField(props: {
       type={isPassword ? 'password' : 'text'}
       disabled={disabled}
       inputRef={(el: HTMLInputElement | null) => focusNode.attach(el)}
-      onClick={disabled ? undefined : () => onTapFunction?.()}
       onChange={(e) => {
-        if (dateField) return;
-        let next = e.target.value;
-        for (const f of textInputFormatter) next = f(next, controller.text);
+        if (readOnly) return;
+        const next = applyFormatters(textInputFormatter, e.target.value, controller.text);
         controller.text = next;
         // A filtered edit must not leave the raw keystrokes in the input.
         if (next !== e.target.value) e.target.value = next;
       }}
       slotProps={{
         htmlInput: {
-          readOnly: dateField,
+          readOnly,
           inputMode: keyboardType === 'phone' ? 'tel' : 'text',
-          'aria-label': `${label}`,
+          enterKeyHint: 'done',
+          'aria-label': label,
+          'aria-required': isRequired || undefined,
           autoComplete: 'off',
-          style: { fontWeight: 400, color: disabled ? FADED : '#000', WebkitTextFillColor: disabled ? FADED : '#000' },
+          autoCapitalize: 'none',
+          autoCorrect: 'off',
+          spellCheck: false,
+          style: { fontWeight: 400, color: textColour, WebkitTextFillColor: textColour },
         },
         input: {
+          onClick: onTap,
           endAdornment: suffix ? <InputAdornment position="end">{suffix}</InputAdornment> : undefined,
         },
       }}
       sx={{
         '& .MuiOutlinedInput-root': {
           borderRadius: '5px',
-          backgroundColor: disabled ? '#EEEEEE' : 'transparent',
-          '& fieldset': { borderWidth: '1px', borderColor: 'var(--md-outline, #857370)' },
-          '&.Mui-focused fieldset': { borderWidth: '1px', borderColor: '#000' },
-          '&.Mui-disabled fieldset': { borderColor: FADED },
+          backgroundColor: disabled ? DISABLED_FILL : 'transparent',
+          '& .MuiOutlinedInput-notchedOutline': { borderWidth: '1px', borderColor: OUTLINE },
+          '&:hover:not(.Mui-focused):not(.Mui-disabled) .MuiOutlinedInput-notchedOutline': { borderColor: OUTLINE },
+          '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderWidth: '1px', borderColor: '#000' },
+          '&.Mui-disabled .MuiOutlinedInput-notchedOutline': { borderColor: FADED },
         },
       }}
     />
@@ -91,7 +125,16 @@ export function ReasonDropdown(props: {
   label: string;
 }) {
   const { items, selectedItem, onSelected, label } = props;
-  const index = selectedItem ? items.indexOf(selectedItem) : -1;
+  // A pick shows at once, even before the caller rebuilds; a different
+  // `selectedItem` from the caller then takes over again.
+  const [shown, setShown] = useState({ given: selectedItem, picked: selectedItem });
+  let current = shown.picked;
+  if (shown.given !== selectedItem) {
+    current = selectedItem;
+    setShown({ given: selectedItem, picked: selectedItem });
+  }
+  // Entries are matched by identity: an equal copy is not the selected entry.
+  const index = current ? items.indexOf(current) : -1;
   return (
     <TextField
       select
@@ -101,13 +144,22 @@ export function ReasonDropdown(props: {
       value={index >= 0 ? String(index) : ''}
       onChange={(e) => {
         const item = items[Number(e.target.value)];
-        if (item) onSelected(item);
+        if (!item) return;
+        setShown({ given: selectedItem, picked: item });
+        onSelected(item);
       }}
-      slotProps={{ select: { inputProps: { 'aria-label': label } } }}
-      sx={{ '& .MuiOutlinedInput-root fieldset': { border: '1px solid #000', borderRadius: '4px' }, '& .MuiSelect-select': { color: '#000' } }}
+      sx={{
+        '& .MuiOutlinedInput-root': {
+          borderRadius: '4px',
+          '& .MuiOutlinedInput-notchedOutline, &:hover .MuiOutlinedInput-notchedOutline, &.Mui-focused .MuiOutlinedInput-notchedOutline': {
+            border: '1px solid #000',
+          },
+        },
+        '& .MuiSelect-select': { color: FIELD_TEXT },
+      }}
     >
       {items.map((item, i) => (
-        <MenuItem key={i} value={String(i)} sx={{ color: '#000' }}>
+        <MenuItem key={i} value={String(i)} sx={{ color: FIELD_TEXT }}>
           {item.name ?? ''}
         </MenuItem>
       ))}

@@ -1,4 +1,110 @@
-/** Placeholder until the screen is built. */
-export function ChangePasswordScreen(_props: Record<string, unknown> = {}) {
-  return <main><h1>ChangePasswordScreen</h1></main>;
+import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import { useState } from 'react';
+import { runtimeType } from '../../support/Cubit';
+import { useCubit, useCubitState } from '../../support/CubitScope';
+import { useBuildContext, type BuildContext } from '../../support/Navigator';
+import type { FocusNode, TextEditingController } from '../../support/TextEditingController';
+import { AppTheme } from '../../constants/AppTheme';
+import { ConstWidget } from '../../constants/ConstWidget';
+import changePasswordImage from '../../assets/images/change_password.png';
+import type { ChangePasswordCubit } from './cubit/changePasswordCubit';
+
+function PasswordField(props: {
+  label: string;
+  controller: TextEditingController;
+  focusNode: FocusNode;
+  hidden: boolean;
+  onToggle: () => void;
+}) {
+  const { label, controller, focusNode, hidden, onToggle } = props;
+  return new ConstWidget().textField(controller, focusNode, label, 'text', {
+    isRequired: true,
+    isPassword: hidden,
+    suffix: (
+      // The hit area overflows the dense field instead of growing it.
+      <IconButton aria-label={`${hidden ? 'Show' : 'Hide'} ${label}`} onClick={onToggle} edge="end" sx={{ width: 48, height: 48, my: -1, color: 'rgba(0,0,0,0.6)' }}>
+        {hidden ? <VisibilityOff /> : <Visibility />}
+      </IconButton>
+    ),
+  });
+}
+
+/** The scrolling body; it follows the cubit and rebuilds on every state. */
+function ChangePasswordBody({ controller, context }: { controller: ChangePasswordCubit; context: BuildContext }) {
+  const state = useCubitState(controller);
+  console.debug('ChangePasswordScreen builds for', runtimeType(state));
+  return (
+    <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pt: 3, pb: 'calc(env(safe-area-inset-bottom, 0px) + 24px)' }}>
+      <Box sx={{ maxWidth: 480, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 3 }}>
+        <PasswordField
+          label="Old Password"
+          controller={controller.oldPasswordController}
+          focusNode={controller.oldPasswordFocusNode}
+          hidden={controller.obscureOldPassword}
+          onToggle={() => controller.hideOldPassword()}
+        />
+        <PasswordField
+          label="New Password"
+          controller={controller.newPasswordController}
+          focusNode={controller.newPasswordFocusNode}
+          hidden={controller.obscureNewPassword}
+          onToggle={() => controller.hideNewPassword()}
+        />
+        <PasswordField
+          label="Confirm Password"
+          controller={controller.confirmPasswordController}
+          focusNode={controller.confirmPasswordFocusNode}
+          hidden={controller.obscureConfirmPassword}
+          onToggle={() => controller.hideConfirmPassword()}
+        />
+        <Button
+          variant="contained"
+          onClick={() => {
+            if (controller.validation(context)) controller.changePassword(context);
+          }}
+          sx={{
+            alignSelf: 'center',
+            width: '50vw',
+            mt: 1,
+            bgcolor: '#fff',
+            color: AppTheme.primaryColor,
+            fontSize: 16,
+            fontWeight: 700,
+            '&:hover': { bgcolor: AppTheme.primaryAt20 },
+          }}
+        >
+          Save
+        </Button>
+        <Box component="img" src={changePasswordImage} alt="" sx={{ width: '80%', maxWidth: 360, height: 'auto', mx: 'auto', mt: 2, display: 'block' }} />
+      </Box>
+    </Box>
+  );
+}
+
+export function ChangePasswordScreen() {
+  const context = useBuildContext();
+  const cubit = useCubit<ChangePasswordCubit>();
+  // Once per page: take the signed-in record when the page starts.
+  const [controller] = useState(() => {
+    cubit.onInit();
+    return cubit;
+  });
+  return (
+    <Box component="main" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
+      <AppBar position="static" elevation={2} sx={{ bgcolor: AppTheme.primaryColor, color: '#fff', pt: 'env(safe-area-inset-top, 0px)' }}>
+        <Toolbar sx={{ gap: 1, px: 0.5 }}>
+          <IconButton aria-label="Back" onClick={() => context.navigator.remove(context.entryKey)} sx={{ color: '#fff' }}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" sx={{ color: '#fff', fontSize: 20, fontWeight: 500 }}>
+            Change Password
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <ChangePasswordBody controller={controller} context={context} />
+    </Box>
+  );
 }

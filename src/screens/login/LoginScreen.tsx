@@ -1,4 +1,76 @@
-/** Placeholder until the screen is built. */
-export function LoginScreen(_props: Record<string, unknown> = {}) {
-  return <main><h1>LoginScreen</h1></main>;
+import { Box, Button, IconButton, Paper, Typography } from '@mui/material';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import { runtimeType } from '../../support/Cubit';
+import { useCubit, useCubitState } from '../../support/CubitScope';
+import { useBuildContext } from '../../support/Navigator';
+import { AppTheme } from '../../constants/AppTheme';
+import { ConstWidget } from '../../constants/ConstWidget';
+import splashLogo from '../../assets/images/splash_logo.jpg';
+import type { LoginCubit } from './loginCubit';
+
+/** The eye toggle inside a password field; its hit area overflows the dense field instead of growing it. */
+export function EyeToggle({ hidden, name, onPress }: { hidden: boolean; name: string; onPress: () => void }) {
+  return (
+    <IconButton aria-label={name} onClick={onPress} edge="end" sx={{ width: 48, height: 48, my: -1, color: 'rgba(0,0,0,0.6)' }}>
+      {hidden ? <VisibilityOff /> : <Visibility />}
+    </IconButton>
+  );
+}
+
+/** The one part of the page that follows the cubit: a toggle rebuilds only this field. */
+function PasswordField({ cubit }: { cubit: LoginCubit }) {
+  const state = useCubitState(cubit);
+  console.debug('LoginScreen password field builds for', runtimeType(state));
+  return new ConstWidget().textField(cubit.passwordController, cubit.passwordFocusNode, 'Password', 'text', {
+    isPassword: cubit.obscurePassword,
+    suffix: (
+      <EyeToggle
+        hidden={cubit.obscurePassword}
+        name={cubit.obscurePassword ? 'Show password' : 'Hide password'}
+        onPress={() => cubit.hidePassword()}
+      />
+    ),
+  });
+}
+
+export function LoginScreen() {
+  const context = useBuildContext();
+  const cubit = useCubit<LoginCubit>();
+  return (
+    <Box
+      component="main"
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        bgcolor: '#fff',
+        px: 2.5,
+        pt: 'calc(env(safe-area-inset-top, 0px) + 24px)',
+        pb: 'calc(env(safe-area-inset-bottom, 0px) + 24px)',
+      }}
+    >
+      <Box sx={{ maxWidth: 440, mx: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+        <Box component="img" src={splashLogo} alt="Tavrel" sx={{ width: '78%', maxWidth: 320, height: 'auto', mx: 'auto', display: 'block' }} />
+        <Paper
+          elevation={4}
+          sx={{ bgcolor: '#fff', backgroundImage: 'none', borderRadius: '12px', p: 3, display: 'flex', flexDirection: 'column', gap: 3 }}
+        >
+          <Typography component="h1" align="center" sx={{ color: '#000', fontSize: 20, fontWeight: 600 }}>
+            Welcome to Tavrel
+          </Typography>
+          {new ConstWidget().textField(cubit.userCodeController, cubit.userCodeFocusNode, 'User Code', 'text')}
+          <PasswordField cubit={cubit} />
+          <Button
+            fullWidth
+            variant="contained"
+            disableElevation
+            onClick={() => void cubit.validation(context)}
+            sx={{ bgcolor: AppTheme.primaryColor, color: '#fff', fontSize: 16, fontWeight: 600, '&:hover': { bgcolor: AppTheme.primaryColor } }}
+          >
+            Sign in
+          </Button>
+        </Paper>
+      </Box>
+    </Box>
+  );
 }
