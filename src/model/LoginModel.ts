@@ -34,11 +34,12 @@ export class LoginModel {
     return m;
   }
 
+  /** The twelve members in order; an absent member is written as null. */
   toJson(): JsonMap {
     return {
-      Status: this.status, Focus: this.focus, Message: this.message, EID: this.eid, ECode: this.eCode,
-      BCode: this.bCode, BName: this.bName, EName: this.eName, UserID: this.userId, LogInType: this.logInType,
-      IsClient: this.isClient, IsAdmin: this.isAdmin,
+      Status: this.status ?? null, Focus: this.focus ?? null, Message: this.message ?? null, EID: this.eid ?? null,
+      ECode: this.eCode ?? null, BCode: this.bCode ?? null, BName: this.bName ?? null, EName: this.eName ?? null,
+      UserID: this.userId ?? null, LogInType: this.logInType ?? null, IsClient: this.isClient ?? null, IsAdmin: this.isAdmin ?? null,
     };
   }
 }

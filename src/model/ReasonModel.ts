@@ -1,4 +1,4 @@
-import type { JsonMap } from './json';
+import { optString, requireMap, type JsonMap } from './json';
 
 /** One entry of a reference list; only its display text is kept. */
 export class ReasonModel {
@@ -7,4 +7,30 @@ export class ReasonModel {
   toJson(): JsonMap {
     return { name: this.name ?? null };
   }
+}
+
+export const SELECT_ENTRY = '--Select--';
+
+/** The code and name keys of each reference-list method's "Result" elements. */
+export const REASON_LIST_KEYS = {
+  GetPktStatus: { codeKey: 'PacketStatusCode', nameKey: 'PacketStatus' },
+  GetRCrelation: { codeKey: 'RcRelationCode', nameKey: 'RcRelation' },
+  GetRCRemarks: { codeKey: 'RcRemarksCode', nameKey: 'RcRemarks' },
+} as const;
+
+/**
+ * Appends "--Select--", then one entry per element of the reply's "Result".
+ * The code must be a string or null although it is not kept. Throws a
+ * TypeError at the first bad element; the entries appended before it stay.
+ */
+export function readReasonList(reply: JsonMap, codeKey: string, nameKey: string, into: ReasonModel[]): ReasonModel[] {
+  into.push(new ReasonModel(SELECT_ENTRY));
+  const list = reply.Result;
+  if (!Array.isArray(list)) throw new TypeError('"Result" must be an array');
+  for (const element of list) {
+    const map = requireMap(element, 'A list entry');
+    optString(map, codeKey);
+    into.push(new ReasonModel(optString(map, nameKey)));
+  }
+  return into;
 }

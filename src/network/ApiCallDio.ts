@@ -13,32 +13,45 @@ export class HttpStatusException extends Error {
   }
 }
 
+const LOGGED_SECRETS = ['Password', 'OldPassword', 'NewPassword', 'Token'] as const;
+
 function isJsonMediaType(contentType: string | null): boolean {
   const media = (contentType ?? '').split(';')[0].trim().toLowerCase();
   return media === 'application/json' || media === 'text/json' || media.endsWith('+json');
 }
 
+function headerLines(headers: Iterable<[string, string]>): string {
+  return [...headers].map(([k, v]) => `${k}: ${v}`).join('\n');
+}
+
 /** The first transport path (Login, ChangePassword). */
 export class ApiCallDio {
-  /** A new client per call, with no time-outs, accepting 200..299. */
+  /**
+   * A new client per call: no time-outs, statuses 200..299 accepted, bodies
+   * read as UTF-8 and decoded as JSON only when labelled so. Development
+   * builds log each exchange with the passwords and the token masked.
+   */
   private _dio() {
     const log = import.meta.env.DEV;
     return {
       async post(methodName: string, requestMap: JsonMap): Promise<{ status: number; data: unknown }> {
         const url = endpointPrefix + methodName;
-        if (log) console.debug('*** Request ***', 'POST', url, maskedForLog(requestMap, ['Password', 'OldPassword', 'NewPassword', 'Token']));
-        let response: Response;
+        const headers = { 'Content-Type': 'application/json' };
+        if (log) {
+          console.debug(`*** Request ***\nPOST ${url}\n${headerLines(Object.entries(headers))}\n${JSON.stringify(maskedForLog(requestMap, LOGGED_SECRETS))}`);
+        }
         try {
-          response = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(requestMap) });
+          const response = await fetch(url, { method: 'POST', headers, body: JSON.stringify(requestMap) });
+          // Malformed bytes become U+FFFD rather than failing the call.
+          const text = new TextDecoder('utf-8').decode(await response.arrayBuffer());
+          if (log) console.debug(`*** Response ***\n${response.status} ${url}\n${headerLines(response.headers)}\n${text}`);
+          if (response.status < 200 || response.status > 299) throw new HttpStatusException(response.status);
+          const data: unknown = isJsonMediaType(response.headers.get('content-type')) && text.length > 0 ? JSON.parse(text) : text;
+          return { status: response.status, data };
         } catch (error) {
-          if (log) console.debug('*** DioError ***', error);
+          if (log) console.debug('*** Error ***\n', error);
           throw error;
         }
-        const text = new TextDecoder('utf-8').decode(await response.arrayBuffer());
-        if (log) console.debug('*** Response ***', response.status, text);
-        if (response.status < 200 || response.status > 299) throw new HttpStatusException(response.status);
-        const data: unknown = isJsonMediaType(response.headers.get('content-type')) && text.length > 0 ? JSON.parse(text) : text;
-        return { status: response.status, data };
       },
     };
   }

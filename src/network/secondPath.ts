@@ -3,16 +3,31 @@ import { LoadingOverlay, Progressbar } from '../support/Progressbar';
 import { isJsonMap, textOf, type JsonMap } from '../model/json';
 import { NO_INTERNET, endpointPrefix, maskedForLog, technicalProblem } from './settings';
 
-/** Reads a body with the charset its Content-Type names; JSON travels as UTF-8 when none is named. */
+/** The charset parameter of a Content-Type value, if it names one. */
+export function charsetOf(contentType: string | null): string | undefined {
+  for (const param of (contentType ?? '').split(';').slice(1)) {
+    const eq = param.indexOf('=');
+    if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    const value = param.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').trim();
+    if (value !== '') return value;
+  }
+  return undefined;
+}
+
+/**
+ * Reads a body with the charset its Content-Type names. JSON travels as
+ * UTF-8, so a reply that names none is read as UTF-8. An unknown label
+ * throws (RangeError), which fails the call like a broken connection.
+ */
 function decodeBody(bytes: ArrayBuffer, contentType: string | null): string {
-  const charset = /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1] ?? 'utf-8';
-  return new TextDecoder(charset).decode(bytes);
+  return new TextDecoder(charsetOf(contentType) ?? 'utf-8').decode(bytes);
 }
 
 /**
  * The second transport path: completes with the reply map when "Status" is
- * SUCCESS; otherwise fails with a text, the whole reply map (when it holds
- * "IsIncompleteReg"), or the error of the client or the decoder.
+ * SUCCESS; otherwise fails with the refusal's "Message" value, the whole
+ * reply map (when it holds "IsIncompleteReg"), a fixed text, or the error of
+ * the client or the decoder.
  */
 export async function postJson(requestMap: JsonMap, methodName: string): Promise<JsonMap> {
   new Progressbar().show();
@@ -27,14 +42,13 @@ export async function postJson(requestMap: JsonMap, methodName: string): Promise
     throw NO_INTERNET;
   }
   const url = endpointPrefix + methodName;
-  const requestText = JSON.stringify(requestMap);
   let status: number;
   let bodyText: string;
   try {
     const response = await fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
-      body: requestText,
+      body: JSON.stringify(requestMap),
     });
     status = response.status;
     bodyText = decodeBody(await response.arrayBuffer(), response.headers.get('content-type'));
@@ -42,16 +56,15 @@ export async function postJson(requestMap: JsonMap, methodName: string): Promise
     LoadingOverlay.hide();
     throw error;
   }
-  console.log(
-    `Url : ${url}\n\nRequestMap : ${JSON.stringify(maskedForLog(requestMap, ['Token', 'token']))}\n\nResponse Body : ${bodyText.length > 2000 ? `${bodyText.slice(0, 2000)}...` : bodyText}`,
-  );
+  // The token never reaches the console; photo and signature would flood it.
+  console.log(`Url : ${url}\n\nRequestMap : ${JSON.stringify(maskedForLog(requestMap, ['Token', 'token']))}\n\nResponse Body : ${bodyText}`);
   LoadingOverlay.hide();
   if (status !== 200) throw technicalProblem(status);
   const reply: unknown = JSON.parse(bodyText);
   if (!isJsonMap(reply)) throw new TypeError('The reply is not a JSON object');
   if (textOf(reply.Status).toUpperCase() === 'SUCCESS') return reply;
-  if ('IsIncompleteReg' in reply) throw reply;
+  if (Object.hasOwn(reply, 'IsIncompleteReg')) throw reply;
   const message = reply.Message;
-  if (typeof message !== 'string') throw new TypeError('The refusal carries no "Message" text');
+  if (message === undefined || message === null) throw new TypeError('The refusal carries no "Message"');
   throw message;
 }

@@ -1,0 +1,350 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readdirSync, readFileSync } from 'node:fs';
+import { ApiCallDio, HttpStatusException } from './ApiCallDio';
+import { ConstFunctions } from '../constants/ConstFunctions';
+import { NavigatorState } from '../support/Navigator';
+import { NavigatorView } from '../app/NavigatorView';
+import { LoadingOverlay } from '../support/Progressbar';
+import { setPlatform } from '../platform';
+import { FakePlatform } from '../platform/fake';
+import { apiToken, NO_INTERNET, technicalProblem } from './settings';
+import { changePasswordRequest, loginRequest, tokenOnlyRequest, updatePacketStatusRequest } from './requests';
+import { LoginModel } from '../model/LoginModel';
+import { ReasonModel } from '../model/ReasonModel';
+import type { JsonMap } from '../model/json';
+
+// The paths post to `serverBaseUrl` + "/api/Android/"; point that at the scripted server.
+const target = vi.hoisted(() => ({ base: 'http://127.0.0.1:1' }));
+vi.mock('./settings', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./settings')>();
+  return {
+    ...real,
+    get endpointPrefix() {
+      return `${target.base}/api/Android/`;
+    },
+  };
+});
+
+interface Reply {
+  status: number;
+  type?: string;
+  body?: string | Buffer;
+}
+interface Received {
+  method: string;
+  url: string;
+  contentType: string | undefined;
+  body: Buffer;
+}
+
+let server: Server;
+let serverBase: string;
+let nextReply: Reply = { status: 200, type: 'application/json', body: '{}' };
+const received: Received[] = [];
+
+function readAll(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    void readAll(req).then((body) => {
+      received.push({ method: req.method ?? '', url: req.url ?? '', contentType: req.headers['content-type'], body });
+      const headers: Record<string, string> = {};
+      if (nextReply.type !== undefined) headers['Content-Type'] = nextReply.type;
+      res.writeHead(nextReply.status, headers);
+      res.end(nextReply.status === 204 ? undefined : nextReply.body ?? '');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  serverBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+afterEach(() => {
+  target.base = serverBase;
+  vi.restoreAllMocks();
+  vi.unstubAllEnvs();
+});
+
+/** A port on which nothing listens. */
+async function deadBase(): Promise<string> {
+  const s = createServer();
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+  const { port } = s.address() as AddressInfo;
+  await new Promise((resolve) => s.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
+
+function mountNavigator() {
+  const navigator = new NavigatorState(() => null);
+  render(<NavigatorView navigator={navigator} />);
+  return { navigator, entryKey: 0 };
+}
+
+type Path = 'first' | 'second';
+type Settled = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+async function call(path: Path, map: JsonMap, method: string, context = mountNavigator()): Promise<Settled> {
+  const promise = path === 'first' ? new ApiCallDio().getHitAPI(context, map, method) : new ConstFunctions().getHitAPI(map, method);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const hang = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('the call never completed')), 5000);
+  });
+  try {
+    return { ok: true, value: await act(() => Promise.race([promise, hang])) };
+  } catch (error) {
+    if (error instanceof Error && error.message === 'the call never completed') throw error;
+    return { ok: false, error };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** What a call must end in. */
+type Outcome =
+  | { resolves: JsonMap | undefined; dialog?: string }
+  | { rejects: unknown }
+  | { rejectsA: new (...args: never[]) => Error };
+
+const json = (value: unknown): Reply => ({ status: 200, type: 'application/json', body: JSON.stringify(value) });
+const latin1 = Buffer.concat([Buffer.from('{"Status":"SUCCESS","Message":"Livr'), Buffer.from([0xe9]), Buffer.from(' '), Buffer.from([0xe0]), Buffer.from(' Jos'), Buffer.from([0xe9]), Buffer.from('"}')]);
+const utf8Names = Buffer.from('{"Status":"SUCCESS","Message":"Zoë Çelik, 東京 ✓"}', 'utf8');
+
+interface Case {
+  name: string;
+  reply?: Reply;
+  offline?: boolean;
+  refused?: boolean;
+  first: Outcome;
+  second: Outcome;
+}
+
+const refusal = { Status: 'FAILED', Message: 'Wrong password' };
+const cases: Case[] = [
+  ...['SUCCESS', 'Success', 'success'].map((s): Case => {
+    const map = { Status: s, Message: 'Saved', Focus: '' };
+    return { name: `Status ${s}`, reply: json(map), first: { resolves: map }, second: { resolves: map } };
+  }),
+  ...[
+    { name: 'Status SUCCES', map: { Status: 'SUCCES', Message: 'Wrong password' } },
+    { name: 'Status OK', map: { Status: 'OK', Message: 'Wrong password' } },
+    { name: 'no Status', map: { Message: 'Wrong password' } },
+    { name: 'Status null', map: { Status: null, Message: 'Wrong password' } },
+  ].map(({ name, map }): Case => ({ name, reply: json(map), first: { resolves: undefined, dialog: 'Wrong password' }, second: { rejects: 'Wrong password' } })),
+  { name: 'refusal, empty Message', reply: json({ Status: 'FAILED', Message: '' }), first: { resolves: undefined }, second: { rejects: '' } },
+  { name: 'refusal, numeric Message', reply: json({ Status: 'FAILED', Message: 42 }), first: { rejectsA: TypeError }, second: { rejects: 42 } },
+  { name: 'refusal, no Message', reply: json({ Status: 'FAILED' }), first: { resolves: undefined }, second: { rejectsA: TypeError } },
+  { name: 'refusal, null Message', reply: json({ Status: 'FAILED', Message: null }), first: { resolves: undefined }, second: { rejectsA: TypeError } },
+  {
+    name: 'refusal with IsIncompleteReg false',
+    reply: json({ ...refusal, IsIncompleteReg: false }),
+    first: { resolves: undefined, dialog: 'Wrong password' },
+    second: { rejects: { ...refusal, IsIncompleteReg: false } },
+  },
+  { name: 'status 204', reply: { status: 204, type: 'application/json' }, first: { rejects: technicalProblem(204) }, second: { rejects: technicalProblem(204) } },
+  { name: 'status 500', reply: { status: 500, type: 'application/json', body: '{"Status":"SUCCESS"}' }, first: { rejectsA: HttpStatusException }, second: { rejects: technicalProblem(500) } },
+  { name: 'status 404', reply: { status: 404, type: 'text/plain', body: 'nope' }, first: { rejectsA: HttpStatusException }, second: { rejects: technicalProblem(404) } },
+  { name: 'connection refused', refused: true, first: { rejectsA: TypeError }, second: { rejectsA: TypeError } },
+  { name: 'offline', offline: true, first: { rejects: NO_INTERNET }, second: { rejects: NO_INTERNET } },
+  { name: 'body []', reply: { status: 200, type: 'application/json', body: '[]' }, first: { rejectsA: TypeError }, second: { rejectsA: TypeError } },
+  { name: 'body "SUCCESS"', reply: { status: 200, type: 'application/json', body: '"SUCCESS"' }, first: { rejectsA: TypeError }, second: { rejectsA: TypeError } },
+  { name: 'empty body', reply: { status: 200, type: 'application/json', body: '' }, first: { rejectsA: TypeError }, second: { rejectsA: SyntaxError } },
+  { name: 'body not JSON', reply: { status: 200, type: 'application/json', body: '<html>busy</html>' }, first: { rejectsA: SyntaxError }, second: { rejectsA: SyntaxError } },
+  {
+    name: 'reply labelled text/plain',
+    reply: { status: 200, type: 'text/plain', body: '{"Status":"SUCCESS"}' },
+    first: { rejectsA: TypeError },
+    second: { resolves: { Status: 'SUCCESS' } },
+  },
+  {
+    name: 'reply with no Content-Type',
+    reply: { status: 200, body: '{"Status":"SUCCESS"}' },
+    first: { rejectsA: TypeError },
+    second: { resolves: { Status: 'SUCCESS' } },
+  },
+  {
+    name: 'reply labelled application/vnd.tavrel+json',
+    reply: { status: 200, type: 'application/vnd.tavrel+json', body: '{"Status":"SUCCESS"}' },
+    first: { resolves: { Status: 'SUCCESS' } },
+    second: { resolves: { Status: 'SUCCESS' } },
+  },
+  {
+    // The first path always reads UTF-8; the second honours the named charset.
+    name: 'Latin-1 reply naming its charset',
+    reply: { status: 200, type: 'text/json; charset=iso-8859-1', body: latin1 },
+    first: { resolves: { Status: 'SUCCESS', Message: 'Livr\uFFFD \uFFFD Jos\uFFFD' } },
+    second: { resolves: { Status: 'SUCCESS', Message: 'Livré à José' } },
+  },
+  {
+    name: 'UTF-8 reply naming no charset',
+    reply: { status: 200, type: 'application/json', body: utf8Names },
+    first: { resolves: { Status: 'SUCCESS', Message: 'Zoë Çelik, 東京 ✓' } },
+    second: { resolves: { Status: 'SUCCESS', Message: 'Zoë Çelik, 東京 ✓' } },
+  },
+  {
+    name: 'UTF-8 reply naming "UTF-8" in quotes',
+    reply: { status: 200, type: 'application/json; Charset="UTF-8"', body: utf8Names },
+    first: { resolves: { Status: 'SUCCESS', Message: 'Zoë Çelik, 東京 ✓' } },
+    second: { resolves: { Status: 'SUCCESS', Message: 'Zoë Çelik, 東京 ✓' } },
+  },
+  {
+    name: 'unknown charset',
+    reply: { status: 200, type: 'application/json; charset=x-no-such-charset', body: utf8Names },
+    first: { resolves: { Status: 'SUCCESS', Message: 'Zoë Çelik, 東京 ✓' } },
+    second: { rejectsA: RangeError },
+  },
+];
+
+describe('both transport paths against a scripted server', () => {
+  const rows = cases.flatMap((c) => (['first', 'second'] as const).map((path) => ({ ...c, path, outcome: c[path] })));
+
+  test.each(rows)('$path path: $name', async ({ path, reply, offline, refused, outcome }) => {
+    target.base = refused ? await deadBase() : serverBase;
+    if (reply) nextReply = reply;
+    const fake = new FakePlatform();
+    fake.online = !offline;
+    setPlatform(fake);
+    const requestsBefore = received.length;
+    const context = mountNavigator();
+    const showDialog = vi.spyOn(context.navigator, 'showDialog');
+
+    const settled = await call(path, tokenOnlyRequest(), 'GetPktStatus', context);
+
+    expect(LoadingOverlay.isShown).toBe(false);
+    if ('resolves' in outcome) {
+      expect(settled).toEqual({ ok: true, value: outcome.resolves });
+      if (outcome.dialog === undefined) {
+        expect(showDialog).not.toHaveBeenCalled();
+      } else {
+        expect(showDialog).toHaveBeenCalledOnce();
+        expect(context.navigator.length).toBe(1);
+        expect(screen.getByRole('dialog').textContent).toContain(outcome.dialog);
+      }
+    } else {
+      expect(settled.ok).toBe(false);
+      const error = (settled as { error: unknown }).error;
+      if ('rejects' in outcome) expect(error).toEqual(outcome.rejects);
+      else expect(error).toBeInstanceOf(outcome.rejectsA);
+      expect(showDialog).not.toHaveBeenCalled();
+    }
+    if (offline) expect(received.length).toBe(requestsBefore);
+  });
+
+  test('the first path raises a status outside 200..299 with the status code', async () => {
+    nextReply = { status: 500, type: 'application/json', body: '{}' };
+    const settled = await call('first', tokenOnlyRequest(), 'Login');
+    expect(settled).toMatchObject({ ok: false, error: { statusCode: 500 } });
+  });
+});
+
+describe('what goes over the wire', () => {
+  test.each(['first', 'second'] as const)('%s path: URL, method, Content-Type and body bytes', async (path) => {
+    nextReply = json({ Status: 'SUCCESS' });
+    const map = loginRequest('  Zoë  ', ' pä"ss\\ ');
+    const before = received.length;
+    await call(path, map, path === 'first' ? 'Login' : 'GetRunsheetPacket');
+    expect(received.length).toBe(before + 1);
+    const got = received[before];
+    expect(got.method).toBe('POST');
+    expect(got.url).toBe(path === 'first' ? '/api/Android/Login' : '/api/Android/GetRunsheetPacket');
+    expect(got.contentType).toBe(path === 'first' ? 'application/json' : 'application/json; charset=utf-8');
+    expect(got.body.equals(Buffer.from(`{"Token":"${apiToken}","UserName":"Zoë","Password":"pä\\"ss\\\\"}`, 'utf8'))).toBe(true);
+  });
+});
+
+describe('traces', () => {
+  const login = Object.assign(new LoginModel(), { eCode: 'E1001', bCode: 'B01', eName: 'Asha Rao' });
+  const photo = `/9j/${'A'.repeat(600_000)}`;
+  const update = updatePacketStatusRequest({
+    awbNo: 'AWB1', selectedRcRemark: new ReasonModel('OK'), rcTime: '02:03:09', selectedRelation: new ReasonModel('Self'),
+    rcMobile: '9876543210', rcName: 'Ravi', selectedPacketStatus: new ReasonModel('DELIVERED'), login,
+    latitude: 12.5, longitude: 77.25, remarks: '', podImage: photo, signature: 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk', rcDate: '2024-03-05 14:03:09.123',
+  });
+
+  test('the second path writes one trace per call, token masked and pictures shortened', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const body = '{"Status":"SUCCESS","Message":"Updated"}';
+    nextReply = { status: 200, type: 'application/json', body };
+    await call('second', update, 'UpdatePacketStatus');
+    expect(log).toHaveBeenCalledOnce();
+    const trace = String(log.mock.calls[0][0]);
+    const [urlPart, requestPart, responsePart] = trace.split('\n\n');
+    expect(urlPart).toBe(`Url : ${serverBase}/api/Android/UpdatePacketStatus`);
+    expect(responsePart).toBe(`Response Body : ${body}`);
+    const logged = JSON.parse(requestPart.replace(/^RequestMap : /, '')) as JsonMap;
+    expect(Object.keys(logged)).toEqual(Object.keys(update));
+    expect(logged.token).toMatch(/^\*+$/);
+    expect(trace).not.toContain(apiToken);
+    expect(logged.podImage).toBe(`${photo.slice(0, 32)}... (${photo.length} characters)`);
+    expect(String(logged.signature)).toMatch(/^iVBORw0KGgoAAAANSUhEUgAAAAEAAAAB\.\.\. \(\d+ characters\)$/);
+    expect(logged.rcName).toBe('Ravi');
+
+    log.mockClear();
+    nextReply = { status: 500, type: 'text/plain', body: 'down' };
+    await call('second', tokenOnlyRequest(), 'GetPktStatus');
+    expect(log).toHaveBeenCalledOnce();
+    expect(String(log.mock.calls[0][0])).toContain('RequestMap : {"Token":"*****"}');
+    expect(String(log.mock.calls[0][0])).not.toContain(apiToken);
+  });
+
+  test('the first path logs in development builds only, passwords and token masked', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    nextReply = json({ Status: 'SUCCESS', Message: 'Password changed' });
+    const secrets = ['Old-Secret-1', 'New-Secret-2'];
+    const request = { ...changePasswordRequest(login, secrets[0], secrets[1]), Password: 'Plain-Secret-3' };
+
+    vi.stubEnv('DEV', true);
+    await call('first', request, 'ChangePassword');
+    const written = debug.mock.calls.flat().map(String).join('\n');
+    expect(written).toContain(`${serverBase}/api/Android/ChangePassword`);
+    expect(written).toContain('"UserID":"E1001"');
+    expect(written).toContain('Password changed');
+    for (const key of ['Token', 'OldPassword', 'NewPassword', 'Password']) expect(written).toMatch(new RegExp(`"${key}":"\\*+"`));
+    for (const secret of [...secrets, 'Plain-Secret-3', apiToken]) expect(written).not.toContain(secret);
+
+    debug.mockClear();
+    vi.stubEnv('DEV', false);
+    await call('first', request, 'ChangePassword');
+    expect(debug).not.toHaveBeenCalled();
+    expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe('every document of the JSON parsing suite as a 200 reply', () => {
+  const dir = '/work/shared/corpus/json-test-suite/test_parsing/';
+  const files = readdirSync(dir).filter((f) => f.endsWith('.json')).sort();
+
+  test(`${files.length} files end in a parsed reply or a clean failure on both paths`, async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const unclean: string[] = [];
+    const context = mountNavigator();
+    for (const file of files) {
+      nextReply = { status: 200, type: 'application/json', body: readFileSync(dir + file) };
+      for (const path of ['first', 'second'] as const) {
+        const settled = await call(path, tokenOnlyRequest(), 'GetRCRemarks', context);
+        const clean = settled.ok
+          ? settled.value === undefined || (typeof settled.value === 'object' && settled.value !== null && !Array.isArray(settled.value))
+          : settled.error instanceof Error;
+        // A document that is not JSON must never be taken for a reply.
+        const accepted = settled.ok && file.startsWith('n_');
+        if (!clean || accepted || LoadingOverlay.isShown) unclean.push(`${path} ${file}`);
+      }
+    }
+    expect(unclean).toEqual([]);
+  }, 60_000);
+});
