@@ -1,0 +1,292 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page, Request } from 'playwright-core';
+import Database from 'better-sqlite3';
+import { E2E_TOKEN, launchBrowser, openPhone, startApp, type App } from './harness';
+
+let app: App;
+let browser: Browser;
+let loginReply: unknown;
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+  const res = await fetch(`${app.url}/api/Android/Login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ Token: E2E_TOKEN, UserName: 'agent1', Password: 'Agent1@123' }),
+  });
+  loginReply = await res.json();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+interface Row {
+  awbNo: string;
+  consignee: string;
+  phone: string | null;
+}
+
+function packetsOf(kind: string): Row[] {
+  const db = new Database(app.dbPath, { readonly: true });
+  try {
+    return db
+      .prepare("SELECT awb_no AS awbNo, consignee, phone FROM packets WHERE ecode = 'DB1017' AND kind = ? ORDER BY rowid")
+      .all(kind) as Row[];
+  } finally {
+    db.close();
+  }
+}
+
+/** CallType of every runsheet request the page sends, in order. */
+function watchFetches(page: Page): string[] {
+  const kinds: string[] = [];
+  page.on('request', (r: Request) => {
+    if (r.url().endsWith('/api/Android/GetRunsheetPacket')) kinds.push((JSON.parse(r.postData() ?? '{}') as { CallType: string }).CallType);
+  });
+  return kinds;
+}
+
+/** Signed in as agent1 by storing the server's own Login reply; the splash leads to the dashboard. */
+async function openDashboard(prepare?: (page: Page) => Promise<unknown>) {
+  const { context, page } = await openPhone(browser, app);
+  const fetches = watchFetches(page);
+  await prepare?.(page);
+  await page.goto('/');
+  await page.evaluate((reply) => localStorage.setItem('CapacitorStorage.Login', JSON.stringify(reply)), loginReply);
+  await page.reload();
+  await page.locator('[data-route="/dashboard"]').waitFor({ timeout: 8000 });
+  return { context, page, fetches };
+}
+
+const header = (page: Page) => page.locator('[data-route="/dashboard"] [role="listitem"]').first().locator('span').first();
+const cards = (page: Page) => page.locator('[data-route="/dashboard"] article');
+
+/** Scrolls the list from top to bottom and gathers every card it shows once. */
+async function collectCards(page: Page) {
+  const seen = new Map<string, { index: number; tel: string | null; update: boolean }>();
+  const list = page.locator('[data-route="/dashboard"] [role="list"]');
+  await list.evaluate((el) => (el.scrollTop = 0));
+  for (;;) {
+    for (const info of await cards(page).evaluateAll((els) =>
+      els.map((el) => ({
+        index: Number(el.closest('[data-index]')!.getAttribute('data-index')),
+        heading: el.querySelector('h2')!.textContent!,
+        tel: el.querySelector('a')?.getAttribute('href') ?? null,
+        update: [...el.querySelectorAll('button')].some((b) => b.textContent === 'Update'),
+      })),
+    )) {
+      seen.set(info.heading, info);
+    }
+    const done = await list.evaluate((el) => {
+      const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+      el.scrollTop += el.clientHeight / 2;
+      return atEnd;
+    });
+    if (done) break;
+    await page.waitForTimeout(50);
+  }
+  return [...seen.entries()].sort((a, b) => a[1].index - b[1].index).map(([heading, v]) => ({ heading, ...v }));
+}
+
+describe('tabs', () => {
+  test('opens on the Pending list of the agent, with name, count, cards, call links and Update', async () => {
+    const { context, page, fetches } = await openDashboard();
+    const pending = packetsOf('Pending');
+    await expect.poll(() => header(page).textContent()).toBe(`Pending for Delivery(s) : ${pending.length}`);
+    expect(await page.getByText('Ravi Kumar [DB1017]').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('V: 1.0.0').isVisible()).toBe(true);
+    expect(fetches).toEqual(['Pending']);
+
+    const shown = await collectCards(page);
+    expect(shown.map((c) => c.heading)).toEqual(pending.map((p) => `${p.awbNo} [${p.consignee}]`));
+    expect(shown.map((c) => c.tel)).toEqual(pending.map((p) => (p.phone ? `tel://${p.phone}` : null)));
+    expect(pending.some((p) => !p.phone)).toBe(true);
+    expect(shown.every((c) => c.update)).toBe(true);
+    await context.close();
+  });
+
+  test('each tab fetches its own kind, shows its title, and only Pending cards have Update; a tap on the shown tab fetches again', async () => {
+    const { context, page, fetches } = await openDashboard();
+    await expect.poll(() => header(page).textContent()).toMatch(/^Pending for Delivery/);
+    const tabs = [
+      { tab: 'Delivered', kind: 'Delivered', title: 'Total Delivered', update: false },
+      { tab: 'UnDelivered', kind: 'Undelivered', title: 'Total Undelivered', update: false },
+      { tab: 'UnDelivered', kind: 'Undelivered', title: 'Total Undelivered', update: false },
+      { tab: 'Pending', kind: 'Pending', title: 'Pending for Delivery', update: true },
+    ];
+    for (const t of tabs) {
+      const before = fetches.length;
+      await page.getByRole('button', { name: t.tab, exact: true }).click();
+      await expect.poll(() => fetches.slice(before)).toEqual([t.kind]);
+      await expect.poll(() => header(page).textContent()).toBe(`${t.title}(s) : ${packetsOf(t.kind).length}`);
+      expect(await page.getByRole('button', { name: t.tab, exact: true }).getAttribute('class')).toContain('Mui-selected');
+      const n = await cards(page).count();
+      expect(n).toBeGreaterThan(0);
+      expect(await page.getByRole('button', { name: 'Update' }).count()).toBe(t.update ? n : 0);
+      const withPhone = packetsOf(t.kind).find((p) => p.phone)!;
+      expect(await page.getByRole('link', { name: withPhone.phone! }).first().getAttribute('href')).toBe(`tel://${withPhone.phone}`);
+    }
+    await context.close();
+  });
+
+  test('a pull past the top of the Delivered list fetches Delivered again', async () => {
+    const { context, page, fetches } = await openDashboard();
+    await page.getByRole('button', { name: 'Delivered', exact: true }).click();
+    await expect.poll(() => header(page).textContent()).toMatch(/^Total Delivered/);
+    const before = fetches.length;
+
+    const box = (await page.locator('[data-route="/dashboard"] [role="list"]').boundingBox())!;
+    const cdp = await context.newCDPSession(page);
+    const x = box.x + box.width / 2;
+    const y0 = box.y + 40;
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y, id: 1 }] });
+    await touch('touchStart', y0);
+    for (let dy = 20; dy <= 260; dy += 20) await touch('touchMove', y0 + dy);
+    await expect.poll(() => page.locator('[data-pull-indicator]').count()).toBe(1);
+    await touch('touchEnd');
+
+    await expect.poll(() => fetches.slice(before)).toEqual(['Delivered']);
+    expect(await page.locator('[data-pull-indicator]').count()).toBe(0);
+    await expect.poll(() => header(page).textContent()).toBe(`Total Delivered(s) : ${packetsOf('Delivered').length}`);
+
+    // A short pull does nothing.
+    await touch('touchStart', y0);
+    await touch('touchMove', y0 + 40);
+    await touch('touchEnd');
+    await page.waitForTimeout(300);
+    expect(fetches.slice(before)).toEqual(['Delivered']);
+    await context.close();
+  });
+});
+
+describe('failed or unreadable lists', () => {
+  const replies = [
+    { name: 'a 500 reply', status: 500, body: 'oops' },
+    { name: 'a refusal', status: 200, body: JSON.stringify({ Status: 'FAILED', Message: 'No packets' }) },
+    { name: 'a success without "Result"', status: 200, body: JSON.stringify({ Status: 'SUCCESS', Message: '' }) },
+    { name: 'a packet with a number for a text', status: 200, body: JSON.stringify({ Status: 'SUCCESS', Result: [{ AwbNo: 1 }] }) },
+  ];
+  test.each(replies)('$name shows "No Record Found"', async ({ status, body }) => {
+    const { context, page } = await openDashboard((p) =>
+      p.route('**/api/Android/GetRunsheetPacket', (r) => r.fulfill({ status, contentType: 'application/json', body })),
+    );
+    await expect.poll(() => page.getByText('No Record Found').isVisible()).toBe(true);
+    expect(await cards(page).count()).toBe(0);
+    await context.close();
+  });
+
+  test('absent texts show as null; an empty list shows neither header nor cards', async () => {
+    let reply: unknown = { Status: 'SUCCESS', Result: [{ AwbNo: 'A1', Phone: '' }] };
+    const { context, page } = await openDashboard((p) =>
+      p.route('**/api/Android/GetRunsheetPacket', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(reply) })),
+    );
+    await expect.poll(() => cards(page).count()).toBe(1);
+    expect(await cards(page).first().innerText()).toMatch(/A1 \[null\]\s+RunSheet No.\s+null\s+Address\s+null\s+Packet Status\s+null\s+Update/);
+    expect(await page.getByRole('link').count()).toBe(0);
+
+    reply = { Status: 'SUCCESS', Result: [] };
+    await page.getByRole('button', { name: 'Pending', exact: true }).click();
+    await expect.poll(() => page.locator('[data-route="/dashboard"] [role="list"]').count()).toBe(1);
+    expect(await page.locator('[data-route="/dashboard"] [role="listitem"]').count()).toBe(0);
+    expect(await page.getByText('No Record Found').count()).toBe(0);
+    await context.close();
+  });
+});
+
+test('a late reply to an earlier fetch is dropped: Delivered then Pending at once shows Pending', async () => {
+  let releaseDelivered!: () => void;
+  const deliveredHeld = new Promise<void>((r) => (releaseDelivered = r));
+  let deliveredAnswered = false;
+  const { context, page, fetches } = await openDashboard((p) =>
+    p.route('**/api/Android/GetRunsheetPacket', async (route) => {
+      if ((JSON.parse(route.request().postData()!) as { CallType: string }).CallType === 'Delivered') {
+        await deliveredHeld;
+        await route.continue();
+        deliveredAnswered = true;
+      } else await route.continue();
+    }),
+  );
+  await expect.poll(() => header(page).textContent()).toMatch(/^Pending for Delivery/);
+  await page.getByRole('button', { name: 'Delivered', exact: true }).click();
+  await expect.poll(() => fetches).toEqual(['Pending', 'Delivered']);
+  // The loading overlay takes the first tap; the second one reaches the tab.
+  await page.getByRole('progressbar', { name: 'Loading', exact: true }).click();
+  await page.getByRole('button', { name: 'Pending', exact: true }).click();
+  await expect.poll(() => header(page).textContent()).toBe(`Pending for Delivery(s) : ${packetsOf('Pending').length}`);
+
+  releaseDelivered();
+  await expect.poll(() => deliveredAnswered).toBe(true);
+  await page.waitForTimeout(300);
+  expect(await header(page).textContent()).toBe(`Pending for Delivery(s) : ${packetsOf('Pending').length}`);
+  expect(await page.getByRole('button', { name: 'Update' }).count()).toBe(await cards(page).count());
+  await context.close();
+});
+
+test('a long runsheet mounts only the cards near the screen and scrolls to its last packet', async () => {
+  const many = Array.from({ length: 10_000 }, (_, i) => ({ AwbNo: `AWB${i}`, Consignee: `Consignee ${i}`, Address: `Street ${i}`, Phone: '98450' + String(i).padStart(5, '0') }));
+  const { context, page } = await openDashboard((p) =>
+    p.route('**/api/Android/GetRunsheetPacket', (r) =>
+      r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ Status: 'SUCCESS', Result: many }) }),
+    ),
+  );
+  await expect.poll(() => header(page).textContent()).toBe('Pending for Delivery(s) : 10000');
+  expect(await cards(page).count()).toBeLessThan(30);
+  const list = page.locator('[data-route="/dashboard"] [role="list"]');
+  for (let i = 0; i < 5; i++) {
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await page.waitForTimeout(100);
+  }
+  await expect.poll(() => page.getByText('AWB9999 [Consignee 9999]').isVisible()).toBe(true);
+  expect(await cards(page).count()).toBeLessThan(30);
+  await context.close();
+});
+
+describe('menu', () => {
+  test('back from the change-password page keeps the tab and its list, without a fetch', async () => {
+    const { context, page, fetches } = await openDashboard();
+    await page.getByRole('button', { name: 'Delivered', exact: true }).click();
+    await expect.poll(() => header(page).textContent()).toMatch(/^Total Delivered/);
+    const list = page.locator('[data-route="/dashboard"] [role="list"]');
+    await list.evaluate((el) => (el.scrollTop = 300));
+    const before = fetches.length;
+
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Change Password' }).click();
+    await expect.poll(() => page.locator('[data-route="/changePassword"]:not([hidden])').count()).toBe(1);
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-route="/changePassword"]').count()).toBe(0);
+
+    await expect.poll(() => header(page).textContent()).toMatch(/^Total Delivered/);
+    expect(await page.getByRole('button', { name: 'Delivered', exact: true }).getAttribute('class')).toContain('Mui-selected');
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(300);
+    await page.waitForTimeout(300);
+    expect(fetches.length).toBe(before);
+    await context.close();
+  });
+
+  test('Logout asks first: Cancel keeps the agent signed in, Ok leads through the splash to the login page', async () => {
+    const { context, page } = await openDashboard();
+    const stored = () => page.evaluate(() => localStorage.getItem('CapacitorStorage.Login'));
+    const ask = async () => {
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('menuitem', { name: 'Logout' }).click();
+      await expect.poll(() => page.getByRole('dialog').getByText('Do you want to logout?').isVisible()).toBe(true);
+    };
+    await ask();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(await stored()).not.toBeNull();
+    expect(await page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))).toEqual(['/dashboard']);
+
+    await ask();
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await expect.poll(() => page.getByRole('img', { name: 'Tavrel' }).isVisible()).toBe(true);
+    expect(await stored()).toBeNull();
+    await expect.poll(() => page.locator('[data-route="/Login"]').count(), { timeout: 6000 }).toBe(1);
+    expect(await page.locator('[data-route="/dashboard"]').count()).toBe(0);
+    await context.close();
+  });
+});
