@@ -1,7 +1,7 @@
 import { ConstFunctions } from '../../../../constants/ConstFunctions';
 import { GetRunsheetPacketModel } from '../../../../model/GetRunsheetPacketModel';
 import { LoginModel } from '../../../../model/LoginModel';
-import { apiToken } from '../../../../network/settings';
+import { runsheetRequest } from '../../../../network/requests';
 import { Cubit } from '../../../../support/Cubit';
 import { PreferenceManager } from '../../../../support/PreferenceManager';
 import {
@@ -43,7 +43,7 @@ export class PendingPickupCubit extends Cubit<PendingPickupState> {
   getPendingList(callType: string): Promise<void> {
     const seq = ++this.fetchSeq;
     this.emit(new LoadingDataState());
-    const requestMap = { Token: apiToken, ECode: this.loginModel.eCode ?? null, CallType: callType };
+    const requestMap = runsheetRequest(this.loginModel.eCode, callType);
     const latest = () => seq === this.fetchSeq;
     return new ConstFunctions().getHitAPI(requestMap, 'GetRunsheetPacket').then(
       (reply) => {

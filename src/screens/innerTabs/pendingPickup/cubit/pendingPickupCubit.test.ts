@@ -1,0 +1,98 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ConstFunctions } from '../../../../constants/ConstFunctions';
+import { LoginModel } from '../../../../model/LoginModel';
+import type { JsonMap } from '../../../../model/json';
+import { runtimeType } from '../../../../support/Cubit';
+import { PreferenceManager } from '../../../../support/PreferenceManager';
+import { PendingPickupCubit } from './pendingPickupCubit';
+import { GetRunSheetPacketDataState } from './pendingPickupState';
+
+interface Call {
+  map: JsonMap;
+  method: string;
+  resolve: (reply: JsonMap) => void;
+  reject: (error: unknown) => void;
+}
+
+let calls: Call[];
+beforeEach(() => {
+  calls = [];
+  vi.spyOn(ConstFunctions.prototype, 'getHitAPI').mockImplementation(
+    (map, method) => new Promise<JsonMap>((resolve, reject) => calls.push({ map, method, resolve, reject })),
+  );
+  PreferenceManager.instance.loginModel = LoginModel.fromJson({ Status: 'SUCCESS', ECode: 'DB1017', EName: 'Ravi' });
+});
+afterEach(() => vi.restoreAllMocks());
+
+function started() {
+  const cubit = new PendingPickupCubit();
+  const seen: string[] = [];
+  cubit.subscribe(() => seen.push(runtimeType(cubit.state)));
+  return { cubit, seen };
+}
+
+const packet = (awb: string) => ({ AwbNo: awb, Consignee: 'C', Phone: '98' });
+
+describe('PendingPickupCubit', () => {
+  test('asks for the agent\'s packets of one kind and publishes loading, then the parsed list', async () => {
+    const { cubit, seen } = started();
+    expect(runtimeType(cubit.state)).toBe('PendingPickupInitial');
+    const done = cubit.getPendingList('Delivered');
+    expect(calls.map((c) => [c.map, c.method])).toEqual([[{ Token: 'TEST0TOKEN1234', ECode: 'DB1017', CallType: 'Delivered' }, 'GetRunsheetPacket']]);
+    calls[0].resolve({ Status: 'SUCCESS', Result: [packet('1'), packet('2')] });
+    await done;
+    expect(seen).toEqual(['LoadingDataState', 'GetRunSheetPacketDataState']);
+    expect((cubit.state as GetRunSheetPacketDataState).packetModel.result!.map((r) => r.awbNo)).toEqual(['1', '2']);
+  });
+
+  test.each([
+    ['a failed call', (c: Call) => c.reject('Please Check Your Internet Connection'), 'GetRunSheetPacketErrorState'],
+    ['a success without "Result"', (c: Call) => c.resolve({ Status: 'SUCCESS' }), 'GetRunSheetPacketErrorState'],
+    ['"Result": null', (c: Call) => c.resolve({ Status: 'SUCCESS', Result: null }), 'GetRunSheetPacketErrorState'],
+    ['a packet with a number for a text', (c: Call) => c.resolve({ Status: 'SUCCESS', Result: [{ Invoice_Value: 12 }] }), 'GetRunSheetPacketErrorState'],
+    ['"Result" not a list', (c: Call) => c.resolve({ Status: 'SUCCESS', Result: {} }), 'GetRunSheetPacketErrorState'],
+    ['an empty list', (c: Call) => c.resolve({ Status: 'SUCCESS', Result: [] }), 'GetRunSheetPacketDataState'],
+  ])('%s ends in %s', async (_name, answer, expected) => {
+    const { cubit } = started();
+    const done = cubit.getPendingList('Pending');
+    answer(calls[0]);
+    await done;
+    expect(runtimeType(cubit.state)).toBe(expected);
+  });
+
+  test.each([
+    ['success', (c: Call) => c.resolve({ Status: 'SUCCESS', Result: [packet('old')] })],
+    ['failure', (c: Call) => c.reject('late')],
+  ])('a late %s of an earlier fetch is dropped', async (_name, answerOld) => {
+    const { cubit, seen } = started();
+    const first = cubit.getPendingList('Delivered');
+    const second = cubit.getPendingList('Pending');
+    calls[1].resolve({ Status: 'SUCCESS', Result: [packet('new')] });
+    await second;
+    answerOld(calls[0]);
+    await first;
+    expect(seen).toEqual(['LoadingDataState', 'LoadingDataState', 'GetRunSheetPacketDataState']);
+    expect((cubit.state as GetRunSheetPacketDataState).packetModel.result!.map((r) => r.awbNo)).toEqual(['new']);
+  });
+
+  test('an earlier reply arriving before the later one is dropped too: the list waits for the latest', async () => {
+    const { cubit, seen } = started();
+    const first = cubit.getPendingList('Delivered');
+    const second = cubit.getPendingList('Pending');
+    calls[0].resolve({ Status: 'SUCCESS', Result: [packet('old')] });
+    await first;
+    expect(runtimeType(cubit.state)).toBe('LoadingDataState');
+    calls[1].reject('down');
+    await second;
+    expect(seen.at(-1)).toBe('GetRunSheetPacketErrorState');
+  });
+
+  test('the version name is kept without a publication; a pull fetches the given kind', async () => {
+    const { cubit, seen } = started();
+    expect(cubit.appVersion).toBe('');
+    await vi.waitFor(() => expect(cubit.appVersion).toBe('9.9.9'));
+    expect(seen).toEqual([]);
+    cubit.handleRefresh('Undelivered');
+    expect(calls.map((c) => c.map.CallType)).toEqual(['Undelivered']);
+  });
+});
