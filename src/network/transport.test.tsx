@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readdirSync, readFileSync } from 'node:fs';
 import { ApiCallDio, HttpStatusException } from './ApiCallDio';
+import { errorText } from './errorText';
 import { ConstFunctions } from '../constants/ConstFunctions';
 import { NavigatorState } from '../support/Navigator';
 import { NavigatorView } from '../app/NavigatorView';
@@ -347,4 +348,15 @@ describe('every document of the JSON parsing suite as a 200 reply', () => {
     }
     expect(unclean).toEqual([]);
   }, 60_000);
+});
+
+test.each([
+  ['a text', technicalProblem(500), 'There are some Technical Problem\n Error Code : 500'],
+  ['an empty text', '', ''],
+  ['a number', 42, '42'],
+  ['a reply map', { Status: 'FAILED', IsIncompleteReg: false }, '{"Status":"FAILED","IsIncompleteReg":false}'],
+  ['a type error', new TypeError('fetch failed'), 'TypeError: fetch failed'],
+  ['a status exception', new HttpStatusException(500), 'HttpStatusException: The request failed with status code 500.'],
+])('errorText of %s', (_, error, text) => {
+  expect(errorText(error)).toBe(text);
 });
