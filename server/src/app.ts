@@ -47,7 +47,12 @@ export function isValidApiToken(text: string | undefined): text is string {
 }
 
 type Body = Record<string, unknown>;
-type Reply = Record<string, unknown>;
+/** A reply object, or one already serialized to JSON text. */
+type Reply = Record<string, unknown> | Serialized;
+
+class Serialized {
+  constructor(readonly json: string) {}
+}
 
 /** A refusal the agent is shown: HTTP 200, "Status" "FAILED". */
 class Refusal extends Error {}
@@ -56,7 +61,7 @@ function refuse(message: string): never {
   throw new Refusal(message);
 }
 
-function failed(message: string): Reply {
+function failed(message: string): Record<string, unknown> {
   return { Status: 'FAILED', Message: message, Focus: '' };
 }
 
@@ -119,6 +124,7 @@ const CALL_TYPES: ReadonlySet<string> = new Set(['Pending', 'Delivered', 'Undeli
 function makeMethods(db: Db): Map<string, (body: Body, raw: string) => Promise<Reply> | Reply> {
   const agentByUserCode = db.prepare('SELECT * FROM agents WHERE user_code = ?');
   const agentByEcode = db.prepare('SELECT * FROM agents WHERE ecode = ?');
+  const agentExists = db.prepare('SELECT 1 FROM agents WHERE ecode = ?');
   const setPassword = db.prepare('UPDATE agents SET pw_salt = ?, pw_hash = ?, pw_params = ? WHERE ecode = ?');
   const packetsOf = db.prepare(
     `SELECT consignee AS Consignee, awb_no AS AwbNo, invoice_value AS Invoice_Value, address AS Address, phone AS Phone,
@@ -141,9 +147,23 @@ function makeMethods(db: Db): Map<string, (body: Body, raw: string) => Promise<R
   );
   const movePacket = db.prepare('UPDATE packets SET kind = ?, delivery_status = ? WHERE awb_no = ?');
 
+  // Runsheet replies are kept as JSON text until the packets change, here (cleared
+  // after each stored update) or through another connection (data_version moves).
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  const runsheets = new Map<string, Serialized>();
+  let runsheetsVersion = -1;
+  const runsheetCache = () => {
+    const v = dataVersion.get() as number;
+    if (v !== runsheetsVersion) {
+      runsheets.clear();
+      runsheetsVersion = v;
+    }
+    return runsheets;
+  };
+
   type Update = Record<string, string | number | null> & { awbno: string; rcDate: string; createdBy: string; delivery_Status: string };
 
-  /** Checks and stores one delivery record; all in one transaction, so a refusal stores nothing. */
+  /** Checks and stores one delivery record, all or nothing (a savepoint inside the batch). */
   const storeUpdate = db.transaction((u: Update, kind: PacketKind): string => {
     const awb = u.awbno;
     const packet = packetByAwb.get(awb) as PacketRow | undefined;
@@ -155,8 +175,45 @@ function makeMethods(db: Db): Map<string, (body: Body, raw: string) => Promise<R
     if (packet.kind !== 'Pending') refuse(`AWB No. ${awb} is no longer pending; it is ${packet.kind}.`);
     insertUpdate.run(u);
     movePacket.run(kind, kind, awb);
+    runsheets.clear();
     return done;
   });
+
+  // Group commit: the records that arrive while one batch is waiting share one
+  // transaction and one sync to disk. Each is answered only after that commit, so
+  // an answered record is on disk; a refused one rolls back its own savepoint only.
+  interface Job {
+    u: Update;
+    kind: PacketKind;
+    resolve: (message: string) => void;
+    reject: (e: unknown) => void;
+  }
+  let queue: Job[] = [];
+  const storeBatch = db.transaction((jobs: Job[]) =>
+    jobs.map((j) => {
+      try {
+        return { ok: storeUpdate(j.u, j.kind) };
+      } catch (e) {
+        return { err: e };
+      }
+    }),
+  );
+  const flush = () => {
+    const jobs = queue;
+    queue = [];
+    let results: Array<{ ok: string } | { err: unknown }>;
+    try {
+      results = storeBatch.immediate(jobs);
+    } catch (e) {
+      for (const j of jobs) j.reject(e);
+      return;
+    }
+    results.forEach((r, i) => ('ok' in r ? jobs[i]!.resolve(r.ok) : jobs[i]!.reject(r.err)));
+  };
+  const store = (u: Update, kind: PacketKind) =>
+    new Promise<string>((resolve, reject) => {
+      if (queue.push({ u, kind, resolve, reject }) === 1) setImmediate(flush);
+    });
 
   const methods = new Map<string, (body: Body, raw: string) => Promise<Reply> | Reply>();
 
@@ -199,15 +256,22 @@ function makeMethods(db: Db): Map<string, (body: Body, raw: string) => Promise<R
     const ecode = text(body, 'ECode');
     const callType = text(body, 'CallType');
     if (!CALL_TYPES.has(callType)) refuse(`Unknown list "${callType}": use Pending, Delivered or Undelivered.`);
-    if (!agentByEcode.get(ecode)) refuse(`Employee code ${ecode} was not found.`);
-    return { Status: 'SUCCESS', Message: '', Focus: '', Result: packetsOf.all(ecode, callType) };
+    const cache = runsheetCache();
+    const key = `${callType}\u0000${ecode}`;
+    let reply = cache.get(key);
+    if (!reply) {
+      if (!agentExists.get(ecode)) refuse(`Employee code ${ecode} was not found.`);
+      reply = new Serialized(JSON.stringify({ Status: 'SUCCESS', Message: '', Focus: '', Result: packetsOf.all(ecode, callType) }));
+      cache.set(key, reply);
+    }
+    return reply;
   });
 
   methods.set('GetPktStatus', () => ({ Status: 'SUCCESS', Message: '', Focus: '', Result: statuses.all() }));
   methods.set('GetRCrelation', () => ({ Status: 'SUCCESS', Message: '', Focus: '', Result: relations.all() }));
   methods.set('GetRCRemarks', () => ({ Status: 'SUCCESS', Message: '', Focus: '', Result: remarks.all() }));
 
-  methods.set('UpdatePacketStatus', (body, raw) => {
+  methods.set('UpdatePacketStatus', async (body, raw) => {
     const u: Update = {
       awbno: text(body, 'awbno'),
       rcRemarks: textOrNull(body, 'rcRemarks'),
@@ -238,7 +302,7 @@ function makeMethods(db: Db): Map<string, (body: Body, raw: string) => Promise<R
     const status = u.delivery_Status.trim();
     if (status === '' || status === '--Select--') refuse('Please select the packet status.');
     const kind: PacketKind = status.toUpperCase() === 'DELIVERED' ? 'Delivered' : 'Undelivered';
-    const message = storeUpdate.immediate(u, kind);
+    const message = await store(u, kind);
     return { Status: 'SUCCESS', Message: message, Focus: '' };
   });
 
@@ -329,7 +393,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       const tokenKey = req.params.method === 'UpdatePacketStatus' ? 'token' : 'Token';
       if (!tokenOk(b[tokenKey])) return failed('Invalid token.');
       try {
-        return await handler(b, req.rawJson);
+        const result = await handler(b, req.rawJson);
+        return result instanceof Serialized ? reply.type('application/json; charset=utf-8').send(result.json) : result;
       } catch (e) {
         if (e instanceof Refusal) return failed(e.message);
         throw e;

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getPacket, getStoredUpdates, openDb } from '../src/app.js';
+import { addPackets, getPacket, getStoredUpdates, openDb } from '../src/app.js';
 import { AGENT1, AGENT2, startServer, tempDir, TOKEN, updateBody, type Running } from './helpers.js';
 
 const PENDING = (n: number) => String(70012340000 + n); // agent1's pending packets are 1..12
@@ -123,6 +123,16 @@ describe('runsheet and reference lists', () => {
     expect(r.json.Message).toMatch(/Pending, Delivered or Undelivered/);
   });
 
+  it('shows packets added meanwhile through another connection', async () => {
+    const before = (await runsheet(AGENT2.record.ECode, 'Pending')).json.Result.length;
+    const db = openDb(s.dbPath);
+    addPackets(db, [{ awbNo: 'X1', ecode: AGENT2.record.ECode, kind: 'Pending', consignee: 'New', invoiceValue: null, address: null, phone: null, isDownonPDA: null, runsheetDate: null, serverDate: null, runSheet: null, deliveryStatus: 'Pending', imeiNo: null }]);
+    db.close();
+    const after = (await runsheet(AGENT2.record.ECode, 'Pending')).json.Result;
+    expect(after).toHaveLength(before + 1);
+    expect(after.at(-1)).toMatchObject({ AwbNo: 'X1', Invoice_Value: null });
+  });
+
   it('refuses an unknown employee code', async () => {
     expect((await runsheet('DB0000', 'Pending')).json).toEqual({ Status: 'FAILED', Message: 'Employee code DB0000 was not found.', Focus: '' });
   });
@@ -171,6 +181,8 @@ describe('UpdatePacketStatus', () => {
 
   it('stores all 24 fields exactly as received and moves the packet to delivered', async () => {
     const body = updateBody(PENDING(3), { podImage: '/9j/4AAQSkZJRgABAQ'.repeat(1000), signature: 'iVBORw0KGgo=', rcName: "Zoë D'Souza" });
+    const pendingBefore = await s.post('GetRunsheetPacket', { Token: TOKEN, ECode: AGENT1.record.ECode, CallType: 'Pending' });
+    expect(pendingBefore.json.Result.map((p: { AwbNo: string }) => p.AwbNo)).toContain(PENDING(3));
     const before = Date.now();
     const r = await s.post('UpdatePacketStatus', body);
     expect(r.json).toEqual({ Status: 'SUCCESS', Message: `Delivery status of AWB No. ${PENDING(3)} updated.`, Focus: '' });
@@ -212,6 +224,15 @@ describe('UpdatePacketStatus', () => {
     expect(later.json).toEqual({ Status: 'FAILED', Message: `AWB No. ${PENDING(4)} is no longer pending; it is Delivered.`, Focus: '' });
     expect(stored().map((u) => u.record.podRemarks)).toEqual(['Handed over at the door']);
     expect(packet(PENDING(4))!.kind).toBe('Delivered');
+  });
+
+  it('answers records that arrive together each on its own, refusals rolling back only themselves', async () => {
+    const a = updateBody(PENDING(9));
+    const bodies = [a, updateBody('123'), updateBody(PENDING(10), { delivery_Status: 'UNDELIVERED' }), a, updateBody(AGENT2_PENDING), { ...a, rcDate: 'later' }];
+    const replies = await Promise.all(bodies.map((b) => s.post('UpdatePacketStatus', b).then((r) => r.json.Status)));
+    expect(replies).toEqual(['SUCCESS', 'FAILED', 'SUCCESS', 'SUCCESS', 'FAILED', 'FAILED']);
+    expect(stored().map((u) => u.awbNo)).toEqual([PENDING(9), PENDING(10)]);
+    expect([packet(PENDING(9))!.kind, packet(PENDING(10))!.kind, packet(AGENT2_PENDING)!.kind]).toEqual(['Delivered', 'Undelivered', 'Pending']);
   });
 
   it.each([
