@@ -98,8 +98,19 @@ function mountNavigator() {
 type Path = 'first' | 'second';
 type Settled = { ok: true; value: unknown } | { ok: false; error: unknown };
 
+/** Whether the overlay was shown by the last call, and still shown when its promise settled. */
+const overlay = { shownDuring: false, shownAtSettle: false };
+
 async function call(path: Path, map: JsonMap, method: string, context = mountNavigator()): Promise<Settled> {
-  const promise = path === 'first' ? new ApiCallDio().getHitAPI(context, map, method) : new ConstFunctions().getHitAPI(map, method);
+  overlay.shownDuring = false;
+  const unsubscribe = LoadingOverlay.subscribe(() => {
+    if (LoadingOverlay.isShown) overlay.shownDuring = true;
+  });
+  const started = path === 'first' ? new ApiCallDio().getHitAPI(context, map, method) : new ConstFunctions().getHitAPI(map, method);
+  const promise = started.finally(() => {
+    overlay.shownAtSettle = LoadingOverlay.isShown;
+    unsubscribe();
+  });
   let timer: ReturnType<typeof setTimeout> | undefined;
   const hang = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error('the call never completed')), 5000);
@@ -224,6 +235,7 @@ describe('both transport paths against a scripted server', () => {
 
     const settled = await call(path, tokenOnlyRequest(), 'GetPktStatus', context);
 
+    expect(overlay).toEqual({ shownDuring: true, shownAtSettle: false });
     expect(LoadingOverlay.isShown).toBe(false);
     if ('resolves' in outcome) {
       expect(settled).toEqual({ ok: true, value: outcome.resolves });
@@ -343,7 +355,7 @@ describe('every document of the JSON parsing suite as a 200 reply', () => {
           : settled.error instanceof Error;
         // A document that is not JSON must never be taken for a reply.
         const accepted = settled.ok && file.startsWith('n_');
-        if (!clean || accepted || LoadingOverlay.isShown) unclean.push(`${path} ${file}`);
+        if (!clean || accepted || overlay.shownAtSettle || LoadingOverlay.isShown) unclean.push(`${path} ${file}`);
       }
     }
     expect(unclean).toEqual([]);
