@@ -88,7 +88,17 @@ async function client({ url, amount, duration, path, body, template }) {
   const request = { method: 'POST', path, headers: { 'content-type': 'application/json; charset=utf-8' }, body };
   if (template) request.setupRequest = (req) => ({ ...req, body: `${template.head}${template.prefix}${n++}${template.tail}` });
   // Inside a thread autocannon hands back raw counts; the main thread aggregates them.
-  return autocannon({ url, connections: CONNECTIONS_PER_CLIENT, pipelining: 1, timeout: 30, requests: [request], ...(amount ? { amount } : { duration }) });
+  // Its own duration is counted in whole sampling seconds, so the time of the last
+  // answer is taken here.
+  const opts = { url, connections: CONNECTIONS_PER_CLIENT, pipelining: 1, timeout: 30, requests: [request], ...(amount ? { amount } : { duration }) };
+  return new Promise((res, rej) => {
+    const start = Date.now();
+    let last = start;
+    const tracker = autocannon(opts, (err, raw) => (err ? rej(err) : res({ raw, start, last })));
+    tracker.on('response', () => {
+      last = Date.now();
+    });
+  });
 }
 
 function runClient(job) {
@@ -103,8 +113,8 @@ function runClient(job) {
 async function load(job) {
   const jobs = Array.from({ length: CLIENTS }, (_, i) => job(i));
   const parts = await Promise.all(jobs.map(runClient));
-  const r = autocannon.aggregateResult(parts, { url: jobs[0].url, connections: CLIENTS * CONNECTIONS_PER_CLIENT });
-  const seconds = Math.max(...parts.map((p) => p.duration));
+  const r = autocannon.aggregateResult(parts.map((p) => p.raw), { url: jobs[0].url, connections: CLIENTS * CONNECTIONS_PER_CLIENT });
+  const seconds = (Math.max(...parts.map((p) => p.last)) - Math.min(...parts.map((p) => p.start))) / 1000;
   return { rate: r.requests.total / seconds, failed: r.errors + r.timeouts + r.non2xx, p50: r.latency.p50 };
 }
 
