@@ -4,6 +4,8 @@ import type { BuildContext } from '../support/Navigator';
 import type { FocusNode, TextEditingController } from '../support/TextEditingController';
 import { ColoredNotices } from '../support/ColoredNotice';
 import { AppTextField, ReasonDropdown, type KeyboardType, type TextFieldOptions } from './fields';
+import type { PickedPhoto } from '../platform';
+import { compressPhoto } from './photo';
 
 /** Builders of the shared form fields and notices. */
 export class ConstWidget {
@@ -23,5 +25,10 @@ export class ConstWidget {
   /** The app-wide coloured notice: deep red for "0", orange otherwise. */
   showSnackBar(message: string, flag: string): void {
     ColoredNotices.request(message, flag);
+  }
+
+  /** The photo to send: the camera's file up to 500 KB, else its recompressed JPEG copy. */
+  getCompressedBase64(pickedFile: PickedPhoto): Promise<PickedPhoto> {
+    return compressPhoto(pickedFile);
   }
 }

@@ -1,7 +1,273 @@
+import { createElement } from 'react';
+import { ConstFunctions } from '../../../../../constants/ConstFunctions';
+import { ConstWidget } from '../../../../../constants/ConstWidget';
+import { base64Of } from '../../../../../constants/photo';
+import type { Result } from '../../../../../model/GetRunsheetPacketModel';
+import type { JsonMap } from '../../../../../model/json';
+import type { LoginModel } from '../../../../../model/LoginModel';
+import { REASON_LIST_KEYS, readReasonList, type ReasonModel } from '../../../../../model/ReasonModel';
+import { errorText } from '../../../../../network/errorText';
+import { rcDateText, rcTimeText, tokenOnlyRequest, updatePacketStatusRequest } from '../../../../../network/requests';
+import { platform, type Position } from '../../../../../platform';
 import { Cubit } from '../../../../../support/Cubit';
+import type { BuildContext } from '../../../../../support/Navigator';
+import { PreferenceManager } from '../../../../../support/PreferenceManager';
+import { LoadingOverlay, Progressbar } from '../../../../../support/Progressbar';
+import { FocusNode, TextEditingController } from '../../../../../support/TextEditingController';
+import { SignatureDialog, type ScreenMetrics } from '../SignatureDialog';
+import { EntryDateTime } from './entryDateTime';
+import { PickupDataLoadSuccess, PickupEntryInitial, type PickupEntryState } from './pickupEntryState';
 
-export class PickupEntryCubit extends Cubit<object> {
+export const NO_POSITION = 'Failed to get latitude and longitude';
+export const PERMISSION_DENIED = 'Location permissions are denied';
+export const PERMISSION_DENIED_FOREVER_NOTICE =
+  'Location permissions are permanently denied, we cannot request permissions, Please allow permissions from settings';
+export const PERMISSION_DENIED_FOREVER = 'Location permissions are permanently denied, we cannot request permissions.';
+export const SERVICE_DISABLED = 'Location services are disabled.';
+/** Shown when the record cannot be built: a list did not load or the stored login is incomplete. */
+export const INCOMPLETE_FORM = 'Some details of this delivery could not be loaded. Please go back and open the packet again.';
+/** Shown for a success reply that carries no "Message" text. */
+export const UPDATED = 'Delivery status updated.';
+
+type ListMethod = keyof typeof REASON_LIST_KEYS;
+
+/** The state holder of the delivery entry form: its inputs, lists, pictures and the save. */
+export class PickupEntryCubit extends Cubit<PickupEntryState> {
+  loginModel?: LoginModel;
+  pageContext?: BuildContext;
+  awbController = new TextEditingController();
+  rcNameController = new TextEditingController();
+  rcMobileController = new TextEditingController();
+  remarksController = new TextEditingController();
+  consigneeController = new TextEditingController();
+  awbFocus = new FocusNode();
+  consigneeFocus = new FocusNode();
+  rcNameFocus = new FocusNode();
+  rcMobileFocus = new FocusNode();
+  remarksFocus = new FocusNode();
+  packetStatusList: ReasonModel[] = [];
+  relationList: ReasonModel[] = [];
+  rcRemarksList: ReasonModel[] = [];
+  selectedPacketStatus?: ReasonModel;
+  selectedRelation?: ReasonModel;
+  selectedRcRemark?: ReasonModel;
+  isNotDelivered = false;
+  signature = '';
+  pendingSignature = '';
+  podImage = '';
+  rcTime = '';
+  entryDateTime: EntryDateTime = EntryDateTime.now();
+
   constructor() {
-    super({});
+    super(new PickupEntryInitial());
+  }
+
+  onInit(context: BuildContext, packet: Result): void {
+    void ConstFunctions.checkForUpdate();
+    this.pageContext = context;
+    this.loginModel = PreferenceManager.instance.loginModel;
+    this.rcTime = rcTimeText(this.entryDateTime.date);
+    this.getDataFromModel(packet);
+    this.getPacketStatus();
+  }
+
+  getDataFromModel(packet: Result): void {
+    this.awbController.text = packet.awbNo ?? '';
+    this.consigneeController.text = packet.consignee ?? '';
+  }
+
+  getPacketStatus(): void {
+    this.fetchList('GetPktStatus', this.packetStatusList, (first) => (this.selectedPacketStatus = first), () => this.getPacketRelation());
+  }
+
+  getPacketRelation(): void {
+    this.fetchList('GetRCrelation', this.relationList, (first) => (this.selectedRelation = first), () => this.getRCRemarks());
+  }
+
+  getRCRemarks(): void {
+    this.fetchList('GetRCRemarks', this.rcRemarksList, (first) => (this.selectedRcRemark = first), () => this.emit(new PickupDataLoadSuccess()));
+  }
+
+  /** One step of the chain: the next starts only from this one's success. */
+  private fetchList(method: ListMethod, list: ReasonModel[], select: (first: ReasonModel) => void, then: () => void): void {
+    list.length = 0;
+    const { codeKey, nameKey } = REASON_LIST_KEYS[method];
+    new ConstFunctions().getHitAPI(tokenOnlyRequest(), method).then(
+      (reply) => {
+        try {
+          readReasonList(reply, codeKey, nameKey, list);
+        } catch (error) {
+          this.showFailure(error);
+          return;
+        }
+        select(list[0]);
+        then();
+      },
+      (error: unknown) => this.showFailure(error),
+    );
+  }
+
+  selectPacketStatus(item: ReasonModel): void {
+    this.selectedPacketStatus = item;
+    this.isNotDelivered = item.name !== 'DELIVERED';
+    this.emit(new PickupDataLoadSuccess());
+  }
+
+  selectRelation(item: ReasonModel): void {
+    this.selectedRelation = item;
+  }
+
+  selectRcRemark(item: ReasonModel): void {
+    this.selectedRcRemark = item;
+  }
+
+  /** "Save": the position first, then the whole record, unvalidated. */
+  updateDeliveryStatus(): void {
+    this.getGeoLocationPosition().then(
+      (position) => this.sendDeliveryStatus(position),
+      () => {
+        new ConstWidget().showSnackBar(NO_POSITION, '1');
+        LoadingOverlay.hide();
+      },
+    );
+  }
+
+  /** The UpdatePacketStatus body, or null when a list choice or a login member is missing. */
+  buildUpdateRequest(position: Position): JsonMap | null {
+    const login = this.loginModel;
+    if (!login) return null;
+    try {
+      return updatePacketStatusRequest({
+        awbNo: this.awbController.text,
+        selectedRcRemark: this.selectedRcRemark,
+        rcTime: this.rcTime,
+        selectedRelation: this.selectedRelation,
+        rcMobile: this.rcMobileController.text,
+        rcName: this.rcNameController.text,
+        selectedPacketStatus: this.selectedPacketStatus,
+        login,
+        latitude: position.latitude,
+        longitude: position.longitude,
+        remarks: this.remarksController.text,
+        podImage: this.podImage,
+        signature: this.signature,
+        rcDate: rcDateText(this.entryDateTime.date, this.entryDateTime.microsecond),
+      });
+    } catch {
+      return null;
+    }
+  }
+
+  private sendDeliveryStatus(position: Position): void {
+    const requestMap = this.buildUpdateRequest(position);
+    if (requestMap === null) {
+      LoadingOverlay.hide();
+      this.showFailure(INCOMPLETE_FORM);
+      return;
+    }
+    new ConstFunctions().getHitAPI(requestMap, 'UpdatePacketStatus').then(
+      (reply) => {
+        const context = this.livePageContext();
+        if (!context) return;
+        const message = typeof reply.Message === 'string' ? reply.Message : UPDATED;
+        new ConstFunctions().showAlertDialog(context, message, '1', 'Dashboard');
+      },
+      (error: unknown) => this.showFailure(error),
+    );
+  }
+
+  /** The page's context while the page is still in the stack; a late reply for a closed page shows nothing. */
+  private livePageContext(): BuildContext | undefined {
+    const context = this.pageContext;
+    if (!context || !context.navigator.contains(context.entryKey)) return undefined;
+    return context;
+  }
+
+  private showFailure(error: unknown): void {
+    const context = this.livePageContext();
+    if (context) new ConstFunctions().showAlertDialog(context, errorText(error), '0');
+  }
+
+  /**
+   * The current position, once the location service is on and the app may
+   * use it. Leaves the loading overlay shown on success: the request that
+   * follows hides it. Fails with a text, or with the service's own error.
+   */
+  async getGeoLocationPosition(): Promise<Position> {
+    new Progressbar().show();
+    const geolocation = platform().geolocation;
+    if (!(await geolocation.isLocationServiceEnabled())) {
+      await geolocation.openLocationSettings();
+      LoadingOverlay.hide();
+      throw SERVICE_DISABLED;
+    }
+    let permission = await geolocation.checkPermission();
+    if (permission === 'denied') {
+      permission = await geolocation.requestPermission();
+      if (permission === 'denied') {
+        LoadingOverlay.hide();
+        new ConstWidget().showSnackBar(PERMISSION_DENIED, '1');
+        throw PERMISSION_DENIED;
+      }
+    }
+    if (permission === 'deniedForever') {
+      LoadingOverlay.hide();
+      new ConstWidget().showSnackBar(PERMISSION_DENIED_FOREVER_NOTICE, '1');
+      throw PERMISSION_DENIED_FOREVER;
+    }
+    return geolocation.getCurrentPosition();
+  }
+
+  /** Opens the "Sign here" pad on `context` and returns; the dialog's buttons do the rest. */
+  getSignature(context: BuildContext, screenMetrics: ScreenMetrics): void {
+    void context.navigator.showDialog({
+      barrierDismissible: true,
+      builder: (dialog) => {
+        const close = () => dialog.navigator.remove(dialog.entryKey);
+        return createElement(SignatureDialog, {
+          metrics: screenMetrics,
+          onStroke: (base64: string) => {
+            this.pendingSignature = base64;
+          },
+          onSave: () => {
+            if (this.pendingSignature.trim() !== '') {
+              this.signature = this.pendingSignature;
+              this.pendingSignature = '';
+              this.emit(new PickupDataLoadSuccess());
+              close();
+            } else {
+              close();
+              new ConstWidget().showSnackBar('Please draw signature.', '0');
+            }
+          },
+          onCancel: () => {
+            this.signature = '';
+            this.emit(new PickupDataLoadSuccess());
+            close();
+          },
+          onDismiss: close,
+        });
+      },
+    });
+  }
+
+  /** The rear camera; a cancelled camera or a photo that cannot be read or recompressed changes nothing. */
+  async pickImage(): Promise<void> {
+    try {
+      const pickedFile = await platform().camera.takePhoto();
+      if (!pickedFile) return;
+      const file = await new ConstWidget().getCompressedBase64(pickedFile);
+      this.podImage = await base64Of(file.data);
+      this.emit(new PickupDataLoadSuccess());
+    } catch (error) {
+      console.warn('The photo was not taken:', error);
+    }
+  }
+
+  protected override onClose(): void {
+    for (const controller of [this.awbController, this.rcNameController, this.rcMobileController, this.remarksController, this.consigneeController]) {
+      controller.dispose();
+    }
+    for (const focus of [this.awbFocus, this.consigneeFocus, this.rcNameFocus, this.rcMobileFocus, this.remarksFocus]) focus.dispose();
   }
 }

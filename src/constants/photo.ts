@@ -1,0 +1,69 @@
+import type { PickedPhoto } from '../platform';
+import { encodeUpright } from './photoEncode';
+import type { PhotoJob, PhotoReply } from './photoWorker';
+
+/** Photos up to this size (1 KB = 1000 bytes) are sent as the camera wrote them. */
+export const PHOTO_LIMIT_KB = 500;
+
+/**
+ * The JPEG quality for a photo of `bytes` bytes, or null when it is small
+ * enough to be used as it is: 500 / size in KB × 100 with the fraction dropped.
+ */
+export function compressQuality(bytes: number): number | null {
+  const size = bytes / 1000;
+  if (size <= PHOTO_LIMIT_KB) return null;
+  return Math.trunc((500 / size) * 100);
+}
+
+export type PhotoEncoder = (source: Blob, quality: number) => Promise<Blob>;
+
+/** Re-encodes in a worker where the browser has OffscreenCanvas, else on the main thread. */
+export const recompressJpeg: PhotoEncoder = (source, quality) => {
+  if (typeof OffscreenCanvas !== 'function' || typeof Worker !== 'function') return encodeUpright(source, quality);
+  return new Promise<Blob>((resolve, reject) => {
+    const worker = new Worker(new URL('./photoWorker.ts', import.meta.url), { type: 'module' });
+    const done = () => worker.terminate();
+    worker.onmessage = (event: MessageEvent<PhotoReply>) => {
+      done();
+      if (event.data.ok) resolve(event.data.blob);
+      else reject(new Error(event.data.error));
+    };
+    worker.onerror = (event) => {
+      done();
+      reject(new Error(event.message || 'The photo worker failed'));
+    };
+    const job: PhotoJob = { source, quality };
+    worker.postMessage(job);
+  });
+};
+
+/**
+ * The photo to send: the picked one when it is at most 500 KB, else a JPEG
+ * copy named after it with "com.jpg" appended. Fails when the copy cannot be
+ * made; nothing is changed then.
+ */
+export async function compressPhoto(pickedFile: PickedPhoto, encode: PhotoEncoder = recompressJpeg): Promise<PickedPhoto> {
+  let size = pickedFile.data.size / 1000;
+  console.log('fileSizeInKiloByte  ' + size);
+  const quality = compressQuality(pickedFile.data.size);
+  if (quality === null) return pickedFile;
+  console.log('compress  ' + (500 / size) * 100);
+  const data = await encode(pickedFile.data, quality);
+  size = data.size / 1000;
+  console.log(size);
+  console.log('comLengthKB  ' + size);
+  return { path: pickedFile.path + 'com.jpg', data };
+}
+
+/** Standard Base64 with padding, no line breaks, of the file's bytes. */
+export function base64Of(data: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = String(reader.result);
+      resolve(url.slice(url.indexOf(',') + 1));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error('The photo could not be read'));
+    reader.readAsDataURL(data);
+  });
+}
