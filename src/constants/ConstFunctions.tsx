@@ -28,7 +28,7 @@ export class ConstFunctions {
           else if (activityName === 'Logout') void PreferenceManager.instance.logout(dialog);
         };
         return (
-          <Dialog open onClose={dismiss} aria-describedby={`message-${dialog.entryKey}`} slotProps={{ paper: { sx: { bgcolor: '#fff', backgroundImage: 'none' } } }}>
+          <Dialog open onClose={dismiss} aria-labelledby={`message-${dialog.entryKey}`} slotProps={{ paper: { sx: { bgcolor: '#fff', backgroundImage: 'none' } } }}>
             <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 3 }}>
               {success ? (
                 <CheckCircleOutline titleAccess="Success" sx={{ fontSize: 72, color: '#2E7D32' }} />
