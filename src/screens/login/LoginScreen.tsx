@@ -43,13 +43,15 @@ export function LoginScreen() {
       sx={{
         height: '100%',
         overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
         bgcolor: '#fff',
         px: 2.5,
         pt: 'calc(env(safe-area-inset-top, 0px) + 24px)',
         pb: 'calc(env(safe-area-inset-bottom, 0px) + 24px)',
       }}
     >
-      <Box sx={{ maxWidth: 440, mx: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+      <Box sx={{ width: '100%', maxWidth: 440, mx: 'auto', my: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
         <Box component="img" src={splashLogo} alt="Tavrel" sx={{ width: '78%', maxWidth: 320, height: 'auto', mx: 'auto', display: 'block' }} />
         <Paper
           elevation={4}

@@ -5,7 +5,7 @@ import { PreferenceManager } from '../../support/PreferenceManager';
 import { ConstFunctions } from '../../constants/ConstFunctions';
 import { ConstWidget } from '../../constants/ConstWidget';
 import { ApiCallDio } from '../../network/ApiCallDio';
-import { apiToken } from '../../network/settings';
+import { loginRequest } from '../../network/requests';
 import { LoginModel } from '../../model/LoginModel';
 import { LoginInitial, ObscureText, type LoginState } from './loginState';
 
@@ -49,11 +49,7 @@ export class LoginCubit extends Cubit<LoginState> {
   }
 
   login(context: BuildContext): void {
-    const request = {
-      Token: apiToken,
-      UserName: this.userCodeController.text.trim(),
-      Password: this.passwordController.text.trim(),
-    };
+    const request = loginRequest(this.userCodeController.text, this.passwordController.text);
     new ApiCallDio().getHitAPI(context, request, 'Login').then(
       (reply) => {
         // A refusal has already been shown by the transport.

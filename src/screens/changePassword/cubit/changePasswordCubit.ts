@@ -5,9 +5,9 @@ import { PreferenceManager } from '../../../support/PreferenceManager';
 import { ConstFunctions } from '../../../constants/ConstFunctions';
 import { ConstWidget } from '../../../constants/ConstWidget';
 import { ApiCallDio } from '../../../network/ApiCallDio';
-import { apiToken } from '../../../network/settings';
+import { changePasswordRequest } from '../../../network/requests';
 import { textOf } from '../../../model/json';
-import type { LoginModel } from '../../../model/LoginModel';
+import { LoginModel } from '../../../model/LoginModel';
 import { ChangePaswordInitial, OldPasswordObscureText, type ChangePaswordState } from './changePasswordState';
 
 /** Shown when the server accepts the change without a message of its own. */
@@ -65,12 +65,7 @@ export class ChangePasswordCubit extends Cubit<ChangePaswordState> {
 
   changePassword(context: BuildContext): void {
     // The passwords go as typed: blanks may be part of a password.
-    const request = {
-      Token: apiToken,
-      UserID: this.loginModel?.eCode ?? null,
-      OldPassword: this.oldPasswordController.text,
-      NewPassword: this.newPasswordController.text,
-    };
+    const request = changePasswordRequest(this.loginModel ?? new LoginModel(), this.oldPasswordController.text, this.newPasswordController.text);
     new ApiCallDio().getHitAPI(context, request, 'ChangePassword').then(
       (reply) => {
         if (reply === undefined) return;

@@ -1,0 +1,187 @@
+import { describe, expect, test, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState, type ReactNode } from 'react';
+import { ConstWidget } from './ConstWidget';
+import { digitsOnly, lengthLimit, type TextFieldOptions } from './fields';
+import { FocusNode, TextEditingController } from '../support/TextEditingController';
+import { ReasonModel } from '../model/ReasonModel';
+
+function field(label: string, options: TextFieldOptions = {}, keyboard: 'text' | 'phone' = 'text', text = '') {
+  const controller = new TextEditingController(text);
+  const focusNode = new FocusNode();
+  const view = render(<>{new ConstWidget().textField(controller, focusNode, label, keyboard, options)}</>);
+  const input = screen.getByLabelText(label, { selector: 'input' }) as HTMLInputElement;
+  const root = input.closest('.MuiOutlinedInput-root') as HTMLElement;
+  const labelEl = view.container.querySelector('label') as HTMLLabelElement;
+  return { controller, focusNode, input, root, labelEl, view };
+}
+
+describe('text field switches', () => {
+  test.each([
+    // label, options, read-only, disabled
+    ['Delivery Date', {}, true, false],
+    ['DATE', { readonly: true }, true, false],
+    ['Update', {}, true, false],
+    ['Consignee', {}, false, false],
+    ['Consignee', { readonly: true }, false, false],
+    ['AWB No.', { readonly: false }, false, true],
+    ['Delivery Date', { readonly: false }, true, true],
+  ] as [string, TextFieldOptions, boolean, boolean][])('%s with %j: read-only %s, disabled %s', async (label, options, readOnly, disabled) => {
+    const onTap = vi.fn();
+    const { controller, input, root } = field(label, { ...options, onTapFunction: onTap }, 'text', 'x');
+    expect(input.readOnly).toBe(readOnly);
+    expect(input.disabled).toBe(disabled);
+    const user = userEvent.setup();
+    await user.click(input);
+    await user.keyboard('abc');
+    await user.click(input);
+    expect(onTap).toHaveBeenCalledTimes(disabled ? 0 : 2);
+    expect(controller.text).toBe(readOnly || disabled ? 'x' : 'xabc');
+    expect(document.activeElement === input).toBe(!disabled);
+    expect(getComputedStyle(root).backgroundColor).toBe(disabled ? 'rgb(238, 238, 238)' : 'rgba(0, 0, 0, 0)');
+    expect(input.style.color).toBe(disabled ? 'rgba(0, 0, 0, 0.45)' : 'rgb(0, 0, 0)');
+    expect(input.style.fontWeight).toBe('400');
+  });
+
+  test('readonly true builds the same field as leaving it out', () => {
+    const html = (options: TextFieldOptions) => {
+      const { view } = field('Rc Name', options);
+      const out = view.container.innerHTML.replace(/_r_\w+_/g, 'id');
+      view.unmount();
+      return out;
+    };
+    expect(html({ readonly: true })).toBe(html({}));
+  });
+
+  test('a read-only date field still takes text from its controller', () => {
+    const { controller, input } = field('Date');
+    act(() => void (controller.text = '2024-03-05'));
+    expect(input.value).toBe('2024-03-05');
+  });
+
+  test.each([
+    ['a plain field', 'Rc Name', {}, 'Rc Name', ''],
+    ['a required field', 'Old Password', { isRequired: true }, 'Old Password', '*'],
+    ['a disabled required field', 'Consignee', { isRequired: true, readonly: false }, 'Consignee', '*'],
+  ] as [string, string, TextFieldOptions, string, string][])('%s: label in two pieces, named by its text', (_, label, options, first, mark) => {
+    const { labelEl, input } = field(label, options);
+    const [text, star] = labelEl.querySelectorAll('span');
+    expect(labelEl.textContent).toBe(label + mark);
+    expect(text.textContent).toBe(first);
+    expect(text.style.color).toBe('rgb(0, 0, 0)');
+    expect(star.textContent).toBe(mark);
+    expect(star.style.color).toBe('red');
+    expect(screen.getByRole('textbox', { name: label })).toBe(input);
+    expect(input.getAttribute('aria-required')).toBe(mark ? 'true' : null);
+  });
+
+  test.each([
+    ['isPassword without suffix', { isPassword: true }, 'password', false],
+    ['a suffix without isPassword', { suffix: <button type="button">Eye</button> }, 'text', true],
+    ['isPassword with a suffix', { isPassword: true, suffix: <button type="button">Eye</button> }, 'password', true],
+  ] as [string, TextFieldOptions, string, boolean][])('%s', (_, options, type, suffix) => {
+    const { input, root } = field('Password', options);
+    expect(input.type).toBe(type);
+    const button = screen.queryByRole('button', { name: 'Eye' });
+    expect(button !== null).toBe(suffix);
+    if (button) expect(root.contains(button)).toBe(true);
+  });
+
+  test('a tap on the suffix is not a tap on the field', async () => {
+    const onTap = vi.fn();
+    const onEye = vi.fn();
+    field('Password', { onTapFunction: onTap, suffix: <button type="button" onClick={onEye}>Eye</button> });
+    await userEvent.click(screen.getByRole('button', { name: 'Eye' }));
+    expect(onEye).toHaveBeenCalledTimes(1);
+    expect(onTap).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['typing', async (input: HTMLInputElement) => userEvent.type(input, '98a76-54 3210 99')],
+    ['pasting', async (input: HTMLInputElement) => {
+      input.focus();
+      await userEvent.paste('+91 98765 43210');
+    }],
+    ['a whole replacement', async (input: HTMLInputElement) => void fireEvent.change(input, { target: { value: '12ab345678901' } })],
+  ])('filters run in list order on %s', async (_, edit) => {
+    // Limit first, then digits: the limit counts the raw characters.
+    const { controller, input } = field('Rc Mobile Number', { textInputFormatter: [lengthLimit(10), digitsOnly] }, 'phone');
+    await edit(input);
+    expect(controller.text).toMatch(/^\d{0,10}$/);
+    expect(input.value).toBe(controller.text);
+    expect(input.inputMode).toBe('tel');
+  });
+
+  test('the order of the filters matters', () => {
+    const limitThenDigits = field('A', { textInputFormatter: [lengthLimit(4), digitsOnly] });
+    fireEvent.change(limitThenDigits.input, { target: { value: 'a1b2c3d4' } });
+    expect(limitThenDigits.controller.text).toBe('12');
+    limitThenDigits.view.unmount();
+    const digitsThenLimit = field('A', { textInputFormatter: [digitsOnly, lengthLimit(4)] });
+    fireEvent.change(digitsThenLimit.input, { target: { value: 'a1b2c3d4' } });
+    expect(digitsThenLimit.controller.text).toBe('1234');
+  });
+
+  test('the focus handle moves the cursor into its field, also before it is shown', () => {
+    const controller = new TextEditingController();
+    const focusNode = new FocusNode();
+    focusNode.requestFocus();
+    render(<>{new ConstWidget().textField(controller, focusNode, 'User Code', 'text')}</>);
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'User Code' }));
+  });
+});
+
+describe('drop-down', () => {
+  const items = [new ReasonModel('--Select--'), new ReasonModel('DELIVERED'), new ReasonModel(null), new ReasonModel('UNDELIVERED')];
+
+  function Host({ selected, onSelected, list = items }: { selected: ReasonModel | null; onSelected: (r: ReasonModel) => void; list?: ReasonModel[] }): ReactNode {
+    return <>{new ConstWidget().dropdownReason(list, selected, onSelected, 'Packet Status')}</>;
+  }
+
+  test('entries in order, names in black, an unnamed entry empty; a pick shows at once and is reported', async () => {
+    const onSelected = vi.fn();
+    render(<Host selected={items[0]} onSelected={onSelected} />);
+    const box = screen.getByRole('combobox', { name: 'Packet Status' });
+    expect(box.textContent).toBe('--Select--');
+    await userEvent.click(box);
+    const options = screen.getAllByRole('option');
+    expect(options.map((o) => o.textContent)).toEqual(['--Select--', 'DELIVERED', '', 'UNDELIVERED']);
+    expect(options.every((o) => getComputedStyle(o).color === 'rgb(0, 0, 0)')).toBe(true);
+    await userEvent.click(options[3]);
+    expect(onSelected).toHaveBeenCalledWith(items[3]);
+    // The caller did not rebuild, yet the pick is shown.
+    expect(screen.getByRole('combobox', { name: 'Packet Status' }).textContent).toBe('UNDELIVERED');
+  });
+
+  test('the selection is matched by identity; a new selectedItem from the caller takes over', () => {
+    const { rerender } = render(<Host selected={new ReasonModel('DELIVERED')} onSelected={() => {}} />);
+    const box = () => screen.getByRole('combobox', { name: 'Packet Status' });
+    expect(box().textContent?.replace('\u200b', '')).toBe('');
+    rerender(<Host selected={items[1]} onSelected={() => {}} />);
+    expect(box().textContent).toBe('DELIVERED');
+  });
+
+  test('a caller that keeps its own selection rebuilds the field with it', async () => {
+    function Owner() {
+      const [selected, setSelected] = useState<ReasonModel | null>(items[0]);
+      return (
+        <>
+          <Host selected={selected} onSelected={setSelected} />
+          <button type="button" onClick={() => setSelected(items[0])}>Reset</button>
+        </>
+      );
+    }
+    render(<Owner />);
+    await userEvent.click(screen.getByRole('combobox', { name: 'Packet Status' }));
+    await userEvent.click(screen.getByRole('option', { name: 'DELIVERED' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Reset' }));
+    expect(screen.getByRole('combobox', { name: 'Packet Status' }).textContent).toBe('--Select--');
+  });
+
+  test('an empty list gives a drop-down with nothing to pick', async () => {
+    render(<Host selected={null} onSelected={() => {}} list={[]} />);
+    await userEvent.click(screen.getByRole('combobox', { name: 'Packet Status' }));
+    expect(screen.queryAllByRole('option')).toEqual([]);
+  });
+});
