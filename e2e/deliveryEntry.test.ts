@@ -220,7 +220,6 @@ describe('delivery entry', () => {
     const photo = paddedJpeg('Landscape_6.jpg', 600_000);
     await choosePhoto(page, photo, 'IMG_0001.jpg');
     await form.getByRole('img', { name: 'Photo' }).waitFor({ timeout: 15_000 });
-    await page.screenshot({ path: '/tmp/shots/filled.png', fullPage: true });
 
     await form.getByRole('button', { name: 'Save' }).click();
     const dialog = page.getByRole('dialog');
@@ -332,7 +331,6 @@ describe('delivery entry', () => {
     await form.getByRole('button', { name: 'Draw signature' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
     expect(await form.getByRole('img', { name: 'Signature' }).count()).toBe(0);
-    await page.screenshot({ path: '/tmp/shots/narrow.png' });
     await context.close();
   });
 });

@@ -1,0 +1,314 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ConstFunctions } from '../../../../../constants/ConstFunctions';
+import { ConstWidget } from '../../../../../constants/ConstWidget';
+import { Result } from '../../../../../model/GetRunsheetPacketModel';
+import type { JsonMap } from '../../../../../model/json';
+import { LoginModel } from '../../../../../model/LoginModel';
+import { setPlatform } from '../../../../../platform';
+import { FakePlatform } from '../../../../../platform/fake';
+import { NavigatorState, type BuildContext } from '../../../../../support/Navigator';
+import { PreferenceManager } from '../../../../../support/PreferenceManager';
+import { LoadingOverlay } from '../../../../../support/Progressbar';
+import { EntryDateTime } from './entryDateTime';
+import {
+  INCOMPLETE_FORM, NO_POSITION, PERMISSION_DENIED, PERMISSION_DENIED_FOREVER, PERMISSION_DENIED_FOREVER_NOTICE, PickupEntryCubit,
+  SERVICE_DISABLED, UPDATED,
+} from './pickupEntryCubit';
+import { PickupDataLoadSuccess } from './pickupEntryState';
+
+const LISTS: Record<string, JsonMap> = {
+  GetPktStatus: { Status: 'SUCCESS', Result: [{ PacketStatusCode: '1', PacketStatus: 'DELIVERED' }, { PacketStatusCode: '2', PacketStatus: 'UNDELIVERED' }] },
+  GetRCrelation: { Status: 'SUCCESS', Result: [{ RcRelationCode: 'S', RcRelation: 'Self' }] },
+  GetRCRemarks: { Status: 'SUCCESS', Result: [{ RcRemarksCode: 'DL', RcRemarks: 'Door locked' }, { RcRemarksCode: null, RcRemarks: null }] },
+};
+
+let device: FakePlatform;
+let calls: { method: string; body: JsonMap }[];
+let replies: Record<string, (body: JsonMap) => Promise<JsonMap>>;
+let dialogs: { message: string; flag: string; activityName?: string }[];
+let notices: [string, string][];
+let context: BuildContext;
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  device = new FakePlatform();
+  setPlatform(device);
+  calls = [];
+  replies = Object.fromEntries(Object.entries(LISTS).map(([m, reply]) => [m, async () => reply]));
+  replies.UpdatePacketStatus = async () => ({ Status: 'SUCCESS', Message: 'Packet 7001 updated.' });
+  vi.spyOn(ConstFunctions.prototype, 'getHitAPI').mockImplementation((body, method) => {
+    calls.push({ method, body });
+    return replies[method](body);
+  });
+  dialogs = [];
+  vi.spyOn(ConstFunctions.prototype, 'showAlertDialog').mockImplementation((_c, message, flag, activityName) => {
+    dialogs.push({ message, flag, activityName });
+  });
+  notices = [];
+  vi.spyOn(ConstWidget.prototype, 'showSnackBar').mockImplementation((m, f) => void notices.push([m, f]));
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  const navigator = new NavigatorState((settings) => ({ settings, builder: () => null }));
+  void navigator.pushNamed('/pickupEntry');
+  context = { navigator, entryKey: navigator.getSnapshot()[0].key };
+  PreferenceManager.instance.loginModel = LoginModel.fromJson({ Status: 'SUCCESS', ECode: 'DB1017', BCode: 'BLR01', EName: 'Ravi Kumar' });
+});
+afterEach(() => vi.restoreAllMocks());
+
+const packet = new Result({ awbNo: '70012340001', consignee: 'Priya Sharma' });
+
+function openForm(at?: EntryDateTime) {
+  const cubit = new PickupEntryCubit();
+  if (at) cubit.entryDateTime = at;
+  const published: string[] = [];
+  cubit.subscribe(() => published.push(cubit.state.constructor.name));
+  cubit.onInit(context, packet);
+  return { cubit, published };
+}
+
+async function loadedForm(at?: EntryDateTime) {
+  const form = openForm(at);
+  await flush();
+  return form;
+}
+
+describe('reference lists', () => {
+  test('fetched one after another, each headed by "--Select--" and selected on it; one publication at the end', async () => {
+    const held: Record<string, () => void> = {};
+    for (const m of Object.keys(LISTS)) replies[m] = () => new Promise((resolve) => (held[m] = () => resolve(LISTS[m])));
+    const { cubit, published } = openForm();
+    expect(cubit.awbController.text).toBe('70012340001');
+    expect(cubit.consigneeController.text).toBe('Priya Sharma');
+    expect(calls.map((c) => c.method)).toEqual(['GetPktStatus']);
+    expect(calls[0].body).toEqual({ Token: 'TEST0TOKEN1234' });
+    held.GetPktStatus();
+    await flush();
+    expect(calls.map((c) => c.method)).toEqual(['GetPktStatus', 'GetRCrelation']);
+    held.GetRCrelation();
+    await flush();
+    expect(published).toEqual([]);
+    held.GetRCRemarks();
+    await flush();
+    expect(published).toEqual(['PickupDataLoadSuccess']);
+    expect(cubit.packetStatusList.map((r) => r.name)).toEqual(['--Select--', 'DELIVERED', 'UNDELIVERED']);
+    expect(cubit.relationList.map((r) => r.name)).toEqual(['--Select--', 'Self']);
+    expect(cubit.rcRemarksList.map((r) => r.name)).toEqual(['--Select--', 'Door locked', null]);
+    expect(cubit.selectedPacketStatus).toBe(cubit.packetStatusList[0]);
+    expect(cubit.selectedRelation).toBe(cubit.relationList[0]);
+    expect(cubit.selectedRcRemark).toBe(cubit.rcRemarksList[0]);
+    expect(cubit.isNotDelivered).toBe(false);
+  });
+
+  test('an empty status list still goes on to the relations', async () => {
+    replies.GetPktStatus = async () => ({ Status: 'SUCCESS', Result: [] });
+    const { cubit } = await loadedForm();
+    expect(cubit.packetStatusList.map((r) => r.name)).toEqual(['--Select--']);
+    expect(calls.map((c) => c.method)).toEqual(['GetPktStatus', 'GetRCrelation', 'GetRCRemarks']);
+  });
+
+  test.each([
+    ['a refusal', async () => Promise.reject('Relations are unavailable'), 'Relations are unavailable'],
+    ['a code of the wrong type', async () => ({ Status: 'SUCCESS', Result: [{ RcRelationCode: 7, RcRelation: 'Self' }] }), '"RcRelationCode" must be a string'],
+  ])('%s of GetRCrelation: one dialog, the chain stops, nothing is published', async (_n, reply, text) => {
+    replies.GetRCrelation = reply as () => Promise<JsonMap>;
+    const { cubit, published } = await loadedForm();
+    expect(dialogs).toHaveLength(1);
+    expect(dialogs[0].flag).toBe('0');
+    expect(dialogs[0].message).toContain(text);
+    expect(calls.map((c) => c.method)).toEqual(['GetPktStatus', 'GetRCrelation']);
+    expect(published).toEqual([]);
+    expect(cubit.selectedRelation).toBeUndefined();
+    expect(cubit.rcRemarksList).toEqual([]);
+  });
+
+  test('a packet without AWB number or consignee prefills empty fields', () => {
+    const cubit = new PickupEntryCubit();
+    cubit.getDataFromModel(new Result({}));
+    expect([cubit.awbController.text, cubit.consigneeController.text]).toEqual(['', '']);
+  });
+});
+
+describe('status pick', () => {
+  test.each([
+    ['DELIVERED', false],
+    ['UNDELIVERED', true],
+    ['--Select--', true],
+    ['Delivered', true],
+  ])('"%s" sets isNotDelivered to %s and publishes', async (name, notDelivered) => {
+    const { cubit, published } = await loadedForm();
+    const entry = cubit.packetStatusList.find((r) => r.name === name) ?? cubit.packetStatusList[0];
+    if (entry.name !== name) entry.name = name;
+    cubit.selectPacketStatus(entry);
+    expect(cubit.isNotDelivered).toBe(notDelivered);
+    expect(cubit.selectedPacketStatus).toBe(entry);
+    expect(published).toEqual(['PickupDataLoadSuccess', 'PickupDataLoadSuccess']);
+  });
+
+  test('relation and remark picks publish nothing', async () => {
+    const { cubit, published } = await loadedForm();
+    cubit.selectRelation(cubit.relationList[1]);
+    cubit.selectRcRemark(cubit.rcRemarksList[1]);
+    expect(published).toHaveLength(1);
+  });
+});
+
+describe('saving', () => {
+  test('an untouched form sends all 24 keys: "--Select--" choices, empty texts, the moment of opening', async () => {
+    const { cubit } = await loadedForm(new EntryDateTime(new Date(2024, 2, 5, 23, 59, 59, 999), 1));
+    cubit.updateDeliveryStatus();
+    await flush();
+    const sent = calls.find((c) => c.method === 'UpdatePacketStatus')!.body;
+    expect(Object.entries(sent)).toEqual([
+      ['token', 'TEST0TOKEN1234'], ['awbno', '70012340001'], ['rcRemarks', '--Select--'], ['rcTime', '11:59:59'], ['rcRelation', '--Select--'],
+      ['rcPhone', ''], ['rcName', ''], ['bCode', 'BLR01'], ['delivery_Status', '--Select--'], ['codAmount', ''], ['deliveryBoy', 'Ravi Kumar'],
+      ['rto_Reason', '--Select--'], ['latitude', 12.9716], ['longitude', 77.5946], ['rcPhoneNo', ''], ['podRemarks', ''], ['idProof', ''],
+      ['idProofNo', ''], ['podImage', ''], ['signature', ''], ['createdBy', 'DB1017'], ['isAndroid', true],
+      ['rcDate', '2024-03-05 23:59:59.999001'], ['receiverType', ''],
+    ]);
+    expect(dialogs).toEqual([{ message: 'Packet 7001 updated.', flag: '1', activityName: 'Dashboard' }]);
+  });
+
+  test('hidden inputs still send their text; the remark goes out twice, the phone twice', async () => {
+    const { cubit } = await loadedForm();
+    cubit.selectPacketStatus(cubit.packetStatusList[1]);
+    cubit.rcNameController.text = 'Asha';
+    cubit.rcMobileController.text = '9845012345';
+    cubit.selectPacketStatus(cubit.packetStatusList[2]);
+    cubit.selectRcRemark(cubit.rcRemarksList[1]);
+    cubit.updateDeliveryStatus();
+    await flush();
+    expect(calls.at(-1)!.body).toMatchObject({
+      delivery_Status: 'UNDELIVERED', rcName: 'Asha', rcPhone: '9845012345', rcPhoneNo: '9845012345', rcRemarks: 'Door locked', rto_Reason: 'Door locked',
+    });
+  });
+
+  test.each([
+    ['midnight', new EntryDateTime(new Date(2024, 0, 1, 0, 30, 0, 0), 0), '12:30:00', '2024-01-01 00:30:00.000'],
+    ['noon', new EntryDateTime(new Date(2024, 5, 9, 12, 0, 5, 7), 456), '12:00:05', '2024-06-09 12:00:05.007456'],
+    ['afternoon, zero microseconds', new EntryDateTime(new Date(2024, 2, 5, 14, 5, 9, 120), 0), '02:05:09', '2024-03-05 14:05:09.120'],
+  ])('time texts at %s', async (_n, at, rcTime, rcDate) => {
+    const { cubit } = await loadedForm(at);
+    expect(cubit.rcTime).toBe(rcTime);
+    expect(cubit.buildUpdateRequest({ latitude: 0, longitude: 0 })).toMatchObject({ rcTime, rcDate });
+  });
+
+  test('the opening moment has microseconds while the two clocks agree, and only the wall clock when they drift', () => {
+    const before = Date.now();
+    const now = EntryDateTime.now();
+    expect(now.date.getTime()).toBeGreaterThanOrEqual(before - 2);
+    expect(now.date.getTime()).toBeLessThanOrEqual(Date.now() + 2);
+    expect(Number.isInteger(now.microsecond) && now.microsecond >= 0 && now.microsecond < 1000).toBe(true);
+    vi.spyOn(performance, 'now').mockReturnValue(performance.now() - 3_600_000.5);
+    const drifted = EntryDateTime.now();
+    expect(drifted.microsecond).toBe(0);
+    expect(Math.abs(drifted.date.getTime() - Date.now())).toBeLessThan(50);
+  });
+
+  test('a success reply without a "Message" text shows the fixed text; an empty one is shown as it is', async () => {
+    const { cubit } = await loadedForm();
+    replies.UpdatePacketStatus = async () => ({ Status: 'SUCCESS', Message: 5 });
+    cubit.updateDeliveryStatus();
+    await flush();
+    replies.UpdatePacketStatus = async () => ({ Status: 'SUCCESS', Message: '' });
+    cubit.updateDeliveryStatus();
+    await flush();
+    expect(dialogs.map((d) => d.message)).toEqual([UPDATED, '']);
+  });
+
+  test('a refusal shows its text with the failure flag and no follow-up; the form keeps its contents', async () => {
+    const { cubit } = await loadedForm();
+    cubit.rcNameController.text = 'Asha';
+    replies.UpdatePacketStatus = () => Promise.reject('This packet is already closed.');
+    cubit.updateDeliveryStatus();
+    await flush();
+    expect(dialogs).toEqual([{ message: 'This packet is already closed.', flag: '0', activityName: undefined }]);
+    expect(cubit.rcNameController.text).toBe('Asha');
+  });
+
+  test.each([
+    ['a list that did not load', () => (replies.GetRCRemarks = () => Promise.reject('No remarks'))],
+    ['the empty login record (no eCode, bCode, eName)', () => (PreferenceManager.instance.loginModel = new LoginModel())],
+  ])('with %s "Save" sends nothing, hides the overlay and asks to open the packet again', async (_n, breakIt) => {
+    breakIt();
+    const { cubit } = await loadedForm();
+    dialogs.length = 0;
+    cubit.updateDeliveryStatus();
+    await flush();
+    expect(calls.some((c) => c.method === 'UpdatePacketStatus')).toBe(false);
+    expect(dialogs).toEqual([{ message: INCOMPLETE_FORM, flag: '0', activityName: undefined }]);
+    expect(LoadingOverlay.isShown).toBe(false);
+  });
+
+  test('no position: the caller\'s notice, the overlay hidden, nothing sent', async () => {
+    const { cubit } = await loadedForm();
+    device.position = new Error('Timeout expired');
+    cubit.updateDeliveryStatus();
+    await flush();
+    expect(notices).toEqual([[NO_POSITION, '1']]);
+    expect(LoadingOverlay.isShown).toBe(false);
+    expect(calls.some((c) => c.method === 'UpdatePacketStatus')).toBe(false);
+  });
+});
+
+describe('position lookup', () => {
+  type Case = [string, Partial<FakePlatform>, string | null, string[], [string, string][], boolean];
+  const cases: Case[] = [
+    ['service off', { serviceEnabled: false }, SERVICE_DISABLED, ['openLocationSettings'], [], false],
+    ['prompt refused', { permission: 'denied', permissionAfterRequest: 'denied' }, PERMISSION_DENIED, ['requestPermission'], [[PERMISSION_DENIED, '1']], false],
+    ['prompt answered "never"', { permission: 'denied', permissionAfterRequest: 'deniedForever' }, PERMISSION_DENIED_FOREVER, ['requestPermission'],
+      [[PERMISSION_DENIED_FOREVER_NOTICE, '1']], false],
+    ['denied for good', { permission: 'deniedForever' }, PERMISSION_DENIED_FOREVER, [], [[PERMISSION_DENIED_FOREVER_NOTICE, '1']], false],
+    ['prompt granted', { permission: 'denied', permissionAfterRequest: 'whileInUse' }, null, ['requestPermission', 'getCurrentPosition'], [], true],
+    ['granted', { permission: 'always' }, null, ['getCurrentPosition'], [], true],
+    ['undetermined', { permission: 'unableToDetermine' }, null, ['getCurrentPosition'], [], true],
+    ['no fix', { position: new Error('Position unavailable') }, 'Position unavailable', ['getCurrentPosition'], [], true],
+  ];
+  test.each(cases)('%s', async (_n, setup, failure, deviceCalls, shownNotices, overlayLeft) => {
+    Object.assign(device, setup);
+    const cubit = new PickupEntryCubit();
+    const outcome = await cubit.getGeoLocationPosition().then(
+      (p) => p,
+      (e: unknown) => (e instanceof Error ? e.message : e),
+    );
+    if (failure === null) expect(outcome).toEqual({ latitude: 12.9716, longitude: 77.5946 });
+    else expect(outcome).toBe(failure);
+    expect(device.calls).toEqual(deviceCalls);
+    expect(notices).toEqual(shownNotices);
+    expect(LoadingOverlay.isShown).toBe(overlayLeft);
+  });
+});
+
+describe('photo and lifetime', () => {
+  test('a photo is stored as Base64 and published; a cancelled camera or a failed recompression changes nothing', async () => {
+    const { cubit, published } = await loadedForm();
+    device.photo = { path: 'a.jpg', data: new Blob([new Uint8Array([1, 2, 3])]) };
+    await cubit.pickImage();
+    expect(cubit.podImage).toBe('AQID');
+    device.photo = null;
+    await cubit.pickImage();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(ConstWidget.prototype, 'getCompressedBase64').mockRejectedValue(new Error('not an image'));
+    device.photo = { path: 'b.jpg', data: new Blob([new Uint8Array([9])]) };
+    await cubit.pickImage();
+    expect(cubit.podImage).toBe('AQID');
+    expect(published).toEqual(['PickupDataLoadSuccess', 'PickupDataLoadSuccess']);
+  });
+
+  test('a closed holder publishes nothing and shows nothing for a late reply, and lets go of its controllers', async () => {
+    let release: () => void = () => {};
+    replies.GetRCRemarks = () => new Promise((resolve) => (release = () => resolve(LISTS.GetRCRemarks)));
+    const { cubit, published } = await loadedForm();
+    context.navigator.remove(context.entryKey);
+    cubit.close();
+    release();
+    await flush();
+    expect(published).toEqual([]);
+    cubit.rcNameController.text = 'late';
+    expect(cubit.rcNameController.text).toBe('');
+    replies.UpdatePacketStatus = () => Promise.reject('late refusal');
+    cubit.updateDeliveryStatus();
+    await flush();
+    expect(dialogs).toEqual([]);
+    expect(cubit.state).not.toBeInstanceOf(PickupDataLoadSuccess);
+  });
+});
