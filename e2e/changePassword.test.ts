@@ -108,11 +108,18 @@ test('closing the success dialog other than by "Ok" leaves the agent signed in; 
   await openChangePassword(page, userCode, password);
   const success = page.getByRole('dialog');
 
-  // The confirmation differs only by blanks; the new password goes with its blanks.
+  // The confirmation differs only by blanks, so the check passes and the new password goes as typed;
+  // the server refuses blanks around a new password, which sign-in would drop.
   await fill(page, password, ' Spaced P1 ', 'Spaced P1');
   const first = page.waitForRequest('**/api/Android/ChangePassword');
   await save(page).click();
   expect(JSON.parse((await first).postData()!)).toEqual({ Token: E2E_TOKEN, UserID: 'DB1042', OldPassword: password, NewPassword: ' Spaced P1 ' });
+  const refusal = page.getByRole('dialog', { name: 'Error' });
+  await expect.poll(() => refusal.innerText()).toContain('The new password must not begin or end with a blank.');
+  await refusal.getByRole('button', { name: 'Ok' }).click();
+
+  await fill(page, password, 'Spaced P1', ' Spaced P1 ');
+  await save(page).click();
   await expect.poll(() => success.innerText()).toContain('Password changed successfully.');
   expect(await success.getByRole('img', { name: 'Success' }).count()).toBe(1);
   await page.keyboard.press('Escape');
@@ -120,8 +127,13 @@ test('closing the success dialog other than by "Ok" leaves the agent signed in; 
   expect(await routes(page)).toEqual(['/', '/dashboard', '/changePassword']);
   expect(await stored(page)).not.toBeNull();
 
-  // The old password goes as typed too: the server only knows it with its blanks.
-  await fill(page, ' Spaced P1 ', 'Final@789', 'Final@789');
+  // The old password goes as typed too: with a blank added it is not the stored one.
+  await fill(page, 'Spaced P1 ', 'Final@789', 'Final@789');
+  await save(page).click();
+  const wrongOld = page.getByRole('dialog', { name: 'Error' });
+  await expect.poll(() => wrongOld.innerText()).toContain('The old password is not correct.');
+  await wrongOld.getByRole('button', { name: 'Ok' }).click();
+  await fill(page, 'Spaced P1', 'Final@789', 'Final@789');
   await save(page).click();
   await expect.poll(() => success.innerText()).toContain('Password changed successfully.');
   await page.mouse.click(5, 5);

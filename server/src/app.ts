@@ -244,6 +244,8 @@ function makeMethods(db: Db): Map<string, (body: Body, raw: string) => Promise<R
     const oldPassword = text(body, 'OldPassword');
     const newPassword = text(body, 'NewPassword');
     if (newPassword === '') refuse('Please enter the new password.');
+    // Sign-in drops blanks around the password, so such a password could never be typed again.
+    if (newPassword.trim() !== newPassword) refuse('The new password must not begin or end with a blank.');
     const agent = agentByEcode.get(ecode) as AgentRow | undefined;
     const ok = agent ? await verifyPassword(oldPassword, storedHash(agent)) : await verifyNothing(oldPassword);
     if (!agent || !ok) refuse('The old password is not correct.');

@@ -54,11 +54,11 @@ describe('sign-in and password', () => {
   });
 
   it('ChangePassword replaces the password; the old one stops working', async () => {
-    const r = await s.post('ChangePassword', { Token: TOKEN, UserID: AGENT1.record.ECode, OldPassword: AGENT1.password, NewPassword: ' new pass ' });
+    const r = await s.post('ChangePassword', { Token: TOKEN, UserID: AGENT1.record.ECode, OldPassword: AGENT1.password, NewPassword: 'new pass' });
     expect(r.json).toEqual({ Status: 'SUCCESS', Message: 'Password changed successfully.', Focus: '' });
     const login = (p: string) => s.post('Login', { Token: TOKEN, UserName: AGENT1.userCode, Password: p }).then((x) => x.json.Status);
     expect(await login(AGENT1.password)).toBe('FAILED');
-    expect(await login(' new pass ')).toBe('SUCCESS'); // stored as sent, blanks included
+    expect(await login('new pass')).toBe('SUCCESS');
     expect(await s.post('Login', { Token: TOKEN, UserName: AGENT2.userCode, Password: AGENT2.password }).then((x) => x.json.Status)).toBe('SUCCESS');
   });
 
@@ -68,6 +68,8 @@ describe('sign-in and password', () => {
     ['an unknown employee code', { UserID: 'DB0000' }, 'The old password is not correct.'],
     ['the user code in place of the employee code', { UserID: AGENT1.userCode }, 'The old password is not correct.'],
     ['an empty new password', { NewPassword: '' }, 'Please enter the new password.'],
+    // sign-in trims, so a password with blanks around it would lock the agent out
+    ['a new password with a blank around it', { NewPassword: ' Changed#1' }, 'The new password must not begin or end with a blank.'],
   ])('ChangePassword refuses %s and keeps the password', async (_, over, message) => {
     const body = { Token: TOKEN, UserID: AGENT1.record.ECode, OldPassword: AGENT1.password, NewPassword: 'Changed#1', ...over };
     const r = await s.post('ChangePassword', body);
