@@ -401,9 +401,15 @@ describe('failures', () => {
     await context.close();
   });
 
-  test('Back closes the page without refreshing the list', async () => {
+  test('the page keeps its height when the keyboard shrinks the window; Back closes it without refreshing the list', async () => {
     const { context, page, api } = await openEntry();
     await listsLoaded(page);
+    const pageHeight = () => entry(page).evaluate((el) => (el.firstElementChild as HTMLElement).getBoundingClientRect().height);
+    expect(await pageHeight()).toBe(915);
+    await page.setViewportSize({ width: 412, height: 520 });
+    await page.waitForTimeout(100);
+    expect(await pageHeight()).toBe(915);
+    await page.setViewportSize({ width: 412, height: 915 });
     const before = api.filter((r) => r.method === 'GetRunsheetPacket').length;
     await entry(page).getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))).toEqual(['/dashboard']);
