@@ -367,8 +367,8 @@ test.each([
   ['an empty text', '', ''],
   ['a number', 42, '42'],
   ['a reply map', { Status: 'FAILED', IsIncompleteReg: false }, '{"Status":"FAILED","IsIncompleteReg":false}'],
-  ['a type error', new TypeError('fetch failed'), 'TypeError: fetch failed'],
-  ['a status exception', new HttpStatusException(500), 'HttpStatusException: The request failed with status code 500.'],
+  ['a type error', new TypeError('fetch failed'), 'fetch failed'],
+  ['a status exception', new HttpStatusException(500), 'The request failed with status code 500.'],
 ])('errorText of %s', (_, error, text) => {
   expect(errorText(error)).toBe(text);
 });

@@ -4,21 +4,12 @@ import { FocusNode, TextEditingController } from '../../support/TextEditingContr
 import { PreferenceManager } from '../../support/PreferenceManager';
 import { ConstFunctions } from '../../constants/ConstFunctions';
 import { ConstWidget } from '../../constants/ConstWidget';
+import { errorText } from '../../network/errorText';
 import { ApiCallDio } from '../../network/ApiCallDio';
 import { loginRequest } from '../../network/requests';
 import { LoginModel } from '../../model/LoginModel';
 import { LoginInitial, ObscureText, type LoginState } from './loginState';
 
-/** The text a failure is shown with: a thrown text as is, an Error's message, anything else as JSON. */
-export function errorText(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error instanceof Error) return error.message;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
 
 export class LoginCubit extends Cubit<LoginState> {
   readonly userCodeController = new TextEditingController();

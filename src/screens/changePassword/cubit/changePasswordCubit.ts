@@ -4,6 +4,7 @@ import { FocusNode, TextEditingController } from '../../../support/TextEditingCo
 import { PreferenceManager } from '../../../support/PreferenceManager';
 import { ConstFunctions } from '../../../constants/ConstFunctions';
 import { ConstWidget } from '../../../constants/ConstWidget';
+import { errorText } from '../../../network/errorText';
 import { ApiCallDio } from '../../../network/ApiCallDio';
 import { changePasswordRequest } from '../../../network/requests';
 import { textOf } from '../../../model/json';
@@ -13,16 +14,6 @@ import { ChangePaswordInitial, OldPasswordObscureText, type ChangePaswordState }
 /** Shown when the server accepts the change without a message of its own. */
 export const DEFAULT_SUCCESS_MESSAGE = 'Password changed successfully.';
 
-/** The text a failure is shown with: a thrown text as is, an Error's message, anything else as JSON. */
-function errorText(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error instanceof Error) return error.message;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
 
 export class ChangePasswordCubit extends Cubit<ChangePaswordState> {
   readonly oldPasswordController = new TextEditingController();
