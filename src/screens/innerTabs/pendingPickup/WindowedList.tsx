@@ -25,16 +25,51 @@ interface Range {
   end: number;
 }
 
-/** First index whose item ends below `y` (offsets has n + 1 entries). */
-function indexAt(offsets: Float64Array, n: number, y: number): number {
-  let lo = 0;
-  let hi = n;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (offsets[mid + 1] <= y) lo = mid + 1;
-    else hi = mid;
+/**
+ * Item heights and their running sums. Unmeasured items count with the
+ * estimate; measured ones add their difference to it in a Fenwick tree, so a
+ * measurement and an offset lookup cost O(log n) and a new list costs no
+ * pass over its items.
+ */
+export class Layout {
+  private readonly heights: Float64Array;
+  private readonly deltas: Float64Array;
+
+  constructor(readonly count: number, readonly estimate: number) {
+    this.heights = new Float64Array(count);
+    this.deltas = new Float64Array(count + 1);
   }
-  return lo;
+
+  height(index: number): number {
+    return this.heights[index] || this.estimate;
+  }
+
+  /** Sets a measured height; returns the change against the height used so far. */
+  measure(index: number, h: number): number {
+    const change = h - this.height(index);
+    this.heights[index] = h;
+    for (let i = index + 1; i <= this.count; i += i & -i) this.deltas[i] += change;
+    return change;
+  }
+
+  /** Top of item `index`; `offset(count)` is the whole height. */
+  offset(index: number): number {
+    let sum = index * this.estimate;
+    for (let i = index; i > 0; i -= i & -i) sum += this.deltas[i];
+    return sum;
+  }
+
+  /** First index whose item ends below `y`; `count` when none does. */
+  indexAt(y: number): number {
+    let lo = 0;
+    let hi = this.count;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.offset(mid + 1) <= y) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
 }
 
 export function WindowedList<T>({ items, renderItem, estimate, overscan = 600, scrollRef, className, label }: WindowedListProps<T>) {
@@ -42,25 +77,16 @@ export function WindowedList<T>({ items, renderItem, estimate, overscan = 600, s
   const container = scrollRef ?? ownRef;
   const n = items.length;
 
-  // Measured heights by index (0 = not measured); reset with a new item list.
-  const layout = useMemo(() => ({ heights: new Float64Array(items.length), offsets: new Float64Array(items.length + 1), dirty: true }), [items]);
-  const offsetsOf = useCallback(() => {
-    if (layout.dirty) {
-      const { heights, offsets } = layout;
-      for (let i = 0; i < n; i++) offsets[i + 1] = offsets[i] + (heights[i] || estimate);
-      layout.dirty = false;
-    }
-    return layout.offsets;
-  }, [layout, n, estimate]);
+  // Measured heights start afresh with a new item list.
+  const layout = useMemo(() => new Layout(items.length, estimate), [items, estimate]);
 
   const viewport = useRef({ top: 0, height: typeof window === 'undefined' ? 900 : window.innerHeight });
   const rangeFor = useCallback((): Range => {
-    const offsets = offsetsOf();
     const { top, height } = viewport.current;
-    const start = indexAt(offsets, n, Math.max(0, top - overscan));
-    const end = Math.min(n, indexAt(offsets, n, top + height + overscan) + 1);
+    const start = layout.indexAt(Math.max(0, top - overscan));
+    const end = Math.min(n, layout.indexAt(top + height + overscan) + 1);
     return { start, end };
-  }, [offsetsOf, n, overscan]);
+  }, [layout, n, overscan]);
 
   const [range, setRange] = useState<Range>(() => rangeFor());
   const [, setLayoutVersion] = useState(0);
@@ -106,21 +132,19 @@ export function WindowedList<T>({ items, renderItem, estimate, overscan = 600, s
         ? null
         : new ResizeObserver((entries) => {
             const el = container.current;
-            const offsets = offsetsOf();
             let shift = 0;
             let changed = false;
             for (const entry of entries) {
               const index = Number((entry.target as HTMLElement).dataset.index);
               const h = entry.borderBoxSize?.[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight;
-              if (!(index < n) || h === 0 || layout.heights[index] === h) continue;
-              const old = layout.heights[index] || estimate;
+              if (!(index < layout.count) || h === 0 || layout.height(index) === h) continue;
               // An item above the visible part changed: keep what the agent sees in place.
-              if (el && offsets[index] + old <= el.scrollTop) shift += h - old;
-              layout.heights[index] = h;
+              const above = el !== null && layout.offset(index + 1) <= el.scrollTop;
+              const change = layout.measure(index, h);
+              if (above) shift += change;
               changed = true;
             }
             if (!changed) return;
-            layout.dirty = true;
             if (el && shift !== 0) {
               el.scrollTop += shift;
               lastTop.current = el.scrollTop;
@@ -129,11 +153,10 @@ export function WindowedList<T>({ items, renderItem, estimate, overscan = 600, s
             setLayoutVersion((v) => v + 1);
             update();
           }),
-    [container, offsetsOf, layout, n, estimate, update],
+    [container, layout, update],
   );
   useEffect(() => () => itemObserver?.disconnect(), [itemObserver]);
 
-  const offsets = offsetsOf();
   const start = Math.min(range.start, n);
   const end = Math.min(range.end, n);
   const children: ReactNode[] = [];
@@ -153,7 +176,7 @@ export function WindowedList<T>({ items, renderItem, estimate, overscan = 600, s
       aria-label={label}
       style={{ height: '100%', overflowY: 'auto', overflowAnchor: 'none', WebkitOverflowScrolling: 'touch', position: 'relative' }}
     >
-      <div style={{ height: offsets[n], paddingTop: offsets[start], boxSizing: 'border-box' }}>{children}</div>
+      <div style={{ height: layout.offset(n), paddingTop: layout.offset(start), boxSizing: 'border-box' }}>{children}</div>
     </div>
   );
 }
