@@ -1,9 +1,10 @@
 import { Snackbar } from '@mui/material';
+import { memo, useMemo } from 'react';
 import { AppTheme } from '../constants/AppTheme';
-import { BuildContextProvider, useEntries, type NavigatorEntry, type NavigatorState } from '../support/Navigator';
+import { BuildContextProvider, useEntries, type NavigatorEntry, type NavigatorState, type PageNotice } from '../support/Navigator';
 
-function PageNotices({ navigator, entry }: { navigator: NavigatorState; entry: NavigatorEntry }) {
-  const notice = entry.notices[0];
+function PageNotices({ navigator, entryKey, notices }: { navigator: NavigatorState; entryKey: number; notices: PageNotice[] }) {
+  const notice = notices[0];
   if (!notice) return null;
   return (
     <Snackbar
@@ -12,7 +13,7 @@ function PageNotices({ navigator, entry }: { navigator: NavigatorState; entry: N
       message={notice.message}
       autoHideDuration={4000}
       onClose={(_, reason) => {
-        if (reason !== 'clickaway') navigator.dismissNotice(entry.key, notice.id);
+        if (reason !== 'clickaway') navigator.dismissNotice(entryKey, notice.id);
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       slotProps={{ content: { role: 'status', sx: { bgcolor: AppTheme.primaryColor, color: '#fff', width: '100%' } } }}
@@ -20,6 +21,20 @@ function PageNotices({ navigator, entry }: { navigator: NavigatorState; entry: N
     />
   );
 }
+
+/** One page: built once, and drawn again only when it is shown or hidden or its notices change. */
+const PageHost = memo(function PageHost({ navigator, entry, visible, notices }: { navigator: NavigatorState; entry: NavigatorEntry; visible: boolean; notices: PageNotice[] }) {
+  const context = useMemo(() => ({ navigator, entryKey: entry.key }), [navigator, entry.key]);
+  const content = useMemo(() => entry.route!.builder(), [entry.route]);
+  return (
+    <BuildContextProvider value={context}>
+      <div className="tavrel-page" hidden={!visible} inert={!visible} data-route={entry.route!.settings.name}>
+        {content}
+        {visible && <PageNotices navigator={navigator} entryKey={entry.key} notices={notices} />}
+      </div>
+    </BuildContextProvider>
+  );
+});
 
 /** Renders the page stack: the top page and the dialogs above it; lower pages stay mounted but hidden. */
 export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
@@ -31,18 +46,8 @@ export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
   return (
     <>
       {entries.map((entry, i) => {
+        if (entry.route) return <PageHost key={entry.key} navigator={navigator} entry={entry} visible={i === topPage} notices={entry.notices} />;
         const context = { navigator, entryKey: entry.key };
-        if (entry.route) {
-          const visible = i === topPage;
-          return (
-            <BuildContextProvider key={entry.key} value={context}>
-              <div className="tavrel-page" hidden={!visible} inert={!visible} data-route={entry.route.settings.name}>
-                {entry.route.builder()}
-                {visible && <PageNotices navigator={navigator} entry={entry} />}
-              </div>
-            </BuildContextProvider>
-          );
-        }
         return (
           <BuildContextProvider key={entry.key} value={context}>
             {entry.dialog!.builder(context)}
