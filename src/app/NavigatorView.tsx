@@ -16,7 +16,7 @@ function PageNotices({ navigator, entryKey, notices }: { navigator: NavigatorSta
         if (reason !== 'clickaway') navigator.dismissNotice(entryKey, notice.id);
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      slotProps={{ content: { role: 'status', sx: { bgcolor: AppTheme.primaryColor, color: '#fff', width: '100%' } } }}
+      slotProps={{ content: { role: 'status', sx: { bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, width: '100%' } } }}
       sx={{ left: 0, right: 0, bottom: 0 }}
     />
   );

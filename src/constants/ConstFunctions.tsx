@@ -38,7 +38,7 @@ export class ConstFunctions {
               <Typography id={`message-${dialog.entryKey}`} align="center" sx={{ whiteSpace: 'pre-line' }}>
                 {message}
               </Typography>
-              <Button variant="contained" onClick={ok} sx={{ bgcolor: AppTheme.primaryColor, color: '#fff', minWidth: 96 }}>
+              <Button variant="contained" onClick={ok} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, minWidth: 96 }}>
                 Ok
               </Button>
             </DialogContent>
@@ -65,7 +65,7 @@ export class ConstFunctions {
               </Typography>
             </DialogContent>
             <DialogActions sx={{ justifyContent: 'center', gap: 1, pb: 2 }}>
-              <Button variant="outlined" onClick={dismiss} sx={{ color: AppTheme.primaryColor, borderColor: AppTheme.primaryColor }}>
+              <Button variant="outlined" onClick={dismiss} sx={{ color: AppTheme.primaryTextColor, borderColor: AppTheme.primaryColor }}>
                 Cancel
               </Button>
               <Button
@@ -74,7 +74,7 @@ export class ConstFunctions {
                   dismiss();
                   void PreferenceManager.instance.logout(dialog);
                 }}
-                sx={{ bgcolor: AppTheme.primaryColor, color: '#fff' }}
+                sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor }}
               >
                 Ok
               </Button>

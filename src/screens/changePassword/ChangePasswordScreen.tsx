@@ -70,7 +70,7 @@ function ChangePasswordBody({ controller, context }: { controller: ChangePasswor
             width: '50vw',
             mt: 1,
             bgcolor: '#fff',
-            color: AppTheme.primaryColor,
+            color: AppTheme.primaryTextColor,
             fontSize: 16,
             fontWeight: 700,
             '&:hover': { bgcolor: AppTheme.primaryAt20 },
@@ -94,12 +94,12 @@ export function ChangePasswordScreen() {
   });
   return (
     <Box component="main" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
-      <AppBar position="static" elevation={2} sx={{ bgcolor: AppTheme.primaryColor, color: '#fff', pt: 'env(safe-area-inset-top, 0px)' }}>
+      <AppBar position="static" elevation={2} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, pt: 'env(safe-area-inset-top, 0px)' }}>
         <Toolbar sx={{ gap: 1, px: 0.5 }}>
-          <IconButton aria-label="Back" onClick={() => context.navigator.remove(context.entryKey)} sx={{ color: '#fff' }}>
+          <IconButton aria-label="Back" onClick={() => context.navigator.remove(context.entryKey)} sx={{ color: AppTheme.onPrimaryColor }}>
             <ArrowBack />
           </IconButton>
-          <Typography component="h1" sx={{ color: '#fff', fontSize: 20, fontWeight: 500 }}>
+          <Typography component="h1" sx={{ color: AppTheme.onPrimaryColor, fontSize: 20, fontWeight: 500 }}>
             Change Password
           </Typography>
         </Toolbar>

@@ -47,7 +47,7 @@ export function DashboardScreen() {
         <BottomNavigation
           showLabels
           value={cubit.selectedTab}
-          sx={{ height: 64, '& .Mui-selected, & .Mui-selected .MuiSvgIcon-root': { color: AppTheme.primaryColor } }}
+          sx={{ height: 64, '& .Mui-selected': { color: AppTheme.primaryTextColor }, '& .Mui-selected .MuiSvgIcon-root': { color: AppTheme.primaryColor } }}
         >
           {TAB_ITEMS.map((item, i) => (
             <BottomNavigationAction
@@ -85,10 +85,11 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
   const close = () => setAnchor(null);
   const { eName, eCode } = cubit.loginModel;
   const itemColor = { color: AppTheme.primaryColor };
+  const itemTextColor = { color: AppTheme.primaryTextColor };
   return (
-    <AppBar position="static" elevation={2} sx={{ bgcolor: AppTheme.primaryColor, color: '#fff' }}>
+    <AppBar position="static" elevation={2} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor }}>
       <Toolbar sx={{ gap: 1.5, pr: 0.5 }}>
-        <Person sx={{ color: '#fff', fontSize: 30 }} />
+        <Person sx={{ color: AppTheme.onPrimaryColor, fontSize: 30 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.2 }}>
             Dashboard
@@ -103,7 +104,7 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
           aria-controls={anchor ? 'dashboard-menu' : undefined}
           aria-expanded={anchor ? 'true' : undefined}
           onClick={(e: MouseEvent<HTMLElement>) => setAnchor(e.currentTarget)}
-          sx={{ color: '#fff' }}
+          sx={{ color: AppTheme.onPrimaryColor }}
         >
           <MoreVert />
         </IconButton>
@@ -126,7 +127,7 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
           <ListItemIcon sx={itemColor}>
             <Password />
           </ListItemIcon>
-          <ListItemText sx={itemColor}>Change Password</ListItemText>
+          <ListItemText sx={itemTextColor}>Change Password</ListItemText>
         </MenuItem>
         <MenuItem
           sx={{ minHeight: 48 }}
@@ -138,7 +139,7 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
           <ListItemIcon sx={itemColor}>
             <Logout />
           </ListItemIcon>
-          <ListItemText sx={itemColor}>Logout</ListItemText>
+          <ListItemText sx={itemTextColor}>Logout</ListItemText>
         </MenuItem>
       </Menu>
     </AppBar>

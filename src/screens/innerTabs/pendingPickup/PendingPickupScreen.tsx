@@ -196,7 +196,7 @@ const PacketItem = memo(function PacketItem({ packet, header, canUpdate, onUpdat
       {header && (
         <Box
           sx={{
-            bgcolor: AppTheme.primaryColor, color: '#fff', borderRadius: '10px', px: 2, py: 1.25, mb: 1.5,
+            bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, borderRadius: '10px', px: 2, py: 1.25, mb: 1.5,
             display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 1, fontWeight: 700, fontSize: 15,
           }}
         >
@@ -207,7 +207,7 @@ const PacketItem = memo(function PacketItem({ packet, header, canUpdate, onUpdat
       <Box component="article" data-packet-card sx={{ bgcolor: AppTheme.primaryAt20, borderRadius: '12px', p: 2 }}>
         <Typography
           component="h2"
-          sx={{ color: AppTheme.primaryColor, fontSize: 19, fontWeight: 600, lineHeight: 1.3, overflowWrap: 'anywhere', mb: 1 }}
+          sx={{ color: AppTheme.primaryTextColor, fontSize: 19, fontWeight: 600, lineHeight: 1.3, overflowWrap: 'anywhere', mb: 1 }}
         >
           {`${text(packet.awbNo)} [${text(packet.consignee)}]`}
         </Typography>
@@ -245,7 +245,7 @@ const PacketItem = memo(function PacketItem({ packet, header, canUpdate, onUpdat
 function Row({ label, value }: { label: string; value: string | null | undefined }) {
   return (
     <tr>
-      <Box component="th" scope="row" sx={{ width: '50%', textAlign: 'left', fontWeight: 400, color: 'rgba(0,0,0,.54)', verticalAlign: 'top', py: 0.5, pr: 1 }}>
+      <Box component="th" scope="row" sx={{ width: '50%', textAlign: 'left', fontWeight: 400, color: 'rgba(0,0,0,.62)', verticalAlign: 'top', py: 0.5, pr: 1 }}>
         {label}
       </Box>
       <Box component="td" sx={{ width: '50%', verticalAlign: 'top', py: 0.5, overflowWrap: 'anywhere' }}>

@@ -139,12 +139,12 @@ export function PickupEntryScreen({ packet }: { packet: Result }) {
 
   return (
     <Box sx={{ height: metrics.height, display: 'flex', flexDirection: 'column', bgcolor: AppTheme.primaryColor, overflow: 'hidden' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: AppTheme.primaryColor, color: '#fff' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor }}>
         <Toolbar sx={{ minHeight: 56, px: 1 }}>
-          <IconButton aria-label="Back" onClick={() => context.navigator.remove(context.entryKey)} sx={{ color: '#fff', width: 48, height: 48 }}>
+          <IconButton aria-label="Back" onClick={() => context.navigator.remove(context.entryKey)} sx={{ color: AppTheme.onPrimaryColor, width: 48, height: 48 }}>
             <ArrowBack />
           </IconButton>
-          <Typography component="h1" variant="h6" sx={{ ml: 1, color: '#fff', fontWeight: 700 }}>
+          <Typography component="h1" variant="h6" sx={{ ml: 1, color: AppTheme.onPrimaryColor, fontWeight: 700 }}>
             Delivery Entry
           </Typography>
         </Toolbar>
@@ -201,7 +201,7 @@ const EntryForm = memo(
             variant="contained"
             fullWidth
             onClick={() => controller.updateDeliveryStatus()}
-            sx={{ bgcolor: AppTheme.primaryColor, color: '#fff', minHeight: 48, fontWeight: 700, fontSize: 16, borderRadius: '8px' }}
+            sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, minHeight: 48, fontWeight: 700, fontSize: 16, borderRadius: '8px' }}
           >
             Save
           </Button>

@@ -137,10 +137,10 @@ export function SignatureDialog({ metrics, onStroke, onSave, onCancel, onDismiss
         <Pad height={height} scale={scale} onStroke={onStroke} />
       </DialogContent>
       <DialogActions sx={{ justifyContent: 'center', gap: 1, pb: 2 }}>
-        <Button variant="text" onClick={onCancel} sx={{ color: AppTheme.primaryColor, minHeight: 48, minWidth: 96 }}>
+        <Button variant="text" onClick={onCancel} sx={{ color: AppTheme.primaryTextColor, minHeight: 48, minWidth: 96 }}>
           Cancel
         </Button>
-        <Button variant="contained" onClick={onSave} sx={{ bgcolor: AppTheme.primaryColor, color: '#fff', minHeight: 48, minWidth: 96 }}>
+        <Button variant="contained" onClick={onSave} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, minHeight: 48, minWidth: 96 }}>
           Save
         </Button>
       </DialogActions>
