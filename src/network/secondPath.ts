@@ -23,6 +23,13 @@ function decodeBody(bytes: ArrayBuffer, contentType: string | null): string {
   return new TextDecoder(charsetOf(contentType) ?? 'utf-8').decode(bytes);
 }
 
+/** Longest reply body the trace writes whole; a runsheet of thousands of packets is cut, with its length. */
+export const TRACE_BODY_LIMIT = 65_536;
+
+function traceBody(text: string): string {
+  return text.length <= TRACE_BODY_LIMIT ? text : `${text.slice(0, TRACE_BODY_LIMIT)}... (${text.length} characters)`;
+}
+
 /**
  * The second transport path: completes with the reply map when "Status" is
  * SUCCESS; otherwise fails with the refusal's "Message" value, the whole
@@ -57,7 +64,7 @@ export async function postJson(requestMap: JsonMap, methodName: string): Promise
     throw error;
   }
   // The token never reaches the console; photo and signature would flood it.
-  console.log(`Url : ${url}\n\nRequestMap : ${JSON.stringify(maskedForLog(requestMap, ['Token', 'token']))}\n\nResponse Body : ${bodyText}`);
+  console.log(`Url : ${url}\n\nRequestMap : ${JSON.stringify(maskedForLog(requestMap, ['Token', 'token']))}\n\nResponse Body : ${traceBody(bodyText)}`);
   LoadingOverlay.hide();
   if (status !== 200) throw technicalProblem(status);
   const reply: unknown = JSON.parse(bodyText);

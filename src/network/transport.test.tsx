@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { readdirSync, readFileSync } from 'node:fs';
 import { ApiCallDio, HttpStatusException } from './ApiCallDio';
 import { errorText } from './errorText';
+import { TRACE_BODY_LIMIT } from './secondPath';
 import { ConstFunctions } from '../constants/ConstFunctions';
 import { NavigatorState } from '../support/Navigator';
 import { NavigatorView } from '../app/NavigatorView';
@@ -311,6 +312,15 @@ describe('traces', () => {
     expect(log).toHaveBeenCalledOnce();
     expect(String(log.mock.calls[0][0])).toContain('RequestMap : {"Token":"*****"}');
     expect(String(log.mock.calls[0][0])).not.toContain(apiToken);
+  });
+
+  test('a reply too long to read in a console is traced cut, with its length', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const body = JSON.stringify({ Status: 'SUCCESS', Result: [], Filler: 'x'.repeat(TRACE_BODY_LIMIT) });
+    nextReply = { status: 200, type: 'application/json', body };
+    await call('second', tokenOnlyRequest(), 'GetPktStatus');
+    const responsePart = String(log.mock.calls[0][0]).split('\n\n')[2];
+    expect(responsePart).toBe(`Response Body : ${body.slice(0, TRACE_BODY_LIMIT)}... (${body.length} characters)`);
   });
 
   test('the first path logs in development builds only, passwords and token masked', async () => {
