@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { launchBrowser, openPhone, signIn, startApp, type App } from './harness';
+import { openPhone, signIn, setUpApp } from './harness';
 
-let app: App;
-let browser: Browser;
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = setUpApp();
 
 /** No serious or critical axe violation, and every visible button and link at least 48 × 48 CSS px. */
 async function check(page: Page, where: string, findings: string[]) {
@@ -32,7 +24,7 @@ async function check(page: Page, where: string, findings: string[]) {
 
 test('every page and dialog passes the accessibility check on a phone', async () => {
   const findings: string[] = [];
-  const { context, page } = await openPhone(browser, app, { permissions: ['geolocation'], geolocation: { latitude: 12.9716, longitude: 77.5946 } });
+  const { context, page } = await openPhone(env.browser, env.app, { permissions: ['geolocation'], geolocation: { latitude: 12.9716, longitude: 77.5946 } });
   await page.goto('/');
   await check(page, 'splash', findings);
 

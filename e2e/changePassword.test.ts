@@ -1,19 +1,10 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { E2E_TOKEN, launchBrowser, openPhone, signIn, startApp, type App } from './harness';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { E2E_TOKEN, openPhone, signIn, setUpApp, routes } from './harness';
 import { DEMO_AGENTS } from '../server/src/seed';
 
-let app: App;
-let browser: Browser;
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = setUpApp();
 
-const routes = (page: Page) => page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 const save = (page: Page) => page.getByRole('button', { name: 'Save' });
 const stored = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.Login'));
@@ -44,7 +35,7 @@ async function saveForNotice(page: Page): Promise<string> {
 }
 
 test('the checks run in screen order, each focusing its field; a real mismatch sends nothing; Back closes the page', async () => {
-  const { context, page } = await openPhone(browser, app);
+  const { context, page } = await openPhone(env.browser, env.app);
   const { userCode, password } = DEMO_AGENTS.agent1;
   await openChangePassword(page, userCode, password);
   const sent: string[] = [];
@@ -88,7 +79,7 @@ test('the checks run in screen order, each focusing its field; a real mismatch s
 });
 
 test('a wrong old password is refused by the server; the page and the sign-in stay', async () => {
-  const { context, page } = await openPhone(browser, app);
+  const { context, page } = await openPhone(env.browser, env.app);
   const { userCode, password } = DEMO_AGENTS.agent1;
   await openChangePassword(page, userCode, password);
   await fill(page, 'not-it', 'Fresh@456', 'Fresh@456');
@@ -103,7 +94,7 @@ test('a wrong old password is refused by the server; the page and the sign-in st
 });
 
 test('closing the success dialog other than by "Ok" leaves the agent signed in; passwords go as typed', async () => {
-  const { context, page } = await openPhone(browser, app);
+  const { context, page } = await openPhone(env.browser, env.app);
   const { userCode, password } = DEMO_AGENTS.agent2;
   await openChangePassword(page, userCode, password);
   const success = page.getByRole('dialog');
@@ -144,7 +135,7 @@ test('closing the success dialog other than by "Ok" leaves the agent signed in; 
 });
 
 test('success: "Ok" signs out through the splash to the login page; then only the new password works', async () => {
-  const { context, page } = await openPhone(browser, app);
+  const { context, page } = await openPhone(env.browser, env.app);
   const { userCode, password } = DEMO_AGENTS.agent1;
   await openChangePassword(page, userCode, password);
   await fill(page, password, 'Fresh@456', '  Fresh@456 ');
@@ -171,7 +162,7 @@ test('success: "Ok" signs out through the splash to the login page; then only th
 });
 
 test('a success without a message shows the default text; a failing server shows its error with the red cross', async () => {
-  const { context, page } = await openPhone(browser, app);
+  const { context, page } = await openPhone(env.browser, env.app);
   const replies = [
     { status: 200, body: JSON.stringify({ Status: 'Success' }) },
     { status: 500, body: '{}' },

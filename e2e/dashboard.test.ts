@@ -1,25 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page, Request } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import type { Page, Request } from 'playwright-core';
 import Database from 'better-sqlite3';
-import { E2E_TOKEN, launchBrowser, openPhone, startApp, type App } from './harness';
+import { openPhone, setUpApp, openDashboardSignedIn } from './harness';
 
-let app: App;
-let browser: Browser;
-let loginReply: unknown;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-  const res = await fetch(`${app.url}/api/Android/Login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ Token: E2E_TOKEN, UserName: 'agent1', Password: 'Agent1@123' }),
-  });
-  loginReply = await res.json();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
 
 interface Row {
   awbNo: string;
@@ -28,7 +12,7 @@ interface Row {
 }
 
 function packetsOf(kind: string): Row[] {
-  const db = new Database(app.dbPath, { readonly: true });
+  const db = new Database(env.app.dbPath, { readonly: true });
   try {
     return db
       .prepare("SELECT awb_no AS awbNo, consignee, phone FROM packets WHERE ecode = 'DB1017' AND kind = ? ORDER BY rowid")
@@ -49,13 +33,10 @@ function watchFetches(page: Page): string[] {
 
 /** Signed in as agent1 by storing the server's own Login reply; the splash leads to the dashboard. */
 async function openDashboard(prepare?: (page: Page) => Promise<unknown>) {
-  const { context, page } = await openPhone(browser, app);
+  const { context, page } = await openPhone(env.browser, env.app);
   const fetches = watchFetches(page);
   await prepare?.(page);
-  await page.goto('/');
-  await page.evaluate((reply) => localStorage.setItem('CapacitorStorage.Login', JSON.stringify(reply)), loginReply);
-  await page.reload();
-  await page.locator('[data-route="/dashboard"]').waitFor({ timeout: 8000 });
+  await openDashboardSignedIn(page, env.loginReply);
   return { context, page, fetches };
 }
 

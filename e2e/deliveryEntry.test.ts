@@ -1,30 +1,14 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { E2E_TOKEN, launchBrowser, openPhone, startApp, type App } from './harness';
+import { E2E_TOKEN, openPhone, setUpApp, openDashboardSignedIn } from './harness';
 
 const CORPUS = fileURLToPath(new URL('../../shared/corpus/exif-orientation/', import.meta.url));
 const POSITION = { latitude: 12.9716, longitude: 77.5946 };
 
-let app: App;
-let browser: Browser;
-let loginReply: unknown;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-  const res = await fetch(`${app.url}/api/Android/Login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ Token: E2E_TOKEN, UserName: 'agent1', Password: 'Agent1@123' }),
-  });
-  loginReply = await res.json();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
 
 const API = '/api/Android/';
 const methodOf = (r: Request) => (r.url().includes(API) ? r.url().slice(r.url().indexOf(API) + API.length) : '');
@@ -41,13 +25,10 @@ function watchApi(page: Page): { method: string; body: Record<string, unknown> }
 
 /** Signed in as agent1; opens the first Pending packet through its "Update" button. */
 async function openEntry(options: Parameters<Browser['newContext']>[0] = {}, prepare?: (page: Page) => Promise<unknown>) {
-  const { context, page } = await openPhone(browser, app, options);
+  const { context, page } = await openPhone(env.browser, env.app, options);
   const api = watchApi(page);
   await prepare?.(page);
-  await page.goto('/');
-  await page.evaluate((reply) => localStorage.setItem('CapacitorStorage.Login', JSON.stringify(reply)), loginReply);
-  await page.reload();
-  await page.locator('[data-route="/dashboard"]').waitFor({ timeout: 8000 });
+  await openDashboardSignedIn(page, env.loginReply);
   const card = page.locator('[data-route="/dashboard"] article').first();
   const heading = (await card.locator('h2').innerText()).trim();
   const awbNo = heading.slice(0, heading.indexOf(' ['));
@@ -125,7 +106,7 @@ const imageBase64 = async (page: Page, alt: string) => {
   return src.slice(src.indexOf(',') + 1);
 };
 
-/** Mean difference (0..255) between two images scaled to 60 × 40, both decoded by the browser. */
+/** Mean difference (0..255) between two images scaled to 60 × 40, both decoded by the env.browser. */
 function imageDifference(page: Page, a: string, b: string): Promise<number> {
   return page.evaluate(async ([x, y]) => {
     const pixels = async (b64: string) => {
@@ -229,7 +210,7 @@ describe('delivery entry', () => {
     expect(message.length).toBeGreaterThan(0);
 
     const sent = api.find((r) => r.method === 'UpdatePacketStatus')!.body;
-    const login = loginReply as Record<string, string>;
+    const login = env.loginReply as Record<string, string>;
     expect(Object.keys(sent)).toEqual([
       'token', 'awbno', 'rcRemarks', 'rcTime', 'rcRelation', 'rcPhone', 'rcName', 'bCode', 'delivery_Status', 'codAmount', 'deliveryBoy',
       'rto_Reason', 'latitude', 'longitude', 'rcPhoneNo', 'podRemarks', 'idProof', 'idProofNo', 'podImage', 'signature', 'createdBy',
@@ -246,7 +227,7 @@ describe('delivery entry', () => {
     expect(Number((sent.rcDate as string).slice(11, 13)) % 12 || 12).toBe(Number((sent.rcTime as string).slice(0, 2)));
 
     // Stored as sent.
-    const db = new Database(app.dbPath, { readonly: true });
+    const db = new Database(env.app.dbPath, { readonly: true });
     const row = db.prepare('SELECT body FROM delivery_updates WHERE awb_no = ?').get(awbNo) as { body: string };
     db.close();
     expect(JSON.parse(row.body)).toEqual(sent);

@@ -18,7 +18,14 @@ export default async function setup(project: TestProject): Promise<() => void> {
   const outDir = mkdtempSync(join(tmpdir(), 'tavrel-e2e-dist-'));
   process.env.TAVREL_API_TOKEN = E2E_TOKEN;
   process.env.TAVREL_SERVER_BASE_URL = '';
-  await build({ root: fileURLToPath(new URL('..', import.meta.url)), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  // The test runner sets NODE_ENV=test, which would give a development build of React and the app.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root: fileURLToPath(new URL('..', import.meta.url)), mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   project.provide('e2eDist', outDir);
   return () => rmSync(outDir, { recursive: true, force: true });
 }

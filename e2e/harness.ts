@@ -1,4 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,3 +61,38 @@ export async function signIn(page: Page, userCode: string, password: string): Pr
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
+
+/**
+ * The file's stand-in server and browser, opened before its tests and closed
+ * after them; with a user, also that user's own Login reply from the server.
+ */
+export function setUpApp(signInAs?: { userCode: string; password: string }): { app: App; browser: Browser; loginReply: unknown } {
+  const env = {} as { app: App; browser: Browser; loginReply: unknown };
+  beforeAll(async () => {
+    [env.app, env.browser] = await Promise.all([startApp(), launchBrowser()]);
+    if (signInAs) {
+      const res = await fetch(`${env.app.url}/api/Android/Login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ Token: E2E_TOKEN, UserName: signInAs.userCode, Password: signInAs.password }),
+      });
+      env.loginReply = await res.json();
+    }
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.app?.close();
+  });
+  return env;
+}
+
+/** Signed in by storing a Login reply, as a successful sign-in does; the splash then opens the dashboard. */
+export async function openDashboardSignedIn(page: Page, loginReply: unknown): Promise<void> {
+  await page.goto('/');
+  await page.evaluate((reply) => localStorage.setItem('CapacitorStorage.Login', JSON.stringify(reply)), loginReply);
+  await page.reload();
+  await page.locator('[data-route="/dashboard"]').waitFor({ timeout: 8000 });
+}
+
+/** The names of the pages in the stack, bottom first. */
+export const routes = (page: Page) => page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));

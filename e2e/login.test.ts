@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { E2E_TOKEN, launchBrowser, openPhone, startApp, type App } from './harness';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { E2E_TOKEN, openPhone, setUpApp, routes } from './harness';
 import { DEMO_AGENTS } from '../server/src/seed';
 
-let app: App;
-let browser: Browser;
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = setUpApp();
 
 const { userCode, password } = DEMO_AGENTS.agent1;
-const routes = (page: Page) => page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
 const userCodeField = (page: Page) => page.getByRole('textbox', { name: 'User Code', exact: true });
 const passwordField = (page: Page) => page.getByLabel('Password', { exact: true });
 const signInButton = (page: Page) => page.getByRole('button', { name: 'Sign in' });
@@ -34,7 +25,7 @@ async function notices(page: Page): Promise<string[]> {
 }
 
 test('validation: the first empty field is reported and focused; blanks count as empty; nothing is sent', async () => {
-  const { context, page } = await openPhone(browser, app);
+  const { context, page } = await openPhone(env.browser, env.app);
   const sent: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/api/Android/')) sent.push(r.url());
@@ -64,7 +55,7 @@ test('validation: the first empty field is reported and focused; blanks count as
 });
 
 test('the eye toggles the password and keeps the text; its target is 48 px square', async () => {
-  const { context, page } = await openPhone(browser, app);
+  const { context, page } = await openPhone(env.browser, env.app);
   await openLogin(page);
   await passwordField(page).fill('Abc 123');
   const typeOf = () => passwordField(page).getAttribute('type');
@@ -81,7 +72,7 @@ test('the eye toggles the password and keeps the text; its target is 48 px squar
 });
 
 test('a wrong password shows the server\'s message in the error dialog and keeps the page as typed', async () => {
-  const { context, page } = await openPhone(browser, app);
+  const { context, page } = await openPhone(env.browser, env.app);
   await openLogin(page);
   await userCodeField(page).fill(userCode);
   await passwordField(page).fill('wrong-one');
@@ -98,7 +89,7 @@ test('a wrong password shows the server\'s message in the error dialog and keeps
 });
 
 test('the demo sign-in sends trimmed values, stores the reply whole, and a reload skips the login', async () => {
-  const { context, page } = await openPhone(browser, app);
+  const { context, page } = await openPhone(env.browser, env.app);
   await openLogin(page);
   await userCodeField(page).fill(`  ${userCode} `);
   await passwordField(page).fill(` ${password}  `);
@@ -125,7 +116,7 @@ test('the demo sign-in sends trimmed values, stores the reply whole, and a reloa
 });
 
 test('back on the dashboard reached by a sign-in returns to the splash, not the login page', async () => {
-  const { context, page } = await openPhone(browser, app);
+  const { context, page } = await openPhone(env.browser, env.app);
   await openLogin(page);
   await userCodeField(page).fill(userCode);
   await passwordField(page).fill(password);
@@ -139,7 +130,7 @@ test('back on the dashboard reached by a sign-in returns to the splash, not the 
 });
 
 test('offline, sign-in shows the connection message with the red cross and stays on the page', async () => {
-  const { context, page } = await openPhone(browser, app);
+  const { context, page } = await openPhone(env.browser, env.app);
   await openLogin(page);
   await userCodeField(page).fill(userCode);
   await passwordField(page).fill(password);
@@ -155,7 +146,7 @@ test('offline, sign-in shows the connection message with the red cross and stays
 });
 
 test('a sign-in reply the app cannot read is reported and not stored', async () => {
-  const { context, page } = await openPhone(browser, app);
+  const { context, page } = await openPhone(env.browser, env.app);
   // The stand-in never sends this; a stranger server might.
   await page.route('**/api/Android/Login', (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ Status: 'SUCCESS', ECode: 1017, EName: 'Ravi Kumar' }) }),
@@ -172,7 +163,7 @@ test('a sign-in reply the app cannot read is reported and not stored', async () 
 });
 
 test('the fields look as designed: scheme outline, black 1 px when focused, radius 5, dense', async () => {
-  const { context, page } = await openPhone(browser, app);
+  const { context, page } = await openPhone(env.browser, env.app);
   await openLogin(page);
   const outline = () =>
     userCodeField(page).evaluate((el) => {

@@ -1,19 +1,10 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPhone, startApp, type App } from './harness';
+import { expect, test } from 'vitest';
+import { openPhone, setUpApp } from './harness';
 
-let app: App;
-let browser: Browser;
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = setUpApp();
 
 test('after a first visit the app starts with the network cut: splash, then login, where sign-in says there is no internet', async () => {
-  const { context, page } = await openPhone(browser, app, { serviceWorkers: 'allow' });
+  const { context, page } = await openPhone(env.browser, env.app, { serviceWorkers: 'allow' });
   await page.goto('/');
   await page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
@@ -36,7 +27,7 @@ test('after a first visit the app starts with the network cut: splash, then logi
 });
 
 test('the API is never answered from the cache', async () => {
-  const { context, page } = await openPhone(browser, app, { serviceWorkers: 'allow' });
+  const { context, page } = await openPhone(env.browser, env.app, { serviceWorkers: 'allow' });
   await page.goto('/');
   await page.evaluate(() => navigator.serviceWorker.ready);
   await context.setOffline(true);

@@ -1,19 +1,10 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPhone, startApp, type App } from './harness';
+import { expect, test } from 'vitest';
+import { openPhone, setUpApp } from './harness';
 
-let app: App;
-let browser: Browser;
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = setUpApp();
 
 test('the splash shows the logo, then the login page; back returns to the splash and stays', async () => {
-  const { context, page } = await openPhone(browser, app);
+  const { context, page } = await openPhone(env.browser, env.app);
   await page.goto('/');
   await expect.poll(() => page.getByRole('img', { name: 'Tavrel' }).isVisible()).toBe(true);
   await expect.poll(() => page.locator('[data-route="/Login"]').count(), { timeout: 5000 }).toBe(1);
@@ -26,7 +17,7 @@ test('the splash shows the logo, then the login page; back returns to the splash
 });
 
 test('with a stored login, the splash leads to the dashboard', async () => {
-  const { context, page } = await openPhone(browser, app);
+  const { context, page } = await openPhone(env.browser, env.app);
   await page.goto('/');
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.Login', JSON.stringify({ Status: 'SUCCESS', ECode: 'E1', EName: '' })));
   await page.reload();
@@ -35,7 +26,7 @@ test('with a stored login, the splash leads to the dashboard', async () => {
 });
 
 test('an unreadable stored login starts the app signed out', async () => {
-  const { context, page } = await openPhone(browser, app);
+  const { context, page } = await openPhone(env.browser, env.app);
   await page.goto('/');
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.Login', '{"EName": 42'));
   await page.reload();
