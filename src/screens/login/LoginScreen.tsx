@@ -1,3 +1,4 @@
+import type { FormEvent } from 'react';
 import { Box, Button, IconButton, Paper, Typography } from '@mui/material';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
@@ -54,6 +55,10 @@ export function LoginScreen() {
       <Box sx={{ width: '100%', maxWidth: 440, mx: 'auto', my: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
         <Box component="img" src={splashLogo} alt="Tavrel" sx={{ width: '78%', maxWidth: 320, height: 'auto', mx: 'auto', display: 'block' }} />
         <Paper
+          component="form"
+          noValidate
+          // A form lets the phone offer saved passwords; the keyboard's action key still only ends editing.
+          onSubmit={(e: FormEvent) => e.preventDefault()}
           elevation={4}
           sx={{ bgcolor: '#fff', backgroundImage: 'none', borderRadius: '12px', p: 3, display: 'flex', flexDirection: 'column', gap: 3 }}
         >
