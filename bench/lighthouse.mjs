@@ -1,4 +1,4 @@
-// Lighthouse on the production build, mobile profile, served by the stand-in server.
+// Lighthouse on the production build, mobile profile, served by the stand-in server; median of three runs.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +6,16 @@ import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import { findChromium } from '../scripts/chromium.mjs';
 import { BENCH_TOKEN, productionBuild } from './lib.mjs';
+
+const RUNS = 3;
+
+/** The performance score; where this Lighthouse's trace readers fail on a newer Chromium and leave no total, the weighted mean of the metric scores, as Lighthouse computes it. */
+function performanceOf(lhr) {
+  const category = lhr.categories.performance;
+  if (category.score) return category.score;
+  const refs = category.auditRefs.filter((r) => r.weight > 0);
+  return refs.reduce((n, r) => n + (lhr.audits[r.id].score ?? 0) * r.weight, 0) / refs.reduce((n, r) => n + r.weight, 0);
+}
 
 export async function run() {
   const dist = await productionBuild();
@@ -18,24 +28,20 @@ export async function run() {
     chromeFlags: ['--headless=new', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
   try {
-    const result = await lighthouse(`${url}/`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] });
-    const c = result.lhr.categories;
-    const score = (k) => Math.round((c[k]?.score ?? 0) * 100);
-    // Some of this Lighthouse's trace readers fail on newer Chromium builds and leave the
-    // category without a total; the total is then the weighted mean of its metric scores.
-    let performance = c.performance?.score;
-    let note = 'out of 100';
-    if (performance === null || performance === undefined || performance === 0) {
-      const refs = c.performance.auditRefs.filter((r) => r.weight > 0);
-      const weight = refs.reduce((n, r) => n + r.weight, 0);
-      performance = refs.reduce((n, r) => n + (result.lhr.audits[r.id].score ?? 0) * r.weight, 0) / weight;
-      note = `out of 100; weighted mean of ${refs.map((r) => r.id).join(', ')}`;
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) {
+      const { lhr } = await lighthouse(`${url}/`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] });
+      runs.push({ lhr, performance: performanceOf(lhr) });
     }
-    const metric = (id) => result.lhr.audits[id]?.displayValue ?? '?';
+    runs.sort((a, b) => a.performance - b.performance);
+    const { lhr, performance } = runs[Math.floor(RUNS / 2)];
+    const score = (k) => String(Math.round((lhr.categories[k]?.score ?? 0) * 100));
+    const metric = (id) => `${id.split('-').map((w) => w[0].toUpperCase()).join('')} ${lhr.audits[id]?.displayValue ?? '?'}`;
+    const metrics = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index'].map(metric).join(', ');
     return [
-      { name: 'Lighthouse performance (mobile)', value: String(Math.round(performance * 100)), note: `${note}; LCP ${metric('largest-contentful-paint')}, TBT ${metric('total-blocking-time')}, CLS ${metric('cumulative-layout-shift')}` },
-      { name: 'Lighthouse accessibility', value: String(score('accessibility')), note: 'out of 100' },
-      { name: 'Lighthouse best practices', value: String(score('best-practices')), note: 'out of 100' },
+      { name: 'Lighthouse performance (mobile, median of 3)', value: String(Math.round(performance * 100)), note: `of 100; ${metrics}; all runs: ${runs.map((r) => Math.round(r.performance * 100)).join(', ')}` },
+      { name: 'Lighthouse accessibility', value: score('accessibility'), note: 'of 100' },
+      { name: 'Lighthouse best practices', value: score('best-practices'), note: 'of 100' },
     ];
   } finally {
     await chrome.kill();

@@ -18,7 +18,7 @@ export async function main() {
     if (!navigator.handleBack() && platform().app.isNative) platform().app.exitApp();
   });
   createRoot(document.getElementById('root')!).render(<MyApp navigator={navigator} />);
-  Routes.preload();
+  Routes.preload(PreferenceManager.instance.loginModel?.eName !== undefined);
   registerServiceWorker();
 }
 

@@ -67,8 +67,16 @@ export class Routes {
     }
   };
 
-  /** Fetches the screens' code in the background. */
-  static preload(): void {
-    for (const load of Object.values(loaders)) load().catch(() => {});
+  /**
+   * Fetches the screens' code in the background: first the page the splash
+   * will open, the others once the phone is idle, so start-up stays responsive.
+   */
+  static preload(signedIn: boolean): void {
+    const first = signedIn ? loaders.dashboard : loaders.login;
+    const rest = Object.values(loaders).filter((l) => l !== first);
+    const idle = (fn: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(fn, { timeout: 5000 }) : setTimeout(fn, 3000));
+    first()
+      .catch(() => {})
+      .finally(() => setTimeout(() => idle(() => rest.forEach((load) => load().catch(() => {}))), 2500));
   }
 }
