@@ -1,9 +1,9 @@
-import { platform } from '../platform';
+import { showOverlayAndCheckInternet } from './startCall';
 import { AlertDialogManager } from '../support/AlertDialogManager';
 import type { BuildContext } from '../support/Navigator';
-import { LoadingOverlay, Progressbar } from '../support/Progressbar';
+import { LoadingOverlay } from '../support/Progressbar';
 import { isJsonMap, textOf, type JsonMap } from '../model/json';
-import { NO_INTERNET, endpointPrefix, maskedForLog, technicalProblem } from './settings';
+import { endpointPrefix, maskedForLog, technicalProblem } from './settings';
 
 /** A status outside 200..299, raised by the client like any transport failure. */
 export class HttpStatusException extends Error {
@@ -57,17 +57,7 @@ export class ApiCallDio {
   }
 
   async getHitAPI(context: BuildContext, requestMap: JsonMap, methodName: string): Promise<JsonMap | undefined> {
-    new Progressbar().show();
-    let reachable: boolean;
-    try {
-      reachable = await platform().network.isReachable();
-    } catch {
-      reachable = false;
-    }
-    if (!reachable) {
-      LoadingOverlay.hide();
-      throw NO_INTERNET;
-    }
+    await showOverlayAndCheckInternet();
     let reply: { status: number; data: unknown };
     try {
       reply = await this._dio().post(methodName, requestMap);

@@ -1,7 +1,7 @@
-import { platform } from '../platform';
-import { LoadingOverlay, Progressbar } from '../support/Progressbar';
+import { showOverlayAndCheckInternet } from './startCall';
+import { LoadingOverlay } from '../support/Progressbar';
 import { isJsonMap, textOf, type JsonMap } from '../model/json';
-import { NO_INTERNET, endpointPrefix, maskedForLog, technicalProblem } from './settings';
+import { endpointPrefix, maskedForLog, technicalProblem } from './settings';
 
 /** The charset parameter of a Content-Type value, if it names one. */
 export function charsetOf(contentType: string | null): string | undefined {
@@ -37,17 +37,7 @@ function traceBody(text: string): string {
  * the client or the decoder.
  */
 export async function postJson(requestMap: JsonMap, methodName: string): Promise<JsonMap> {
-  new Progressbar().show();
-  let reachable: boolean;
-  try {
-    reachable = await platform().network.isReachable();
-  } catch {
-    reachable = false;
-  }
-  if (!reachable) {
-    LoadingOverlay.hide();
-    throw NO_INTERNET;
-  }
+  await showOverlayAndCheckInternet();
   const url = endpointPrefix + methodName;
   let status: number;
   let bodyText: string;
