@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
-import { join, relative, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -42,8 +43,35 @@ const serviceWorker = {
   },
 };
 
+/**
+ * Writes a gzip and a brotli copy beside each text file of the build, which the
+ * stand-in server sends to browsers that take them. The Android build has no
+ * use for them (TAVREL_PRECOMPRESS=0).
+ */
+const precompress = () => {
+  let outDir = '';
+  return {
+    name: 'tavrel-precompress',
+    apply: 'build' as const,
+    configResolved(config: { root: string; build: { outDir: string } }) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      if (process.env.TAVREL_PRECOMPRESS === '0') return;
+      for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile() || !/\.(js|css|html|svg|webmanifest|json)$/.test(entry.name)) continue;
+        const file = join(entry.parentPath, entry.name);
+        const body = readFileSync(file);
+        if (body.length < 1024) continue;
+        writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+        writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }));
+      }
+    },
+  };
+};
+
 export default defineConfig({
-  plugins: [react(), inlineSplashLogo, serviceWorker],
+  plugins: [react(), inlineSplashLogo, serviceWorker, precompress()],
   define: {
     __TAVREL_API_TOKEN__: JSON.stringify(token),
     __TAVREL_SERVER_BASE_URL__: JSON.stringify(baseUrl),

@@ -409,6 +409,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (serveApp) {
     await app.register(fastifyStatic, {
       root: staticDir,
+      // The build writes .br and .gz copies of its text files.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, path) => {
         // Hashed bundles never change under their name; everything else (index.html,

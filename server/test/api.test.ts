@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addPackets, getPacket, getStoredUpdates, openDb } from '../src/app.js';
@@ -362,6 +363,7 @@ describe('token and request shape, on every method', () => {
 });
 
 describe('serving the web build', () => {
+  const BIG = `console.log(${JSON.stringify('x'.repeat(5000))});`;
   const tmp = tempDir();
   let s: Running;
   beforeAll(async () => {
@@ -370,6 +372,8 @@ describe('serving the web build', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tavrel</title>');
     writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'assets', 'big-def456.js'), BIG);
+    writeFileSync(join(dist, 'assets', 'big-def456.js.gz'), gzipSync(BIG));
     s = await startServer({ staticDir: dist });
   });
   afterAll(async () => {
@@ -388,6 +392,16 @@ describe('serving the web build', () => {
     expect(res.headers.get('content-type')).toContain(type);
     expect(res.headers.get('cache-control')).toContain(cache);
     expect(await res.text()).toContain(content);
+  });
+
+  it('sends the build\'s compressed copy to a browser that takes it, and the plain file to one that does not', async () => {
+    const path = `${s.url}/assets/big-def456.js`;
+    const zipped = await fetch(path, { headers: { 'accept-encoding': 'gzip' } });
+    expect(zipped.headers.get('content-encoding')).toBe('gzip');
+    expect(await zipped.text()).toBe(BIG);
+    const plain = await fetch(path, { headers: { 'accept-encoding': 'identity' } });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(await plain.text()).toBe(BIG);
   });
 
   it('answers a missing file with 404 and still serves the API', async () => {
