@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppBar, Box, Button, IconButton, Paper, Stack, Toolbar, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import PhotoCamera from '@mui/icons-material/PhotoCamera';
@@ -150,7 +150,7 @@ export function PickupEntryScreen({ packet }: { packet: Result }) {
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
-        <EntryForm controller={controller} state={state} publication={controller.publications} metrics={metrics} context={context} />
+        <EntryForm controller={controller} state={state} metrics={metrics} context={context} />
       </Box>
     </Box>
   );
@@ -159,55 +159,50 @@ export function PickupEntryScreen({ packet }: { packet: Result }) {
 interface EntryFormProps {
   controller: PickupEntryCubit;
   state: PickupEntryState;
-  /** Changes with each publication of the holder: the form is built again only then (or when the screen's size changes). */
-  publication: number;
   metrics: ScreenMetrics;
   context: BuildContext;
 }
 
-/** The card: built from the holder's fields at each publication, not when pages or dialogs come and go above it. */
-const EntryForm = memo(
-  function EntryForm({ controller, state, metrics, context }: EntryFormProps) {
-    console.log('state.runtimeType  ' + runtimeType(state));
-    const w = new ConstWidget();
-    const selected = controller.selectedPacketStatus;
-    const deliveredGroup = selected !== undefined && !controller.isNotDelivered && selected.name !== '--Select--';
-    const undeliveredGroup = selected !== undefined && selected.name === 'UNDELIVERED';
-    return (
-      <Paper elevation={2} sx={{ m: `${CARD_MARGIN}px`, p: `${CARD_PADDING}px`, pt: 2.5, borderRadius: '16px', bgcolor: '#fff', backgroundImage: 'none' }}>
-        <Stack spacing={2}>
-          {w.textField(controller.awbController, controller.awbFocus, 'AWB No.', 'text', { readonly: false })}
-          {w.textField(controller.consigneeController, controller.consigneeFocus, 'Consignee', 'text', { readonly: false })}
-          {w.dropdownReason(controller.packetStatusList, selected, (item) => controller.selectPacketStatus(item), 'Packet Status')}
-          {deliveredGroup && (
-            <>
-              {w.dropdownReason(controller.relationList, controller.selectedRelation, (item) => controller.selectRelation(item), 'Relation')}
-              {w.textField(controller.rcNameController, controller.rcNameFocus, 'Rc Name', 'text')}
-              {w.textField(controller.rcMobileController, controller.rcMobileFocus, 'Rc Mobile Number', 'phone', {
-                textInputFormatter: [lengthLimit(10), digitsOnly],
-                onTapFunction: () => {},
-              })}
-              {w.textField(controller.remarksController, controller.remarksFocus, 'Enter Remarks', 'text')}
-            </>
-          )}
-          {undeliveredGroup && w.dropdownReason(controller.rcRemarksList, controller.selectedRcRemark, (item) => controller.selectRcRemark(item), 'Rc Remark')}
-          <ProofRow
-            controller={controller}
-            metrics={metrics}
-            onTakePhoto={() => void controller.pickImage()}
-            onDrawSignature={() => controller.getSignature(context, { width: window.innerWidth, height: metrics.height })}
-          />
-          <Button
-            variant="contained"
-            fullWidth
-            onClick={() => controller.updateDeliveryStatus()}
-            sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, minHeight: 48, fontWeight: 700, fontSize: 16, borderRadius: '8px' }}
-          >
-            Save
-          </Button>
-        </Stack>
-      </Paper>
-    );
-  },
-  (a, b) => a.publication === b.publication && a.metrics === b.metrics && a.controller === b.controller,
-);
+/** The card, built from the holder's fields at each publication (the page stack draws a page again only then). */
+function EntryForm({ controller, state, metrics, context }: EntryFormProps) {
+  console.log('state.runtimeType  ' + runtimeType(state));
+  const w = new ConstWidget();
+  const selected = controller.selectedPacketStatus;
+  const deliveredGroup = selected !== undefined && !controller.isNotDelivered && selected.name !== '--Select--';
+  const undeliveredGroup = selected !== undefined && selected.name === 'UNDELIVERED';
+  return (
+    <Paper elevation={2} sx={{ m: `${CARD_MARGIN}px`, p: `${CARD_PADDING}px`, pt: 2.5, borderRadius: '16px', bgcolor: '#fff', backgroundImage: 'none' }}>
+      <Stack spacing={2}>
+        {w.textField(controller.awbController, controller.awbFocus, 'AWB No.', 'text', { readonly: false })}
+        {w.textField(controller.consigneeController, controller.consigneeFocus, 'Consignee', 'text', { readonly: false })}
+        {w.dropdownReason(controller.packetStatusList, selected, (item) => controller.selectPacketStatus(item), 'Packet Status')}
+        {deliveredGroup && (
+          <>
+            {w.dropdownReason(controller.relationList, controller.selectedRelation, (item) => controller.selectRelation(item), 'Relation')}
+            {w.textField(controller.rcNameController, controller.rcNameFocus, 'Rc Name', 'text')}
+            {w.textField(controller.rcMobileController, controller.rcMobileFocus, 'Rc Mobile Number', 'phone', {
+              textInputFormatter: [lengthLimit(10), digitsOnly],
+              onTapFunction: () => {},
+            })}
+            {w.textField(controller.remarksController, controller.remarksFocus, 'Enter Remarks', 'text')}
+          </>
+        )}
+        {undeliveredGroup && w.dropdownReason(controller.rcRemarksList, controller.selectedRcRemark, (item) => controller.selectRcRemark(item), 'Rc Remark')}
+        <ProofRow
+          controller={controller}
+          metrics={metrics}
+          onTakePhoto={() => void controller.pickImage()}
+          onDrawSignature={() => controller.getSignature(context, { width: window.innerWidth, height: metrics.height })}
+        />
+        <Button
+          variant="contained"
+          fullWidth
+          onClick={() => controller.updateDeliveryStatus()}
+          sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, minHeight: 48, fontWeight: 700, fontSize: 16, borderRadius: '8px' }}
+        >
+          Save
+        </Button>
+      </Stack>
+    </Paper>
+  );
+}
