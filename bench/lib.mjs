@@ -7,7 +7,7 @@ import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { findChromium, HOW_TO_GET_CHROMIUM } from '../scripts/chromium.mjs';
+import { CHROMIUM_ARGS, findChromium, HOW_TO_GET_CHROMIUM, PHONE } from '../scripts/chromium.mjs';
 
 export const BENCH_TOKEN = 'BENCH0TOKEN123';
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -60,10 +60,10 @@ export async function serveStatic(dir, { api, pages = {} } = {}) {
 export async function launch() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(HOW_TO_GET_CHROMIUM);
-  return chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'] });
+  return chromium.launch({ executablePath, args: CHROMIUM_ARGS });
 }
 
-export const PHONE = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, deviceScaleFactor: 1 };
+export { PHONE };
 
 export const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);

@@ -6,6 +6,12 @@ import { execFileSync } from 'node:child_process';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
+/** The phone that browser tests and benchmarks use: 412 × 915 CSS px, touch. */
+export const PHONE = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, deviceScaleFactor: 1 };
+
+/** Flags for a quiet headless Chromium: no calls home, which a closed network refuses. */
+export const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+
 /** @returns {string | null} */
 export function findChromium() {
   const named = process.env.CHROMIUM_PATH;
