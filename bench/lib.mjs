@@ -51,7 +51,8 @@ export async function serveStatic(dir, { api, pages = {} } = {}) {
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
     const compress = /text|javascript|json|svg/.test(type);
     res.writeHead(200, { 'content-type': type, ...(compress ? { 'content-encoding': 'gzip' } : {}), 'cache-control': 'no-cache' });
-    res.end(compress ? gzipSync(body) : body);
+    // The build writes a .gz copy of its larger text files; smaller ones are zipped here.
+    res.end(compress ? (existsSync(`${file}.gz`) ? readFileSync(`${file}.gz`) : gzipSync(body)) : body);
   });
   await new Promise((r) => server.listen(0, '127.0.0.1', r));
   return { url: `http://127.0.0.1:${server.address().port}`, close: () => new Promise((r) => server.close(r)) };
