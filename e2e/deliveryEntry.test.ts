@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { E2E_TOKEN, openPhone, setUpApp, openDashboardSignedIn } from './harness';
 
-const CORPUS = fileURLToPath(new URL('../../shared/corpus/exif-orientation/', import.meta.url));
+const CORPUS = fileURLToPath(new URL('./fixtures/exif-orientation/', import.meta.url));
 const POSITION = { latitude: 12.9716, longitude: 77.5946 };
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addPackets, getStoredUpdates, openDb, seedDemoData } from '../src/app.js';
 import { AGENT1, startServer, tempDir, TOKEN, updateBody, type Running } from './helpers.js';
 
-const NAUGHTY: string[] = JSON.parse(readFileSync(fileURLToPath(new URL('../../../shared/corpus/naughty-strings/blns.json', import.meta.url)), 'utf8'));
+const NAUGHTY: string[] = JSON.parse(readFileSync(fileURLToPath(new URL('./fixtures/naughty-strings/blns.json', import.meta.url)), 'utf8'));
 const awb = (i: number) => `N${String(i).padStart(6, '0')}`;
 
 describe('awkward texts go through unchanged', () => {

@@ -3,6 +3,7 @@ import { act, render, screen } from '@testing-library/react';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { ApiCallDio, HttpStatusException } from './ApiCallDio';
 import { errorText } from './errorText';
 import { TRACE_BODY_LIMIT } from './secondPath';
@@ -348,7 +349,7 @@ describe('traces', () => {
 });
 
 describe('every document of the JSON parsing suite as a 200 reply', () => {
-  const dir = '/work/shared/corpus/json-test-suite/test_parsing/';
+  const dir = join(import.meta.dirname, 'fixtures/json-test-suite/test_parsing/');
   const files = readdirSync(dir).filter((f) => f.endsWith('.json')).sort();
 
   test(`${files.length} files end in a parsed reply or a clean failure on both paths`, async () => {
