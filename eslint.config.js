@@ -1,7 +1,45 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
+
+/**
+ * The app's layers, top first, and what each may import besides itself:
+ * imports run downwards only. The files at the root of src/ (the entry point)
+ * may import any layer. Tests are left out: a test may reach for whatever it
+ * needs to set a scene.
+ */
+const LAYERS = {
+  app: ['screens', 'constants', 'network', 'support', 'model', 'platform', 'theme', 'assets'],
+  screens: ['constants', 'network', 'support', 'model', 'platform', 'theme', 'assets'],
+  constants: ['network', 'support', 'model', 'platform', 'theme', 'assets'],
+  network: ['support', 'model', 'platform', 'theme'],
+  support: ['model', 'platform', 'theme', 'assets'],
+  model: [],
+  platform: [],
+  theme: [],
+  serviceWorker: [],
+  assets: [],
+};
+
+const OUTSIDE_THE_APP = ['server', 'bench', 'scripts', 'e2e'];
+
+const layerZones = Object.entries(LAYERS).flatMap(([layer, allowed]) =>
+  Object.keys(LAYERS)
+    .filter((other) => other !== layer && !allowed.includes(other))
+    .map((other) => ({
+      target: `./src/${layer}`,
+      from: `./src/${other}`,
+      message: `src/${layer}/ may not import src/${other}/: imports run downwards only (see ARCHITECTURE.md).`,
+    })),
+);
+
+const outsideZones = OUTSIDE_THE_APP.map((dir) => ({
+  target: './src',
+  from: `./${dir}`,
+  message: `The app never imports ${dir}/.`,
+}));
 
 export default tseslint.config(
   { ignores: ['dist/', '.e2e-dist/', 'server/dist/', 'android/', 'node_modules/', 'data/', 'coverage/'] },
@@ -16,6 +54,21 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/only-throw-error': 'off',
     },
+  },
+  {
+    files: ['src/**/*.{ts,tsx,js}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: [...outsideZones, ...layerZones] }],
+      'import-x/no-cycle': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: outsideZones }] },
   },
   { files: ['**/*.{js,mjs,cjs}'], languageOptions: { globals: { ...globals.node } } },
   { files: ['src/**/*.{ts,tsx}'], languageOptions: { globals: { ...globals.browser } } },

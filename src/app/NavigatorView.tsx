@@ -1,6 +1,6 @@
 import { Snackbar } from '@mui/material';
 import { memo, useMemo } from 'react';
-import { AppTheme } from '../constants/AppTheme';
+import { AppTheme } from '../theme/AppTheme';
 import { BuildContextProvider, useEntries, type NavigatorEntry, type NavigatorState, type PageNotice } from '../support/Navigator';
 
 function PageNotices({ navigator, entryKey, notices }: { navigator: NavigatorState; entryKey: number; notices: PageNotice[] }) {

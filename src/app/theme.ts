@@ -1,6 +1,6 @@
 import { createTheme } from '@mui/material/styles';
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
-import { AppTheme } from '../constants/AppTheme';
+import { AppTheme } from '../theme/AppTheme';
 
 /** The Material 3 light scheme derived from the app's seed colour. */
 export function lightScheme() {

@@ -6,7 +6,7 @@ import type { BuildContext } from '../support/Navigator';
 import { PreferenceManager } from '../support/PreferenceManager';
 import { postJson } from '../network/secondPath';
 import type { JsonMap } from '../model/json';
-import { AppTheme } from './AppTheme';
+import { AppTheme } from '../theme/AppTheme';
 
 /** Shared operations: the second server path, dialogs, update check, version. */
 export class ConstFunctions {

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { AppTheme } from '../constants/AppTheme';
+import { AppTheme } from '../theme/AppTheme';
+import { Listeners } from './Listeners';
 
 /**
  * The app-wide coloured notice: one on screen at a time, each closed three
@@ -19,10 +20,10 @@ interface Notice {
 
 let nextId = 1;
 let queue: Notice[] = [];
-const listeners = new Set<() => void>();
+const listeners = new Listeners();
 function changed() {
   queue = [...queue];
-  for (const l of [...listeners]) l();
+  listeners.notify();
 }
 
 export const ColoredNotices = {
@@ -35,10 +36,7 @@ export const ColoredNotices = {
     queue = queue.filter((n) => n.id !== id);
     if (queue.length !== before) changed();
   },
-  subscribe(listener: () => void) {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  },
+  subscribe: listeners.subscribe,
   get pending(): number {
     return queue.length;
   },

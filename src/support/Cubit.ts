@@ -1,3 +1,5 @@
+import { Listeners } from './Listeners';
+
 /**
  * A state holder: publishes state values to its listeners.
  * Every `emit` publishes, with no equality test, because views rebuild on
@@ -6,7 +8,7 @@
  */
 export class Cubit<S> {
   private current: S;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private closed = false;
   private version = 0;
 
@@ -31,13 +33,10 @@ export class Cubit<S> {
     if (this.closed) return;
     this.current = next;
     this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.listeners.subscribe;
 
   close(): void {
     if (this.closed) return;

@@ -1,4 +1,5 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { Listeners } from './Listeners';
 
 /**
  * The page stack. Pages and dialogs are entries of one stack, so that a
@@ -50,21 +51,18 @@ let nextNoticeId = 1;
 
 export class NavigatorState {
   private entries: Entry[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private snapshot: readonly Entry[] = [];
 
   constructor(private readonly onGenerateRoute: RouteFactory) {}
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.listeners.subscribe;
 
   getSnapshot = (): readonly Entry[] => this.snapshot;
 
   private changed(): void {
     this.snapshot = [...this.entries];
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 
   private makePage(name: string, argument: unknown): Entry {

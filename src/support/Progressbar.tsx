@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
-import { AppTheme } from '../constants/AppTheme';
+import { AppTheme } from '../theme/AppTheme';
+import { Listeners } from './Listeners';
 
 /**
  * The one app-wide loading overlay. `Progressbar.show` shows it (a second
@@ -9,11 +10,11 @@ import { AppTheme } from '../constants/AppTheme';
 type OverlayState = { shown: boolean; generation: number };
 
 let state: OverlayState = { shown: false, generation: 0 };
-const listeners = new Set<() => void>();
+const listeners = new Listeners();
 
 function set(next: OverlayState) {
   state = next;
-  for (const l of [...listeners]) l();
+  listeners.notify();
 }
 
 export const LoadingOverlay = {
@@ -23,10 +24,7 @@ export const LoadingOverlay = {
   get isShown(): boolean {
     return state.shown;
   },
-  subscribe(listener: () => void) {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  },
+  subscribe: listeners.subscribe,
 };
 
 export class Progressbar {

@@ -1,7 +1,9 @@
+import { Listeners } from './Listeners';
+
 /** Holds a field's text and notifies the field bound to it. */
 export class TextEditingController {
   private value: string;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private disposed = false;
 
   constructor(text = '') {
@@ -15,13 +17,10 @@ export class TextEditingController {
   set text(next: string) {
     if (this.disposed || next === this.value) return;
     this.value = next;
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.listeners.subscribe;
 
   getSnapshot = (): string => this.value;
 

@@ -7,7 +7,7 @@ import { runtimeType } from '../../support/Cubit';
 import { useCubit, useCubitState } from '../../support/CubitScope';
 import { useBuildContext, type BuildContext } from '../../support/Navigator';
 import type { FocusNode, TextEditingController } from '../../support/TextEditingController';
-import { AppTheme } from '../../constants/AppTheme';
+import { AppTheme } from '../../theme/AppTheme';
 import { ConstWidget } from '../../constants/ConstWidget';
 import changePasswordImage from '../../assets/images/change_password.png';
 import type { ChangePasswordCubit } from './cubit/changePasswordCubit';

@@ -10,7 +10,7 @@ import Logout from '@mui/icons-material/Logout';
 import PendingActions from '@mui/icons-material/PendingActions';
 import DoneAll from '@mui/icons-material/DoneAll';
 import RemoveDone from '@mui/icons-material/RemoveDone';
-import { AppTheme } from '../../constants/AppTheme';
+import { AppTheme } from '../../theme/AppTheme';
 import { ConstFunctions } from '../../constants/ConstFunctions';
 import { runtimeType } from '../../support/Cubit';
 import { CubitScope, useCubit, useCubitState } from '../../support/CubitScope';

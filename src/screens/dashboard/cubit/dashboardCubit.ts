@@ -2,7 +2,7 @@ import { ConstFunctions } from '../../../constants/ConstFunctions';
 import { LoginModel } from '../../../model/LoginModel';
 import { Cubit } from '../../../support/Cubit';
 import { PreferenceManager } from '../../../support/PreferenceManager';
-import type { PendingPickupScreenArgs } from '../../innerTabs/pendingPickup/PendingPickupScreen';
+import type { PendingPickupScreenArgs } from '../../innerTabs/pendingPickup/cubit/pendingPickupState';
 import { BottomScreenState, DashboardInitial, type DashboardState } from './dashboardState';
 
 const TABS: readonly PendingPickupScreenArgs[] = [

@@ -1,4 +1,4 @@
-import type { PendingPickupScreenArgs } from '../../innerTabs/pendingPickup/PendingPickupScreen';
+import type { PendingPickupScreenArgs } from '../../innerTabs/pendingPickup/cubit/pendingPickupState';
 
 export abstract class DashboardState {}
 

@@ -2,21 +2,16 @@ import { memo, useCallback, useEffect, useRef, useState, type RefObject } from '
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import Call from '@mui/icons-material/Call';
 import ArrowCircleRightOutlined from '@mui/icons-material/ArrowCircleRightOutlined';
-import { AppTheme } from '../../../constants/AppTheme';
+import { AppTheme } from '../../../theme/AppTheme';
 import type { Result } from '../../../model/GetRunsheetPacketModel';
 import { runtimeType } from '../../../support/Cubit';
 import { useCubit, useCubitState } from '../../../support/CubitScope';
 import { useBuildContext } from '../../../support/Navigator';
 import { NoRecordFound } from '../../../support/NoRecordFound';
 import type { PendingPickupCubit } from './cubit/pendingPickupCubit';
-import { GetRunSheetPacketDataState, GetRunSheetPacketErrorState } from './cubit/pendingPickupState';
-import { WindowedList } from './WindowedList';
+import { GetRunSheetPacketDataState, GetRunSheetPacketErrorState, type PendingPickupScreenArgs } from './cubit/pendingPickupState';
+import { WindowedList } from '../../../support/WindowedList';
 
-/** What the dashboard hands the list view for one tab. */
-export interface PendingPickupScreenArgs {
-  readonly title: string;
-  readonly callType: string;
-}
 
 const PENDING_TITLE = 'Pending for Delivery';
 /** Finger travel is halved; the indicator arms at this distance. */

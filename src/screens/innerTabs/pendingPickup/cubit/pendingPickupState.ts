@@ -1,5 +1,11 @@
 import type { GetRunsheetPacketModel } from '../../../../model/GetRunsheetPacketModel';
 
+/** What the dashboard hands the list view for one tab. */
+export interface PendingPickupScreenArgs {
+  readonly title: string;
+  readonly callType: string;
+}
+
 export abstract class PendingPickupState {}
 
 export class PendingPickupInitial extends PendingPickupState {

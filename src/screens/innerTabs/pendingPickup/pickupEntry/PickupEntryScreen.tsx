@@ -3,7 +3,7 @@ import { AppBar, Box, Button, IconButton, Paper, Stack, Toolbar, Typography } fr
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import PhotoCamera from '@mui/icons-material/PhotoCamera';
 import Draw from '@mui/icons-material/Draw';
-import { AppTheme } from '../../../../constants/AppTheme';
+import { AppTheme } from '../../../../theme/AppTheme';
 import { ConstWidget } from '../../../../constants/ConstWidget';
 import { digitsOnly, lengthLimit } from '../../../../constants/fields';
 import type { Result } from '../../../../model/GetRunsheetPacketModel';

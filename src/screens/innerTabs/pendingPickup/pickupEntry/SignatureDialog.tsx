@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import SignaturePad, { type PointGroup } from 'signature_pad';
-import { AppTheme } from '../../../../constants/AppTheme';
+import { AppTheme } from '../../../../theme/AppTheme';
 
 /** The pad's own width; the image is always this wide, whatever the screen. */
 export const PAD_WIDTH = 400;
