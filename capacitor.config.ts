@@ -20,8 +20,9 @@ const config: TavrelCapacitorConfig = {
   android: { allowMixedContent: false },
   ...(cleartext ? { server: { cleartext: true, androidScheme: 'https' } } : {}),
   plugins: {
-    // Requests go through the native HTTP stack, so the server needs no CORS.
-    CapacitorHttp: { enabled: true },
+    // The transport calls the native HTTP plugin itself (platform/native.ts), so the
+    // server needs no CORS; left off, the bridge does not reroute every fetch through it.
+    CapacitorHttp: { enabled: false },
   },
 };
 

@@ -23,11 +23,20 @@ const inlineSplashLogo = {
   },
 };
 
-/** Writes sw.js with the list of the build's own files, so they can be kept for offline starts. */
+/**
+ * Writes sw.js with the list of the build's own files, so they can be kept for
+ * offline starts. The Android build (TAVREL_ANDROID=1) writes instead the
+ * worker that removes the one an earlier version registered inside the app.
+ */
 const serviceWorker = {
   name: 'tavrel-service-worker',
   apply: 'build' as const,
   generateBundle(_: unknown, bundle: Record<string, { fileName: string }>) {
+    const emit = (source: string) => (this as unknown as { emitFile(f: object): void }).emitFile({ type: 'asset', fileName: 'sw.js', source });
+    if (process.env.TAVREL_ANDROID === '1') {
+      emit(readFileSync(new URL('./src/serviceWorker/swRemove.js', import.meta.url), 'utf8'));
+      return;
+    }
     const publicFiles = readdirSync(new URL('./public/', import.meta.url), { recursive: true, withFileTypes: true })
       .filter((e) => e.isFile())
       .map((e) => relative(fileURLToPath(new URL('./public/', import.meta.url)), join(e.parentPath, e.name)).split(sep).join('/'));
@@ -35,11 +44,7 @@ const serviceWorker = {
       .map((f) => `/${f}`);
     const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
     const source = readFileSync(new URL('./src/serviceWorker/sw.js', import.meta.url), 'utf8');
-    (this as unknown as { emitFile(f: object): void }).emitFile({
-      type: 'asset',
-      fileName: 'sw.js',
-      source: `const VERSION = ${JSON.stringify(version)};\nconst APP_FILES = ${JSON.stringify(files)};\n${source}`,
-    });
+    emit(`const VERSION = ${JSON.stringify(version)};\nconst APP_FILES = ${JSON.stringify(files)};\n${source}`);
   },
 };
 

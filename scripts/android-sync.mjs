@@ -27,7 +27,7 @@ if (baseUrl === '') {
 }
 
 // The kept token (the stand-in server's) unless one is given; never printed.
-const env = { ...process.env, TAVREL_API_TOKEN: apiToken(), TAVREL_PRECOMPRESS: '0' };
+const env = { ...process.env, TAVREL_API_TOKEN: apiToken(), TAVREL_PRECOMPRESS: '0', TAVREL_ANDROID: '1' };
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 run(npx, ['vite', 'build'], env);

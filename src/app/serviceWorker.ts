@@ -1,8 +1,23 @@
-/** Registers the service worker of the installable web app (not in development, not inside the Android app). */
+import { platform } from '../platform';
+
+/**
+ * Registers the service worker of the installable web app (not in development).
+ * Inside the Android app none is wanted: one that an earlier version left is
+ * removed, with its caches, so that no start runs an old bundle again.
+ */
 export function registerServiceWorker(): void {
-  if (import.meta.env.DEV || !('serviceWorker' in navigator) || location.protocol === 'capacitor:') return;
+  if (import.meta.env.DEV || !('serviceWorker' in navigator)) return;
+  if (platform().app.isNative) {
+    void removeServiceWorkers().catch((e: unknown) => console.debug('Service worker not removed:', e));
+    return;
+  }
   if (!document.querySelector('link[rel="manifest"]')) return;
   const register = () => navigator.serviceWorker.register('/sw.js').catch((e: unknown) => console.debug('No service worker:', e));
   if (document.readyState === 'complete') void register();
   else window.addEventListener('load', () => void register(), { once: true });
+}
+
+async function removeServiceWorkers(): Promise<void> {
+  for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister();
+  for (const key of await caches.keys()) if (key.startsWith('tavrel-')) await caches.delete(key);
 }

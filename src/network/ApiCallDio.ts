@@ -1,4 +1,6 @@
 import { showOverlayAndCheckInternet } from './startCall';
+import { replyText } from './replyText';
+import { platform } from '../platform';
 import { AlertDialogManager } from '../support/AlertDialogManager';
 import type { BuildContext } from '../support/Navigator';
 import { LoadingOverlay } from '../support/Progressbar';
@@ -7,7 +9,7 @@ import { endpointPrefix, maskedForLog, technicalProblem } from './settings';
 
 /** A status outside 200..299, raised by the client like any transport failure. */
 export class HttpStatusException extends Error {
-  constructor(readonly statusCode: number) {
+  constructor(readonly statusCode: number | '3xx') {
     super(`The request failed with status code ${statusCode}.`);
     this.name = 'HttpStatusException';
   }
@@ -41,13 +43,14 @@ export class ApiCallDio {
           console.debug(`*** Request ***\nPOST ${url}\n${headerLines(Object.entries(headers))}\n${JSON.stringify(maskedForLog(requestMap, LOGGED_SECRETS))}`);
         }
         try {
-          const response = await fetch(url, { method: 'POST', headers, body: JSON.stringify(requestMap) });
+          const reply = await platform().http.post(url, headers, JSON.stringify(requestMap));
           // Malformed bytes become U+FFFD rather than failing the call.
-          const text = new TextDecoder('utf-8').decode(await response.arrayBuffer());
-          if (log) console.debug(`*** Response ***\n${response.status} ${url}\n${headerLines(response.headers)}\n${text}`);
-          if (response.status < 200 || response.status > 299) throw new HttpStatusException(response.status);
-          const data: unknown = isJsonMediaType(response.headers.get('content-type')) && text.length > 0 ? JSON.parse(text) : text;
-          return { status: response.status, data };
+          const text = replyText(reply.body, 'utf-8');
+          if (log) console.debug(`*** Response ***\n${reply.status} ${url}\n${headerLines(reply.headers)}\n${text}`);
+          const { status } = reply;
+          if (typeof status !== 'number' || status < 200 || status > 299) throw new HttpStatusException(status);
+          const data: unknown = isJsonMediaType(reply.headers.get('content-type')) && text.length > 0 ? JSON.parse(text) : text;
+          return { status, data };
         } catch (error) {
           if (log) console.debug('*** Error ***\n', error);
           throw error;

@@ -1,4 +1,6 @@
 import { showOverlayAndCheckInternet } from './startCall';
+import { replyText } from './replyText';
+import { platform } from '../platform';
 import { LoadingOverlay } from '../support/Progressbar';
 import { isJsonMap, textOf, type JsonMap } from '../model/json';
 import { endpointPrefix, maskedForLog, technicalProblem } from './settings';
@@ -12,15 +14,6 @@ export function charsetOf(contentType: string | null): string | undefined {
     if (value !== '') return value;
   }
   return undefined;
-}
-
-/**
- * Reads a body with the charset its Content-Type names. JSON travels as
- * UTF-8, so a reply that names none is read as UTF-8. An unknown label
- * throws (RangeError), which fails the call like a broken connection.
- */
-function decodeBody(bytes: ArrayBuffer, contentType: string | null): string {
-  return new TextDecoder(charsetOf(contentType) ?? 'utf-8').decode(bytes);
 }
 
 /** Longest reply body the trace writes whole; a runsheet of thousands of packets is cut, with its length. */
@@ -39,16 +32,13 @@ function traceBody(text: string): string {
 export async function postJson(requestMap: JsonMap, methodName: string): Promise<JsonMap> {
   await showOverlayAndCheckInternet();
   const url = endpointPrefix + methodName;
-  let status: number;
+  let status: number | '3xx';
   let bodyText: string;
   try {
-    const response = await fetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json; charset=utf-8' },
-      body: JSON.stringify(requestMap),
-    });
-    status = response.status;
-    bodyText = decodeBody(await response.arrayBuffer(), response.headers.get('content-type'));
+    const reply = await platform().http.post(url, { 'Content-Type': 'application/json; charset=utf-8' }, JSON.stringify(requestMap));
+    status = reply.status;
+    // The charset the reply names; JSON travels as UTF-8, so one that names none is read as UTF-8.
+    bodyText = replyText(reply.body, charsetOf(reply.headers.get('content-type')) ?? 'utf-8');
   } catch (error) {
     LoadingOverlay.hide();
     throw error;

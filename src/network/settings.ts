@@ -12,7 +12,7 @@ export const appVersion: string = __APP_VERSION__;
 export const endpointPrefix = `${serverBaseUrl}/api/Android/`;
 
 export const NO_INTERNET = 'Please Check Your Internet Connection';
-export const technicalProblem = (code: number) => `There are some Technical Problem\n Error Code : ${code}`;
+export const technicalProblem = (code: number | '3xx') => `There are some Technical Problem\n Error Code : ${code}`;
 
 /** A copy of a request for a log: secrets masked, the two pictures shortened. */
 export function maskedForLog(requestMap: Record<string, unknown>, secretKeys: readonly string[]): Record<string, unknown> {

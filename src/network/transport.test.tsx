@@ -35,6 +35,7 @@ interface Reply {
   status: number;
   type?: string;
   body?: string | Buffer;
+  location?: string;
 }
 interface Received {
   method: string;
@@ -63,6 +64,7 @@ beforeAll(async () => {
       received.push({ method: req.method ?? '', url: req.url ?? '', contentType: req.headers['content-type'], body });
       const headers: Record<string, string> = {};
       if (nextReply.type !== undefined) headers['Content-Type'] = nextReply.type;
+      if (nextReply.location !== undefined) headers.Location = nextReply.location;
       res.writeHead(nextReply.status, headers);
       res.end(nextReply.status === 204 ? undefined : nextReply.body ?? '');
     });
@@ -131,7 +133,7 @@ async function call(path: Path, map: JsonMap, method: string, context = mountNav
 type Outcome =
   | { resolves: JsonMap | undefined; dialog?: string }
   | { rejects: unknown }
-  | { rejectsA: new (...args: never[]) => Error };
+  | { rejectsA: new (...args: never[]) => Error; with?: object };
 
 const json = (value: unknown): Reply => ({ status: 200, type: 'application/json', body: JSON.stringify(value) });
 const latin1 = Buffer.concat([Buffer.from('{"Status":"SUCCESS","Message":"Livr'), Buffer.from([0xe9]), Buffer.from(' '), Buffer.from([0xe0]), Buffer.from(' Jos'), Buffer.from([0xe9]), Buffer.from('"}')]);
@@ -171,6 +173,13 @@ const cases: Case[] = [
   { name: 'status 204', reply: { status: 204, type: 'application/json' }, first: { rejects: technicalProblem(204) }, second: { rejects: technicalProblem(204) } },
   { name: 'status 500', reply: { status: 500, type: 'application/json', body: '{"Status":"SUCCESS"}' }, first: { rejectsA: HttpStatusException }, second: { rejects: technicalProblem(500) } },
   { name: 'status 404', reply: { status: 404, type: 'text/plain', body: 'nope' }, first: { rejectsA: HttpStatusException }, second: { rejects: technicalProblem(404) } },
+  // A redirect is a status like any other: the call fails and the body is sent nowhere else.
+  ...[301, 302, 307, 308].map((code): Case => ({
+    name: `redirect ${code}`,
+    reply: { status: code, type: 'application/json', body: '{"Status":"SUCCESS"}', location: '/moved/api/Android/GetPktStatus' },
+    first: { rejectsA: HttpStatusException, with: { statusCode: code } },
+    second: { rejects: technicalProblem(code) },
+  })),
   { name: 'connection refused', refused: true, first: { rejectsA: TypeError }, second: { rejectsA: TypeError } },
   { name: 'offline', offline: true, first: { rejects: NO_INTERNET }, second: { rejects: NO_INTERNET } },
   { name: 'body []', reply: { status: 200, type: 'application/json', body: '[]' }, first: { rejectsA: TypeError }, second: { rejectsA: TypeError } },
@@ -252,10 +261,14 @@ describe('both transport paths against a scripted server', () => {
       expect(settled.ok).toBe(false);
       const error = (settled as { error: unknown }).error;
       if ('rejects' in outcome) expect(error).toEqual(outcome.rejects);
-      else expect(error).toBeInstanceOf(outcome.rejectsA);
+      else {
+        expect(error).toBeInstanceOf(outcome.rejectsA);
+        if (outcome.with) expect(error).toMatchObject(outcome.with);
+      }
       expect(showDialog).not.toHaveBeenCalled();
     }
     if (offline) expect(received.length).toBe(requestsBefore);
+    expect(received.filter((r) => r.url.startsWith('/moved'))).toEqual([]);
   });
 
   test('the first path raises a status outside 200..299 with the status code', async () => {

@@ -18,7 +18,7 @@ const plugins = Object.keys(pkg.dependencies ?? {})
 // The Gradle project name the CLI gives a plugin: "@scope/name" becomes "scope-name".
 const gradleName = (name: string) => name.replace(/^@/, '').replace(/\//g, '-');
 
-const USED = ['android.permission.INTERNET', 'android.permission.CAMERA', 'android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION'];
+const USED = ['android.permission.INTERNET', 'android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION'];
 // Merged in by the network plugin; a normal permission its reachability check needs.
 const FROM_PLUGINS = ['android.permission.ACCESS_NETWORK_STATE'];
 
@@ -35,7 +35,7 @@ function permissions(doc: Document) {
 describe('the Android project', () => {
   it('finds the device plugins the app depends on', () => {
     expect(plugins.map((p) => p.name)).toEqual(expect.arrayContaining([
-      '@capacitor/app', '@capacitor/camera', '@capacitor/geolocation', '@capacitor/network', '@capacitor/preferences',
+      '@capacitor/app', '@capacitor/geolocation', '@capacitor/network', '@capacitor/preferences',
       '@capawesome/capacitor-app-update', 'capacitor-native-settings',
     ]));
   });
@@ -56,7 +56,7 @@ describe('the Android project', () => {
     expect(implemented).toEqual(plugins.map((p) => `:${gradleName(p.name)}`).sort());
   });
 
-  it('asks for exactly internet, camera and location', () => {
+  it('asks for exactly internet and location', () => {
     const { kept, removed } = permissions(xml(read('android/app/src/main/AndroidManifest.xml')));
     expect([...kept].sort()).toEqual([...USED].sort());
     // What the plugins' own manifests merge in must be one of ours, expected, or removed.
@@ -66,6 +66,27 @@ describe('the Android project', () => {
       for (const name of permissions(xml(read(path))).kept) {
         expect([...USED, ...FROM_PLUGINS, ...removed], `${name} merged in by ${p.name}`).toContain(name);
       }
+    }
+  });
+
+  it('sees the camera app, which takes the photo without a permission of its own', () => {
+    const manifest = xml(read('android/app/src/main/AndroidManifest.xml'));
+    const actions = Array.from(manifest.querySelectorAll('queries > intent > action')).map((a) => a.getAttribute('android:name'));
+    expect(actions).toContain('android.media.action.IMAGE_CAPTURE');
+  });
+
+  it('keeps the stored login out of cloud backups and transfers to another phone', () => {
+    const app = xml(read('android/app/src/main/AndroidManifest.xml')).querySelector('application')!;
+    // Android 11 and earlier: no backup of any kind.
+    expect(app.getAttribute('android:allowBackup')).toBe('false');
+    // Android 12 and later transfer between phones whatever allowBackup says; the rules leave every domain out.
+    const rules = app.getAttribute('android:dataExtractionRules')!.match(/^@xml\/(.+)$/)![1];
+    const doc = xml(read(`android/app/src/main/res/xml/${rules}.xml`));
+    for (const kind of ['cloud-backup', 'device-transfer']) {
+      const section = doc.querySelector(kind)!;
+      expect(section.querySelectorAll('include'), kind).toHaveLength(0);
+      const excluded = Array.from(section.querySelectorAll('exclude')).filter((e) => e.getAttribute('path') === '.').map((e) => e.getAttribute('domain'));
+      expect(excluded.sort(), kind).toEqual(['database', 'external', 'file', 'root', 'sharedpref']);
     }
   });
 
@@ -103,10 +124,10 @@ describe('capacitor.config.ts', () => {
     return (await import('../../capacitor.config')).default;
   }
 
-  it('names the app as the Android project does and speaks through native HTTP', async () => {
+  it('names the app as the Android project does; the transport calls native HTTP itself', async () => {
     const config = await configWith(undefined);
     expect(config).toMatchObject({ appId: 'app.tavrel.agent', appName: 'Tavrel', webDir: 'dist', android: { allowMixedContent: false } });
-    expect(config.plugins.CapacitorHttp).toEqual({ enabled: true });
+    expect(config.plugins.CapacitorHttp).toEqual({ enabled: false });
     expect(read('android/app/build.gradle')).toContain(`applicationId "${config.appId}"`);
     const strings = xml(read('android/app/src/main/res/values/strings.xml'));
     expect(strings.querySelector('string[name="app_name"]')?.textContent).toBe(config.appName);

@@ -1,4 +1,5 @@
 import type { KeyValueBackend, LocationPermission, Platform, Position, PickedPhoto } from './types';
+import { webHttp } from './web';
 
 /** An in-memory device for unit tests; every answer can be set. */
 export class FakePlatform implements Platform {
@@ -25,6 +26,8 @@ export class FakePlatform implements Platform {
     clear: async () => this.stored.clear(),
   };
   network = { isReachable: async () => this.online };
+  /** Real HTTP: transport tests run against a server of their own. */
+  http = webHttp;
   packageInfo = { versionName: async () => this.version };
   appUpdate = {
     checkForUpdate: async () => { this.calls.push('checkForUpdate'); return { ...this.updateInfo }; },

@@ -11,6 +11,19 @@ export interface NetworkService {
   isReachable(): Promise<boolean>;
 }
 
+export interface HttpReply {
+  /** The status code; "3xx" for a redirect whose code a browser keeps to itself. */
+  status: number | '3xx';
+  headers: Headers;
+  /** The body's own bytes; where the device has decoded the body itself, its text. */
+  body: Uint8Array | { decoded: string };
+}
+
+export interface HttpService {
+  /** Posts `body` as UTF-8. A redirect is handed back as it came: it is never followed, so the body goes nowhere else. */
+  post(url: string, headers: Record<string, string>, body: string): Promise<HttpReply>;
+}
+
 export interface PackageInfoService {
   versionName(): Promise<string>;
 }
@@ -31,6 +44,7 @@ export type FlexibleUpdateResult = 'success' | 'userDeniedUpdate' | 'inAppUpdate
 
 export interface AppUpdateService {
   checkForUpdate(): Promise<AppUpdateInfo>;
+  /** Settles when the flexible update has ended: downloaded ('success'), declined, or failed. */
   startFlexibleUpdate(): Promise<FlexibleUpdateResult>;
   completeFlexibleUpdate(): Promise<void>;
 }
@@ -72,6 +86,7 @@ export interface AppService {
 export interface Platform {
   store: KeyValueBackend;
   network: NetworkService;
+  http: HttpService;
   packageInfo: PackageInfoService;
   appUpdate: AppUpdateService;
   geolocation: GeolocationService;

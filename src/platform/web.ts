@@ -1,6 +1,6 @@
 import { Preferences } from '@capacitor/preferences';
 import type {
-  AppService, AppUpdateService, CameraService, GeolocationService, KeyValueBackend, LocationPermission,
+  AppService, AppUpdateService, CameraService, GeolocationService, HttpService, KeyValueBackend, LocationPermission,
   NetworkService, PackageInfoService, Platform, Position,
 } from './types';
 
@@ -21,6 +21,19 @@ export const preferencesStore: KeyValueBackend = {
 
 export const webNetwork: NetworkService = {
   isReachable: async () => navigator.onLine,
+};
+
+/**
+ * fetch, with redirects handed back rather than followed. A browser answers
+ * such a reply with an opaque redirect, status 0 and no Location; Node's fetch
+ * gives the real status.
+ */
+export const webHttp: HttpService = {
+  async post(url, headers, body) {
+    const response = await fetch(url, { method: 'POST', headers, body, redirect: 'manual' });
+    if (response.type === 'opaqueredirect') return { status: '3xx', headers: response.headers, body: new Uint8Array() };
+    return { status: response.status, headers: response.headers, body: new Uint8Array(await response.arrayBuffer()) };
+  },
 };
 
 export const webPackageInfo = (version: string): PackageInfoService => ({
@@ -129,6 +142,7 @@ export function createWebPlatform(version: string): Platform {
   return {
     store: preferencesStore,
     network: webNetwork,
+    http: webHttp,
     packageInfo: webPackageInfo(version),
     appUpdate: webAppUpdate,
     geolocation: webGeolocation,
