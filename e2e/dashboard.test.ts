@@ -81,7 +81,7 @@ describe('tabs', () => {
 
     const shown = await collectCards(page);
     expect(shown.map((c) => c.heading)).toEqual(pending.map((p) => `${p.awbNo} [${p.consignee}]`));
-    expect(shown.map((c) => c.tel)).toEqual(pending.map((p) => (p.phone ? `tel://${p.phone}` : null)));
+    expect(shown.map((c) => c.tel)).toEqual(pending.map((p) => (p.phone ? `tel:${p.phone}` : null)));
     expect(pending.some((p) => !p.phone)).toBe(true);
     expect(shown.every((c) => c.update)).toBe(true);
     await context.close();
@@ -106,7 +106,7 @@ describe('tabs', () => {
       expect(n).toBeGreaterThan(0);
       expect(await page.getByRole('button', { name: 'Update' }).count()).toBe(t.update ? n : 0);
       const withPhone = packetsOf(t.kind).find((p) => p.phone)!;
-      expect(await page.getByRole('link', { name: withPhone.phone! }).first().getAttribute('href')).toBe(`tel://${withPhone.phone}`);
+      expect(await page.getByRole('link', { name: withPhone.phone! }).first().getAttribute('href')).toBe(`tel:${withPhone.phone}`);
     }
     await context.close();
   });
@@ -174,6 +174,29 @@ describe('failed or unreadable lists', () => {
     expect(await page.getByText('No Record Found').count()).toBe(0);
     await context.close();
   });
+});
+
+test('the call button dials the digits it shows, a leading "+" kept; a phone without a digit gets none', async () => {
+  const phones = ['+91 98450 12345', '(080) 2345-6789', '\u202E54321', 'N/A'];
+  const reply = { Status: 'SUCCESS', Result: phones.map((Phone, i) => ({ AwbNo: `A${i}`, Consignee: 'C', Phone })) };
+  const { context, page } = await openDashboard((p) =>
+    p.route('**/api/Android/GetRunsheetPacket', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(reply) })),
+  );
+  await expect.poll(() => cards(page).count()).toBe(4);
+  const links = await cards(page).evaluateAll((els) =>
+    els.map((el) => {
+      const a = el.querySelector('a');
+      return a && { label: a.innerText, href: a.getAttribute('href') };
+    }),
+  );
+  expect(links).toEqual([
+    { label: '+91 98450 12345', href: 'tel:+919845012345' },
+    { label: '(080) 2345-6789', href: 'tel:08023456789' },
+    { label: '54321', href: 'tel:54321' },
+    null,
+  ]);
+  expect(await page.getByRole('link', { name: '54321', exact: true }).count()).toBe(1);
+  await context.close();
 });
 
 test('a late reply to an earlier fetch is dropped: Delivered then Pending at once shows Pending', async () => {

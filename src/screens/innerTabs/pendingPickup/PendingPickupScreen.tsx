@@ -11,6 +11,7 @@ import { NoRecordFound } from '../../../support/NoRecordFound';
 import type { PendingPickupCubit } from './cubit/pendingPickupCubit';
 import { GetRunSheetPacketDataState, GetRunSheetPacketErrorState, type PendingPickupScreenArgs } from './cubit/pendingPickupState';
 import { WindowedList } from '../../../support/WindowedList';
+import { dialAddress, dialLabel } from './dial';
 
 
 const PENDING_TITLE = 'Pending for Delivery';
@@ -186,6 +187,7 @@ const outlined = {
 
 const PacketItem = memo(function PacketItem({ packet, header, canUpdate, onUpdate }: PacketItemProps) {
   const phone = packet.phone ?? '';
+  const dial = dialAddress(phone);
   return (
     <Box sx={{ px: 1.5, pt: header ? 1.5 : 0, pb: 1.5 }}>
       {header && (
@@ -213,11 +215,12 @@ const PacketItem = memo(function PacketItem({ packet, header, canUpdate, onUpdat
             <Row label="Packet Status" value={packet.deliveryStatus} />
           </tbody>
         </Box>
-        {(phone !== '' || canUpdate) && (
+        {(dial !== null || canUpdate) && (
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>
-            {phone !== '' && (
-              <Button variant="outlined" href={`tel://${phone}`} startIcon={<Call sx={{ color: AppTheme.primaryColor }} />} sx={outlined}>
-                {phone}
+            {dial !== null && (
+              <Button variant="outlined" href={dial} startIcon={<Call sx={{ color: AppTheme.primaryColor }} />} sx={outlined}>
+                {/* Shown in the order it is stored, which is the order it is dialled. */}
+                <span style={{ direction: 'ltr', unicodeBidi: 'bidi-override' }}>{dialLabel(phone)}</span>
               </Button>
             )}
             {canUpdate && (
