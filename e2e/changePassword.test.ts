@@ -59,12 +59,14 @@ test('the checks run in screen order, each focusing its field; a real mismatch s
   }
   expect(sent).toEqual([]);
 
-  // Each eye toggles its own field only.
-  await page.getByRole('button', { name: 'Show New Password' }).click();
+  // Each eye toggles its own field only, and leaves the focus in the field being edited.
+  await field(page, 'Confirm Password').tap();
+  await page.getByRole('button', { name: 'Show New Password' }).tap();
   const types = () => Promise.all(['Old Password', 'New Password', 'Confirm Password'].map((l) => field(page, l).getAttribute('type')));
   expect(await types()).toEqual(['password', 'text', 'password']);
-  await page.getByRole('button', { name: 'Hide New Password' }).click();
+  await page.getByRole('button', { name: 'Hide New Password' }).tap();
   expect(await types()).toEqual(['password', 'password', 'password']);
+  expect(await isFocused(page, 'Confirm Password')).toBe(true);
   expect(await field(page, 'New Password').inputValue()).toBe('Fresh@456');
   for (const name of ['Back', 'Show Old Password', 'Show Confirm Password']) {
     const box = (await page.getByRole('button', { name }).boundingBox())!;

@@ -185,9 +185,11 @@ describe('delivery entry', () => {
     await pick(page, 'Packet Status', 'DELIVERED');
     expect(await form.getByLabel('Rc Name').inputValue()).toBe('Asha Sharma');
     await pick(page, 'Relation', 'Spouse');
-    await form.getByLabel('Rc Mobile Number').fill('98 45-012345678');
-    expect(await form.getByLabel('Rc Mobile Number').inputValue()).toBe('98450123');
-    await form.getByLabel('Rc Mobile Number').fill('9845012345');
+    // Each blank, dash and digit past the tenth is refused as it is typed; a paste with a blank is refused whole.
+    await form.getByLabel('Rc Mobile Number').pressSequentially('98 45-012345678');
+    expect(await form.getByLabel('Rc Mobile Number').inputValue()).toBe('9845012345');
+    await form.getByLabel('Rc Mobile Number').fill('98450 12345');
+    expect(await form.getByLabel('Rc Mobile Number').inputValue()).toBe('9845012345');
     await form.getByLabel('Enter Remarks').fill('Handed over at the gate');
 
     // Signature: a drag on the scaled pad, mapped into the 400-wide image.

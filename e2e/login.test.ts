@@ -54,20 +54,33 @@ test('validation: the first empty field is reported and focused; blanks count as
   await context.close();
 });
 
-test('the eye toggles the password and keeps the text; its target is 48 px square', async () => {
+test('the eye toggles the password, keeps the text, the focus and the cursor; the action key ends editing', async () => {
   const { context, page } = await openPhone(env.browser, env.app);
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/Android/')) sent.push(r.url());
+  });
   await openLogin(page);
-  await passwordField(page).fill('Abc 123');
-  const typeOf = () => passwordField(page).getAttribute('type');
-  expect(await typeOf()).toBe('password');
-  await page.getByRole('button', { name: 'Show password' }).click();
-  expect(await typeOf()).toBe('text');
-  await page.getByRole('button', { name: 'Hide password' }).click();
-  expect(await typeOf()).toBe('password');
+  await passwordField(page).tap();
+  await page.keyboard.type('Abc 123');
+  await passwordField(page).evaluate((el: HTMLInputElement) => el.setSelectionRange(3, 3));
+  const field = () =>
+    passwordField(page).evaluate((el: HTMLInputElement) => ({ type: el.type, focused: el === document.activeElement, cursor: el.selectionStart }));
+  expect(await field()).toEqual({ type: 'password', focused: true, cursor: 3 });
+  await page.getByRole('button', { name: 'Show password' }).tap();
+  expect(await field()).toEqual({ type: 'text', focused: true, cursor: 3 });
+  await page.getByRole('button', { name: 'Hide password' }).tap();
+  expect(await field()).toEqual({ type: 'password', focused: true, cursor: 3 });
   expect(await passwordField(page).inputValue()).toBe('Abc 123');
   const box = await page.getByRole('button', { name: 'Show password' }).boundingBox();
   expect(box!.width).toBeGreaterThanOrEqual(48);
   expect(box!.height).toBeGreaterThanOrEqual(48);
+
+  await page.keyboard.press('Enter');
+  expect((await field()).focused).toBe(false);
+  await page.waitForTimeout(300);
+  expect(await notices(page)).toEqual([]);
+  expect(sent).toEqual([]);
   await context.close();
 });
 

@@ -1,9 +1,9 @@
 import { describe, expect, test, vi } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState, type ReactNode } from 'react';
 import { ConstWidget } from './ConstWidget';
-import { digitsOnly, lengthLimit, type TextFieldOptions } from './fields';
+import { digitsOnly, EyeToggle, lengthLimit, type TextFieldOptions } from './fields';
 import { FocusNode, TextEditingController } from '../support/TextEditingController';
 import { ReasonModel } from '../model/ReasonModel';
 
@@ -97,30 +97,74 @@ describe('text field switches', () => {
     expect(onTap).not.toHaveBeenCalled();
   });
 
-  test.each([
-    ['typing', async (input: HTMLInputElement) => userEvent.type(input, '98a76-54 3210 99')],
-    ['pasting', async (input: HTMLInputElement) => {
-      input.focus();
-      await userEvent.paste('+91 98765 43210');
-    }],
-    ['a whole replacement', async (input: HTMLInputElement) => void fireEvent.change(input, { target: { value: '12ab345678901' } })],
-  ])('filters run in list order on %s', async (_, edit) => {
-    // Limit first, then digits: the limit counts the raw characters.
-    const { controller, input } = field('Rc Mobile Number', { textInputFormatter: [lengthLimit(10), digitsOnly] }, 'phone');
-    await edit(input);
-    expect(controller.text).toMatch(/^\d{0,10}$/);
-    expect(input.value).toBe(controller.text);
-    expect(input.inputMode).toBe('tel');
+  describe('the phone field refuses, as a whole, an edit past 10 characters or with a non-digit', () => {
+    const mobile = (text = '') => field('Rc Mobile Number', { textInputFormatter: [lengthLimit(10), digitsOnly] }, 'phone', text);
+    const cursorOf = (input: HTMLInputElement) => [input.selectionStart, input.selectionEnd];
+
+    test.each([
+      // before, cursor (start, end), typed, after, cursor after
+      ['', [0, 0], '98a76-54 3210 99', '9876543210', [10, 10]],
+      ['9876543210', [3, 3], '5', '9876543210', [3, 3]],
+      ['9876543210', [10, 10], '1', '9876543210', [10, 10]],
+      ['98765', [2, 2], 'x', '98765', [2, 2]],
+      ['98765', [2, 2], ' ', '98765', [2, 2]],
+      ['9876543210', [2, 4], '1', '981543210', [3, 3]],
+      ['9876543210', [2, 4], 'ab', '9876543210', [2, 4]],
+      ['9876543210', [5, 5], '{Backspace}', '987643210', [4, 4]],
+    ] as [string, [number, number], string, string, [number, number]][])('%j with the cursor at %j, typing %j gives %j', async (text, [start, end], typed, after, cursor) => {
+      const { controller, input } = mobile(text);
+      await userEvent.type(input, typed, { initialSelectionStart: start, initialSelectionEnd: end });
+      expect(controller.text).toBe(after);
+      expect(input.value).toBe(after);
+      expect(cursorOf(input)).toEqual(cursor);
+      expect(input.inputMode).toBe('tel');
+    });
+
+    test.each([
+      ['a number with its country code', '', '+91 98765 43210', ''],
+      ['a number with a blank', '', '98765 4321', ''],
+      ['eleven digits', '', '98765432101', ''],
+      ['ten digits', '', '9876543210', '9876543210'],
+      ['digits that would make eleven', '98765', '432101', '98765'],
+    ])('pasting %s', async (_, text, pasted, after) => {
+      const { controller, input } = mobile(text);
+      await userEvent.click(input);
+      await userEvent.paste(pasted);
+      expect(controller.text).toBe(after);
+      expect(input.value).toBe(after);
+    });
   });
 
-  test('the order of the filters matters', () => {
-    const limitThenDigits = field('A', { textInputFormatter: [lengthLimit(4), digitsOnly] });
-    fireEvent.change(limitThenDigits.input, { target: { value: 'a1b2c3d4' } });
-    expect(limitThenDigits.controller.text).toBe('12');
-    limitThenDigits.view.unmount();
-    const digitsThenLimit = field('A', { textInputFormatter: [digitsOnly, lengthLimit(4)] });
-    fireEvent.change(digitsThenLimit.input, { target: { value: 'a1b2c3d4' } });
-    expect(digitsThenLimit.controller.text).toBe('1234');
+  test('the keyboard\'s action key ends editing and submits nothing', async () => {
+    const onSubmit = vi.fn((e: { preventDefault(): void }) => e.preventDefault());
+    const controller = new TextEditingController();
+    render(<form onSubmit={onSubmit}>{new ConstWidget().textField(controller, new FocusNode(), 'User Code', 'text')}</form>);
+    const input = screen.getByRole('textbox', { name: 'User Code' });
+    await userEvent.type(input, 'agent1{Enter}');
+    expect(document.activeElement).not.toBe(input);
+    expect(controller.text).toBe('agent1');
+    expect(onSubmit).not.toHaveBeenCalled();
+  });
+
+  test('an eye toggle leaves the focus in its field', async () => {
+    function Host() {
+      const [hidden, setHidden] = useState(true);
+      return (
+        <>
+          {new ConstWidget().textField(controller, new FocusNode(), 'Password', 'text', {
+            isPassword: hidden,
+            suffix: <EyeToggle hidden={hidden} name={hidden ? 'Show password' : 'Hide password'} onPress={() => setHidden(!hidden)} />,
+          })}
+        </>
+      );
+    }
+    const controller = new TextEditingController('secret');
+    render(<Host />);
+    const input = screen.getByLabelText('Password', { selector: 'input' });
+    await userEvent.click(input);
+    await userEvent.click(screen.getByRole('button', { name: 'Show password' }));
+    expect(input.getAttribute('type')).toBe('text');
+    expect(document.activeElement).toBe(input);
   });
 
   test('the focus handle moves the cursor into its field, also before it is shown', () => {

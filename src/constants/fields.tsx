@@ -1,14 +1,25 @@
-import { InputAdornment, MenuItem, TextField } from '@mui/material';
-import { useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
+import { IconButton, InputAdornment, MenuItem, TextField } from '@mui/material';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { ReasonModel } from '../model/ReasonModel';
 import type { FocusNode, TextEditingController } from '../support/TextEditingController';
 
 export type KeyboardType = 'text' | 'phone';
-/** Turns the text an edit would produce into the text the field keeps. */
+/**
+ * Turns the text an edit would produce into the text the field keeps;
+ * returning `previous` refuses the edit, and the cursor stays where it was.
+ */
 export type TextInputFormatter = (next: string, previous: string) => string;
 
-export const lengthLimit = (max: number): TextInputFormatter => (next) => [...next].slice(0, max).join('');
-export const digitsOnly: TextInputFormatter = (next) => next.replace(/[^0-9]/g, '');
+const length = (text: string) => [...text].length;
+const nonDigits = (text: string) => text.replace(/[0-9]/g, '').length;
+
+/** Refuses, as a whole, an edit that would make the text longer than `max` characters. */
+export const lengthLimit = (max: number): TextInputFormatter => (next, previous) =>
+  length(next) > max && length(next) > length(previous) ? previous : next;
+/** Refuses, as a whole, an edit that would put a non-digit into the text. */
+export const digitsOnly: TextInputFormatter = (next, previous) => (nonDigits(next) > nonDigits(previous) ? previous : next);
 
 export interface TextFieldOptions {
   isPassword?: boolean;
@@ -50,6 +61,31 @@ export function applyFormatters(formatters: readonly TextInputFormatter[], next:
   return text;
 }
 
+/**
+ * The eye toggle inside a password field. A tap leaves the focus where it
+ * was, so the keyboard stays up; its hit area overflows the dense field
+ * instead of growing it.
+ */
+export function EyeToggle({ hidden, name, onPress }: { hidden: boolean; name: string; onPress: () => void }) {
+  return (
+    <IconButton
+      aria-label={name}
+      onMouseDown={(e) => e.preventDefault()}
+      onClick={onPress}
+      edge="end"
+      sx={{ width: 48, height: 48, my: -1, color: 'rgba(0,0,0,0.6)' }}
+    >
+      {hidden ? <VisibilityOff /> : <Visibility />}
+    </IconButton>
+  );
+}
+
+interface Selection {
+  start: number | null;
+  end: number | null;
+  direction: 'forward' | 'backward' | 'none' | null;
+}
+
 export function AppTextField(props: {
   controller: TextEditingController;
   focusNode: FocusNode;
@@ -61,6 +97,16 @@ export function AppTextField(props: {
   const readOnly = isDateLabel(label);
   const disabled = readonly === false;
   const textColour = disabled ? FADED : FIELD_TEXT;
+  const inputEl = useRef<HTMLInputElement | null>(null);
+  // Where the cursor was before the edit under way, so that a refused edit can put it back.
+  const before = useRef<Selection | null>(null);
+  useEffect(() => {
+    const el = inputEl.current;
+    if (!el) return;
+    const remember = () => (before.current = { start: el.selectionStart, end: el.selectionEnd, direction: el.selectionDirection });
+    el.addEventListener('beforeinput', remember);
+    return () => el.removeEventListener('beforeinput', remember);
+  }, []);
 
   // A tap on the trailing control belongs to that control, not to the field.
   const onTap = (e: MouseEvent<HTMLElement>) => {
@@ -78,19 +124,36 @@ export function AppTextField(props: {
       value={text}
       type={isPassword ? 'password' : 'text'}
       disabled={disabled}
-      inputRef={(el: HTMLInputElement | null) => focusNode.attach(el)}
+      inputRef={(el: HTMLInputElement | null) => {
+        inputEl.current = el;
+        focusNode.attach(el);
+      }}
       onChange={(e) => {
         if (readOnly) return;
-        const next = applyFormatters(textInputFormatter, e.target.value, controller.text);
+        const input = e.target as HTMLInputElement;
+        const previous = controller.text;
+        const next = applyFormatters(textInputFormatter, input.value, previous);
         controller.text = next;
-        // A filtered edit must not leave the raw keystrokes in the input.
-        if (next !== e.target.value) e.target.value = next;
+        const cursor = before.current;
+        before.current = null;
+        if (next === input.value) return;
+        // A filtered edit must not leave the raw keystrokes in the input; a refused one leaves the cursor too.
+        input.value = next;
+        if (next === previous && cursor && cursor.start !== null && cursor.end !== null) {
+          input.setSelectionRange(cursor.start, cursor.end, cursor.direction ?? undefined);
+        }
       }}
       slotProps={{
         htmlInput: {
           readOnly,
           inputMode: keyboardType === 'phone' ? 'tel' : 'text',
           enterKeyHint: 'done',
+          // The keyboard's action key ends editing, which closes the keyboard.
+          onKeyDown: (e: KeyboardEvent<HTMLInputElement>) => {
+            if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+            e.preventDefault();
+            e.currentTarget.blur();
+          },
           'aria-label': label,
           'aria-required': isRequired || undefined,
           autoComplete: 'off',

@@ -1,7 +1,5 @@
 import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { useState, type FormEvent } from 'react';
 import { runtimeType } from '../../support/Cubit';
 import { useCubit, useCubitState } from '../../support/CubitScope';
@@ -9,6 +7,7 @@ import { useBuildContext, type BuildContext } from '../../support/Navigator';
 import type { FocusNode, TextEditingController } from '../../support/TextEditingController';
 import { AppTheme } from '../../theme/AppTheme';
 import { ConstWidget } from '../../constants/ConstWidget';
+import { EyeToggle } from '../../constants/fields';
 import changePasswordImage from '../../assets/images/change_password.png';
 import type { ChangePasswordCubit } from './cubit/changePasswordCubit';
 
@@ -23,12 +22,7 @@ function PasswordField(props: {
   return new ConstWidget().textField(controller, focusNode, label, 'text', {
     isRequired: true,
     isPassword: hidden,
-    suffix: (
-      // The hit area overflows the dense field instead of growing it.
-      <IconButton aria-label={`${hidden ? 'Show' : 'Hide'} ${label}`} onClick={onToggle} edge="end" sx={{ width: 48, height: 48, my: -1, color: 'rgba(0,0,0,0.6)' }}>
-        {hidden ? <VisibilityOff /> : <Visibility />}
-      </IconButton>
-    ),
+    suffix: <EyeToggle hidden={hidden} name={`${hidden ? 'Show' : 'Hide'} ${label}`} onPress={onToggle} />,
   });
 }
 

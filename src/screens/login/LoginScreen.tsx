@@ -1,23 +1,13 @@
 import type { FormEvent } from 'react';
-import { Box, Button, IconButton, Paper, Typography } from '@mui/material';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import { Box, Button, Paper, Typography } from '@mui/material';
 import { runtimeType } from '../../support/Cubit';
 import { useCubit, useCubitState } from '../../support/CubitScope';
 import { useBuildContext } from '../../support/Navigator';
 import { AppTheme } from '../../theme/AppTheme';
 import { ConstWidget } from '../../constants/ConstWidget';
+import { EyeToggle } from '../../constants/fields';
 import splashLogo from '../../assets/images/splash_logo.jpg';
 import type { LoginCubit } from './loginCubit';
-
-/** The eye toggle inside a password field; its hit area overflows the dense field instead of growing it. */
-export function EyeToggle({ hidden, name, onPress }: { hidden: boolean; name: string; onPress: () => void }) {
-  return (
-    <IconButton aria-label={name} onClick={onPress} edge="end" sx={{ width: 48, height: 48, my: -1, color: 'rgba(0,0,0,0.6)' }}>
-      {hidden ? <VisibilityOff /> : <Visibility />}
-    </IconButton>
-  );
-}
 
 /** The one part of the page that follows the cubit: a toggle rebuilds only this field. */
 function PasswordField({ cubit }: { cubit: LoginCubit }) {
