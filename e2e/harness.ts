@@ -95,3 +95,12 @@ export async function openDashboardSignedIn(page: Page, loginReply: unknown): Pr
 
 /** The names of the pages in the stack, bottom first. */
 export const routes = (page: Page) => page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
+
+/** The system bars of a phone drawn edge to edge: the status bar above, the navigation bar below. */
+export const SYSTEM_BARS = { top: 36, bottom: 24 };
+
+/** Makes the page report the system bars' insets as Android does to an app drawn edge to edge. */
+export async function emulateSystemBars(page: Page, insets: { top: number; bottom: number } = SYSTEM_BARS): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: insets.top, bottom: insets.bottom, left: 0, right: 0 } });
+}

@@ -1,5 +1,5 @@
 import { Snackbar } from '@mui/material';
-import { memo, useMemo } from 'react';
+import { memo, Suspense, useCallback, useLayoutEffect, useMemo, useState } from 'react';
 import { AppTheme } from '../theme/AppTheme';
 import { BuildContextProvider, useEntries, type NavigatorEntry, type NavigatorState, type PageNotice } from '../support/Navigator';
 
@@ -17,36 +17,80 @@ function PageNotices({ navigator, entryKey, notices }: { navigator: NavigatorSta
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       slotProps={{ content: { role: 'status', sx: { bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, width: '100%' } } }}
-      sx={{ left: 0, right: 0, bottom: 0 }}
+      // Above the navigation bar, and above the keyboard, which shrinks the window.
+      sx={{ left: 'env(safe-area-inset-left, 0px)', right: 'env(safe-area-inset-right, 0px)', bottom: 'env(safe-area-inset-bottom, 0px)' }}
     />
   );
 }
 
-/** One page: built once, and drawn again only when it is shown or hidden or its notices change. */
-const PageHost = memo(function PageHost({ navigator, entry, visible, notices }: { navigator: NavigatorState; entry: NavigatorEntry; visible: boolean; notices: PageNotice[] }) {
+/** Commits together with the page's content, so it reports the moment the page can be drawn. */
+function Drawn({ onDrawn }: { onDrawn: () => void }) {
+  useLayoutEffect(onDrawn, [onDrawn]);
+  return null;
+}
+
+/**
+ * How a page takes part in the screen: `shown` on it, `waiting` on it but
+ * inert while the page above is not yet drawn, `pending` laid out unseen
+ * until its code has loaded, or `hidden` beneath.
+ */
+type PagePhase = 'shown' | 'waiting' | 'pending' | 'hidden';
+
+/** One page: built once, and drawn again only when its phase or its notices change. */
+const PageHost = memo(function PageHost({ navigator, entry, phase, notices, onDrawn }: {
+  navigator: NavigatorState;
+  entry: NavigatorEntry;
+  phase: PagePhase;
+  notices: PageNotice[];
+  onDrawn: (key: number) => void;
+}) {
   const context = useMemo(() => ({ navigator, entryKey: entry.key }), [navigator, entry.key]);
   const content = useMemo(() => entry.route!.builder(), [entry.route]);
+  const drawn = useCallback(() => onDrawn(entry.key), [onDrawn, entry.key]);
   return (
     <BuildContextProvider value={context}>
-      <div className="tavrel-page" hidden={!visible} inert={!visible} data-route={entry.route!.settings.name}>
-        {content}
-        {visible && <PageNotices navigator={navigator} entryKey={entry.key} notices={notices} />}
+      <div
+        className={phase === 'pending' ? 'tavrel-page tavrel-page-pending' : 'tavrel-page'}
+        hidden={phase === 'hidden'}
+        inert={phase !== 'shown'}
+        data-route={entry.route!.settings.name}
+      >
+        <Suspense fallback={null}>
+          {content}
+          <Drawn onDrawn={drawn} />
+        </Suspense>
+        {phase === 'shown' && <PageNotices navigator={navigator} entryKey={entry.key} notices={notices} />}
       </div>
     </BuildContextProvider>
   );
 });
 
-/** Renders the page stack: the top page and the dialogs above it; lower pages stay mounted but hidden. */
+/**
+ * Renders the page stack: the top page and the dialogs above it; lower pages
+ * stay mounted but hidden. A page whose code is still loading is laid out
+ * unseen while the page beneath it stays on screen, so no blank page shows.
+ */
 export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
   const entries = useEntries(navigator);
+  const [drawn, setDrawn] = useState<ReadonlySet<number>>(() => new Set());
+  const onDrawn = useCallback((key: number) => setDrawn((old) => (old.has(key) ? old : new Set(old).add(key))), []);
   let topPage = -1;
+  let shownPage = -1;
   entries.forEach((e, i) => {
-    if (e.route) topPage = i;
+    if (!e.route) return;
+    topPage = i;
+    if (drawn.has(e.key)) shownPage = i;
   });
+  const phaseOf = (i: number): PagePhase => {
+    if (i === shownPage) return i === topPage ? 'shown' : 'waiting';
+    return i === topPage ? 'pending' : 'hidden';
+  };
   return (
     <>
       {entries.map((entry, i) => {
-        if (entry.route) return <PageHost key={entry.key} navigator={navigator} entry={entry} visible={i === topPage} notices={entry.notices} />;
+        if (entry.route) {
+          return <PageHost key={entry.key} navigator={navigator} entry={entry} phase={phaseOf(i)} notices={entry.notices} onDrawn={onDrawn} />;
+        }
         const context = { navigator, entryKey: entry.key };
         return (
           <BuildContextProvider key={entry.key} value={context}>

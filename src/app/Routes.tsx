@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { lazy, type ComponentType, type ReactNode } from 'react';
 import type { PageRoute, RouteSettings } from '../support/Navigator';
 import { CubitScope } from '../support/CubitScope';
 import { Result } from '../model/GetRunsheetPacketModel';
@@ -40,10 +40,8 @@ const PickupEntryPage: ComponentType<{ packet: Result }> = lazy(async () => {
   };
 });
 
-const page = (settings: RouteSettings, content: () => ReactNode): PageRoute => ({
-  settings,
-  builder: () => <Suspense fallback={null}>{content()}</Suspense>,
-});
+// The page stack waits for a page's code and keeps the page beneath on screen meanwhile.
+const page = (settings: RouteSettings, content: () => ReactNode): PageRoute => ({ settings, builder: content });
 
 /** The route table. Names are compared exactly; any other name gives no page. */
 export class Routes {

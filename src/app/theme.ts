@@ -37,6 +37,15 @@ export function buildTheme() {
       components: {
         MuiButton: { styleOverrides: { root: { minHeight: 48, borderRadius: 20 } } },
         MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+        // A dialog, however tall, keeps clear of the system bars.
+        MuiDialog: {
+          styleOverrides: {
+            container: {
+              boxSizing: 'border-box',
+              padding: 'env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)',
+            },
+          },
+        },
       },
     }),
   };

@@ -35,7 +35,7 @@ export class ConstFunctions {
               ) : (
                 <HighlightOff titleAccess="Failure" sx={{ fontSize: 72, color: '#D32F2F' }} />
               )}
-              <Typography id={`message-${dialog.entryKey}`} align="center" sx={{ whiteSpace: 'pre-line' }}>
+              <Typography id={`message-${dialog.entryKey}`} align="center" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
                 {message}
               </Typography>
               <Button variant="contained" onClick={ok} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, minWidth: 96 }}>

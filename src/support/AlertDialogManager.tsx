@@ -10,7 +10,7 @@ export class AlertDialogManager {
         <Dialog open aria-labelledby={`error-title-${dialog.entryKey}`} aria-describedby={`error-body-${dialog.entryKey}`}>
           <DialogTitle id={`error-title-${dialog.entryKey}`}>Error</DialogTitle>
           <DialogContent>
-            <DialogContentText id={`error-body-${dialog.entryKey}`} sx={{ whiteSpace: 'pre-line', color: 'text.primary' }}>
+            <DialogContentText id={`error-body-${dialog.entryKey}`} sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: 'text.primary' }}>
               {message}
             </DialogContentText>
           </DialogContent>

@@ -78,7 +78,7 @@ function NoticeBar({ notice, onGone }: { notice: Notice; onGone: () => void }) {
       style={{
         background: error ? DEEP_RED : AppTheme.primaryColor,
         color: error ? '#fff' : AppTheme.onPrimaryColor,
-        transform: offscreen ? 'translateY(120%)' : `translateY(${drag}px)`,
+        transform: offscreen ? 'translateY(calc(100% + 16px + env(safe-area-inset-bottom, 0px)))' : `translateY(${drag}px)`,
         transition: drag > 0 ? 'none' : `transform ${NOTICE_MOTION_MS}ms ${phase === 'out' ? 'cubic-bezier(0.68,-0.55,0.27,1.55)' : 'cubic-bezier(0.075,0.82,0.165,1)'}`,
       }}
       onPointerDown={(e) => (startY.current = e.clientY)}

@@ -42,7 +42,8 @@ export function DashboardScreen() {
       <Paper
         component="nav"
         elevation={0}
-        sx={{ borderTopLeftRadius: 20, borderTopRightRadius: 20, overflow: 'hidden', boxShadow: '0 -2px 10px rgba(0,0,0,.08)', zIndex: 1 }}
+        // The bar's white runs under the navigation bar; its tabs stay above it.
+        sx={{ borderTopLeftRadius: 20, borderTopRightRadius: 20, overflow: 'hidden', boxShadow: '0 -2px 10px rgba(0,0,0,.08)', zIndex: 1, pb: 'env(safe-area-inset-bottom, 0px)' }}
       >
         <BottomNavigation
           showLabels
@@ -87,7 +88,7 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
   const itemColor = { color: AppTheme.primaryColor };
   const itemTextColor = { color: AppTheme.primaryTextColor };
   return (
-    <AppBar position="static" elevation={2} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor }}>
+    <AppBar position="static" elevation={2} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, pt: 'env(safe-area-inset-top, 0px)' }}>
       <Toolbar sx={{ gap: 1.5, pr: 0.5 }}>
         <Person sx={{ color: AppTheme.onPrimaryColor, fontSize: 30 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>

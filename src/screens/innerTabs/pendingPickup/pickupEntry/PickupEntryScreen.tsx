@@ -21,7 +21,9 @@ const COLUMN_GAP = 8;
 
 /**
  * The window's size, except that the height does not drop while the width
- * stays: an on-screen keyboard that shrinks the window must not shrink the page.
+ * stays: an on-screen keyboard that shrinks the window must not shrink the
+ * page. It covers the page's lower part instead, which the window then
+ * scrolls up to, so that every field and "Save" can be brought above it.
  */
 function useScreenMetrics(): ScreenMetrics {
   const read = () => ({ width: window.innerWidth, height: window.innerHeight });
@@ -139,7 +141,8 @@ export function PickupEntryScreen({ packet }: { packet: Result }) {
 
   return (
     <Box sx={{ height: metrics.height, display: 'flex', flexDirection: 'column', bgcolor: AppTheme.primaryColor, overflow: 'hidden' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor }}>
+      {/* The orange runs under the system bars; the title and the form keep clear of them. */}
+      <AppBar position="static" elevation={0} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, pt: 'env(safe-area-inset-top, 0px)' }}>
         <Toolbar sx={{ minHeight: 56, px: 1 }}>
           <IconButton aria-label="Back" onClick={() => context.navigator.remove(context.entryKey)} sx={{ color: AppTheme.onPrimaryColor, width: 48, height: 48 }}>
             <ArrowBack />
@@ -150,7 +153,9 @@ export function PickupEntryScreen({ packet }: { packet: Result }) {
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
-        <EntryForm controller={controller} state={state} metrics={metrics} context={context} />
+        <Box sx={{ pb: 'env(safe-area-inset-bottom, 0px)' }}>
+          <EntryForm controller={controller} state={state} metrics={metrics} context={context} />
+        </Box>
       </Box>
     </Box>
   );
