@@ -53,7 +53,7 @@ async function collectCards(page: Page) {
       els.map((el) => ({
         index: Number(el.closest('[data-index]')!.getAttribute('data-index')),
         heading: el.querySelector('h2')!.textContent!,
-        tel: el.querySelector('a')?.getAttribute('href') ?? null,
+        tel: el.querySelector('a[href^="tel"]')?.getAttribute('href') ?? null,
         update: [...el.querySelectorAll('button')].some((b) => b.textContent === 'Update'),
       })),
     )) {

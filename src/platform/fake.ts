@@ -1,5 +1,6 @@
 import type { KeyValueBackend, LocationPermission, Platform, Position, PickedPhoto } from './types';
 import { webHttp } from './web';
+import { CameraUnavailable } from './types';
 
 /** An in-memory device for unit tests; every answer can be set. */
 export class FakePlatform implements Platform {
@@ -15,6 +16,7 @@ export class FakePlatform implements Platform {
   permissionAfterRequest: LocationPermission = 'whileInUse';
   position: Position | Error = { latitude: 12.9716, longitude: 77.5946 };
   photo: PickedPhoto | null = null;
+  video: (() => MediaStream) | CameraUnavailable = new CameraUnavailable('missing');
   backHandler: (() => void) | null = null;
 
   store: KeyValueBackend = {
@@ -45,7 +47,13 @@ export class FakePlatform implements Platform {
     },
     openLocationSettings: async () => { this.calls.push('openLocationSettings'); return true; },
   };
-  camera = { takePhoto: async () => this.photo };
+  camera = {
+    takePhoto: async () => this.photo,
+    openRearVideo: async () => {
+      if (this.video instanceof CameraUnavailable) throw this.video;
+      return this.video();
+    },
+  };
   app = {
     isNative: false,
     onBack: (handler: () => void) => { this.backHandler = handler; },

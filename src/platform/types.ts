@@ -71,9 +71,21 @@ export interface PickedPhoto {
   data: Blob;
 }
 
+/** Why the camera's live view cannot be had. */
+export type CameraProblem = 'denied' | 'missing' | 'failed';
+
+export class CameraUnavailable extends Error {
+  constructor(readonly problem: CameraProblem, cause?: unknown) {
+    super(`The camera is not available (${problem})`, { cause });
+    this.name = 'CameraUnavailable';
+  }
+}
+
 export interface CameraService {
   /** The rear camera; null when the agent leaves without a photo. */
   takePhoto(): Promise<PickedPhoto | null>;
+  /** A live view of the rear camera, for reading labels; fails with CameraUnavailable. */
+  openRearVideo(): Promise<MediaStream>;
 }
 
 export interface AppService {

@@ -3,6 +3,7 @@ import type {
   AppService, AppUpdateService, CameraService, GeolocationService, HttpService, KeyValueBackend, LocationPermission,
   NetworkService, PackageInfoService, Platform, Position,
 } from './types';
+import { CameraUnavailable } from './types';
 
 /** The Preferences plugin: localStorage on the web, the phone's store on Android. */
 export const preferencesStore: KeyValueBackend = {
@@ -100,8 +101,28 @@ export const webGeolocation: GeolocationService = {
   openLocationSettings: async () => false,
 };
 
+/**
+ * The rear camera's live view. Inside the Android app the WebView asks for the
+ * camera permission itself, so this serves both.
+ */
+export async function openRearVideo(): Promise<MediaStream> {
+  if (!navigator.mediaDevices?.getUserMedia) throw new CameraUnavailable('missing');
+  try {
+    return await navigator.mediaDevices.getUserMedia({
+      audio: false,
+      video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+    });
+  } catch (error) {
+    const name = error instanceof DOMException ? error.name : '';
+    if (name === 'NotAllowedError' || name === 'SecurityError') throw new CameraUnavailable('denied', error);
+    if (name === 'NotFoundError' || name === 'OverconstrainedError') throw new CameraUnavailable('missing', error);
+    throw new CameraUnavailable('failed', error);
+  }
+}
+
 /** The rear camera through a file input; on a desktop it is a file chooser. */
 export const webCamera: CameraService = {
+  openRearVideo,
   takePhoto() {
     return new Promise((resolve) => {
       const input = document.createElement('input');

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { Cubit } from './Cubit';
 
 type Factory<C> = () => C;
@@ -37,6 +37,16 @@ export function useCubit<C extends Cubit<unknown>>(): C {
   const scope = useContext(ScopeContext);
   if (scope === null) throw new Error('useCubit called outside a CubitScope');
   return scope.lookup() as C;
+}
+
+/**
+ * Looks the nearest scope's state holder up only when called, for a handler
+ * that may never need it: the holder is not created by the render.
+ */
+export function useCubitLookup<C extends Cubit<unknown>>(): () => C {
+  const scope = useContext(ScopeContext);
+  if (scope === null) throw new Error('useCubitLookup called outside a CubitScope');
+  return useCallback(() => scope.lookup() as C, [scope]);
 }
 
 /** Rebuilds the calling view on every publication of `cubit`; returns its state. */

@@ -1,22 +1,26 @@
-import { useState, type MouseEvent } from 'react';
+import { useState, useSyncExternalStore, type MouseEvent } from 'react';
 import {
-  AppBar, BottomNavigation, BottomNavigationAction, Box, CircularProgress, IconButton, ListItemIcon, ListItemText, Menu, MenuItem,
+  AppBar, BottomNavigation, BottomNavigationAction, Box, CircularProgress, IconButton, InputBase, ListItemIcon, ListItemText, Menu, MenuItem,
   Paper, Toolbar, Typography,
 } from '@mui/material';
 import Person from '@mui/icons-material/Person';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Password from '@mui/icons-material/Password';
 import Logout from '@mui/icons-material/Logout';
+import Search from '@mui/icons-material/Search';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import ArrowBack from '@mui/icons-material/ArrowBack';
 import PendingActions from '@mui/icons-material/PendingActions';
 import DoneAll from '@mui/icons-material/DoneAll';
 import RemoveDone from '@mui/icons-material/RemoveDone';
 import { AppTheme } from '../../theme/AppTheme';
 import { ConstFunctions } from '../../constants/ConstFunctions';
 import { runtimeType } from '../../support/Cubit';
-import { CubitScope, useCubit, useCubitState } from '../../support/CubitScope';
+import { CubitScope, useCubit, useCubitLookup, useCubitState } from '../../support/CubitScope';
 import { useBuildContext } from '../../support/Navigator';
 import { PendingPickupCubit } from '../innerTabs/pendingPickup/cubit/pendingPickupCubit';
-import { PendingPickupScreen } from '../innerTabs/pendingPickup/PendingPickupScreen';
+import { openDeliveryEntry, PendingPickupScreen } from '../innerTabs/pendingPickup/PendingPickupScreen';
+import { scanLabel } from './ScanView';
 import { BottomScreenState, type DashboardState } from './cubit/dashboardState';
 import type { DashboardCubit } from './cubit/dashboardCubit';
 
@@ -31,13 +35,12 @@ export function DashboardScreen() {
   const cubit = useCubit<DashboardCubit>();
   const state = useCubitState(cubit);
   return (
+    // The one packet-list holder of this dashboard, shared by the tabs and the title bar's scan, and closed with it.
+    <CubitScope create={() => new PendingPickupCubit()}>
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
       <DashboardAppBar cubit={cubit} />
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
-        {/* The one packet-list holder of this dashboard, shared by the tabs and closed with it. */}
-        <CubitScope create={() => new PendingPickupCubit()}>
-          <DashboardBody state={state} />
-        </CubitScope>
+        <DashboardBody state={state} cubit={cubit} />
       </Box>
       <Paper
         component="nav"
@@ -67,12 +70,13 @@ export function DashboardScreen() {
         </BottomNavigation>
       </Paper>
     </Box>
+    </CubitScope>
   );
 }
 
-function DashboardBody({ state }: { state: DashboardState }) {
+function DashboardBody({ state, cubit }: { state: DashboardState; cubit: DashboardCubit }) {
   console.log('state.runtimeType  ' + runtimeType(state));
-  if (state instanceof BottomScreenState) return <PendingPickupScreen screen={state.screen} />;
+  if (state instanceof BottomScreenState) return <PendingPickupScreen screen={state.screen} query={cubit.search.controller} />;
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <CircularProgress sx={{ color: AppTheme.primaryColor }} />
@@ -87,17 +91,53 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
   const { eName, eCode } = cubit.loginModel;
   const itemColor = { color: AppTheme.primaryColor };
   const itemTextColor = { color: AppTheme.primaryTextColor };
+  const searching = useSyncExternalStore(cubit.search.subscribe, cubit.search.getSnapshot);
+  const packetList = useCubitLookup<PendingPickupCubit>();
+  const scan = () =>
+    void scanLabel(context, {
+      findPending: (code) => packetList().pendingPacket(code),
+      openEntry: (packet) => {
+        // The entry's return fetches the Pending list, so that is the list to show beneath it.
+        if (cubit.selectedTab !== 0) {
+          cubit.selectedTab = 0;
+          cubit.bottomOnChanger(0);
+        }
+        void openDeliveryEntry(context, packetList(), packet);
+      },
+    });
+  const onBar = { color: AppTheme.onPrimaryColor };
   return (
     <AppBar position="static" elevation={2} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, pt: 'env(safe-area-inset-top, 0px)' }}>
       <Toolbar sx={{ gap: 1.5, pr: 0.5 }}>
-        <Person sx={{ color: AppTheme.onPrimaryColor, fontSize: 30 }} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.2 }}>
-            Dashboard
-          </Typography>
-          <Typography sx={{ fontSize: 14, lineHeight: 1.3, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-            {`${eName ?? ''} [${eCode ?? ''}]`}
-          </Typography>
+        {searching ? (
+          <>
+            <IconButton aria-label="Close search" edge="start" onClick={() => cubit.search.close()} sx={onBar}>
+              <ArrowBack />
+            </IconButton>
+            <SearchInput cubit={cubit} />
+          </>
+        ) : (
+          <>
+            <Person sx={{ color: AppTheme.onPrimaryColor, fontSize: 30 }} />
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.2 }}>
+                Dashboard
+              </Typography>
+              <Typography sx={{ fontSize: 14, lineHeight: 1.3, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                {`${eName ?? ''} [${eCode ?? ''}]`}
+              </Typography>
+            </Box>
+          </>
+        )}
+        <Box sx={{ display: 'flex', mr: -1 }}>
+          <IconButton aria-label="Scan" onClick={scan} sx={onBar}>
+            <QrCodeScanner />
+          </IconButton>
+          {!searching && (
+            <IconButton aria-label="Search" onClick={() => cubit.search.open()} sx={onBar}>
+              <Search />
+            </IconButton>
+          )}
         </Box>
         <IconButton
           aria-label="Menu"
@@ -144,5 +184,39 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
         </MenuItem>
       </Menu>
     </AppBar>
+  );
+}
+
+const SEARCH_LABEL = 'Search AWB, name or phone';
+
+/** The title bar's search field: its text narrows the list shown; the keyboard's action key only closes the keyboard. */
+function SearchInput({ cubit }: { cubit: DashboardCubit }) {
+  const { controller, focusNode } = cubit.search;
+  const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  return (
+    <InputBase
+      value={text}
+      onChange={(e) => (controller.text = e.target.value)}
+      placeholder={SEARCH_LABEL}
+      inputRef={(el: HTMLInputElement | null) => focusNode.attach(el)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') (e.target as HTMLInputElement).blur();
+      }}
+      slotProps={{
+        input: {
+          'aria-label': SEARCH_LABEL,
+          type: 'search',
+          enterKeyHint: 'search',
+          autoComplete: 'off',
+          autoCorrect: 'off',
+          autoCapitalize: 'none',
+          spellCheck: false,
+        },
+      }}
+      sx={{
+        flex: 1, minWidth: 0, px: 1.5, height: 40, borderRadius: '20px', bgcolor: 'rgba(255,255,255,.85)', color: '#000',
+        '& input::placeholder': { color: 'rgba(0,0,0,.6)', opacity: 1 },
+      }}
+    />
   );
 }

@@ -4,6 +4,7 @@ import { Cubit } from '../../../support/Cubit';
 import { PreferenceManager } from '../../../support/PreferenceManager';
 import type { PendingPickupScreenArgs } from '../../innerTabs/pendingPickup/cubit/pendingPickupState';
 import { BottomScreenState, DashboardInitial, type DashboardState } from './dashboardState';
+import { SearchField } from './searchField';
 
 const TABS: readonly PendingPickupScreenArgs[] = [
   { title: 'Pending for Delivery', callType: 'Pending' },
@@ -14,6 +15,8 @@ const TABS: readonly PendingPickupScreenArgs[] = [
 export class DashboardCubit extends Cubit<DashboardState> {
   selectedTab: number;
   loginModel: LoginModel;
+  /** The title bar's packet search, cleared by every change of tab. */
+  readonly search = new SearchField();
 
   constructor() {
     super(new DashboardInitial());
@@ -24,6 +27,7 @@ export class DashboardCubit extends Cubit<DashboardState> {
   }
 
   bottomOnChanger(index: number): void {
+    this.search.close();
     this.emit(new BottomScreenState(this.switchWidgets(index)));
   }
 
@@ -31,5 +35,9 @@ export class DashboardCubit extends Cubit<DashboardState> {
   switchWidgets(index: number): PendingPickupScreenArgs {
     const row = index === 1 || index === 2 ? TABS[index] : TABS[0];
     return { title: row.title, callType: row.callType };
+  }
+
+  protected override onClose(): void {
+    this.search.dispose();
   }
 }

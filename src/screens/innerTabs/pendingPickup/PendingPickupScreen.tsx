@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import Call from '@mui/icons-material/Call';
 import ArrowCircleRightOutlined from '@mui/icons-material/ArrowCircleRightOutlined';
@@ -6,13 +6,15 @@ import { AppTheme } from '../../../theme/AppTheme';
 import type { Result } from '../../../model/GetRunsheetPacketModel';
 import { runtimeType } from '../../../support/Cubit';
 import { useCubit, useCubitState } from '../../../support/CubitScope';
-import { useBuildContext } from '../../../support/Navigator';
+import { useBuildContext, type BuildContext } from '../../../support/Navigator';
+import type { TextEditingController } from '../../../support/TextEditingController';
+import { platform } from '../../../platform';
 import { NoRecordFound } from '../../../support/NoRecordFound';
 import type { PendingPickupCubit } from './cubit/pendingPickupCubit';
 import { GetRunSheetPacketDataState, GetRunSheetPacketErrorState, type PendingPickupScreenArgs } from './cubit/pendingPickupState';
 import { WindowedList } from '../../../support/WindowedList';
 import { dialAddress, dialLabel } from './dial';
-
+import { directionsHref, filterPackets, searchIndex } from './packetSearch';
 
 const PENDING_TITLE = 'Pending for Delivery';
 /** Finger travel is halved; the indicator arms at this distance. */
@@ -20,29 +22,39 @@ const PULL_TRIGGER = 72;
 const PULL_MAX = 110;
 const CARD_ESTIMATE = 260;
 
+export const NO_MATCH = 'No packet matches';
+
+/**
+ * Opens a packet's delivery entry and waits for it to close; an entry closed
+ * with a result (a saved record) has the Pending list fetched again.
+ */
+export async function openDeliveryEntry(context: BuildContext, cubit: PendingPickupCubit, packet: Result): Promise<void> {
+  const result = await context.navigator.pushNamed('/pickupEntry', packet);
+  if (result !== undefined) {
+    console.log('>>>>>>>>>>>>>>>>>>>>');
+    void cubit.getPendingList('Pending');
+  }
+}
+
+const NO_QUERY = { subscribe: () => () => {}, getSnapshot: () => '' };
+
 /**
  * The packet list of one tab. It fetches each time the dashboard publishes
  * a tab (a new `screen` object), not on other re-renders of the dashboard.
+ * `query` is the title bar's search text: it narrows the list shown, never
+ * fetches.
  */
-export function PendingPickupScreen({ screen }: { screen: PendingPickupScreenArgs }) {
+export function PendingPickupScreen({ screen, query }: { screen: PendingPickupScreenArgs; query?: TextEditingController }) {
   const cubit = useCubit<PendingPickupCubit>();
   const state = useCubitState(cubit);
   const context = useBuildContext();
+  const queryText = useSyncExternalStore((query ?? NO_QUERY).subscribe, (query ?? NO_QUERY).getSnapshot);
 
   useEffect(() => {
     void cubit.getPendingList(screen.callType);
   }, [cubit, screen]);
 
-  const onUpdate = useCallback(
-    async (packet: Result) => {
-      const result = await context.navigator.pushNamed('/pickupEntry', packet);
-      if (result !== undefined) {
-        console.log('>>>>>>>>>>>>>>>>>>>>');
-        void cubit.getPendingList('Pending');
-      }
-    },
-    [context, cubit],
-  );
+  const onUpdate = useCallback((packet: Result) => void openDeliveryEntry(context, cubit, packet), [context, cubit]);
 
   console.log(runtimeType(state));
   if (state instanceof GetRunSheetPacketErrorState) return <NoRecordFound />;
@@ -56,6 +68,7 @@ export function PendingPickupScreen({ screen }: { screen: PendingPickupScreenArg
   return (
     <PacketList
       packets={state.packetModel.result ?? []}
+      query={queryText}
       title={screen.title}
       appVersion={cubit.appVersion}
       onRefresh={() => cubit.handleRefresh(screen.callType)}
@@ -66,30 +79,62 @@ export function PendingPickupScreen({ screen }: { screen: PendingPickupScreenArg
 
 interface PacketListProps {
   packets: readonly Result[];
+  query: string;
   title: string;
   appVersion: string;
   onRefresh: () => void;
   onUpdate: (packet: Result) => void;
 }
 
-function PacketList({ packets, title, appVersion, onRefresh, onUpdate }: PacketListProps) {
+function PacketList({ packets, query, title, appVersion, onRefresh, onUpdate }: PacketListProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const pull = usePullToRefresh(scrollRef, onRefresh);
+  const index = useMemo(() => searchIndex(packets), [packets]);
+  const shown = useMemo(() => filterPackets(packets, index, query), [packets, index, query]);
+  // The header keeps the count of the whole list, searched or not.
+  const header = useMemo(() => ({ title, count: packets.length, appVersion }), [title, packets.length, appVersion]);
+  const mapsInApp = platform().app.isNative;
   const renderItem = useCallback(
-    (packet: Result, index: number) => (
-      <PacketItem
-        packet={packet}
-        header={index === 0 ? { title, count: packets.length, appVersion } : null}
-        canUpdate={title === PENDING_TITLE}
-        onUpdate={onUpdate}
-      />
+    (packet: Result, i: number) => (
+      <PacketItem packet={packet} header={i === 0 ? header : null} canUpdate={title === PENDING_TITLE} mapsInApp={mapsInApp} onUpdate={onUpdate} />
     ),
-    [title, packets.length, appVersion, onUpdate],
+    [header, title, mapsInApp, onUpdate],
   );
+  // A new search starts at the top of what it found.
+  useLayoutEffect(() => {
+    if (scrollRef.current) scrollRef.current.scrollTop = 0;
+  }, [query]);
   return (
     <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
       <PullIndicator distance={pull} />
-      <WindowedList items={packets} renderItem={renderItem} estimate={CARD_ESTIMATE} scrollRef={scrollRef} label={title} />
+      {shown.length === 0 && packets.length + query.length > 0 ? (
+        <Box ref={scrollRef} sx={{ height: '100%', overflowY: 'auto' }}>
+          {packets.length > 0 && (
+            <Box sx={{ px: 1.5, pt: 1.5 }}>
+              <ListHeader {...header} />
+            </Box>
+          )}
+          <Typography role="status" align="center" sx={{ mt: 4, px: 2, fontSize: 17, color: 'rgba(0,0,0,.7)' }}>
+            {NO_MATCH}
+          </Typography>
+        </Box>
+      ) : (
+        <WindowedList items={shown} renderItem={renderItem} estimate={CARD_ESTIMATE} scrollRef={scrollRef} label={title} />
+      )}
+    </Box>
+  );
+}
+
+function ListHeader({ title, count, appVersion }: { title: string; count: number; appVersion: string }) {
+  return (
+    <Box
+      sx={{
+        bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, borderRadius: '10px', px: 2, py: 1.25, mb: 1.5,
+        display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 1, fontWeight: 700, fontSize: 15,
+      }}
+    >
+      <span>{`${title}(s) : ${count}`}</span>
+      <span>{`V: ${appVersion}`}</span>
     </Box>
   );
 }
@@ -175,6 +220,8 @@ interface PacketItemProps {
   packet: Result;
   header: { title: string; count: number; appVersion: string } | null;
   canUpdate: boolean;
+  /** Inside the Android app the address opens the phone's maps app. */
+  mapsInApp: boolean;
   onUpdate: (packet: Result) => void;
 }
 
@@ -185,22 +232,13 @@ const outlined = {
   '&:hover': { border: `1.5px solid ${AppTheme.primaryColor}`, bgcolor: 'rgba(240,139,57,.08)' },
 } as const;
 
-const PacketItem = memo(function PacketItem({ packet, header, canUpdate, onUpdate }: PacketItemProps) {
+const PacketItem = memo(function PacketItem({ packet, header, canUpdate, mapsInApp, onUpdate }: PacketItemProps) {
   const phone = packet.phone ?? '';
   const dial = dialAddress(phone);
+  const address = packet.address ?? '';
   return (
     <Box sx={{ px: 1.5, pt: header ? 1.5 : 0, pb: 1.5 }}>
-      {header && (
-        <Box
-          sx={{
-            bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, borderRadius: '10px', px: 2, py: 1.25, mb: 1.5,
-            display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 1, fontWeight: 700, fontSize: 15,
-          }}
-        >
-          <span>{`${header.title}(s) : ${header.count}`}</span>
-          <span>{`V: ${header.appVersion}`}</span>
-        </Box>
-      )}
+      {header && <ListHeader {...header} />}
       <Box component="article" data-packet-card sx={{ bgcolor: AppTheme.primaryAt20, borderRadius: '12px', p: 2 }}>
         <Typography
           component="h2"
@@ -211,7 +249,7 @@ const PacketItem = memo(function PacketItem({ packet, header, canUpdate, onUpdat
         <Box component="table" sx={{ width: '100%', tableLayout: 'fixed', borderCollapse: 'collapse', fontSize: 15 }}>
           <tbody>
             <Row label="RunSheet No." value={packet.runSheet} />
-            <Row label="Address" value={packet.address} />
+            <Row label="Address" value={packet.address} link={address.trim() === '' ? undefined : { href: directionsHref(address, mapsInApp), name: `Directions to ${address}`, external: !mapsInApp }} />
             <Row label="Packet Status" value={packet.deliveryStatus} />
           </tbody>
         </Box>
@@ -240,14 +278,33 @@ const PacketItem = memo(function PacketItem({ packet, header, canUpdate, onUpdat
   );
 });
 
-function Row({ label, value }: { label: string; value: string | null | undefined }) {
+interface RowLink {
+  href: string;
+  name: string;
+  /** A web page, opened beside the app rather than in its place. */
+  external: boolean;
+}
+
+function Row({ label, value, link }: { label: string; value: string | null | undefined; link?: RowLink }) {
   return (
     <tr>
       <Box component="th" scope="row" sx={{ width: '50%', textAlign: 'left', fontWeight: 400, color: 'rgba(0,0,0,.62)', verticalAlign: 'top', py: 0.5, pr: 1 }}>
         {label}
       </Box>
       <Box component="td" sx={{ width: '50%', verticalAlign: 'top', py: 0.5, overflowWrap: 'anywhere' }}>
-        {text(value)}
+        {link ? (
+          <Box
+            component="a"
+            href={link.href}
+            aria-label={link.name}
+            {...(link.external ? { target: '_blank', rel: 'noopener noreferrer' } : {})}
+            sx={{ color: 'inherit', textDecorationColor: AppTheme.primaryColor, textUnderlineOffset: '3px' }}
+          >
+            {text(value)}
+          </Box>
+        ) : (
+          text(value)
+        )}
       </Box>
     </tr>
   );

@@ -1,5 +1,6 @@
 import { ConstFunctions } from '../../../../constants/ConstFunctions';
-import { GetRunsheetPacketModel } from '../../../../model/GetRunsheetPacketModel';
+import { GetRunsheetPacketModel, type Result } from '../../../../model/GetRunsheetPacketModel';
+import { searchKey } from '../packetSearch';
 import { LoginModel } from '../../../../model/LoginModel';
 import { runsheetRequest } from '../../../../network/requests';
 import { Cubit } from '../../../../support/Cubit';
@@ -57,12 +58,26 @@ export class PendingPickupCubit extends Cubit<PendingPickupState> {
           return;
         }
         // A success without a packet list is as good as a failure to the agent.
-        this.emit(model.result === undefined ? new GetRunSheetPacketErrorState() : new GetRunSheetPacketDataState(model));
+        this.emit(model.result === undefined ? new GetRunSheetPacketErrorState() : new GetRunSheetPacketDataState(model, callType));
       },
       () => {
         if (latest()) this.emit(new GetRunSheetPacketErrorState());
       },
     );
+  }
+
+  /**
+   * The Pending packet whose AWB number is `awb` (compared as the search does),
+   * or null. Uses the Pending list on screen, else asks the server for it; a
+   * failed call fails with the transport's error.
+   */
+  async pendingPacket(awb: string): Promise<Result | null> {
+    const wanted = searchKey(awb);
+    const find = (packets: readonly Result[]) => packets.find((p) => searchKey(p.awbNo ?? '') === wanted) ?? null;
+    const state = this.state;
+    if (state instanceof GetRunSheetPacketDataState && state.callType === 'Pending') return find(state.packetModel.result ?? []);
+    const reply = await new ConstFunctions().getHitAPI(runsheetRequest(this.loginModel.eCode, 'Pending'), 'GetRunsheetPacket');
+    return find(GetRunsheetPacketModel.fromJson(reply).result ?? []);
   }
 
   handleRefresh(callType: string): void {

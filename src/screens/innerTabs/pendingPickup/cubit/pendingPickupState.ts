@@ -19,7 +19,8 @@ export class LoadingDataState extends PendingPickupState {
 
 export class GetRunSheetPacketDataState extends PendingPickupState {
   static readonly typeName = 'GetRunSheetPacketDataState';
-  constructor(readonly packetModel: GetRunsheetPacketModel) {
+  /** `callType` is the kind of list that was fetched. */
+  constructor(readonly packetModel: GetRunsheetPacketModel, readonly callType?: string) {
     super();
   }
 }

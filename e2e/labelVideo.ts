@@ -1,0 +1,45 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
+
+const require = createRequire(import.meta.url);
+let prepared = false;
+
+export const VIDEO_WIDTH = 640;
+export const VIDEO_HEIGHT = 480;
+
+/**
+ * Writes a Y4M video of a printed label for Chromium's fake camera
+ * (--use-file-for-fake-video-capture): the code, black on white, filling
+ * most of the picture, after `blankFrames` frames of a white page.
+ */
+export async function writeLabelVideo(file: string, text: string, format: 'Code128' | 'QRCode' | 'Code39', blankFrames = 0): Promise<void> {
+  if (!prepared) {
+    const wasm = readFileSync(require.resolve('zxing-wasm/writer/zxing_writer.wasm'));
+    prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) }, fireImmediately: true });
+    prepared = true;
+  }
+  const { symbol, error } = await writeBarcode(text, { format, scale: 1 });
+  if (!symbol || error) throw new Error(`No ${format} for ${text}: ${error}`);
+  const { width, height, data } = symbol as unknown as { width: number; height: number; data: Uint8Array };
+  const linear = height > 1 && format !== 'QRCode';
+  // Whole pixels per module, leaving a quiet zone around the code.
+  const scale = Math.max(1, Math.floor(Math.min((VIDEO_WIDTH * 0.8) / width, (VIDEO_HEIGHT * 0.7) / (linear ? 40 : height))));
+  const codeW = width * scale;
+  const codeH = linear ? Math.min(VIDEO_HEIGHT * 0.5, height * scale) : height * scale;
+  const left = Math.floor((VIDEO_WIDTH - codeW) / 2);
+  const top = Math.floor((VIDEO_HEIGHT - codeH) / 2);
+
+  const luma = Buffer.alloc(VIDEO_WIDTH * VIDEO_HEIGHT, 235);
+  for (let y = 0; y < codeH; y++) {
+    const row = linear ? 0 : Math.floor(y / scale);
+    for (let x = 0; x < codeW; x++) {
+      if (data[row * width + Math.floor(x / scale)] < 128) luma[(top + y) * VIDEO_WIDTH + left + x] = 16;
+    }
+  }
+  const chroma = Buffer.alloc((VIDEO_WIDTH / 2) * (VIDEO_HEIGHT / 2) * 2, 128);
+  const blank = Buffer.concat([Buffer.from('FRAME\n'), Buffer.alloc(VIDEO_WIDTH * VIDEO_HEIGHT, 235), chroma]);
+  const label = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  const frames = [...Array<Buffer>(blankFrames).fill(blank), label];
+  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${VIDEO_WIDTH} H${VIDEO_HEIGHT} F30:1 Ip A1:1 C420jpeg\n`), ...frames]));
+}

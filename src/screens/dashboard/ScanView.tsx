@@ -1,0 +1,161 @@
+import { useEffect, useRef } from 'react';
+import { Box, Button, Dialog, Typography } from '@mui/material';
+import { createLabelReader, type LabelReader } from '../../constants/labelReader';
+import { ConstFunctions } from '../../constants/ConstFunctions';
+import { ConstWidget } from '../../constants/ConstWidget';
+import { errorText } from '../../network/errorText';
+import { CameraUnavailable, platform } from '../../platform';
+import type { Result } from '../../model/GetRunsheetPacketModel';
+import type { BuildContext } from '../../support/Navigator';
+import { AppTheme } from '../../theme/AppTheme';
+
+export const CAMERA_DENIED = 'Tavrel may not use the camera. Allow the camera in the phone\'s settings to scan labels.';
+export const CAMERA_MISSING = 'This phone has no camera that Tavrel can use to scan labels.';
+export const CAMERA_FAILED = 'The camera could not be started. Close other apps that use it and try again.';
+export const READER_FAILED = 'The label reader could not be started.';
+export const noPendingPacket = (code: string) => `No pending packet with AWB ${code}`;
+
+/** How often a frame is read while no code has been found. */
+const READ_EVERY_MS = 100;
+
+type ScanOutcome = { code: string } | { failed: string };
+
+/** The full-screen view of the rear camera; it closes on the first code it reads, or on "Cancel". */
+function ScanView({ stream, onDone, titleId }: { stream: MediaStream; onDone: (outcome?: ScanOutcome) => void; titleId: string }) {
+  const video = useRef<HTMLVideoElement>(null);
+  const done = useRef(onDone);
+  done.current = onDone;
+
+  useEffect(() => {
+    const el = video.current!;
+    el.srcObject = stream;
+    void el.play().catch(() => {});
+    let stopped = false;
+    let reader: LabelReader | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+
+    const readNext = async () => {
+      if (stopped) return;
+      try {
+        reader ??= await createLabelReader();
+        if (el.readyState >= el.HAVE_CURRENT_DATA && el.videoWidth > 0) {
+          const codes = await reader.read(await createImageBitmap(el));
+          const code = codes.map((c) => c.trim()).find((c) => c !== '');
+          if (code !== undefined && !stopped) {
+            stopped = true;
+            done.current({ code });
+            return;
+          }
+        }
+      } catch (error) {
+        if (stopped) return;
+        stopped = true;
+        console.warn('Label reader:', error);
+        done.current({ failed: READER_FAILED });
+        return;
+      }
+      if (!stopped) timer = setTimeout(() => void readNext(), READ_EVERY_MS);
+    };
+    void readNext();
+
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+      reader?.close();
+      for (const track of stream.getTracks()) track.stop();
+      el.srcObject = null;
+    };
+  }, [stream]);
+
+  return (
+    <Dialog fullScreen open onClose={() => onDone()} aria-labelledby={titleId} slotProps={{ paper: { sx: { bgcolor: '#000', backgroundImage: 'none' } } }}>
+      <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <Box
+          component="video"
+          ref={video}
+          muted
+          playsInline
+          aria-label="Camera"
+          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+        <Box
+          sx={{
+            position: 'relative', textAlign: 'center', color: '#fff', bgcolor: 'rgba(0,0,0,.55)',
+            pt: 'calc(env(safe-area-inset-top, 0px) + 16px)', pb: 2, px: 2,
+          }}
+        >
+          <Typography id={titleId} component="h1" sx={{ fontSize: 20, fontWeight: 700 }}>
+            Scan label
+          </Typography>
+          <Typography sx={{ fontSize: 15, mt: 0.5 }}>Point the camera at the label&apos;s barcode or QR code.</Typography>
+        </Box>
+        {/* The frame the agent aims with; decoding reads the whole picture. */}
+        <Box aria-hidden sx={{ position: 'relative', flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Box sx={{ width: '78%', maxWidth: 420, aspectRatio: '16 / 9', border: `3px solid ${AppTheme.primaryColor}`, borderRadius: '12px' }} />
+        </Box>
+        <Box sx={{ position: 'relative', display: 'flex', justifyContent: 'center', pt: 2, pb: 'calc(env(safe-area-inset-bottom, 0px) + 24px)' }}>
+          <Button
+            variant="contained"
+            onClick={() => onDone()}
+            sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, minWidth: 160, fontSize: 16, fontWeight: 700 }}
+          >
+            Cancel
+          </Button>
+        </Box>
+      </Box>
+    </Dialog>
+  );
+}
+
+function cameraNotice(error: unknown): string {
+  if (error instanceof CameraUnavailable) {
+    if (error.problem === 'denied') return CAMERA_DENIED;
+    if (error.problem === 'missing') return CAMERA_MISSING;
+  }
+  return CAMERA_FAILED;
+}
+
+export interface ScanHandlers {
+  /** The Pending packet of that AWB, or null; fails with a transport error. */
+  findPending(code: string): Promise<Result | null>;
+  /** Opens the packet's delivery entry, as its "Update" button does. */
+  openEntry(packet: Result): void;
+}
+
+/**
+ * "Scan": the rear camera until a code is read, then that packet's delivery
+ * entry when the code is a Pending packet's AWB, else a notice. Without the
+ * camera there is a notice and no camera view.
+ */
+export async function scanLabel(context: BuildContext, handlers: ScanHandlers): Promise<void> {
+  const notice = (message: string) => new ConstWidget().getSnackBar(context, message);
+  let stream: MediaStream;
+  try {
+    stream = await platform().camera.openRearVideo();
+  } catch (error) {
+    notice(cameraNotice(error));
+    return;
+  }
+  const outcome = await context.navigator.showDialog<ScanOutcome>({
+    barrierDismissible: true,
+    builder: (dialog) => (
+      <ScanView stream={stream} titleId={`scan-title-${dialog.entryKey}`} onDone={(o) => dialog.navigator.remove(dialog.entryKey, o)} />
+    ),
+  });
+  // Closed by the back key before the view was drawn: the camera must still go off.
+  for (const track of stream.getTracks()) track.stop();
+  if (outcome === undefined) return;
+  if ('failed' in outcome) {
+    notice(outcome.failed);
+    return;
+  }
+  let packet: Result | null;
+  try {
+    packet = await handlers.findPending(outcome.code);
+  } catch (error) {
+    new ConstFunctions().showAlertDialog(context, errorText(error), '0');
+    return;
+  }
+  if (packet === null) notice(noPendingPacket(outcome.code));
+  else handlers.openEntry(packet);
+}
