@@ -64,7 +64,7 @@ const precompress = () => {
     closeBundle() {
       if (process.env.TAVREL_PRECOMPRESS === '0') return;
       for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
-        if (!entry.isFile() || !/\.(js|css|html|svg|webmanifest|json)$/.test(entry.name)) continue;
+        if (!entry.isFile() || !/\.(js|css|html|svg|webmanifest|json|wasm)$/.test(entry.name)) continue;
         const file = join(entry.parentPath, entry.name);
         const body = readFileSync(file);
         if (body.length < 1024) continue;

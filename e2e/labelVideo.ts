@@ -8,12 +8,23 @@ let prepared = false;
 export const VIDEO_WIDTH = 640;
 export const VIDEO_HEIGHT = 480;
 
+export type LabelFormat = 'Code128' | 'QRCode' | 'Code39';
+
 /**
  * Writes a Y4M video of a printed label for Chromium's fake camera
  * (--use-file-for-fake-video-capture): the code, black on white, filling
- * most of the picture, after `blankFrames` frames of a white page.
+ * most of the picture, after `blankFrames` frames of a white page. With no
+ * label, the page stays white.
  */
-export async function writeLabelVideo(file: string, text: string, format: 'Code128' | 'QRCode' | 'Code39', blankFrames = 0): Promise<void> {
+export async function writeLabelVideo(file: string, label: { text: string; format: LabelFormat } | null, blankFrames = 0): Promise<void> {
+  const chroma = Buffer.alloc((VIDEO_WIDTH / 2) * (VIDEO_HEIGHT / 2) * 2, 128);
+  const header = Buffer.from(`YUV4MPEG2 W${VIDEO_WIDTH} H${VIDEO_HEIGHT} F30:1 Ip A1:1 C420jpeg\n`);
+  const blank = Buffer.concat([Buffer.from('FRAME\n'), Buffer.alloc(VIDEO_WIDTH * VIDEO_HEIGHT, 235), chroma]);
+  if (label === null) {
+    writeFileSync(file, Buffer.concat([header, blank]));
+    return;
+  }
+  const { text, format } = label;
   if (!prepared) {
     const wasm = readFileSync(require.resolve('zxing-wasm/writer/zxing_writer.wasm'));
     prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) }, fireImmediately: true });
@@ -37,9 +48,6 @@ export async function writeLabelVideo(file: string, text: string, format: 'Code1
       if (data[row * width + Math.floor(x / scale)] < 128) luma[(top + y) * VIDEO_WIDTH + left + x] = 16;
     }
   }
-  const chroma = Buffer.alloc((VIDEO_WIDTH / 2) * (VIDEO_HEIGHT / 2) * 2, 128);
-  const blank = Buffer.concat([Buffer.from('FRAME\n'), Buffer.alloc(VIDEO_WIDTH * VIDEO_HEIGHT, 235), chroma]);
-  const label = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  const frames = [...Array<Buffer>(blankFrames).fill(blank), label];
-  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${VIDEO_WIDTH} H${VIDEO_HEIGHT} F30:1 Ip A1:1 C420jpeg\n`), ...frames]));
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  writeFileSync(file, Buffer.concat([header, ...Array<Buffer>(blankFrames).fill(blank), frame]));
 }

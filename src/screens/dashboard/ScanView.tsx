@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Box, Button, Dialog, Typography } from '@mui/material';
 import { createLabelReader, type LabelReader } from '../../constants/labelReader';
 import { ConstFunctions } from '../../constants/ConstFunctions';
@@ -15,24 +15,31 @@ export const CAMERA_FAILED = 'The camera could not be started. Close other apps 
 export const READER_FAILED = 'The label reader could not be started.';
 export const noPendingPacket = (code: string) => `No pending packet with AWB ${code}`;
 
-/** How often a frame is read while no code has been found. */
-const READ_EVERY_MS = 100;
 
 type ScanOutcome = { code: string } | { failed: string };
 
 /** The full-screen view of the rear camera; it closes on the first code it reads, or on "Cancel". */
 function ScanView({ stream, onDone, titleId }: { stream: MediaStream; onDone: (outcome?: ScanOutcome) => void; titleId: string }) {
-  const video = useRef<HTMLVideoElement>(null);
+  // The dialog draws its content a moment after it mounts: start once the video element is there.
+  const [el, setVideo] = useState<HTMLVideoElement | null>(null);
   const done = useRef(onDone);
-  done.current = onDone;
+  useEffect(() => {
+    done.current = onDone;
+  });
 
   useEffect(() => {
-    const el = video.current!;
+    if (!el) return;
     el.srcObject = stream;
     void el.play().catch(() => {});
     let stopped = false;
     let reader: LabelReader | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let frameRequest: number | undefined;
+    // Read the next new frame as soon as the last one is done: the decoding runs off the UI thread.
+    const afterNextFrame = (read: () => void) => {
+      if (typeof el.requestVideoFrameCallback === 'function') frameRequest = el.requestVideoFrameCallback(read);
+      else timer = setTimeout(read, 33);
+    };
 
     const readNext = async () => {
       if (stopped) return;
@@ -54,25 +61,26 @@ function ScanView({ stream, onDone, titleId }: { stream: MediaStream; onDone: (o
         done.current({ failed: READER_FAILED });
         return;
       }
-      if (!stopped) timer = setTimeout(() => void readNext(), READ_EVERY_MS);
+      if (!stopped) afterNextFrame(() => void readNext());
     };
     void readNext();
 
     return () => {
       stopped = true;
       clearTimeout(timer);
+      if (frameRequest !== undefined) el.cancelVideoFrameCallback(frameRequest);
       reader?.close();
       for (const track of stream.getTracks()) track.stop();
       el.srcObject = null;
     };
-  }, [stream]);
+  }, [stream, el]);
 
   return (
     <Dialog fullScreen open onClose={() => onDone()} aria-labelledby={titleId} slotProps={{ paper: { sx: { bgcolor: '#000', backgroundImage: 'none' } } }}>
       <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
         <Box
           component="video"
-          ref={video}
+          ref={setVideo}
           muted
           playsInline
           aria-label="Camera"
