@@ -18,7 +18,7 @@ const plugins = Object.keys(pkg.dependencies ?? {})
 // The Gradle project name the CLI gives a plugin: "@scope/name" becomes "scope-name".
 const gradleName = (name: string) => name.replace(/^@/, '').replace(/\//g, '-');
 
-const USED = ['android.permission.INTERNET', 'android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION'];
+const USED = ['android.permission.INTERNET', 'android.permission.CAMERA', 'android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION'];
 // Merged in by the network plugin; a normal permission its reachability check needs.
 const FROM_PLUGINS = ['android.permission.ACCESS_NETWORK_STATE'];
 

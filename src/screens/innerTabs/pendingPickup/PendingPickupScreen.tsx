@@ -298,7 +298,11 @@ function Row({ label, value, link }: { label: string; value: string | null | und
             href={link.href}
             aria-label={link.name}
             {...(link.external ? { target: '_blank', rel: 'noopener noreferrer' } : {})}
-            sx={{ color: 'inherit', textDecorationColor: AppTheme.primaryColor, textUnderlineOffset: '3px' }}
+            sx={{
+              color: 'inherit', textDecorationColor: AppTheme.primaryColor, textUnderlineOffset: '3px',
+              // A finger-sized target that takes no more room in the table than the text did.
+              display: 'block', py: '13px', my: '-13px',
+            }}
           >
             {text(value)}
           </Box>
