@@ -8,6 +8,8 @@ import { platform, choosePlatform, setPlatform } from './platform';
 import { PreferenceManager } from './support/PreferenceManager';
 import { appVersion } from './network/settings';
 import { registerServiceWorker } from './app/serviceWorker';
+import { showOutboxNotices } from './app/outboxNotices';
+import { startOutbox } from './outbox';
 
 /** Start-up: the device services, then the stored login, then the UI at "/". */
 export async function main() {
@@ -18,6 +20,8 @@ export async function main() {
     if (!navigator.handleBack() && platform().app.isNative) platform().app.exitApp();
   });
   createRoot(document.getElementById('root')!).render(<MyApp navigator={navigator} />);
+  showOutboxNotices(navigator);
+  startOutbox();
   Routes.preload(PreferenceManager.instance.loginModel?.eName !== undefined);
   registerServiceWorker();
 }

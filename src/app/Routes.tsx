@@ -15,6 +15,8 @@ const loaders = {
       import('../screens/innerTabs/pendingPickup/pickupEntry/PickupEntryScreen'),
       import('../screens/innerTabs/pendingPickup/pickupEntry/cubit/pickupEntryCubit'),
     ]),
+  waitingToSend: () =>
+    Promise.all([import('../screens/waitingToSend/WaitingToSendScreen'), import('../screens/waitingToSend/cubit/waitingToSendCubit')]),
 };
 
 const LoginPage = lazy(async () => {
@@ -28,6 +30,10 @@ const DashboardPage = lazy(async () => {
 const ChangePasswordPage = lazy(async () => {
   const [{ ChangePasswordScreen }, { ChangePasswordCubit }] = await loaders.changePassword();
   return { default: () => <CubitScope create={() => new ChangePasswordCubit()}><ChangePasswordScreen /></CubitScope> };
+});
+const WaitingToSendPage = lazy(async () => {
+  const [{ WaitingToSendScreen }, { WaitingToSendCubit }] = await loaders.waitingToSend();
+  return { default: () => <CubitScope create={() => new WaitingToSendCubit()}><WaitingToSendScreen /></CubitScope> };
 });
 const PickupEntryPage: ComponentType<{ packet: Result }> = lazy(async () => {
   const [{ PickupEntryScreen }, { PickupEntryCubit }] = await loaders.pickupEntry();
@@ -60,6 +66,8 @@ export class Routes {
       }
       case '/changePassword':
         return page(settings, () => <ChangePasswordPage />);
+      case '/waitingToSend':
+        return page(settings, () => <WaitingToSendPage />);
       default:
         return null;
     }

@@ -15,10 +15,10 @@ export class ConstFunctions {
     return postJson(requestMap, methodName);
   }
 
-  /** The message dialog: green check for "1", red cross otherwise; "Ok" runs the follow-up. */
-  showAlertDialog(context: BuildContext, message: string, flag: string, activityName?: string): void {
+  /** The message dialog: green check for "1", red cross otherwise; "Ok" runs the follow-up. `onClosed` runs once it has gone, however it was closed. */
+  showAlertDialog(context: BuildContext, message: string, flag: string, activityName?: string, onClosed?: () => void): void {
     const success = flag === '1';
-    void context.navigator.showDialog({
+    const closed = context.navigator.showDialog({
       barrierDismissible: true,
       builder: (dialog) => {
         const dismiss = () => dialog.navigator.remove(dialog.entryKey);
@@ -46,6 +46,7 @@ export class ConstFunctions {
         );
       },
     });
+    if (onClosed) void closed.then(onClosed);
   }
 
   /** The logout confirmation of the dashboard's menu. */

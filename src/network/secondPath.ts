@@ -1,4 +1,4 @@
-import { showOverlayAndCheckInternet } from './startCall';
+import { checkInternet, showOverlayAndCheckInternet } from './startCall';
 import { replyText } from './replyText';
 import { platform } from '../platform';
 import { LoadingOverlay } from '../support/Progressbar';
@@ -23,6 +23,11 @@ function traceBody(text: string): string {
   return text.length <= TRACE_BODY_LIMIT ? text : `${text.slice(0, TRACE_BODY_LIMIT)}... (${text.length} characters)`;
 }
 
+export interface SecondPathOptions {
+  /** No loading overlay, for the outbox's sends in the background; the trace is written all the same. */
+  quiet?: boolean;
+}
+
 /**
  * The second transport path: completes with the reply map when "Status" is
  * SUCCESS; otherwise fails with the refusal's "Message" value, the whole
@@ -30,7 +35,29 @@ function traceBody(text: string): string {
  * the client or the decoder.
  */
 export async function postJson(requestMap: JsonMap, methodName: string): Promise<JsonMap> {
-  await showOverlayAndCheckInternet();
+  const reply = await postForReply(requestMap, methodName);
+  if (isSuccess(reply)) return reply;
+  throw refusalOf(reply);
+}
+
+export const isSuccess = (reply: JsonMap): boolean => textOf(reply.Status).toUpperCase() === 'SUCCESS';
+
+/** The error value of a refusal: the whole reply when it holds "IsIncompleteReg", else its "Message". */
+export function refusalOf(reply: JsonMap): unknown {
+  if (Object.hasOwn(reply, 'IsIncompleteReg')) return reply;
+  const message = reply.Message;
+  if (message === undefined || message === null) return new TypeError('The refusal carries no "Message"');
+  return message;
+}
+
+/**
+ * The second path up to the server's answer: completes with the reply map of
+ * any 200 reply that is a JSON object, refusals included, so that a caller can
+ * tell "the server said no" from "no answer"; fails on everything else.
+ */
+export async function postForReply(requestMap: JsonMap, methodName: string, { quiet = false }: SecondPathOptions = {}): Promise<JsonMap> {
+  if (quiet) await checkInternet();
+  else await showOverlayAndCheckInternet();
   const url = endpointPrefix + methodName;
   let status: number | '3xx';
   let bodyText: string;
@@ -40,18 +67,14 @@ export async function postJson(requestMap: JsonMap, methodName: string): Promise
     // The charset the reply names; JSON travels as UTF-8, so one that names none is read as UTF-8.
     bodyText = replyText(reply.body, charsetOf(reply.headers.get('content-type')) ?? 'utf-8');
   } catch (error) {
-    LoadingOverlay.hide();
+    if (!quiet) LoadingOverlay.hide();
     throw error;
   }
   // The token never reaches the console; photo and signature would flood it.
   console.log(`Url : ${url}\n\nRequestMap : ${JSON.stringify(maskedForLog(requestMap, ['Token', 'token']))}\n\nResponse Body : ${traceBody(bodyText)}`);
-  LoadingOverlay.hide();
+  if (!quiet) LoadingOverlay.hide();
   if (status !== 200) throw technicalProblem(status);
   const reply: unknown = JSON.parse(bodyText);
   if (!isJsonMap(reply)) throw new TypeError('The reply is not a JSON object');
-  if (textOf(reply.Status).toUpperCase() === 'SUCCESS') return reply;
-  if (Object.hasOwn(reply, 'IsIncompleteReg')) throw reply;
-  const message = reply.Message;
-  if (message === undefined || message === null) throw new TypeError('The refusal carries no "Message"');
-  throw message;
+  return reply;
 }

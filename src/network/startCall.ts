@@ -2,21 +2,27 @@ import { platform } from '../platform';
 import { LoadingOverlay, Progressbar } from '../support/Progressbar';
 import { NO_INTERNET } from './settings';
 
-/**
- * How both transport paths begin: the loading overlay, then the reachability
- * check; without internet the overlay goes and the call fails with the fixed
- * text. A check that itself fails counts as no internet.
- */
-export async function showOverlayAndCheckInternet(): Promise<void> {
-  new Progressbar().show();
+/** The reachability check: without internet the call fails with the fixed text. A check that itself fails counts as no internet. */
+export async function checkInternet(): Promise<void> {
   let reachable: boolean;
   try {
     reachable = await platform().network.isReachable();
   } catch {
     reachable = false;
   }
-  if (!reachable) {
+  if (!reachable) throw NO_INTERNET;
+}
+
+/**
+ * How both transport paths begin: the loading overlay, then the reachability
+ * check; without internet the overlay goes and the call fails with the fixed text.
+ */
+export async function showOverlayAndCheckInternet(): Promise<void> {
+  new Progressbar().show();
+  try {
+    await checkInternet();
+  } catch (error) {
     LoadingOverlay.hide();
-    throw NO_INTERNET;
+    throw error;
   }
 }

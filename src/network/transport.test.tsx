@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ApiCallDio, HttpStatusException } from './ApiCallDio';
 import { errorText } from './errorText';
-import { TRACE_BODY_LIMIT } from './secondPath';
+import { isSuccess, postForReply, refusalOf, TRACE_BODY_LIMIT } from './secondPath';
 import { ConstFunctions } from '../constants/ConstFunctions';
 import { NavigatorState } from '../support/Navigator';
 import { NavigatorView } from '../app/NavigatorView';
@@ -17,7 +17,7 @@ import { apiToken, NO_INTERNET, technicalProblem } from './settings';
 import { changePasswordRequest, loginRequest, tokenOnlyRequest, updatePacketStatusRequest } from './requests';
 import { LoginModel } from '../model/LoginModel';
 import { ReasonModel } from '../model/ReasonModel';
-import type { JsonMap } from '../model/json';
+import { isJsonMap, type JsonMap } from '../model/json';
 
 // The paths post to `serverBaseUrl` + "/api/Android/"; point that at the scripted server.
 const target = vi.hoisted(() => ({ base: 'http://127.0.0.1:1' }));
@@ -275,6 +275,41 @@ describe('both transport paths against a scripted server', () => {
     nextReply = { status: 500, type: 'application/json', body: '{}' };
     const settled = await call('first', tokenOnlyRequest(), 'Login');
     expect(settled).toMatchObject({ ok: false, error: { statusCode: 500 } });
+  });
+});
+
+describe('the second path for the outbox: quiet, and a refusal told apart from no answer', () => {
+  test.each(cases)('$name', async ({ reply, offline, refused, second }) => {
+    target.base = refused ? await deadBase() : serverBase;
+    if (reply) nextReply = reply;
+    const fake = new FakePlatform();
+    fake.online = !offline;
+    setPlatform(fake);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    let shown = false;
+    const unsubscribe = LoadingOverlay.subscribe(() => (shown ||= LoadingOverlay.isShown));
+    const answered = await postForReply(tokenOnlyRequest(), 'GetPktStatus', { quiet: true }).then(
+      (map) => ({ ok: true as const, map }),
+      (error: unknown) => ({ ok: false as const, error }),
+    );
+    unsubscribe();
+    expect(shown).toBe(false);
+    // The server answered exactly when it sent a readable 200: a success, or a refusal of it.
+    const parsed = (() => {
+      try {
+        return reply?.status === 200 && typeof reply.body === 'string' ? (JSON.parse(reply.body) as unknown) : null;
+      } catch {
+        return null;
+      }
+    })();
+    const refusalRow = isJsonMap(parsed) && !isSuccess(parsed);
+    expect(answered.ok).toBe('resolves' in second || refusalRow);
+    const outcome = answered.ok ? (isSuccess(answered.map) ? { resolves: answered.map } : { rejects: refusalOf(answered.map) }) : { rejects: answered.error };
+    if ('resolves' in second) expect(outcome).toEqual({ resolves: second.resolves });
+    else if ('rejects' in second) expect(outcome).toEqual({ rejects: second.rejects });
+    else expect(outcome.rejects).toBeInstanceOf(second.rejectsA);
+    // The trace it owes is written all the same.
+    if (answered.ok) expect(log).toHaveBeenCalledOnce();
   });
 });
 

@@ -1,6 +1,32 @@
-import type { KeyValueBackend, LocationPermission, Platform, Position, PickedPhoto } from './types';
+import type { KeyValueBackend, LocationPermission, OutboxStorage, Platform, Position, PickedPhoto, StoredOutboxRecord } from './types';
 import { webHttp } from './web';
 import { CameraUnavailable } from './types';
+
+/** The outbox's storage in memory; `fails` makes every write fail as a full disk does. */
+export class FakeOutboxStorage implements OutboxStorage {
+  records = new Map<string, unknown>();
+  fails: Error | null = null;
+  persisted = false;
+
+  async getAll() {
+    return [...this.records.values()].map((r) => structuredClone(r));
+  }
+
+  async put(record: StoredOutboxRecord) {
+    if (this.fails) throw this.fails;
+    this.records.set(record.awbNo, structuredClone(record));
+  }
+
+  async delete(awbNo: string) {
+    if (this.fails) throw this.fails;
+    this.records.delete(awbNo);
+  }
+
+  async persist() {
+    this.persisted = true;
+    return true;
+  }
+}
 
 /** An in-memory device for unit tests; every answer can be set. */
 export class FakePlatform implements Platform {
@@ -18,6 +44,9 @@ export class FakePlatform implements Platform {
   photo: PickedPhoto | null = null;
   video: (() => MediaStream) | CameraUnavailable = new CameraUnavailable('missing');
   backHandler: (() => void) | null = null;
+  resumeHandlers: (() => void)[] = [];
+  networkListeners: ((connected: boolean) => void)[] = [];
+  outboxStorage = new FakeOutboxStorage();
 
   store: KeyValueBackend = {
     entries: async () => {
@@ -27,7 +56,10 @@ export class FakePlatform implements Platform {
     set: async (key, value) => void this.stored.set(key, value),
     clear: async () => this.stored.clear(),
   };
-  network = { isReachable: async () => this.online };
+  network = {
+    isReachable: async () => this.online,
+    onChange: (listener: (connected: boolean) => void) => void this.networkListeners.push(listener),
+  };
   /** Real HTTP: transport tests run against a server of their own. */
   http = webHttp;
   packageInfo = { versionName: async () => this.version };
@@ -57,6 +89,17 @@ export class FakePlatform implements Platform {
   app = {
     isNative: false,
     onBack: (handler: () => void) => { this.backHandler = handler; },
+    onResume: (handler: () => void) => void this.resumeHandlers.push(handler),
     exitApp: () => void this.calls.push('exitApp'),
   };
+
+  /** The connection going and coming, as the phone reports it. */
+  setOnline(connected: boolean): void {
+    this.online = connected;
+    for (const listener of this.networkListeners) listener(connected);
+  }
+
+  resume(): void {
+    for (const handler of this.resumeHandlers) handler();
+  }
 }

@@ -6,6 +6,7 @@ import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-s
 import { CapacitorHttp } from '@capacitor/core';
 import type { AppUpdateService, FlexibleUpdateResult, GeolocationService, HttpService, LocationPermission, Platform } from './types';
 import { preferencesStore, webCamera } from './web';
+import { indexedDbOutbox } from './outboxStorage';
 
 /**
  * Capacitor's native HTTP, called directly so that redirects stay off and the
@@ -136,7 +137,12 @@ const nativeGeolocation: GeolocationService = {
 export function createNativePlatform(): Platform {
   return {
     store: preferencesStore,
-    network: { isReachable: async () => (await Network.getStatus()).connected },
+    network: {
+      isReachable: async () => (await Network.getStatus()).connected,
+      onChange(listener) {
+        void Network.addListener('networkStatusChange', (status) => listener(status.connected));
+      },
+    },
     http: nativeHttp,
     packageInfo: { versionName: async () => (await App.getInfo()).version },
     appUpdate: nativeAppUpdate,
@@ -148,7 +154,12 @@ export function createNativePlatform(): Platform {
       onBack(handler) {
         void App.addListener('backButton', () => handler());
       },
+      onResume(handler) {
+        // Sent on every return to the front, never at the first start.
+        void App.addListener('resume', () => handler());
+      },
       exitApp: () => void App.exitApp(),
     },
+    outboxStorage: indexedDbOutbox(),
   };
 }

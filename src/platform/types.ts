@@ -9,6 +9,8 @@ export interface KeyValueBackend {
 
 export interface NetworkService {
   isReachable(): Promise<boolean>;
+  /** Calls `listener` whenever the phone reports its connection state; reports may repeat a state. */
+  onChange(listener: (connected: boolean) => void): void;
 }
 
 export interface HttpReply {
@@ -92,7 +94,33 @@ export interface AppService {
   readonly isNative: boolean;
   /** The system back key (Android) or the browser's back. */
   onBack(handler: () => void): void;
+  /** The app coming back to the front after it was in the background. */
+  onResume(handler: () => void): void;
   exitApp(): void;
+}
+
+/** A delivery record kept on the phone until the server has it; the request holds no token. */
+export interface StoredOutboxRecord {
+  awbNo: string;
+  consignee: string;
+  request: Record<string, unknown>;
+  /** When the packet was first kept (ms since 1970): its place in line. */
+  queuedAt: number;
+  /** Grows with every save that replaces the record. */
+  version: number;
+  /** The server's "Message" when it refused the record. */
+  refusal: string | null;
+}
+
+/** Durable storage of the outbox, one record per packet. */
+export interface OutboxStorage {
+  /** Every record; an unreadable one comes back as it is, for the caller to judge. */
+  getAll(): Promise<unknown[]>;
+  /** Resolves once the record, replacing any of its packet, is on disk. */
+  put(record: StoredOutboxRecord): Promise<void>;
+  delete(awbNo: string): Promise<void>;
+  /** Asks that the records be kept under storage pressure; resolves with the answer. */
+  persist(): Promise<boolean>;
 }
 
 export interface Platform {
@@ -104,4 +132,5 @@ export interface Platform {
   geolocation: GeolocationService;
   camera: CameraService;
   app: AppService;
+  outboxStorage: OutboxStorage;
 }

@@ -4,6 +4,7 @@ import type {
   NetworkService, PackageInfoService, Platform, Position,
 } from './types';
 import { CameraUnavailable } from './types';
+import { indexedDbOutbox } from './outboxStorage';
 
 /** The Preferences plugin: localStorage on the web, the phone's store on Android. */
 export const preferencesStore: KeyValueBackend = {
@@ -22,6 +23,10 @@ export const preferencesStore: KeyValueBackend = {
 
 export const webNetwork: NetworkService = {
   isReachable: async () => navigator.onLine,
+  onChange(listener) {
+    window.addEventListener('online', () => listener(true));
+    window.addEventListener('offline', () => listener(false));
+  },
 };
 
 /**
@@ -156,6 +161,11 @@ export const webApp: AppService = {
       handler();
     });
   },
+  onResume(handler) {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') handler();
+    });
+  },
   exitApp() {},
 };
 
@@ -169,5 +179,6 @@ export function createWebPlatform(version: string): Platform {
     geolocation: webGeolocation,
     camera: webCamera,
     app: webApp,
+    outboxStorage: indexedDbOutbox(),
   };
 }

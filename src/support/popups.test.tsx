@@ -60,6 +60,19 @@ describe('message dialog', () => {
     expect(nav.pageNames).toEqual(['/dashboard', '/pickupEntry']);
   });
 
+  test('the caller hears when the dialog has gone, by "Ok" or by back, and not before', async () => {
+    const { context } = app();
+    const closed = vi.fn();
+    act(() => new ConstFunctions().showAlertDialog(context, 'No connection', '0', undefined, closed));
+    await act(async () => {});
+    expect(closed).not.toHaveBeenCalled();
+    await act(async () => screen.getByRole('button', { name: 'Ok' }).click());
+    expect(closed).toHaveBeenCalledOnce();
+    act(() => new ConstFunctions().showAlertDialog(context, 'No connection', '0', undefined, closed));
+    await act(async () => void context.navigator.handleBack());
+    expect(closed).toHaveBeenCalledTimes(2);
+  });
+
   test('"Ok" with "Logout" clears the store and starts again at the splash', async () => {
     const device = platform() as FakePlatform;
     device.stored.set('Login', '{"EName":"A"}');

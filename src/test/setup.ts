@@ -6,12 +6,14 @@ import { LoadingOverlay } from '../support/Progressbar';
 import { ColoredNotices } from '../support/ColoredNotice';
 import { PreferenceManager } from '../support/PreferenceManager';
 
-// Every test starts on a fresh fake device, with no overlay or notice left over.
+// Every test starts on a fresh fake device, with no overlay, notice or outbox left over.
 setPlatform(new FakePlatform());
-afterEach(() => {
+afterEach(async () => {
   cleanup();
   LoadingOverlay.hide();
   ColoredNotices.clearForTests();
   PreferenceManager.resetForTests();
   setPlatform(new FakePlatform());
+  // Imported late: a test file's mocks of the transport must be in place first.
+  (await import('../outbox')).setOutbox(null);
 });

@@ -13,11 +13,13 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import PendingActions from '@mui/icons-material/PendingActions';
 import DoneAll from '@mui/icons-material/DoneAll';
 import RemoveDone from '@mui/icons-material/RemoveDone';
+import CloudUpload from '@mui/icons-material/CloudUploadOutlined';
 import { AppTheme } from '../../theme/AppTheme';
 import { ConstFunctions } from '../../constants/ConstFunctions';
 import { runtimeType } from '../../support/Cubit';
 import { CubitScope, useCubit, useCubitLookup, useCubitState } from '../../support/CubitScope';
 import { useBuildContext } from '../../support/Navigator';
+import { useOutboxItems } from '../../outbox/useOutbox';
 import { PendingPickupCubit } from '../innerTabs/pendingPickup/cubit/pendingPickupCubit';
 import { openDeliveryEntry, PendingPickupScreen } from '../innerTabs/pendingPickup/PendingPickupScreen';
 import { scanLabel } from './ScanView';
@@ -89,6 +91,7 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const close = () => setAnchor(null);
   const { eName, eCode } = cubit.loginModel;
+  const waiting = useOutboxItems().length;
   const itemColor = { color: AppTheme.primaryColor };
   const itemTextColor = { color: AppTheme.primaryTextColor };
   const searching = useSyncExternalStore(cubit.search.subscribe, cubit.search.getSnapshot);
@@ -182,6 +185,20 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
           </ListItemIcon>
           <ListItemText sx={itemTextColor}>Logout</ListItemText>
         </MenuItem>
+        {waiting > 0 && (
+          <MenuItem
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              close();
+              void context.navigator.pushNamed('/waitingToSend');
+            }}
+          >
+            <ListItemIcon sx={itemColor}>
+              <CloudUpload />
+            </ListItemIcon>
+            <ListItemText sx={itemTextColor}>{`Waiting to send (${waiting})`}</ListItemText>
+          </MenuItem>
+        )}
       </Menu>
     </AppBar>
   );

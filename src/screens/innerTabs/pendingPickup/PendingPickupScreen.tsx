@@ -15,6 +15,9 @@ import { GetRunSheetPacketDataState, GetRunSheetPacketErrorState, type PendingPi
 import { WindowedList } from '../../../support/WindowedList';
 import { dialAddress, dialLabel } from './dial';
 import { directionsHref, filterPackets, searchIndex } from './packetSearch';
+import { useQueuedAwbs } from '../../../outbox/useOutbox';
+import { useRefetchWhenSent } from './useRefetchWhenSent';
+import { WaitingToSend } from './WaitingToSend';
 
 const PENDING_TITLE = 'Pending for Delivery';
 /** Finger travel is halved; the indicator arms at this distance. */
@@ -53,6 +56,7 @@ export function PendingPickupScreen({ screen, query }: { screen: PendingPickupSc
   useEffect(() => {
     void cubit.getPendingList(screen.callType);
   }, [cubit, screen]);
+  useRefetchWhenSent(useCallback(() => void cubit.getPendingList(screen.callType), [cubit, screen]));
 
   const onUpdate = useCallback((packet: Result) => void openDeliveryEntry(context, cubit, packet), [context, cubit]);
 
@@ -94,11 +98,15 @@ function PacketList({ packets, query, title, appVersion, onRefresh, onUpdate }: 
   // The header keeps the count of the whole list, searched or not.
   const header = useMemo(() => ({ title, count: packets.length, appVersion }), [title, packets.length, appVersion]);
   const mapsInApp = platform().app.isNative;
+  const queued = useQueuedAwbs();
   const renderItem = useCallback(
     (packet: Result, i: number) => (
-      <PacketItem packet={packet} header={i === 0 ? header : null} canUpdate={title === PENDING_TITLE} mapsInApp={mapsInApp} onUpdate={onUpdate} />
+      <PacketItem
+        packet={packet} header={i === 0 ? header : null} canUpdate={title === PENDING_TITLE} mapsInApp={mapsInApp} onUpdate={onUpdate}
+        waiting={title === PENDING_TITLE && packet.awbNo != null && queued.has(packet.awbNo)}
+      />
     ),
-    [header, title, mapsInApp, onUpdate],
+    [header, title, mapsInApp, onUpdate, queued],
   );
   // A new search starts at the top of what it found.
   useLayoutEffect(() => {
@@ -223,6 +231,8 @@ interface PacketItemProps {
   /** Inside the Android app the address opens the phone's maps app. */
   mapsInApp: boolean;
   onUpdate: (packet: Result) => void;
+  /** The outbox holds a record of this packet. */
+  waiting: boolean;
 }
 
 const outlined = {
@@ -232,7 +242,7 @@ const outlined = {
   '&:hover': { border: `1.5px solid ${AppTheme.primaryColor}`, bgcolor: 'rgba(240,139,57,.08)' },
 } as const;
 
-const PacketItem = memo(function PacketItem({ packet, header, canUpdate, mapsInApp, onUpdate }: PacketItemProps) {
+const PacketItem = memo(function PacketItem({ packet, header, canUpdate, mapsInApp, onUpdate, waiting }: PacketItemProps) {
   const phone = packet.phone ?? '';
   const dial = dialAddress(phone);
   const address = packet.address ?? '';
@@ -253,6 +263,7 @@ const PacketItem = memo(function PacketItem({ packet, header, canUpdate, mapsInA
             <Row label="Packet Status" value={packet.deliveryStatus} />
           </tbody>
         </Box>
+        {waiting && <WaitingToSend />}
         {(dial !== null || canUpdate) && (
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>
             {dial !== null && (

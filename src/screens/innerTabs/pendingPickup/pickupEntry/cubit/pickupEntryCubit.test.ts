@@ -6,12 +6,15 @@ import type { JsonMap } from '../../../../../model/json';
 import { LoginModel } from '../../../../../model/LoginModel';
 import { setPlatform } from '../../../../../platform';
 import { FakePlatform } from '../../../../../platform/fake';
+import { Outbox, outbox, setOutbox } from '../../../../../outbox';
+import type { StoredOutboxRecord } from '../../../../../platform';
+import { NO_INTERNET } from '../../../../../network/settings';
 import { NavigatorState, type BuildContext } from '../../../../../support/Navigator';
 import { PreferenceManager } from '../../../../../support/PreferenceManager';
 import { LoadingOverlay } from '../../../../../support/Progressbar';
 import { EntryDateTime } from './entryDateTime';
 import {
-  INCOMPLETE_FORM, NO_POSITION, PERMISSION_DENIED, PERMISSION_DENIED_FOREVER, PERMISSION_DENIED_FOREVER_NOTICE, PickupEntryCubit,
+  INCOMPLETE_FORM, KEPT, NO_POSITION, notKept, PERMISSION_DENIED, PERMISSION_DENIED_FOREVER, PERMISSION_DENIED_FOREVER_NOTICE, PickupEntryCubit,
   SERVICE_DISABLED, UPDATED,
 } from './pickupEntryCubit';
 import { PickupDataLoadSuccess } from './pickupEntryState';
@@ -26,7 +29,10 @@ let device: FakePlatform;
 let calls: { method: string; body: JsonMap }[];
 let replies: Record<string, (body: JsonMap) => Promise<JsonMap>>;
 let dialogs: { message: string; flag: string; activityName?: string }[];
+/** Closes the latest message dialog. */
+let closeDialog: () => void;
 let notices: [string, string][];
+let pageNotices: string[];
 let context: BuildContext;
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -41,12 +47,20 @@ beforeEach(() => {
     calls.push({ method, body });
     return replies[method](body);
   });
+  // The save goes through the outbox, which tells a refusal (a reply) from no answer (a failure).
+  setOutbox(new Outbox(device.outboxStorage, (body) => {
+    calls.push({ method: 'UpdatePacketStatus', body });
+    return replies.UpdatePacketStatus(body);
+  }));
   dialogs = [];
-  vi.spyOn(ConstFunctions.prototype, 'showAlertDialog').mockImplementation((_c, message, flag, activityName) => {
+  vi.spyOn(ConstFunctions.prototype, 'showAlertDialog').mockImplementation((_c, message, flag, activityName, onClosed) => {
     dialogs.push({ message, flag, activityName });
+    closeDialog = () => onClosed?.();
   });
   notices = [];
   vi.spyOn(ConstWidget.prototype, 'showSnackBar').mockImplementation((m, f) => void notices.push([m, f]));
+  pageNotices = [];
+  vi.spyOn(ConstWidget.prototype, 'getSnackBar').mockImplementation((_c, m) => void pageNotices.push(m));
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const navigator = new NavigatorState((settings) => ({ settings, builder: () => null }));
   void navigator.pushNamed('/pickupEntry');
@@ -218,11 +232,65 @@ describe('saving', () => {
   test('a refusal shows its text with the failure flag and no follow-up; the form keeps its contents', async () => {
     const { cubit } = await loadedForm();
     cubit.rcNameController.text = 'Asha';
-    replies.UpdatePacketStatus = () => Promise.reject('This packet is already closed.');
+    replies.UpdatePacketStatus = async () => ({ Status: 'FAILED', Message: 'This packet is already closed.' });
     cubit.updateDeliveryStatus();
     await flush();
     expect(dialogs).toEqual([{ message: 'This packet is already closed.', flag: '0', activityName: undefined }]);
     expect(cubit.rcNameController.text).toBe('Asha');
+    closeDialog();
+    await flush();
+    // The server has answered: nothing is kept.
+    expect(pageNotices).toEqual([]);
+    expect(device.outboxStorage.records.size).toBe(0);
+  });
+
+  test('a "Save" the server never answered: the failure dialog as ever, then, once it is closed, the notice; kept without the token', async () => {
+    const { cubit } = await loadedForm();
+    cubit.rcNameController.text = 'Asha';
+    replies.UpdatePacketStatus = () => Promise.reject(NO_INTERNET);
+    cubit.updateDeliveryStatus();
+    await flush();
+    expect(dialogs).toEqual([{ message: NO_INTERNET, flag: '0', activityName: undefined }]);
+    const sent = calls.at(-1)!.body;
+    const kept = device.outboxStorage.records.get('70012340001') as StoredOutboxRecord;
+    const { token: _token, ...rest } = sent;
+    expect(kept).toMatchObject({ awbNo: '70012340001', consignee: 'Priya Sharma', refusal: null });
+    expect(Object.entries(kept.request)).toEqual(Object.entries(rest));
+    expect(pageNotices).toEqual([]);
+    closeDialog();
+    await flush();
+    expect(pageNotices).toEqual([KEPT]);
+    expect(cubit.rcNameController.text).toBe('Asha');
+  });
+
+  test('a store that cannot be written: the failure dialog, then a notice that the record was not kept', async () => {
+    const { cubit } = await loadedForm();
+    const full = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    device.outboxStorage.fails = full;
+    replies.UpdatePacketStatus = () => Promise.reject(new TypeError('Failed to fetch'));
+    cubit.updateDeliveryStatus();
+    await flush();
+    closeDialog();
+    await flush();
+    expect(dialogs.map((d) => d.message)).toEqual(['Failed to fetch']);
+    expect(pageNotices).toEqual([notKept(full)]);
+    expect(pageNotices[0]).toContain("the phone's storage is full");
+  });
+
+  test('while the form is open the outbox leaves its packet alone; closing the form sends it', async () => {
+    const { cubit } = await loadedForm();
+    replies.UpdatePacketStatus = () => Promise.reject(NO_INTERNET);
+    cubit.updateDeliveryStatus();
+    await flush();
+    replies.UpdatePacketStatus = async () => ({ Status: 'SUCCESS', Message: 'Updated.' });
+    const sends = () => calls.filter((c) => c.method === 'UpdatePacketStatus').length;
+    const before = sends();
+    await outbox().run();
+    expect(sends()).toBe(before);
+    cubit.close();
+    await flush();
+    expect(sends()).toBe(before + 1);
+    expect(device.outboxStorage.records.size).toBe(0);
   });
 
   test.each([
@@ -305,7 +373,7 @@ describe('photo and lifetime', () => {
     expect(published).toEqual([]);
     cubit.rcNameController.text = 'late';
     expect(cubit.rcNameController.text).toBe('');
-    replies.UpdatePacketStatus = () => Promise.reject('late refusal');
+    replies.UpdatePacketStatus = async () => ({ Status: 'FAILED', Message: 'late refusal' });
     cubit.updateDeliveryStatus();
     await flush();
     expect(dialogs).toEqual([]);

@@ -7,6 +7,7 @@ import type { JsonMap } from '../../../../../model/json';
 import type { LoginModel } from '../../../../../model/LoginModel';
 import { REASON_LIST_KEYS, readReasonList, type ReasonModel } from '../../../../../model/ReasonModel';
 import { errorText } from '../../../../../network/errorText';
+import { outbox, storeProblem } from '../../../../../outbox';
 import { rcDateText, rcTimeText, tokenOnlyRequest, updatePacketStatusRequest } from '../../../../../network/requests';
 import { platform, type Position } from '../../../../../platform';
 import { Cubit } from '../../../../../support/Cubit';
@@ -28,6 +29,10 @@ export const SERVICE_DISABLED = 'Location services are disabled.';
 export const INCOMPLETE_FORM = 'Some details of this delivery could not be loaded. Please go back and open the packet again.';
 /** Shown for a success reply that carries no "Message" text. */
 export const UPDATED = 'Delivery status updated.';
+/** After the failure dialog of a "Save" that the server never answered. */
+export const KEPT = 'Kept on this phone. It will be sent when the connection is back.';
+export const notKept = (storeError: unknown) =>
+  `Not kept on this phone: ${storeProblem(storeError)}. Keep this page open and press "Save" again when the connection is back.`;
 
 type ListMethod = keyof typeof REASON_LIST_KEYS;
 
@@ -57,6 +62,8 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
   podImage = '';
   rcTime = '';
   entryDateTime: EntryDateTime = EntryDateTime.now();
+  /** While the form is open the outbox leaves its packet alone. */
+  private releaseOutbox?: () => void;
 
   constructor() {
     super(new PickupEntryInitial());
@@ -68,6 +75,7 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
     this.loginModel = PreferenceManager.instance.loginModel;
     this.rcTime = rcTimeText(this.entryDateTime.date);
     this.getDataFromModel(packet);
+    this.releaseOutbox = outbox().hold(this.awbController.text);
     this.getPacketStatus();
   }
 
@@ -165,15 +173,22 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
       this.showFailure(INCOMPLETE_FORM);
       return;
     }
-    new ConstFunctions().getHitAPI(requestMap, 'UpdatePacketStatus').then(
-      (reply) => {
-        const context = this.livePageContext();
-        if (!context) return;
-        const message = typeof reply.Message === 'string' ? reply.Message : UPDATED;
-        new ConstFunctions().showAlertDialog(context, message, '1', 'Dashboard');
-      },
-      (error: unknown) => this.showFailure(error),
-    );
+    // The second path, through the outbox: one send of a packet at a time, and kept when unanswered.
+    outbox()
+      .save(this.awbController.text, this.consigneeController.text, requestMap)
+      .then(
+        (outcome) => {
+          if (outcome.kind === 'sent') {
+            const context = this.livePageContext();
+            if (!context) return;
+            const message = typeof outcome.reply.Message === 'string' ? outcome.reply.Message : UPDATED;
+            new ConstFunctions().showAlertDialog(context, message, '1', 'Dashboard');
+          } else if (outcome.kind === 'refused') this.showFailure(outcome.error);
+          else if (outcome.kind === 'kept') this.showFailure(outcome.error, KEPT);
+          else this.showFailure(outcome.error, notKept(outcome.storeError));
+        },
+        (error: unknown) => this.showFailure(error),
+      );
   }
 
   /** The page's context while the page is still in the stack; a late reply for a closed page shows nothing. */
@@ -183,9 +198,12 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
     return context;
   }
 
-  private showFailure(error: unknown): void {
+  /** The failure dialog; then, once it is closed, the plain notice `after` when there is one. */
+  private showFailure(error: unknown, after?: string): void {
     const context = this.livePageContext();
-    if (context) new ConstFunctions().showAlertDialog(context, errorText(error), '0');
+    if (!context) return;
+    const notice = after === undefined ? undefined : () => new ConstWidget().getSnackBar(context, after);
+    new ConstFunctions().showAlertDialog(context, errorText(error), '0', undefined, notice);
   }
 
   /**
@@ -265,6 +283,7 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
   }
 
   protected override onClose(): void {
+    this.releaseOutbox?.();
     for (const controller of [this.awbController, this.rcNameController, this.rcMobileController, this.remarksController, this.consigneeController]) {
       controller.dispose();
     }

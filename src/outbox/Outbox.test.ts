@@ -1,0 +1,286 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { JsonMap } from '../model/json';
+import { FakeOutboxStorage, FakePlatform } from '../platform/fake';
+import { NO_INTERNET, apiToken } from '../network/settings';
+import type { StoredOutboxRecord } from '../platform';
+import { LONGEST_RETRY_MS, Outbox, retryDelay } from '.';
+
+/** A request as the entry form builds it: the token first, then the other 23 keys. */
+const request = (awbno: string, rcName = 'Asha'): JsonMap => ({
+  token: apiToken, awbno, rcRemarks: '--Select--', rcTime: '02:03:09', rcRelation: 'Self', rcPhone: '9845012345', rcName,
+  bCode: 'BLR01', delivery_Status: 'DELIVERED', codAmount: '', deliveryBoy: 'Ravi Kumar', rto_Reason: '--Select--',
+  latitude: 12.9716, longitude: 77.5946, rcPhoneNo: '9845012345', podRemarks: '', idProof: '', idProofNo: '',
+  podImage: '/9j/4AAQ', signature: '', createdBy: 'DB1017', isAndroid: true, rcDate: '2024-03-05 14:03:09.123456', receiverType: '',
+});
+
+const ok = { Status: 'SUCCESS', Message: 'Updated.' };
+
+/** A scripted server: each send waits for the test to answer it, or is answered at once by `answer`. */
+class Server {
+  sent: { body: JsonMap; quiet: boolean }[] = [];
+  open = new Map<string, number>();
+  mostAtOnce = 0;
+  answer: ((body: JsonMap) => JsonMap | Error | string) | null = () => ok;
+  private held: { awbno: string; resolve: (r: JsonMap) => void; reject: (e: unknown) => void }[] = [];
+
+  send = (body: JsonMap, quiet: boolean): Promise<JsonMap> => {
+    const awbno = String(body.awbno);
+    this.sent.push({ body, quiet });
+    const now = (this.open.get(awbno) ?? 0) + 1;
+    this.open.set(awbno, now);
+    this.mostAtOnce = Math.max(this.mostAtOnce, now);
+    const done = <T>(v: T) => {
+      this.open.set(awbno, (this.open.get(awbno) ?? 1) - 1);
+      return v;
+    };
+    return new Promise<JsonMap>((resolve, reject) => {
+      const settle = { awbno, resolve: (r: JsonMap) => resolve(done(r)), reject: (e: unknown) => reject(done(e)) };
+      const a = this.answer?.(body);
+      if (a === undefined) this.held.push(settle);
+      else if (typeof a === 'string' || a instanceof Error) settle.reject(a);
+      else settle.resolve(a);
+    });
+  };
+
+  /** Answers the oldest held send. */
+  release(reply: JsonMap | { fail: unknown } = ok): void {
+    const s = this.held.shift()!;
+    if ('fail' in reply) s.reject(reply.fail);
+    else s.resolve(reply);
+  }
+
+  get awbs(): string[] {
+    return this.sent.map((s) => String(s.body.awbno));
+  }
+}
+
+let storage: FakeOutboxStorage;
+let server: Server;
+let box: Outbox;
+let device: FakePlatform;
+
+const stored = (awbNo: string) => storage.records.get(awbNo) as StoredOutboxRecord | undefined;
+/** A "Save" that found no connection: kept in the outbox. Its own send is left out of `server.sent`. */
+const keep = async (awbNo: string, rcName = 'Asha') => {
+  const answer = server.answer;
+  server.answer = () => NO_INTERNET;
+  const outcome = await box.save(awbNo, `Consignee ${awbNo}`, request(awbNo, rcName));
+  server.answer = answer;
+  server.sent.pop();
+  return outcome;
+};
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2024, 2, 5, 14, 0, 0) });
+  storage = new FakeOutboxStorage();
+  server = new Server();
+  box = new Outbox(storage, server.send);
+  device = new FakePlatform();
+});
+afterEach(() => {
+  box.dispose();
+  vi.useRealTimers();
+});
+
+describe('keeping', () => {
+  test('an unanswered "Save" is written before it is reported kept, without the token; a refusal is never kept', async () => {
+    server.answer = () => NO_INTERNET;
+    const outcome = await box.save('A1', 'Priya', request('A1'));
+    expect(outcome).toEqual({ kind: 'kept', error: NO_INTERNET });
+    const record = stored('A1')!;
+    expect(Object.keys(record.request)).toEqual(Object.keys(request('A1')).slice(1));
+    expect(record).toMatchObject({ awbNo: 'A1', consignee: 'Priya', version: 1, refusal: null });
+    expect(storage.persisted).toBe(true);
+    expect(box.items.map((i) => i.awbNo)).toEqual(['A1']);
+
+    server.answer = () => ({ Status: 'FAILED', Message: 'Not on your runsheet.' });
+    expect(await box.save('B2', 'Ravi', request('B2'))).toEqual({ kind: 'refused', error: 'Not on your runsheet.' });
+    expect(stored('B2')).toBeUndefined();
+    expect(server.sent.every((s) => s.quiet === false)).toBe(true);
+  });
+
+  test('a store that cannot be written says so; the request is not reported kept', async () => {
+    storage.fails = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    const outcome = await keep('A1');
+    expect(outcome).toMatchObject({ kind: 'notKept', error: NO_INTERNET, storeError: storage.fails });
+    expect(box.items).toEqual([]);
+  });
+
+  test('unreadable records in the store are left out; good ones are sent at start', async () => {
+    storage.records.set('bad', { awbNo: 7 });
+    storage.records.set('junk', 'not a record');
+    const good = { awbNo: 'A1', consignee: 'Priya', request: request('A1'), queuedAt: 1, version: 3, refusal: null };
+    delete good.request.token;
+    storage.records.set('A1', good);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    box.start(device.network, device.app);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.sent.map((s) => s.body)).toEqual([request('A1')]);
+    expect(server.sent[0].quiet).toBe(true);
+    expect(storage.records.has('A1')).toBe(false);
+    expect(storage.records.has('bad')).toBe(true);
+  });
+});
+
+describe('order and replacement', () => {
+  test('oldest first; a later save replaces the content but keeps its place; exactly the form\'s request goes out', async () => {
+    await keep('A1', 'first');
+    vi.advanceTimersByTime(1000);
+    await keep('B2');
+    vi.advanceTimersByTime(1000);
+    await keep('C3');
+    vi.advanceTimersByTime(1000);
+    await keep('A1', 'second');
+    expect(stored('A1')).toMatchObject({ version: 2, request: { rcName: 'second' } });
+    expect(box.items.map((i) => i.awbNo)).toEqual(['A1', 'B2', 'C3']);
+
+    const sent: string[] = [];
+    box.onSent((r) => sent.push(r.awbNo));
+    const settled = vi.fn();
+    box.onSettled(settled);
+    await box.run();
+    expect(server.awbs).toEqual(['A1', 'B2', 'C3']);
+    // Key for key and in order, what an online "Save" of the later form sends.
+    expect(JSON.stringify(server.sent[0].body)).toBe(JSON.stringify(request('A1', 'second')));
+    expect(sent).toEqual(['A1', 'B2', 'C3']);
+    expect(settled).toHaveBeenCalledOnce();
+    expect(box.items).toEqual([]);
+    expect(storage.records.size).toBe(0);
+  });
+
+  test('a successful "Save" removes the queued record; a refused one leaves it', async () => {
+    await keep('A1');
+    server.answer = () => ({ Status: 'FAILED', Message: 'Please select the packet status.' });
+    await box.save('A1', 'Priya', request('A1', 'edited'));
+    expect(stored('A1')).toMatchObject({ version: 1, request: { rcName: 'Asha' } });
+    server.answer = () => ok;
+    expect(await box.save('A1', 'Priya', request('A1', 'edited'))).toMatchObject({ kind: 'sent' });
+    expect(box.items).toEqual([]);
+    expect(storage.records.size).toBe(0);
+  });
+});
+
+describe('one send of a packet at a time', () => {
+  test('a "Save" while the outbox sends the same packet waits for it, then goes', async () => {
+    await keep('A1', 'old');
+    server.answer = null;
+    const round = box.run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(box.items[0].sending).toBe(true);
+    const saving = box.save('A1', 'Priya', request('A1', 'new'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.sent).toHaveLength(1);
+    server.release({ fail: new TypeError('Failed to fetch') });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.sent.map((s) => s.body.rcName)).toEqual(['old', 'new']);
+    server.release();
+    expect(await saving).toMatchObject({ kind: 'sent' });
+    await round;
+    expect(server.mostAtOnce).toBe(1);
+    expect(box.items).toEqual([]);
+  });
+
+  test('triggers during a round make one more round, never a second one beside it', async () => {
+    await keep('A1');
+    await keep('B2');
+    server.answer = null;
+    const first = box.run();
+    const second = box.run();
+    device.setOnline(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.awbs).toEqual(['A1']);
+    server.release();
+    await vi.advanceTimersByTimeAsync(0);
+    server.release();
+    await Promise.all([first, second]);
+    expect(server.awbs).toEqual(['A1', 'B2']);
+    expect(server.mostAtOnce).toBe(1);
+  });
+
+  test('a packet whose form is open is left to the form; it goes when the form closes', async () => {
+    await keep('A1');
+    await keep('B2');
+    const release = box.hold('A1');
+    await box.run();
+    expect(server.awbs).toEqual(['B2']);
+    release();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.awbs).toEqual(['B2', 'A1']);
+  });
+});
+
+describe('back-off', () => {
+  test('the waits grow to five minutes while sends find no answer, and end when one goes through', async () => {
+    expect([1, 2, 3, 4, 5, 6, 7, 8, 20].map(retryDelay)).toEqual([5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000, 300_000]);
+    await keep('A1');
+    await keep('B2');
+    server.answer = () => new TypeError('Failed to fetch');
+    await box.run();
+    expect(server.awbs).toEqual(['A1']);
+    for (const wait of [5_000, 10_000, 20_000, 40_000, 80_000, 160_000, LONGEST_RETRY_MS, LONGEST_RETRY_MS]) {
+      const before = server.sent.length;
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(server.sent.length, `nothing before ${wait} ms`).toBe(before);
+      await vi.advanceTimersByTimeAsync(1);
+      // A round stops at the first send that finds no answer.
+      expect(server.awbs.slice(before)).toEqual(['A1']);
+    }
+    server.answer = () => ok;
+    await vi.advanceTimersByTimeAsync(LONGEST_RETRY_MS);
+    expect(server.awbs.slice(-2)).toEqual(['A1', 'B2']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('the connection\'s return sends at once; repeated reports of a connection do not', async () => {
+    box.start(device.network, device.app);
+    await keep('A1');
+    server.answer = () => NO_INTERNET;
+    device.setOnline(false);
+    await vi.advanceTimersByTimeAsync(0);
+    const tries = server.sent.length;
+    device.setOnline(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.sent.length).toBe(tries + 1);
+    device.setOnline(true);
+    device.setOnline(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.sent.length).toBe(tries + 1);
+    server.answer = () => ok;
+    device.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(box.items).toEqual([]);
+  });
+});
+
+describe('refusals', () => {
+  test('a refused record stays marked and is not retried; "Send now" sends it, a new save clears the mark', async () => {
+    await keep('A1');
+    server.answer = () => ({ Status: 'FAILED', Message: 'AWB No. A1 is no longer pending.' });
+    await box.run();
+    expect(box.items[0].refusal).toBe('AWB No. A1 is no longer pending.');
+    expect(stored('A1')!.refusal).toBe('AWB No. A1 is no longer pending.');
+    await vi.advanceTimersByTimeAsync(LONGEST_RETRY_MS * 2);
+    expect(server.sent).toHaveLength(1);
+
+    expect(await box.sendNow('A1')).toEqual({ kind: 'refused', message: 'AWB No. A1 is no longer pending.' });
+    expect(server.sent).toHaveLength(2);
+    await keep('A1', 'again');
+    expect(stored('A1')).toMatchObject({ refusal: null, version: 2 });
+    server.answer = () => ok;
+    expect(await box.sendNow('A1')).toEqual({ kind: 'sent' });
+    expect(box.items).toEqual([]);
+  });
+
+  test('"Discard" removes a record unsent, and fails when the store cannot be written', async () => {
+    await keep('A1');
+    await keep('B2');
+    storage.fails = new Error('disk I/O error');
+    await expect(box.discard('A1')).rejects.toThrow('disk I/O error');
+    expect(box.items).toHaveLength(2);
+    storage.fails = null;
+    await box.discard('A1');
+    expect(box.items.map((i) => i.awbNo)).toEqual(['B2']);
+    expect([...storage.records.keys()]).toEqual(['B2']);
+  });
+});

@@ -1,0 +1,98 @@
+import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { textOf } from '../../model/json';
+import type { OutboxItem } from '../../outbox';
+import { runtimeType } from '../../support/Cubit';
+import { useCubit, useCubitState } from '../../support/CubitScope';
+import { useBuildContext, type BuildContext } from '../../support/Navigator';
+import { AppTheme } from '../../theme/AppTheme';
+import type { WaitingToSendCubit } from './cubit/waitingToSendCubit';
+
+/** What the row says of a record's state. */
+export function stateText(item: OutboxItem): string {
+  if (item.sending) return 'Sending';
+  if (item.refusal !== null) return `Refused: ${item.refusal}`;
+  return 'Waiting';
+}
+
+/** The form's opening moment as kept in "rcDate", to the second. */
+const openedText = (rcDate: unknown) => textOf(rcDate).replace(/^(\d{4}-\d\d-\d\d \d\d:\d\d:\d\d)\.\d+$/, '$1');
+
+const outlined = {
+  border: `1.5px solid ${AppTheme.primaryColor}`,
+  borderRadius: '20px',
+  color: AppTheme.primaryTextColor,
+  px: 2,
+  '&:hover': { border: `1.5px solid ${AppTheme.primaryColor}`, bgcolor: 'rgba(240,139,57,.08)' },
+} as const;
+
+function Row({ label, value }: { label: string; value: string }) {
+  return (
+    <tr>
+      <Box component="th" scope="row" sx={{ width: '40%', textAlign: 'left', fontWeight: 400, color: 'rgba(0,0,0,.62)', verticalAlign: 'top', py: 0.5, pr: 1 }}>
+        {label}
+      </Box>
+      <Box component="td" sx={{ verticalAlign: 'top', py: 0.5, overflowWrap: 'anywhere' }}>
+        {value}
+      </Box>
+    </tr>
+  );
+}
+
+function RecordCard({ item, controller, context }: { item: OutboxItem; controller: WaitingToSendCubit; context: BuildContext }) {
+  const headingId = `outbox-${item.awbNo}`;
+  return (
+    <Box component="article" aria-labelledby={headingId} sx={{ bgcolor: AppTheme.primaryAt20, borderRadius: '12px', p: 2 }}>
+      <Typography id={headingId} component="h2" sx={{ color: AppTheme.primaryTextColor, fontSize: 19, fontWeight: 600, lineHeight: 1.3, overflowWrap: 'anywhere', mb: 1 }}>
+        {`${item.awbNo} [${item.consignee}]`}
+      </Typography>
+      <Box component="table" sx={{ width: '100%', tableLayout: 'fixed', borderCollapse: 'collapse', fontSize: 15 }}>
+        <tbody>
+          <Row label="Packet Status" value={textOf(item.request.delivery_Status)} />
+          <Row label="Form opened" value={openedText(item.request.rcDate)} />
+          <Row label="State" value={stateText(item)} />
+        </tbody>
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, mt: 1.5 }}>
+        <Button variant="outlined" disabled={item.sending} onClick={() => controller.confirmDiscard(context, item.awbNo)} sx={outlined}>
+          Discard
+        </Button>
+        <Button variant="outlined" disabled={item.sending} onClick={() => controller.sendNow(context, item.awbNo)} sx={outlined}>
+          Send now
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** "Waiting to send": the delivery records kept on the phone, each with "Send now" and "Discard". */
+export function WaitingToSendScreen() {
+  const context = useBuildContext();
+  const controller = useCubit<WaitingToSendCubit>();
+  const state = useCubitState(controller);
+  console.log('state.runtimeType  ' + runtimeType(state));
+  const items = controller.items;
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
+      <AppBar position="static" elevation={2} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, pt: 'env(safe-area-inset-top, 0px)' }}>
+        <Toolbar sx={{ gap: 1, px: 0.5 }}>
+          <IconButton aria-label="Back" onClick={() => context.navigator.remove(context.entryKey)} sx={{ color: AppTheme.onPrimaryColor, width: 48, height: 48 }}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" sx={{ color: AppTheme.onPrimaryColor, fontSize: 20, fontWeight: 500 }}>
+            Waiting to send
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1.5, pb: 'calc(env(safe-area-inset-bottom, 0px) + 12px)', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        {items.length === 0 ? (
+          <Typography align="center" sx={{ mt: 6, fontSize: 18, color: '#212121' }}>
+            Nothing is waiting to send.
+          </Typography>
+        ) : (
+          items.map((item) => <RecordCard key={item.awbNo} item={item} controller={controller} context={context} />)
+        )}
+      </Box>
+    </Box>
+  );
+}
