@@ -163,7 +163,7 @@ export class Outbox {
         return { kind: 'kept', error };
       }
       if (!isSuccess(reply)) return { kind: 'refused', error: refusalOf(reply) };
-      await this.remove(awbNo);
+      this.remove(awbNo);
       return { kind: 'sent', reply };
     });
   }
@@ -265,13 +265,13 @@ export class Outbox {
       try {
         reply = await this.send(withToken(record.request), true);
       } catch (error) {
-        return { kind: 'failed', error };
-      } finally {
         this.sending.delete(awbNo);
         this.changed();
+        return { kind: 'failed', error };
       }
+      this.sending.delete(awbNo);
       if (isSuccess(reply)) {
-        await this.remove(awbNo, record.version);
+        this.remove(awbNo, record.version);
         for (const listener of [...this.sentListeners]) listener(record);
         return { kind: 'sent' };
       }
@@ -279,10 +279,10 @@ export class Outbox {
       if (this.records.get(awbNo)?.version === record.version) {
         const marked = { ...record, refusal: message };
         this.records.set(awbNo, marked);
-        this.changed();
         // Kept in memory even when the mark cannot be written: it is shown, and the record itself is safe.
         await this.storage.put(marked).catch((e: unknown) => console.error('The refusal could not be written to the outbox:', e));
       }
+      this.changed();
       return { kind: 'refused', message };
     });
   }
@@ -325,14 +325,20 @@ export class Outbox {
     this.scheduleRetry();
   }
 
-  /** Removes the packet's record, unless a later save has replaced the version that was sent. */
-  private async remove(awbNo: string, version?: number): Promise<void> {
+  /**
+   * Forgets a sent record, unless a later save has replaced the version that
+   * was sent. The store catches up in the background: a removal lost there
+   * only sends the record once more, and the server answers a repeat as before.
+   */
+  private remove(awbNo: string, version?: number): void {
     const record = this.records.get(awbNo);
-    if (!record || (version !== undefined && record.version !== version)) return;
+    if (!record || (version !== undefined && record.version !== version)) {
+      this.changed();
+      return;
+    }
     this.records.delete(awbNo);
     this.changed();
-    // Left in storage, it would be sent once more at the next start, and the server answers a repeat as before.
-    await this.storage.delete(awbNo).catch((e: unknown) => console.error('A sent record could not be removed from the outbox:', e));
+    this.storage.delete(awbNo).catch((e: unknown) => console.error('A sent record could not be removed from the outbox:', e));
   }
 
   private scheduleRetry(): void {

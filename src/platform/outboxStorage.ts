@@ -6,8 +6,8 @@ const STORE = 'records';
 
 /**
  * The outbox in IndexedDB, in the browser and in the Android app's web view
- * alike: one record per packet, keyed by its AWB number. Writes ask for
- * strict durability, so a record reported as kept has reached the disk.
+ * alike: one record per packet, keyed by its AWB number. A record is written
+ * with strict durability, so that one reported as kept has reached the disk.
  */
 export function indexedDbOutbox(): OutboxStorage {
   let opening: Promise<IDBPDatabase> | null = null;
@@ -31,14 +31,16 @@ export function indexedDbOutbox(): OutboxStorage {
     }
     return opening;
   };
-  const write = async (change: (store: IDBPObjectStore<unknown, [typeof STORE], typeof STORE, 'readwrite'>) => Promise<unknown>) => {
-    const tx = (await db()).transaction(STORE, 'readwrite', { durability: 'strict' });
+  type Store = IDBPObjectStore<unknown, [typeof STORE], typeof STORE, 'readwrite'>;
+  const write = async (durability: IDBTransactionDurability, change: (store: Store) => Promise<unknown>) => {
+    const tx = (await db()).transaction(STORE, 'readwrite', { durability });
     await Promise.all([change(tx.store), tx.done]);
   };
   return {
     getAll: async () => (await db()).getAll(STORE),
-    put: (record: StoredOutboxRecord) => write((store) => store.put(record)),
-    delete: (awbNo: string) => write((store) => store.delete(awbNo)),
+    put: (record: StoredOutboxRecord) => write('strict', (store) => store.put(record)),
+    // A removal lost to a crash only sends the record once more, and the server answers a repeat as before.
+    delete: (awbNo: string) => write('relaxed', (store) => store.delete(awbNo)),
     persist: async () => (await navigator.storage?.persist?.()) ?? false,
   };
 }
