@@ -91,6 +91,27 @@ test('every page and dialog passes the accessibility check on a phone', async ()
   await page.getByRole('button', { name: 'Save' }).click();
   await page.getByRole('dialog').waitFor({ timeout: 8000 });
   await check(page, 'message dialog (success)', findings);
+  await page.getByRole('button', { name: 'Ok' }).click();
+
+  // A delivery kept on the phone: its notice, its card, the menu's item, its page and the question before discarding.
+  await page.getByRole('button', { name: 'Update' }).first().click();
+  await page.getByRole('button', { name: 'Take photo' }).waitFor();
+  await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
+  await page.getByText('Kept on this phone. It will be sent when the connection is back.').waitFor();
+  await check(page, 'kept on the phone', findings);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByText('Waiting to send').first().waitFor();
+  await check(page, 'dashboard with a record waiting', findings);
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Waiting to send (1)' }).click();
+  await page.getByRole('button', { name: 'Send now' }).waitFor();
+  await check(page, 'waiting to send', findings);
+  await page.getByRole('button', { name: 'Discard' }).click();
+  await page.getByRole('dialog', { name: 'Discard this delivery record? It has not been sent.' }).waitFor();
+  await check(page, 'discard question', findings);
   await context.close();
 
   expect(findings).toEqual([]);

@@ -197,6 +197,16 @@ describe('one send of a packet at a time', () => {
     expect(server.mostAtOnce).toBe(1);
   });
 
+  test('what another tab of the app has sent or saved again meanwhile is read from the store before a send', async () => {
+    await keep('A1', 'old');
+    await keep('B2');
+    storage.records.delete('B2');
+    (storage.records.get('A1') as StoredOutboxRecord).request.rcName = 'from the other tab';
+    await box.run();
+    expect(server.sent.map((s) => [s.body.awbno, s.body.rcName])).toEqual([['A1', 'from the other tab']]);
+    expect(box.items).toEqual([]);
+  });
+
   test('a packet whose form is open is left to the form; it goes when the form closes', async () => {
     await keep('A1');
     await keep('B2');

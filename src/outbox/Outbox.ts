@@ -257,7 +257,7 @@ export class Outbox {
 
   private sendOne(awbNo: string): Promise<SendOutcome> {
     return this.exclusive(awbNo, async (): Promise<SendOutcome> => {
-      const record = this.records.get(awbNo);
+      const record = await this.current(awbNo);
       if (!record) return { kind: 'gone' };
       this.sending.add(awbNo);
       this.changed();
@@ -287,7 +287,30 @@ export class Outbox {
     });
   }
 
-  /** Runs `fn` after every earlier call for the same packet has finished. */
+  /**
+   * The packet's record as stored now: another tab of the web app may have
+   * sent, replaced or discarded it. A store that cannot be read leaves the copy
+   * in memory as it is.
+   */
+  private async current(awbNo: string): Promise<StoredOutboxRecord | undefined> {
+    const known = this.records.get(awbNo);
+    if (!known) return undefined;
+    let stored: unknown;
+    try {
+      stored = await this.storage.get(awbNo);
+    } catch {
+      return known;
+    }
+    const record = stored === undefined ? null : readRecord(stored);
+    if (record === null) {
+      if (stored !== undefined) return known;
+      this.records.delete(awbNo);
+    } else this.records.set(awbNo, record);
+    this.changed();
+    return record ?? undefined;
+  }
+
+  /** Runs `fn` after every earlier call for the same packet has finished, in this tab and in any other. */
   private async exclusive<T>(awbNo: string, fn: () => Promise<T>): Promise<T> {
     const before = this.locks.get(awbNo) ?? Promise.resolve();
     let release!: () => void;
@@ -296,7 +319,7 @@ export class Outbox {
     this.locks.set(awbNo, mine);
     await before;
     try {
-      return await fn();
+      return await this.storage.exclusive(awbNo, fn);
     } finally {
       release();
       if (this.locks.get(awbNo) === mine) this.locks.delete(awbNo);

@@ -12,6 +12,14 @@ export class FakeOutboxStorage implements OutboxStorage {
     return [...this.records.values()].map((r) => structuredClone(r));
   }
 
+  async get(awbNo: string) {
+    return structuredClone(this.records.get(awbNo));
+  }
+
+  exclusive<T>(_awbNo: string, work: () => Promise<T>): Promise<T> {
+    return work();
+  }
+
   async put(record: StoredOutboxRecord) {
     if (this.fails) throw this.fails;
     this.records.set(record.awbNo, structuredClone(record));

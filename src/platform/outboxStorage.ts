@@ -38,6 +38,9 @@ export function indexedDbOutbox(): OutboxStorage {
   };
   return {
     getAll: async () => (await db()).getAll(STORE),
+    get: async (awbNo: string) => (await db()).get(STORE, awbNo),
+    // Tabs of the web app share the store: the browser's lock keeps their sends of a packet apart.
+    exclusive: (awbNo, work) => (navigator.locks ? navigator.locks.request(`tavrel-outbox ${awbNo}`, work) : work()),
     put: (record: StoredOutboxRecord) => write('strict', (store) => store.put(record)),
     // A removal lost to a crash only sends the record once more, and the server answers a repeat as before.
     delete: (awbNo: string) => write('relaxed', (store) => store.delete(awbNo)),
