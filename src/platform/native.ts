@@ -140,7 +140,7 @@ export function createNativePlatform(): Platform {
     network: {
       isReachable: async () => (await Network.getStatus()).connected,
       onChange(listener) {
-        void Network.addListener('networkStatusChange', (status) => listener(status.connected));
+        Network.addListener('networkStatusChange', (status) => listener(status.connected)).catch((e: unknown) => console.error('No connection events:', e));
       },
     },
     http: nativeHttp,
@@ -156,7 +156,7 @@ export function createNativePlatform(): Platform {
       },
       onResume(handler) {
         // Sent on every return to the front, never at the first start.
-        void App.addListener('resume', () => handler());
+        App.addListener('resume', () => handler()).catch((e: unknown) => console.error('No resume events:', e));
       },
       exitApp: () => void App.exitApp(),
     },
