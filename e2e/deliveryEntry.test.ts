@@ -2,10 +2,9 @@ import { describe, expect, test } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { E2E_TOKEN, openPhone, setUpApp, openDashboardSignedIn } from './harness';
+import { CORPUS, paddedJpeg } from './jpeg';
 
-const CORPUS = fileURLToPath(new URL('./fixtures/exif-orientation/', import.meta.url));
 const POSITION = { latitude: 12.9716, longitude: 77.5946 };
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
@@ -61,21 +60,6 @@ async function drawStroke(page: Page, from: [number, number], to: [number, numbe
   await page.mouse.down();
   await page.mouse.move(box.x + to[0] * scale, box.y + to[1] * scale, { steps: 12 });
   await page.mouse.up();
-}
-
-/** A copy of a JPEG made bigger than `minBytes` by application segments that decoders skip. */
-function paddedJpeg(file: string, minBytes: number): Buffer {
-  const jpeg = readFileSync(CORPUS + file);
-  const parts = [jpeg.subarray(0, 2)];
-  let added = 0;
-  while (jpeg.length + added <= minBytes) {
-    const payload = Buffer.alloc(65533, 0x5a);
-    const header = Buffer.from([0xff, 0xef, 0xff, 0xff]);
-    parts.push(header, payload);
-    added += header.length + payload.length;
-  }
-  parts.push(jpeg.subarray(2));
-  return Buffer.concat(parts);
 }
 
 /** The JPEG's frame size and whether it carries an EXIF block, read from its markers. */

@@ -1,0 +1,62 @@
+// Replies through Android's native HTTP: their own bytes reach the charset decoder, and
+// a redirect is never followed.
+import { expect, test } from 'vitest';
+import { setUpApp } from '../harness';
+import { onRoute, openAndroidShell, answerMethod, signInOnShell, storeLogin } from './shell';
+
+const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
+
+const heading = (shell: { page: import('playwright-core').Page }) => onRoute(shell.page, '/dashboard').locator('article h2').first().innerText();
+
+test.each([
+  { name: 'a Latin-1 reply that names its charset', type: 'text/json; charset=iso-8859-1', encoding: 'latin1', shown: 'José Müller' },
+  { name: 'a UTF-8 reply that names no charset', type: 'application/json', encoding: 'utf8', shown: 'Zoë Çelik, 東京 ✓' },
+  { name: 'a UTF-8 reply labelled text/plain', type: 'text/plain', encoding: 'utf8', shown: 'Zoë Çelik, 東京 ✓' },
+  // The plugin reads a JSON-labelled reply as UTF-8 itself (HttpRequestHandler.readData), whatever
+  // charset it names; the app shows that reading and does not decode it a second time.
+  { name: 'a Latin-1 reply labelled application/json: read as UTF-8 by the plugin', type: 'application/json; charset=iso-8859-1', encoding: 'latin1', shown: 'Jos\uFFFD M\uFFFDller' },
+] as const)('$name', async ({ type, encoding, shown }) => {
+  const name = encoding === 'latin1' ? 'José Müller' : 'Zoë Çelik, 東京 ✓';
+  const shell = await openAndroidShell(env.browser, env.app);
+  storeLogin(shell, env.loginReply);
+  answerMethod(shell, 'GetRunsheetPacket', async (request, forward) => {
+    const reply = await forward(request);
+    const map = JSON.parse(reply.body.toString('utf8')) as { Result: Record<string, unknown>[] };
+    map.Result[0].Consignee = '@NAME@';
+    // The reply's other texts in plain ASCII, as JSON escapes; the name in the reply's own encoding.
+    const json = JSON.stringify(map).replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).replace('@NAME@', name);
+    return { status: 200, headers: [['Content-Type', type]], body: Buffer.from(json, encoding) };
+  });
+  await shell.launch();
+  await onRoute(shell.page, '/dashboard').locator('article').first().waitFor({ timeout: 8000 });
+  expect(await heading(shell)).toMatch(new RegExp(`\\[${shown.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\]$`));
+  await shell.close();
+});
+
+test.each([
+  { path: 'first', method: 'Login', status: 301, text: 'The request failed with status code 301.' },
+  { path: 'second', method: 'GetPktStatus', status: 302, text: 'There are some Technical Problem\n Error Code : 302' },
+] as const)('the $path path fails on a $status and sends nothing to its Location', async ({ method, status, text }) => {
+  const shell = await openAndroidShell(env.browser, env.app);
+  const moved: string[] = [];
+  const forward = shell.device.remote;
+  shell.device.remote = async (request) => {
+    if (new URL(request.url).pathname.startsWith('/moved/')) {
+      moved.push(`${request.method} ${request.url}`);
+      return { status: 200, headers: [['Content-Type', 'application/json']], body: Buffer.from('{"Status":"SUCCESS","Result":[]}') };
+    }
+    return forward(request);
+  };
+  answerMethod(shell, method, async () => ({ status, headers: [['Location', `/moved/${method}`], ['Content-Length', '0']], body: Buffer.alloc(0) }));
+  if (method === 'Login') {
+    await signInOnShell(shell, 'agent1', 'Agent1@123');
+  } else {
+    storeLogin(shell, env.loginReply);
+    await shell.launch();
+    await onRoute(shell.page, '/dashboard').locator('article').first().getByRole('button', { name: 'Update' }).click();
+  }
+  await expect.poll(() => shell.page.getByRole('dialog').innerText(), { timeout: 8000 }).toContain(text.split('\n')[0]);
+  expect(await shell.page.getByRole('dialog').innerText()).toContain(text.split('\n')[1]?.trim() ?? text);
+  expect(moved).toEqual([]);
+  await shell.close();
+});

@@ -1,0 +1,49 @@
+// The store's flexible update as the plugin reports it: consent first, the download after.
+import { expect, test } from 'vitest';
+import { setUpApp } from '../harness';
+import { onRoute, openAndroidShell, storeLogin } from './shell';
+
+const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
+
+// FlexibleUpdateInstallStatus
+const PENDING = 1, DOWNLOADING = 2, FAILED = 5, CANCELED = 6, DOWNLOADED = 11;
+
+test.each([
+  { name: 'downloading, then downloaded: installed once, after the download', consent: 'accept', states: [PENDING, DOWNLOADING, DOWNLOADING, DOWNLOADED], completes: true },
+  { name: 'the download fails', consent: 'accept', states: [PENDING, DOWNLOADING, FAILED], completes: false },
+  { name: 'the download is cancelled', consent: 'accept', states: [DOWNLOADING, CANCELED], completes: false },
+  { name: 'the agent declines', consent: 'decline', states: [], completes: false },
+  { name: 'the store dialog fails', consent: 'fail', states: [], completes: false },
+] as const)('$name', async ({ consent, states, completes }) => {
+  const shell = await openAndroidShell(env.browser, env.app);
+  Object.assign(shell.device.store, { updateAvailability: 2, flexibleUpdateAllowed: true, availableVersionCode: 20000 });
+  shell.device.flexible = { consent, states: [...states] };
+  await shell.launch();
+  await onRoute(shell.page, '/Login').waitFor({ timeout: 8000 });
+  const statesSeen = consent === 'accept' ? states.map((s) => `installStatus ${s}`) : [];
+  const expected = ['startFlexibleUpdate', `store dialog: ${consent}`, ...statesSeen, ...(completes ? ['completeFlexibleUpdate'] : [])];
+  // The flow has ended when the app no longer listens to install states.
+  const calls = ['getAppUpdateInfo', 'addListener', 'startFlexibleUpdate', 'removeListener', ...(completes ? ['completeFlexibleUpdate'] : [])];
+  const seen = () => ({ log: shell.device.log, calls: shell.calls.filter((c) => c.startsWith('AppUpdate.')).map((c) => c.slice('AppUpdate.'.length)) });
+  await expect.poll(seen, { timeout: 8000 }).toEqual({ log: expected, calls });
+  await shell.close();
+});
+
+test('a download still running is not installed, and a page opened meanwhile starts no second one', async () => {
+  const shell = await openAndroidShell(env.browser, env.app);
+  Object.assign(shell.device.store, { updateAvailability: 2, flexibleUpdateAllowed: true, availableVersionCode: 20000 });
+  shell.device.flexible = { consent: 'accept', states: [PENDING, DOWNLOADING] };
+  storeLogin(shell, env.loginReply);
+  await shell.launch();
+  await onRoute(shell.page, '/dashboard').waitFor({ timeout: 8000 });
+  await expect.poll(() => shell.device.log.at(-1), { timeout: 8000 }).toBe(`installStatus ${DOWNLOADING}`);
+  // The delivery entry checks for an update again; the store still offers the one downloading.
+  const checks = shell.calls.filter((c) => c === 'AppUpdate.getAppUpdateInfo').length;
+  await onRoute(shell.page, '/dashboard').locator('article').first().getByRole('button', { name: 'Update' }).click();
+  await expect.poll(() => shell.calls.filter((c) => c === 'AppUpdate.getAppUpdateInfo').length, { timeout: 8000 }).toBe(checks + 1);
+  await onRoute(shell.page, '/pickupEntry').getByLabel('Packet Status').waitFor();
+  expect(shell.device.log.filter((l) => l === 'startFlexibleUpdate')).toHaveLength(1);
+  expect(shell.device.log).not.toContain('completeFlexibleUpdate');
+  expect(shell.calls).not.toContain('AppUpdate.removeListener');
+  await shell.close();
+});
