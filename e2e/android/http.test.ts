@@ -24,7 +24,7 @@ test.each([
     const map = JSON.parse(reply.body.toString('utf8')) as { Result: Record<string, unknown>[] };
     map.Result[0].Consignee = '@NAME@';
     // The reply's other texts in plain ASCII, as JSON escapes; the name in the reply's own encoding.
-    const json = JSON.stringify(map).replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).replace('@NAME@', name);
+    const json = JSON.stringify(map).replace(/[^ -~]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).replace('@NAME@', name);
     return { status: 200, headers: [['Content-Type', type]], body: Buffer.from(json, encoding) };
   });
   await shell.launch();

@@ -186,8 +186,8 @@ export class AndroidShell {
    * into a file the app lends it (createImageFile), handed back to the page.
    */
   private async chooseFile(chooser: FileChooser): Promise<void> {
-    const { accept, capture } = await chooser.element().evaluate((el) => ({ accept: el.getAttribute('accept') ?? '', capture: el.hasAttribute('capture') }));
-    const capturePhoto = capture && accept.split(',').map((t) => t.trim()).includes('image/*');
+    const { accept, capture } = await chooser.element().evaluate((el) => ({ accept: (el as Element).getAttribute('accept') ?? '', capture: (el as Element).hasAttribute('capture') }));
+    const capturePhoto = capture && accept.split(',').map((t: string) => t.trim()).includes('image/*');
     if (!capturePhoto) throw new Error('the shell scripts only the camera capture of the file chooser');
     // isMediaCaptureSupported: a declared CAMERA permission would have to be granted first.
     if (DECLARED.has(CAMERA) && !this.device.permissions.get(CAMERA)?.granted) throw new Error('the shell does not script the CAMERA permission dialog');
@@ -344,4 +344,27 @@ export const onRoute = (page: Page, route: string) => page.locator(`[data-route=
 export async function openFirstEntry(page: Page): Promise<void> {
   await onRoute(page, '/dashboard').locator('article').first().getByRole('button', { name: 'Update' }).click();
   await expect.poll(() => onRoute(page, '/pickupEntry').getByLabel('Packet Status').innerText(), { timeout: 8000 }).toBe('--Select--');
+}
+
+/**
+ * A new phone set up by a transfer from `device` (Android 12 and later): the
+ * app's SharedPreferences files that the manifest's data extraction rules let
+ * through. Such a transfer ignores android:allowBackup.
+ */
+export function restoredFromBackup(device: Device, fresh: Device): Device {
+  const manifest = readFileSync(join(ROOT, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+  const rulesName = manifest.match(/android:dataExtractionRules="@xml\/([^"]+)"/)?.[1];
+  const section = rulesName
+    ? (readFileSync(join(ROOT, `android/app/src/main/res/xml/${rulesName}.xml`), 'utf8').match(/<device-transfer>([\s\S]*?)<\/device-transfer>/)?.[1] ?? '')
+    : '';
+  const rules = [...section.matchAll(/<(include|exclude)\s+domain="([^"]+)"\s+path="([^"]+)"/g)].map(([, kind, domain, path]) => ({ kind, domain, path }));
+  const covers = (r: { domain: string; path: string }, file: string) =>
+    (r.domain === 'sharedpref' && (r.path === '.' || r.path === file)) || (r.domain === 'root' && ['.', 'shared_prefs', `shared_prefs/${file}`].includes(r.path));
+  const includes = rules.filter((r) => r.kind === 'include');
+  for (const [name, entries] of device.prefs) {
+    const file = `${name}.xml`;
+    const carried = (includes.length === 0 || includes.some((r) => covers(r, file))) && !rules.some((r) => r.kind === 'exclude' && covers(r, file));
+    if (carried) fresh.prefs.set(name, new Map(entries));
+  }
+  return fresh;
 }

@@ -17,7 +17,10 @@ export function registerServiceWorker(): void {
   else window.addEventListener('load', () => void register(), { once: true });
 }
 
+/** A page the old worker answered from its cache is loaded again, from the app's own files. */
 async function removeServiceWorkers(): Promise<void> {
-  for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister();
+  const registrations = await navigator.serviceWorker.getRegistrations();
+  for (const registration of registrations) await registration.unregister();
   for (const key of await caches.keys()) if (key.startsWith('tavrel-')) await caches.delete(key);
+  if (navigator.serviceWorker.controller !== null) location.reload();
 }

@@ -1,0 +1,110 @@
+// The app inside the Android shell: no service worker, the back key, the stored login.
+import { expect, test } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { inject } from 'vitest';
+import { routes, setUpApp } from '../harness';
+import { APP_URL, newDevice, onRoute, openAndroidShell, openFirstEntry, restoredFromBackup, signInOnShell, storeLogin, type AndroidShell } from './shell';
+import { forwardTo } from './http';
+
+const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
+
+const serviceWorkers = (shell: AndroidShell) =>
+  shell.page.evaluate(async () => ({ workers: (await navigator.serviceWorker.getRegistrations()).length, caches: (await caches.keys()).length }));
+const scriptOf = (html: string) => html.match(/<script type="module"[^>]*src="([^"]+)"/)![1];
+
+test('no service worker registers inside the shell, and one an earlier version left is removed', async () => {
+  const shell = await openAndroidShell(env.browser, env.app);
+  storeLogin(shell, env.loginReply);
+  await shell.launch();
+  await onRoute(shell.page, '/dashboard').waitFor({ timeout: 8000 });
+  expect(await serviceWorkers(shell)).toEqual({ workers: 0, caches: 0 });
+
+  // An earlier version: its worker registered at https://localhost and kept that bundle.
+  await shell.context.addCookies([{ name: 'tavrel-shell', value: 'off', url: APP_URL }]);
+  shell.serving = inject('e2eDist');
+  await shell.page.goto(`${APP_URL}/`);
+  await shell.page.evaluate(async () => { await navigator.serviceWorker.ready; });
+  await expect.poll(() => serviceWorkers(shell), { timeout: 8000 }).toEqual({ workers: 1, caches: 1 });
+
+  // The APK update: this build's files, the shell's bridge, the app started again.
+  await shell.context.clearCookies();
+  shell.serving = inject('e2eAndroidDist');
+  await shell.restart();
+  await expect.poll(() => serviceWorkers(shell).catch(() => null), { timeout: 10_000 }).toEqual({ workers: 0, caches: 0 });
+  await onRoute(shell.page, '/dashboard').waitFor({ timeout: 8000 });
+  // The page now runs this build's bundle, not the one the worker kept.
+  const androidScript = scriptOf(readFileSync(join(inject('e2eAndroidDist'), 'index.html'), 'utf8'));
+  expect(await shell.page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src'))).toBe(androidScript);
+  await shell.close();
+});
+
+const BACK: { page: string; open(shell: AndroidShell): Promise<void>; after: string[] | 'left the app' }[] = [
+  { page: 'splash', open: async (shell) => { await shell.launch(); await onRoute(shell.page, '/').waitFor(); }, after: 'left the app' },
+  { page: 'login', open: async (shell) => { await shell.launch(); await onRoute(shell.page, '/Login').waitFor({ timeout: 8000 }); }, after: ['/'] },
+  { page: 'dashboard', open: async (shell) => { storeLogin(shell, env.loginReply); await shell.launch(); await onRoute(shell.page, '/dashboard').waitFor({ timeout: 8000 }); }, after: 'left the app' },
+  {
+    page: 'change password',
+    open: async (shell) => {
+      storeLogin(shell, env.loginReply);
+      await shell.launch();
+      await onRoute(shell.page, '/dashboard').getByRole('button', { name: 'Menu' }).click({ timeout: 8000 });
+      await shell.page.getByRole('menuitem', { name: 'Change Password' }).click();
+      await onRoute(shell.page, '/changePassword').waitFor();
+    },
+    after: ['/dashboard'],
+  },
+  {
+    page: 'delivery entry',
+    open: async (shell) => {
+      storeLogin(shell, env.loginReply);
+      await shell.launch();
+      await onRoute(shell.page, '/dashboard').locator('article').first().waitFor({ timeout: 8000 });
+      await openFirstEntry(shell.page);
+    },
+    after: ['/dashboard'],
+  },
+];
+
+test.each(BACK)('the back key on the $page page', async ({ open, after }) => {
+  const shell = await openAndroidShell(env.browser, env.app);
+  await open(shell);
+  await shell.pressBack();
+  if (after === 'left the app') {
+    await expect.poll(() => shell.finished).toBe(true);
+    expect(shell.calls).toContain('App.exitApp');
+  } else {
+    await expect.poll(() => routes(shell.page)).toEqual(after);
+    expect(shell.finished).toBe(false);
+  }
+  await shell.close();
+});
+
+test('the stored login: kept across restarts, never carried to another phone, gone after logout', async () => {
+  const shell = await openAndroidShell(env.browser, env.app);
+  await signInOnShell(shell, 'agent1', 'Agent1@123');
+  await onRoute(shell.page, '/dashboard').waitFor({ timeout: 8000 });
+  // The reply itself, as JSON text, under "Login".
+  expect(JSON.parse(shell.stored.get('Login')!)).toEqual(env.loginReply);
+  expect([...shell.stored.keys()]).toEqual(['Login']);
+
+  await shell.restart();
+  await onRoute(shell.page, '/dashboard').waitFor({ timeout: 8000 });
+  expect(await routes(shell.page)).toEqual(['/dashboard']);
+
+  // A phone set up from this one's backup or by a transfer from it starts signed out.
+  const other = await openAndroidShell(env.browser, env.app, { device: restoredFromBackup(shell.device, newDevice(forwardTo(env.app.url))) });
+  await other.launch();
+  await onRoute(other.page, '/Login').waitFor({ timeout: 8000 });
+  expect(other.stored.size).toBe(0);
+  await other.close();
+
+  await onRoute(shell.page, '/dashboard').getByRole('button', { name: 'Menu' }).click();
+  await shell.page.getByRole('menuitem', { name: 'Logout' }).click();
+  await shell.page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
+  await onRoute(shell.page, '/Login').waitFor({ timeout: 8000 });
+  expect(shell.stored.size).toBe(0);
+  await shell.restart();
+  await onRoute(shell.page, '/Login').waitFor({ timeout: 8000 });
+  await shell.close();
+});
