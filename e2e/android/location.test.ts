@@ -24,7 +24,7 @@ interface Row {
 
 const ROWS: Row[] = [
   { name: 'granted: no dialog, the position is sent', phone: (d) => grant(d, FINE, COARSE), dialogs: 0, notices: [], sent: true },
-  { name: 'never asked, then granted', phone: () => {}, prompts: ['precise'], dialogs: 1, notices: [], sent: true },
+  { name: 'never asked, then granted', phone: () => {}, prompts: ['allow'], dialogs: 1, notices: [], sent: true },
   // The plugin asks again for the precise location at high accuracy, and takes the approximate one when refused.
   { name: 'never asked, then only the approximate location', phone: () => {}, prompts: ['approximate', 'deny'], dialogs: 2, notices: [], sent: true },
   { name: 'never asked, then refused', phone: () => {}, prompts: ['deny'], dialogs: 1, notices: [DENIED, FAILED], sent: false },

@@ -16,8 +16,8 @@ export const FINE = 'android.permission.ACCESS_FINE_LOCATION';
 export const COARSE = 'android.permission.ACCESS_COARSE_LOCATION';
 export const CAMERA = 'android.permission.CAMERA';
 
-/** What the agent answers to a system permission dialog. */
-export type PromptAnswer = 'precise' | 'approximate' | 'deny';
+/** What the agent answers to a system permission dialog; "approximate" is the location dialog's own choice. */
+export type PromptAnswer = 'allow' | 'approximate' | 'deny';
 
 /** The phone: what outlives a restart of the app's process, and what the agent and the world do. */
 export interface Device {
@@ -116,12 +116,11 @@ function permissionStates(device: Device, aliases: Record<string, string[]>): Re
 }
 
 /**
- * Plugin.permissionActivityResult with the system dialog, then
- * Bridge.validatePermissions: a refused permission is cached as
- * "prompt-with-rationale" while the system would ask again, else "denied".
- * A permission refused twice is not asked again; one granted is not asked at all.
+ * The system's permission dialog (ActivityResultContracts.RequestMultiplePermissions):
+ * a permission refused twice is not asked again, one granted is not asked at all.
+ * Answers whether every permission asked for is granted.
  */
-function requestSystemPermissions(device: Device, perms: string[]): void {
+export function systemPermissionDialog(device: Device, perms: string[]): boolean {
   const state = (p: string) => device.permissions.get(p) ?? { granted: false, refusals: 0 };
   const open = perms.filter((p) => !state(p).granted && state(p).refusals < 2);
   if (open.length > 0) {
@@ -130,10 +129,21 @@ function requestSystemPermissions(device: Device, perms: string[]): void {
     device.promptsShown++;
     device.log.push(`permission dialog: ${open.join(', ')} -> ${answer}`);
     for (const p of open) {
-      const granted = answer === 'precise' || (answer === 'approximate' && p !== FINE);
+      const granted = answer === 'allow' || (answer === 'approximate' && p !== FINE);
       device.permissions.set(p, { granted, refusals: granted ? 0 : state(p).refusals + 1 });
     }
   }
+  return perms.every((p) => state(p).granted);
+}
+
+/**
+ * Plugin.permissionActivityResult with the system dialog, then
+ * Bridge.validatePermissions: a refused permission is cached as
+ * "prompt-with-rationale" while the system would ask again, else "denied".
+ */
+function requestSystemPermissions(device: Device, perms: string[]): void {
+  systemPermissionDialog(device, perms);
+  const state = (p: string) => device.permissions.get(p) ?? { granted: false, refusals: 0 };
   const cached = prefsFile(device, 'PluginPermStates');
   for (const p of perms) {
     const s = state(p);

@@ -10,7 +10,7 @@ import capacitorConfig from '../../capacitor.config';
 import { PHONE, type App } from '../harness';
 import { ANDROID_SERVER } from '../globalSetup';
 import { forwardTo, type Remote, type WireReply, type WireRequest } from './http';
-import { CAMERA, createPlugins, DECLARED, newDevice, prefsFile, ROOT, type Call, type Device, type Plugin } from './plugins';
+import { CAMERA, createPlugins, DECLARED, newDevice, prefsFile, ROOT, systemPermissionDialog, type Call, type Device, type Plugin } from './plugins';
 
 export { newDevice, type Device };
 
@@ -184,13 +184,19 @@ export class AndroidShell {
    * BridgeWebChromeClient.onShowFileChooser for the app's file input: with
    * capture and image/*, the camera app writes the next of `device.photos`
    * into a file the app lends it (createImageFile), handed back to the page.
+   * While CAMERA is declared and not granted (isMediaCaptureSupported) the
+   * system asks for it first; refused, the page gets no file.
    */
   private async chooseFile(chooser: FileChooser): Promise<void> {
     const { accept, capture } = await chooser.element().evaluate((el) => ({ accept: (el as Element).getAttribute('accept') ?? '', capture: (el as Element).hasAttribute('capture') }));
     const capturePhoto = capture && accept.split(',').map((t: string) => t.trim()).includes('image/*');
     if (!capturePhoto) throw new Error('the shell scripts only the camera capture of the file chooser');
-    // isMediaCaptureSupported: a declared CAMERA permission would have to be granted first.
-    if (DECLARED.has(CAMERA) && !this.device.permissions.get(CAMERA)?.granted) throw new Error('the shell does not script the CAMERA permission dialog');
+    const supported = !DECLARED.has(CAMERA) || this.device.permissions.get(CAMERA)?.granted === true;
+    if (!supported && !systemPermissionDialog(this.device, [CAMERA])) {
+      // filePathCallback.onReceiveValue(null): the chooser closes with nothing chosen.
+      await chooser.element().evaluate((el) => el.dispatchEvent(new Event('cancel', { bubbles: true })));
+      return;
+    }
     const photo = this.device.photos.shift();
     if (!photo) throw new Error('the camera app has no photo to take: set device.photos');
     const stamp = new Date().toISOString().replace(/\D/g, '').slice(0, 14);
