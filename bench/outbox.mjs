@@ -12,7 +12,7 @@ import { BENCH_TOKEN, launch, median, PHONE, productionBuild } from './lib.mjs';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const RECORDS = 50;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const JPEG = readFileSync(join(ROOT, 'e2e/fixtures/exif-orientation/Landscape_1.jpg'));
 const PHOTO = JPEG.toString('base64');
 

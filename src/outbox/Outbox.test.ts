@@ -197,13 +197,12 @@ describe('one send of a packet at a time', () => {
     expect(server.mostAtOnce).toBe(1);
   });
 
-  test('what another tab of the app has sent or saved again meanwhile is read from the store before a send', async () => {
-    await keep('A1', 'old');
+  test('a record another tab of the app has sent meanwhile is not sent again', async () => {
+    await keep('A1');
     await keep('B2');
     storage.records.delete('B2');
-    (storage.records.get('A1') as StoredOutboxRecord).request.rcName = 'from the other tab';
     await box.run();
-    expect(server.sent.map((s) => [s.body.awbno, s.body.rcName])).toEqual([['A1', 'from the other tab']]);
+    expect(server.awbs).toEqual(['A1']);
     expect(box.items).toEqual([]);
   });
 

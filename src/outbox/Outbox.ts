@@ -288,26 +288,16 @@ export class Outbox {
   }
 
   /**
-   * The packet's record as stored now: another tab of the web app may have
-   * sent, replaced or discarded it. A store that cannot be read leaves the copy
-   * in memory as it is.
+   * The packet's record, unless another tab of the web app has sent or
+   * discarded it meanwhile. A store that cannot be read leaves the copy in
+   * memory as it is.
    */
   private async current(awbNo: string): Promise<StoredOutboxRecord | undefined> {
     const known = this.records.get(awbNo);
-    if (!known) return undefined;
-    let stored: unknown;
-    try {
-      stored = await this.storage.get(awbNo);
-    } catch {
-      return known;
-    }
-    const record = stored === undefined ? null : readRecord(stored);
-    if (record === null) {
-      if (stored !== undefined) return known;
-      this.records.delete(awbNo);
-    } else this.records.set(awbNo, record);
+    if (!known || (await this.storage.has(awbNo).catch(() => true))) return known;
+    this.records.delete(awbNo);
     this.changed();
-    return record ?? undefined;
+    return undefined;
   }
 
   /** Runs `fn` after every earlier call for the same packet has finished, in this tab and in any other. */

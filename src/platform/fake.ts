@@ -12,8 +12,8 @@ export class FakeOutboxStorage implements OutboxStorage {
     return [...this.records.values()].map((r) => structuredClone(r));
   }
 
-  async get(awbNo: string) {
-    return structuredClone(this.records.get(awbNo));
+  async has(awbNo: string) {
+    return this.records.has(awbNo);
   }
 
   exclusive<T>(_awbNo: string, work: () => Promise<T>): Promise<T> {

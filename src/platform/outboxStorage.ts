@@ -38,7 +38,7 @@ export function indexedDbOutbox(): OutboxStorage {
   };
   return {
     getAll: async () => (await db()).getAll(STORE),
-    get: async (awbNo: string) => (await db()).get(STORE, awbNo),
+    has: async (awbNo: string) => (await (await db()).getKey(STORE, awbNo)) !== undefined,
     // Tabs of the web app share the store: the browser's lock keeps their sends of a packet apart.
     exclusive: (awbNo, work) => (navigator.locks ? navigator.locks.request(`tavrel-outbox ${awbNo}`, work) : work()),
     put: (record: StoredOutboxRecord) => write('strict', (store) => store.put(record)),

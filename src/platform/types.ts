@@ -116,8 +116,8 @@ export interface StoredOutboxRecord {
 export interface OutboxStorage {
   /** Every record; an unreadable one comes back as it is, for the caller to judge. */
   getAll(): Promise<unknown[]>;
-  /** The packet's record as stored now, or undefined. */
-  get(awbNo: string): Promise<unknown>;
+  /** Whether the packet has a record stored now (read without reading the record). */
+  has(awbNo: string): Promise<boolean>;
   /** Runs `work` while no other copy of the app (another tab) works on the packet. */
   exclusive<T>(awbNo: string, work: () => Promise<T>): Promise<T>;
   /** Resolves once the record, replacing any of its packet, is on disk. */
