@@ -1,4 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium, HOW_TO_GET_CHROMIUM } from '../scripts/chromium.mjs';
 import { createRequire } from 'node:module';
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 
@@ -50,4 +53,18 @@ export async function writeLabelVideo(file: string, label: { text: string; forma
   }
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
   writeFileSync(file, Buffer.concat([header, ...Array<Buffer>(blankFrames).fill(blank), frame]));
+}
+
+let videos = 0;
+
+/** A browser whose camera films a printed label carrying `text` (a white page for null); its video is written into `dir`. */
+export async function browserFilming(dir: string, text: string | null, format: LabelFormat = 'Code128'): Promise<Browser> {
+  const video = join(dir, `label-${videos++}.y4m`);
+  await writeLabelVideo(video, text === null ? null : { text, format });
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(HOW_TO_GET_CHROMIUM);
+  return chromium.launch({
+    executablePath,
+    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+  });
 }

@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CHROMIUM_ARGS, findChromium, HOW_TO_GET_CHROMIUM } from '../scripts/chromium.mjs';
 import { openDashboardSignedIn, openPhone, setUpApp } from './harness';
-import { writeLabelVideo, type LabelFormat } from './labelVideo';
+import { browserFilming, type LabelFormat } from './labelVideo';
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
 const dir = mkdtempSync(join(tmpdir(), 'tavrel-labels-'));
@@ -18,14 +17,7 @@ afterAll(async () => {
 
 /** A browser whose camera films a printed label carrying `text`. */
 async function cameraOn(text: string | null, format: LabelFormat = 'Code128'): Promise<Browser> {
-  const video = join(dir, `${format}-${browsers.length}.y4m`);
-  await writeLabelVideo(video, text === null ? null : { text, format });
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(HOW_TO_GET_CHROMIUM);
-  const browser = await chromium.launch({
-    executablePath,
-    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
-  });
+  const browser = await browserFilming(dir, text, format);
   browsers.push(browser);
   return browser;
 }

@@ -91,6 +91,18 @@ ${methods}
   return `(() => {
   if (location.origin !== ${JSON.stringify(APP_URL)} || document.cookie.split('; ').includes('tavrel-shell=off')) return;
   window.androidBridge = { postMessage: (message) => window.__tavrelNativePost(message), onmessage: null };
+  // The WebView asks the app before a page may film or record (WebChromeClient.onPermissionRequest).
+  const media = navigator.mediaDevices;
+  if (media && media.getUserMedia) {
+    const getUserMedia = media.getUserMedia.bind(media);
+    media.getUserMedia = async (constraints) => {
+      const resources = [];
+      if (constraints && constraints.video) resources.push('android.webkit.resource.VIDEO_CAPTURE');
+      if (constraints && constraints.audio) resources.push('android.webkit.resource.AUDIO_CAPTURE');
+      if (!(await window.__tavrelWebPermission(resources))) throw new DOMException('Permission denied', 'NotAllowedError');
+      return getUserMedia(constraints);
+    };
+  }
   window.CapacitorHttpAndroidInterface = { isEnabled: () => ${plugins.CapacitorHttp?.enabled === true} };
   window.CapacitorCookiesAndroidInterface = { isEnabled: () => ${plugins.CapacitorCookies?.enabled === true}, setCookie: () => {} };
   window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
@@ -104,6 +116,8 @@ ${methods}
 const MIME: Record<string, string> = {
   '.html': 'text/html', '.js': 'application/javascript', '.css': 'text/css', '.json': 'application/json', '.webmanifest': 'application/manifest+json',
   '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.woff2': 'font/woff2', '.woff': 'font/woff',
+  // WebViewLocalServer.getMimeType names it itself, so that WebAssembly compiles as it streams in.
+  '.wasm': 'application/wasm',
 };
 
 /** WebViewLocalServer in html5 mode: a file of the build, or index.html for a path without an extension. */
@@ -205,6 +219,22 @@ export class AndroidShell {
     await chooser.setFiles({ name, mimeType: 'image/jpeg', buffer: photo });
   }
 
+  /**
+   * BridgeWebChromeClient.onPermissionRequest: a page that wants to film
+   * gets the camera only once the app holds CAMERA, which the system asks the
+   * agent for (permissionLauncher). A permission the manifest does not
+   * declare is refused without a dialog.
+   */
+  async webPermission(resources: string[]): Promise<boolean> {
+    const perms: string[] = [];
+    if (resources.includes('android.webkit.resource.VIDEO_CAPTURE')) perms.push(CAMERA);
+    if (resources.includes('android.webkit.resource.AUDIO_CAPTURE')) perms.push('android.permission.MODIFY_AUDIO_SETTINGS', 'android.permission.RECORD_AUDIO');
+    const granted = perms.every((p) => DECLARED.has(p)) && systemPermissionDialog(this.device, perms);
+    // request.grant: the WebView's own permission for the page.
+    if (granted && perms.includes(CAMERA)) await this.context.grantPermissions(['camera'], { origin: APP_URL });
+    return granted;
+  }
+
   /** MessageHandler.postMessage: a call from the page to a plugin. */
   async receive(json: string): Promise<void> {
     const message = JSON.parse(json) as { type?: string; callbackId: string; pluginId: string; methodName: string; options: Record<string, unknown> };
@@ -295,6 +325,7 @@ export async function openAndroidShell(browser: Browser, app: App, options: Shel
   await context.exposeBinding('__tavrelNativePost', (_source, json: string) => {
     void shell.receive(json);
   });
+  await context.exposeBinding('__tavrelWebPermission', (_source, resources: string[]) => shell.webPermission(resources));
   await context.addInitScript({ content: injectedScript((headers ??= pluginHeaders())) });
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());
