@@ -70,3 +70,71 @@ export const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
+
+/** The stored Login reply of the benchmarks' agent. */
+export const LOGIN = { Status: 'SUCCESS', Message: '', Focus: '', EID: '1', ECode: 'BENCH1', BCode: 'B1', BName: 'Bench', EName: 'Bench Agent', UserID: '1', LogInType: 'DeliveryBoy', IsClient: false, IsAdmin: false };
+
+/** A believable packet: addresses of one to three lines, one in ten without a phone. */
+export function packets(n) {
+  const streets = ['12th Main, Indiranagar', 'Flat 402, Shanti Apartments, 3rd Cross, Jayanagar 4th Block', 'Church Street', 'Tower 2, Embassy Pristine, Outer Ring Road, Bellandur'];
+  return Array.from({ length: n }, (_, i) => ({
+    Consignee: `Consignee ${i}`,
+    AwbNo: String(70012340000 + i),
+    Invoice_Value: '999.00',
+    Address: `${i} ${streets[i % streets.length]}, Bengaluru 5600${String(i % 100).padStart(2, '0')}`,
+    Phone: i % 10 === 3 ? '' : `98${String(45000000 + i).padStart(8, '0')}`,
+    IsDownonPDA: 'Y',
+    RunsheetDate: '05-03-2024',
+    ServerDate: '05-03-2024 09:00:00',
+    RunSheet: 'RS/BLR01/20240305/01',
+    Delivery_Status: 'Pending',
+    IMEINo: null,
+  }));
+}
+
+/** Categories a trace needs for `longestTask`: the UI thread's tasks and the page's performance marks. */
+export const TASK_CATEGORIES = ['toplevel', 'blink.user_timing'];
+
+/**
+ * The longest task of the page's UI thread in a Chromium trace, in ms. With
+ * `from` and `to`, the names of two performance marks the page set, only the
+ * tasks that end after the first and start before the second count, and the
+ * page's thread is the one that set them; otherwise it is the busiest
+ * renderer thread.
+ */
+export function longestTask(traceBuffer, { from, to } = {}) {
+  const events = JSON.parse(traceBuffer.toString('utf8')).traceEvents;
+  const key = (e) => `${e.pid}:${e.tid}`;
+  let lo = -Infinity;
+  let hi = Infinity;
+  let thread = null;
+  if (from !== undefined) {
+    const mark = (name) => {
+      const found = events.filter((e) => e.name === name && e.cat?.includes('blink.user_timing')).at(-1);
+      if (!found) throw new Error(`the trace holds no mark "${name}"`);
+      return found;
+    };
+    const start = mark(from);
+    lo = start.ts;
+    hi = mark(to).ts;
+    thread = key(start);
+  }
+  const main = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map(key));
+  // A task is an outermost top-level event: mostly a RunTask, but a microtask checkpoint run straight after a
+  // message (a fetch's reply, say) stands alone, and it holds the promise handlers that follow.
+  const top = events
+    .filter((e) => e.ph === 'X' && e.cat?.split(',').includes('toplevel') && main.has(key(e)) && (thread === null || key(e) === thread))
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const perThread = new Map();
+  for (const e of top) {
+    const t = perThread.get(key(e)) ?? { count: 0, max: 0, end: -Infinity };
+    if (e.ts < t.end) continue; // inside the task before it
+    t.end = e.ts + e.dur;
+    perThread.set(key(e), t);
+    if (t.end < lo || e.ts > hi) continue;
+    t.count++;
+    t.max = Math.max(t.max, e.dur / 1000);
+  }
+  // The busiest renderer thread is the page's.
+  return [...perThread.values()].sort((a, b) => b.count - a.count)[0]?.max ?? NaN;
+}

@@ -1,13 +1,13 @@
-// Lighthouse on the production build, mobile profile, served by the stand-in server; median of three runs.
+// Lighthouse on the production build, mobile profile, served by the stand-in server; median of five runs.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
-import { BENCH_TOKEN, productionBuild } from './lib.mjs';
+import { BENCH_TOKEN, median, productionBuild } from './lib.mjs';
 
-const RUNS = 3;
+const RUNS = 5;
 
 /** The performance score; where this Lighthouse's trace readers fail on a newer Chromium and leave no total, the weighted mean of the metric scores, as Lighthouse computes it. */
 function performanceOf(lhr) {
@@ -33,13 +33,25 @@ export async function run() {
       const { lhr } = await lighthouse(`${url}/`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] });
       runs.push({ lhr, performance: performanceOf(lhr) });
     }
+    const byTime = [...runs];
+    const tbtOf = (l) => l.audits['total-blocking-time']?.numericValue ?? NaN;
+    const tbt = (l) => `${Math.round(tbtOf(l))} ms`;
     runs.sort((a, b) => a.performance - b.performance);
     const { lhr, performance } = runs[Math.floor(RUNS / 2)];
     const score = (k) => String(Math.round((lhr.categories[k]?.score ?? 0) * 100));
     const metric = (id) => `${id.split('-').map((w) => w[0].toUpperCase()).join('')} ${lhr.audits[id]?.displayValue ?? '?'}`;
-    const metrics = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index'].map(metric).join(', ');
+    const metrics = ['first-contentful-paint', 'largest-contentful-paint', 'cumulative-layout-shift', 'speed-index'].map(metric).join(', ');
     return [
-      { name: 'Lighthouse performance (mobile, median of 3)', value: String(Math.round(performance * 100)), note: `of 100; ${metrics}; all runs: ${runs.map((r) => Math.round(r.performance * 100)).join(', ')}` },
+      {
+        name: `Lighthouse performance (mobile, median of ${RUNS})`,
+        value: String(Math.round(performance * 100)),
+        note: `of 100, aim ≥ 98; median run's ${metrics}; each run's score / TBT: ${byTime.map((r) => `${Math.round(r.performance * 100)} / ${tbt(r.lhr)}`).join(', ')}`,
+      },
+      {
+        name: `Lighthouse total blocking time (mobile, median of ${RUNS})`,
+        value: `${Math.round(median(byTime.map((r) => tbtOf(r.lhr))))} ms`,
+        note: `aim ≤ 50 ms; each run's: ${byTime.map((r) => tbt(r.lhr)).join(', ')}`,
+      },
       { name: 'Lighthouse accessibility', value: score('accessibility'), note: 'of 100' },
       { name: 'Lighthouse best practices', value: score('best-practices'), note: 'of 100' },
     ];

@@ -3,30 +3,10 @@
 // bottom, for 10,000 packets against 25 packets in the same run.
 //   node bench/runsheet.mjs            prints the table
 //   import { run } from './runsheet.mjs'  returns [{ name, value, note }]
-import { launch, median, PHONE, productionBuild, serveStatic } from './lib.mjs';
+import { launch, LOGIN, longestTask, median, packets, PHONE, productionBuild, serveStatic } from './lib.mjs';
 
 const SIZES = [25, 10_000];
 const RENDER_RUNS = 7;
-const LOGIN = { Status: 'SUCCESS', Message: '', Focus: '', EID: '1', ECode: 'BENCH1', BCode: 'B1', BName: 'Bench', EName: 'Bench Agent', UserID: '1', LogInType: 'DeliveryBoy', IsClient: false, IsAdmin: false };
-
-/** A believable packet: addresses of one to three lines, one in ten without a phone. */
-function packets(n) {
-  const streets = ['12th Main, Indiranagar', 'Flat 402, Shanti Apartments, 3rd Cross, Jayanagar 4th Block', 'Church Street', 'Tower 2, Embassy Pristine, Outer Ring Road, Bellandur'];
-  return Array.from({ length: n }, (_, i) => ({
-    Consignee: `Consignee ${i}`,
-    AwbNo: String(70012340000 + i),
-    Invoice_Value: '999.00',
-    Address: `${i} ${streets[i % streets.length]}, Bengaluru 5600${String(i % 100).padStart(2, '0')}`,
-    Phone: i % 10 === 3 ? '' : `98${String(45000000 + i).padStart(8, '0')}`,
-    IsDownonPDA: 'Y',
-    RunsheetDate: '05-03-2024',
-    ServerDate: '05-03-2024 09:00:00',
-    RunSheet: 'RS/BLR01/20240305/01',
-    Delivery_Status: 'Pending',
-    IMEINo: null,
-  }));
-}
-
 // Runs in the page: resolves with the time from the latest runsheet reply to the frame that shows its first card.
 function measureNextList() {
   return new Promise((resolve) => {
@@ -90,23 +70,6 @@ function scrollToBottom(minFrames) {
     el.scrollTop = 0;
     requestAnimationFrame(step);
   });
-}
-
-/** The longest task of the page's UI thread in a Chromium trace. */
-function longestTask(traceBuffer) {
-  const events = JSON.parse(traceBuffer.toString('utf8')).traceEvents;
-  const main = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
-  const perThread = new Map();
-  for (const e of events) {
-    if (e.ph !== 'X' || !/RunTask$/.test(e.name) || !main.has(`${e.pid}:${e.tid}`)) continue;
-    const key = `${e.pid}:${e.tid}`;
-    const t = perThread.get(key) ?? { count: 0, max: 0 };
-    t.count++;
-    t.max = Math.max(t.max, e.dur / 1000);
-    perThread.set(key, t);
-  }
-  // The busiest renderer thread is the page's.
-  return [...perThread.values()].sort((a, b) => b.count - a.count)[0]?.max ?? NaN;
 }
 
 async function measure(browser, url, size, { minFrames = 0, quiet = false } = {}) {

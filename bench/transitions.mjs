@@ -1,0 +1,223 @@
+// Page changes on a slow phone: the longest UI-thread task from a tap (or the
+// splash's timer) to the first frame that shows the next page's content, at a
+// fourfold CPU slow-down, beside the same figure at full speed.
+//   node bench/transitions.mjs            prints the table
+//   import { run } from './transitions.mjs'  returns [{ name, value, note }]
+import { launch, LOGIN, longestTask, median, packets, PHONE, productionBuild, serveStatic, TASK_CATEGORIES } from './lib.mjs';
+
+const RUNS = 5;
+const SLOW = 4;
+const AIM_MS = 50;
+const SIZES = [25, 10_000];
+const SPLASH_MS = 2000;
+const POSITION = { latitude: 12.9716, longitude: 77.5946 };
+const SAVED = 'Delivery status updated.';
+const LISTS = {
+  GetPktStatus: [['PacketStatusCode', 'PacketStatus'], ['DELIVERED', 'UNDELIVERED']],
+  GetRCrelation: [['RcRelationCode', 'RcRelation'], ['Self', 'Father', 'Mother', 'Spouse', 'Brother', 'Sister', 'Son', 'Daughter', 'Neighbour', 'Security Guard', 'Colleague', 'Receptionist']],
+  GetRCRemarks: [['RcRemarksCode', 'RcRemarks'], ['Consignee not available', 'Address incorrect', 'Door locked', 'Refused to accept', 'Customer asked to reschedule', 'Cash not ready', 'Office closed', 'Phone not reachable']],
+};
+const EMPTY_TAP =
+  '<!doctype html><html lang="en"><head><meta name="viewport" content="width=device-width"><title>tap</title></head><body>' +
+  '<button id="b">Tap</button><p id="o"></p><script>b.onclick = () => { o.textContent = "done"; };</script></body></html>';
+
+/**
+ * Runs in the page. Marks "bench-start" at the first touch (or when the
+ * splash's timer fires) and "bench-end" in the task after the first frame
+ * that shows `selector` (holding `text`, outside a hidden page); resolves
+ * `window.__benchEnd` with the time between the two.
+ */
+function watch({ selector, text, onTimer, splashMs }) {
+  let started = null;
+  const start = () => {
+    if (started !== null) return;
+    started = performance.now();
+    performance.mark('bench-start');
+  };
+  if (onTimer) {
+    const setTimeoutOfPage = window.setTimeout;
+    window.setTimeout = (fn, ms, ...rest) => setTimeoutOfPage((...a) => {
+      if (ms === splashMs) start();
+      fn(...a);
+    }, ms, ...rest);
+  } else {
+    for (const type of ['touchstart', 'pointerdown', 'mousedown']) addEventListener(type, start, { capture: true, once: true });
+  }
+  window.__benchEnd = new Promise((resolve) => {
+    const shown = () => [...document.querySelectorAll(selector)].some((el) => el.closest('[hidden]') === null && (text === undefined || el.textContent.includes(text)));
+    const observer = new MutationObserver(() => {
+      if (started === null || !shown()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => {
+          performance.mark('bench-end');
+          resolve(performance.now() - started);
+        };
+        ch.port2.postMessage(0);
+      });
+    });
+    const begin = () => observer.observe(document.documentElement, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['hidden'] });
+    if (document.documentElement) begin();
+    else addEventListener('DOMContentLoaded', begin);
+  });
+}
+
+/** Runs in the page: resolves once the UI thread has had `n` idle callbacks in a row with a whole idle period left. */
+function quiet(n) {
+  return new Promise((resolve) => {
+    let streak = 0;
+    const next = () => requestIdleCallback((d) => {
+      streak = d.timeRemaining() >= 45 ? streak + 1 : 0;
+      if (streak >= n) resolve();
+      else next();
+    });
+    next();
+  });
+}
+
+/** Traces one page change; `act` taps (or loads the page, for the splash's timer). */
+async function transition(browser, page, done, act, { onTimer = false } = {}) {
+  await browser.startTracing(page, { categories: TASK_CATEGORIES });
+  const spec = { ...done, onTimer, splashMs: SPLASH_MS };
+  if (onTimer) await page.addInitScript(watch, spec);
+  else await page.evaluate(watch, spec);
+  await act();
+  const elapsed = await page.evaluate(() => window.__benchEnd);
+  const trace = await browser.stopTracing();
+  // An agent reads a page for a while before the next tap.
+  await page.evaluate(quiet, 3);
+  return { longest: longestTask(trace, { from: 'bench-start', to: 'bench-end' }), elapsed };
+}
+
+/** One agent's round at the given CPU slow-down, in a fresh browser context: returns { step: { longest, elapsed } }. */
+async function round(browser, url, rate, whole) {
+  const context = await browser.newContext({ ...PHONE, baseURL: url, serviceWorkers: 'block', permissions: ['geolocation'], geolocation: POSITION });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const dashboard = '[data-route="/dashboard"]';
+  const out = {};
+  try {
+    out.splash = await transition(browser, page, { selector: '[data-route="/Login"] button', text: 'Sign in' }, () => page.goto('/'), { onTimer: true });
+    // The screens' code loads in the background while the agent types.
+    await page.waitForTimeout(3000);
+    await page.evaluate(quiet, 3);
+    await page.getByLabel('User Code').fill('agent1');
+    await page.getByLabel('Password', { exact: true }).fill('Agent1@123');
+    out.signIn = await transition(browser, page, { selector: `${dashboard} article` }, () => page.getByRole('button', { name: 'Sign in' }).tap());
+    out.tab = await transition(browser, page, { selector: `${dashboard} [role="list"][aria-label="Total Delivered"] article` }, () =>
+      page.getByRole('button', { name: 'Delivered', exact: true }).tap(),
+    );
+    if (!whole) return out;
+    await page.getByRole('button', { name: 'Pending', exact: true }).tap();
+    await page.locator(`${dashboard} [role="list"][aria-label="Pending for Delivery"] article`).first().waitFor();
+    await page.evaluate(quiet, 3);
+    const entry = '[data-route="/pickupEntry"]';
+    out.entry = await transition(browser, page, { selector: `${entry} [role="combobox"]`, text: '--Select--' }, () =>
+      page.locator(`${dashboard} article`).first().getByRole('button', { name: 'Update' }).tap(),
+    );
+    await page.locator(entry).getByLabel('Packet Status').tap();
+    await page.getByRole('option', { name: 'DELIVERED', exact: true }).tap();
+    await page.locator(entry).getByLabel('Relation').waitFor();
+    await page.evaluate(quiet, 3);
+    out.save = await transition(browser, page, { selector: '[role="dialog"]', text: SAVED }, () => page.getByRole('button', { name: 'Save' }).tap());
+    await page.getByRole('button', { name: 'Ok' }).tap();
+    await page.locator(entry).waitFor({ state: 'detached' });
+    await page.locator(`${dashboard} article`).first().waitFor();
+    await page.evaluate(quiet, 3);
+    out.menu = await transition(browser, page, { selector: '[role="menu"]' }, () => page.getByRole('button', { name: 'Menu' }).tap());
+    out.changePassword = await transition(browser, page, { selector: '[data-route="/changePassword"] input[aria-label="Old Password"]' }, () =>
+      page.getByRole('menuitem', { name: 'Change Password' }).tap(),
+    );
+    return out;
+  } finally {
+    await context.close();
+  }
+}
+
+/** The floor: a page with one button whose tap writes one word. */
+async function emptyTap(browser, url, rate) {
+  const context = await browser.newContext({ ...PHONE, baseURL: url });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await page.goto('/empty-tap.html');
+  await page.evaluate(quiet, 3);
+  const r = await transition(browser, page, { selector: '#o', text: 'done' }, () => page.locator('#b').tap());
+  await context.close();
+  return r;
+}
+
+export async function run() {
+  const dist = await productionBuild();
+  const bodies = new Map(SIZES.map((n) => [n, JSON.stringify({ Status: 'SUCCESS', Message: '', Focus: '', Result: packets(n) })]));
+  let size = SIZES[0];
+  const list = ([[code, name], names]) => JSON.stringify({ Status: 'SUCCESS', Message: '', Focus: '', Result: names.map((n, i) => ({ [code]: String(i + 1), [name]: n })) });
+  const server = await serveStatic(dist, {
+    pages: { '/empty-tap.html': EMPTY_TAP },
+    api: async (method) => {
+      if (method === 'Login') return JSON.stringify(LOGIN);
+      if (method === 'GetRunsheetPacket') return bodies.get(size);
+      if (LISTS[method]) return list(LISTS[method]);
+      if (method === 'UpdatePacketStatus') return JSON.stringify({ Status: 'SUCCESS', Message: SAVED, Focus: '' });
+      return JSON.stringify({ Status: 'FAILED', Message: `no ${method} here`, Focus: '' });
+    },
+  });
+  const browser = await launch();
+  // samples[rate][step] = [{ longest, elapsed }, ...]
+  const samples = { [SLOW]: {}, 1: {} };
+  const add = (rate, prefix, out) => {
+    for (const [step, r] of Object.entries(out)) (samples[rate][prefix + step] ??= []).push(r);
+  };
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      // Both speeds in each run, so that a busy spell of the machine weighs on both.
+      for (const rate of [SLOW, 1]) {
+        size = SIZES[0];
+        add(rate, '', await round(browser, server.url, rate, true));
+        size = SIZES[1];
+        add(rate, 'big.', await round(browser, server.url, rate, false));
+        add(rate, '', { empty: await emptyTap(browser, server.url, rate) });
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  const ms = (x) => `${x.toFixed(0)} ms`;
+  const rows = [
+    ['splash', 'Splash\'s timer → login page'],
+    ['signIn', '"Sign in" → dashboard with its list, 25 packets'],
+    ['big.signIn', '"Sign in" → dashboard with its list, 10,000 packets'],
+    ['tab', 'Tab change (Pending → Delivered), 25 packets'],
+    ['big.tab', 'Tab change (Pending → Delivered), 10,000 packets'],
+    ['entry', '"Update" → delivery entry with its three lists'],
+    ['save', '"Save" → success dialog'],
+    ['menu', '"Menu" → menu'],
+    ['changePassword', 'Menu\'s "Change Password" → change-password page'],
+  ];
+  const empty = median(samples[SLOW].empty.map((r) => r.longest));
+  const emptyFast = median(samples[1].empty.map((r) => r.longest));
+  const result = rows.map(([step, name]) => {
+    const slow = samples[SLOW][step];
+    const fast = samples[1][step];
+    const longest = median(slow.map((r) => r.longest));
+    const fastLongest = median(fast.map((r) => r.longest));
+    return {
+      name: `${name}: longest UI-thread task at ${SLOW}× CPU slow-down (median of ${RUNS})`,
+      value: `${ms(longest)}${longest <= AIM_MS ? '' : ` (${(longest / AIM_MS).toFixed(1)} × the aim)`}`,
+      note:
+        `aim ≤ ${AIM_MS} ms; ${(longest / empty).toFixed(1)} × a bare page's tap; at full speed ${ms(fastLongest)}; ` +
+        `runs ${slow.map((r) => r.longest.toFixed(0)).join(', ')}; ${ms(median(slow.map((r) => r.elapsed)))} to that frame`,
+    };
+  });
+  result.push({
+    name: `A bare page's tap: longest UI-thread task at ${SLOW}× CPU slow-down (median of ${RUNS})`,
+    value: ms(empty),
+    note: `the baseline above: one button that writes a word; at full speed ${ms(emptyFast)}; runs ${samples[SLOW].empty.map((r) => r.longest.toFixed(0)).join(', ')}`,
+  });
+  return result;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) console.table(await run());
