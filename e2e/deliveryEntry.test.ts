@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { E2E_TOKEN, openPhone, setUpApp, openDashboardSignedIn } from './harness';
 import { CORPUS, paddedJpeg } from './jpeg';
+import { getStoredUpdates } from '../server/src/app';
 
 const POSITION = { latitude: 12.9716, longitude: 77.5946 };
 
@@ -94,7 +95,7 @@ const imageBase64 = async (page: Page, alt: string) => {
 function imageDifference(page: Page, a: string, b: string): Promise<number> {
   return page.evaluate(async ([x, y]) => {
     const pixels = async (b64: string) => {
-      const blob = await (await fetch(`data:image/jpeg;base64,${b64}`)).blob();
+      const blob = new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
       const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
       const canvas = new OffscreenCanvas(60, 40);
       const ctx = canvas.getContext('2d')!;
@@ -111,7 +112,7 @@ function imageDifference(page: Page, a: string, b: string): Promise<number> {
 /** Size of a PNG, whether it is opaque white at its corners, and where its dark pixels lie. */
 function signatureInfo(page: Page, b64: string) {
   return page.evaluate(async (data) => {
-    const blob = await (await fetch(`data:image/png;base64,${data}`)).blob();
+    const blob = new Blob([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], { type: 'image/png' });
     const bitmap = await createImageBitmap(blob);
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     const ctx = canvas.getContext('2d')!;
@@ -212,11 +213,12 @@ describe('delivery entry', () => {
     expect(sent.rcDate).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
     expect(Number((sent.rcDate as string).slice(11, 13)) % 12 || 12).toBe(Number((sent.rcTime as string).slice(0, 2)));
 
-    // Stored as sent.
+    // Stored as sent, but for the token.
     const db = new Database(env.app.dbPath, { readonly: true });
-    const row = db.prepare('SELECT body FROM delivery_updates WHERE awb_no = ?').get(awbNo) as { body: string };
+    const stored = getStoredUpdates(db, awbNo);
     db.close();
-    expect(JSON.parse(row.body)).toEqual(sent);
+    const { token: _, ...fields } = sent;
+    expect(stored.map((u) => u.record)).toEqual([fields]);
 
     // The photo: upright, not sideways, no EXIF, and the same picture as the upright original.
     const jpeg = Buffer.from(sent.podImage as string, 'base64');

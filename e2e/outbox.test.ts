@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { getStoredUpdates } from '../server/src/app';
 import { E2E_TOKEN, openDashboardSignedIn, openPhone, setUpApp } from './harness';
 
 const PHOTO = readFileSync(fileURLToPath(new URL('./fixtures/exif-orientation/Landscape_1.jpg', import.meta.url)));
@@ -16,13 +17,11 @@ const KEYS = [
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
 
-/** What the server stored for a packet, oldest first. */
+/** What the server stored for a packet, oldest first: every field but the token. */
 function stored(awbNo: string): Record<string, unknown>[] {
   const db = new Database(env.app.dbPath, { readonly: true });
   try {
-    return (db.prepare('SELECT body FROM delivery_updates WHERE awb_no = ? ORDER BY id').all(awbNo) as { body: string }[]).map(
-      (r) => JSON.parse(r.body) as Record<string, unknown>,
-    );
+    return getStoredUpdates(db, awbNo).map((u) => ({ ...u.record }));
   } finally {
     db.close();
   }
@@ -127,9 +126,9 @@ describe('the outbox', () => {
     await again.getByRole('status').filter({ hasText: `Sent: ${awbNo} [${consignee}]` }).waitFor();
     await expect.poll(() => stored(awbNo).length).toBe(1);
     const [record] = stored(awbNo);
-    expect(Object.keys(record)).toEqual(KEYS);
+    expect(Object.keys(record)).toEqual(KEYS.filter((k) => k !== 'token'));
     expect(record).toMatchObject({
-      token: E2E_TOKEN, awbno: awbNo, rcRemarks: '--Select--', rcRelation: 'Self', rcPhone: '9845012345', rcName: 'Asha Sharma',
+      awbno: awbNo, rcRemarks: '--Select--', rcRelation: 'Self', rcPhone: '9845012345', rcName: 'Asha Sharma',
       bCode: login().BCode, delivery_Status: 'DELIVERED', codAmount: '', deliveryBoy: login().EName, rto_Reason: '--Select--',
       latitude: POSITION.latitude, longitude: POSITION.longitude, rcPhoneNo: '9845012345', podRemarks: 'At the gate', idProof: '',
       idProofNo: '', podImage: PHOTO.toString('base64'), signature: '', createdBy: login().ECode, isAndroid: true, receiverType: '',

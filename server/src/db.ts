@@ -7,7 +7,8 @@ export type Db = Database.Database;
 export const PACKET_KINDS = ['Pending', 'Delivered', 'Undelivered'] as const;
 export type PacketKind = (typeof PACKET_KINDS)[number];
 
-const MIGRATIONS: string[] = [
+/** Schema steps, applied in order once each; `user_version` counts the steps done. */
+export const MIGRATIONS: Array<string | ((db: Db) => void)> = [
   `
   CREATE TABLE agents (
     user_code  TEXT PRIMARY KEY,
@@ -43,9 +44,8 @@ const MIGRATIONS: string[] = [
   CREATE TABLE packet_statuses (code TEXT PRIMARY KEY, name TEXT NOT NULL, seq INTEGER NOT NULL);
   CREATE TABLE rc_relations    (code TEXT PRIMARY KEY, name TEXT NOT NULL, seq INTEGER NOT NULL);
   CREATE TABLE rc_remarks      (code TEXT PRIMARY KEY, name TEXT NOT NULL, seq INTEGER NOT NULL);
-  -- One row per delivery record received. "body" is the request text exactly as it
-  -- arrived (all fields, photo and signature included); the columns beside it are
-  -- the small fields, for queries.
+  -- One row per delivery record received. Until version 2, "body" held the request
+  -- text as it arrived, token included.
   CREATE TABLE delivery_updates (
     id              INTEGER PRIMARY KEY,
     awb_no          TEXT NOT NULL REFERENCES packets(awb_no),
@@ -74,7 +74,20 @@ const MIGRATIONS: string[] = [
     UNIQUE (awb_no, rc_date)
   );
   `,
+  // Keep the validated fields only: photo and signature get columns of their own, and
+  // the request text (with the API token and whatever else a client sent) goes.
+  (db) => {
+    db.exec(`
+      ALTER TABLE delivery_updates ADD COLUMN pod_image TEXT;
+      ALTER TABLE delivery_updates ADD COLUMN signature TEXT;
+      UPDATE delivery_updates SET pod_image = json_extract(body, '$.podImage'), signature = json_extract(body, '$.signature');
+      ALTER TABLE delivery_updates DROP COLUMN body;
+    `);
+  },
 ];
+
+/** The WAL is checkpointed once it holds this much, and cut back to it afterwards. */
+export const WAL_LIMIT_BYTES = 8 * 1024 * 1024;
 
 /**
  * Opens (creating when needed) the database and brings its schema up to date.
@@ -84,25 +97,53 @@ const MIGRATIONS: string[] = [
 export function openDb(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
-  // Large pages keep a photo in a few overflow pages instead of a hundred; only
-  // takes effect on a new file.
-  db.pragma('page_size = 65536');
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+  try {
+    // Large pages keep a photo in a few overflow pages instead of a hundred; only
+    // takes effect on a new file.
+    db.pragma('page_size = 65536');
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    // Checkpoint counts pages; without a size limit a WAL keeps its largest size for good.
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    db.pragma(`wal_autocheckpoint = ${Math.max(1, Math.floor(WAL_LIMIT_BYTES / pageSize))}`);
+    db.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
+    migrate(db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   return db;
 }
 
 function migrate(db: Db): void {
   const version = db.pragma('user_version', { simple: true }) as number;
+  if (version >= MIGRATIONS.length) return;
   for (let v = version; v < MIGRATIONS.length; v++) {
+    const step = MIGRATIONS[v]!;
     db.transaction(() => {
-      db.exec(MIGRATIONS[v]!);
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${v + 1}`);
     }).immediate();
   }
+  if (version > 0) {
+    // Free pages and the gaps in pages still hold what earlier versions stored (the
+    // request texts with the token in them): rebuild the file from what it holds now.
+    db.exec('VACUUM');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  }
+}
+
+/**
+ * Throws unless the database takes a write: a file that opened read-only would
+ * otherwise look healthy and fail every write later.
+ */
+export function assertWritable(db: Db): void {
+  db.transaction(() => {
+    db.pragma(`user_version = ${db.pragma('user_version', { simple: true }) as number}`);
+  }).immediate();
 }
 
 export interface PacketSeed {
@@ -134,31 +175,86 @@ export function addPackets(db: Db, packets: readonly PacketSeed[]): void {
   }).immediate();
 }
 
+/** A delivery record as stored: the fields the app sends, in its order, without the token. */
+export interface DeliveryRecord {
+  awbno: string;
+  rcRemarks: string | null;
+  rcTime: string | null;
+  rcRelation: string | null;
+  rcPhone: string | null;
+  rcName: string | null;
+  bCode: string | null;
+  delivery_Status: string;
+  codAmount: string | null;
+  deliveryBoy: string | null;
+  rto_Reason: string | null;
+  latitude: number;
+  longitude: number;
+  rcPhoneNo: string | null;
+  podRemarks: string | null;
+  idProof: string | null;
+  idProofNo: string | null;
+  podImage: string | null;
+  signature: string | null;
+  createdBy: string;
+  isAndroid: boolean;
+  rcDate: string;
+  receiverType: string | null;
+}
+
+/** Each record field and its column. */
+export const DELIVERY_COLUMNS: Readonly<Record<keyof DeliveryRecord, string>> = {
+  awbno: 'awb_no',
+  rcRemarks: 'rc_remarks',
+  rcTime: 'rc_time',
+  rcRelation: 'rc_relation',
+  rcPhone: 'rc_phone',
+  rcName: 'rc_name',
+  bCode: 'b_code',
+  delivery_Status: 'delivery_status',
+  codAmount: 'cod_amount',
+  deliveryBoy: 'delivery_boy',
+  rto_Reason: 'rto_reason',
+  latitude: 'latitude',
+  longitude: 'longitude',
+  rcPhoneNo: 'rc_phone_no',
+  podRemarks: 'pod_remarks',
+  idProof: 'id_proof',
+  idProofNo: 'id_proof_no',
+  podImage: 'pod_image',
+  signature: 'signature',
+  createdBy: 'created_by',
+  isAndroid: 'is_android',
+  rcDate: 'rc_date',
+  receiverType: 'receiver_type',
+};
+
 export interface StoredUpdate {
   id: number;
   awbNo: string;
   rcDate: string;
   receivedAt: string;
-  /** The request text as received. */
-  body: string;
-  /** `body` decoded: every field the app sent. */
-  record: Record<string, unknown>;
+  /** Every field the app sent but the token. */
+  record: DeliveryRecord;
 }
+
+const SELECT_UPDATES = `SELECT id, received_at AS receivedAt, ${Object.entries(DELIVERY_COLUMNS)
+  .map(([field, column]) => `${column} AS ${field}`)
+  .join(', ')} FROM delivery_updates`;
 
 /** The delivery records stored so far, oldest first; optionally of one packet only. */
 export function getStoredUpdates(db: Db, awbNo?: string): StoredUpdate[] {
   const rows = (
     awbNo === undefined
-      ? db.prepare('SELECT id, awb_no, rc_date, received_at, body FROM delivery_updates ORDER BY id').all()
-      : db.prepare('SELECT id, awb_no, rc_date, received_at, body FROM delivery_updates WHERE awb_no = ? ORDER BY id').all(awbNo)
-  ) as Array<{ id: number; awb_no: string; rc_date: string; received_at: string; body: string }>;
-  return rows.map((r) => ({
-    id: r.id,
-    awbNo: r.awb_no,
-    rcDate: r.rc_date,
-    receivedAt: r.received_at,
-    body: r.body,
-    record: JSON.parse(r.body) as Record<string, unknown>,
+      ? db.prepare(`${SELECT_UPDATES} ORDER BY id`).all()
+      : db.prepare(`${SELECT_UPDATES} WHERE awb_no = ? ORDER BY id`).all(awbNo)
+  ) as Array<Omit<DeliveryRecord, 'isAndroid'> & { id: number; receivedAt: string; isAndroid: number }>;
+  return rows.map(({ id, receivedAt, ...fields }) => ({
+    id,
+    awbNo: fields.awbno,
+    rcDate: fields.rcDate,
+    receivedAt,
+    record: { ...fields, isAndroid: fields.isAndroid === 1 },
   }));
 }
 

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { buildServer, DEMO_AGENTS, isValidApiToken, type DemoAgentKey } from './app.js';
+import { buildServer, DEMO_AGENTS, demoSignInsInUse, isValidApiToken, type DemoAgentKey } from './app.js';
 
 const env = process.env;
 const token = env.TAVREL_API_TOKEN;
@@ -23,23 +23,36 @@ for (const key of Object.keys(DEMO_AGENTS) as DemoAgentKey[]) {
   if (value) demoPasswords[key] = value;
 }
 
-const app = await buildServer({
-  dbPath,
-  apiToken: token,
-  staticDir: existsSync(staticDir) ? staticDir : undefined,
-  logger: env.TAVREL_LOG === '1',
-  demoPasswords,
-});
-
-const address = await app.listen({ port, host });
-console.log(`Tavrel server listening on ${address}`);
-console.log(`Database: ${dbPath}`);
-console.log(existsSync(resolve(staticDir, 'index.html')) ? `Serving the app from ${staticDir}` : `No app build in ${staticDir}: API only`);
-console.log('Demo sign-ins (as first seeded):');
-for (const key of Object.keys(DEMO_AGENTS) as DemoAgentKey[]) {
-  const a = DEMO_AGENTS[key];
-  console.log(`  User Code ${a.userCode}  Password ${demoPasswords[key] ?? a.password}  (${a.record.EName}, ${a.record.ECode})`);
+let app: Awaited<ReturnType<typeof buildServer>>;
+try {
+  app = await buildServer({
+    dbPath,
+    apiToken: token,
+    staticDir: existsSync(staticDir) ? staticDir : undefined,
+    logger: env.TAVREL_LOG === '1',
+    demoPasswords,
+  });
+} catch (e) {
+  console.error(`The server cannot start. ${(e as Error).message}`);
+  process.exit(1);
 }
+
+// Only the published demo passwords are shown: never one given through a setting or changed since.
+const demo = await demoSignInsInUse(app.store.db);
+const address = await app.listen({ port, host });
+// One write, so that whoever reads the banner gets all of it at once.
+console.log(
+  [
+    `Tavrel server listening on ${address}`,
+    `Database: ${dbPath}`,
+    existsSync(resolve(staticDir, 'index.html')) ? `Serving the app from ${staticDir}` : `No app build in ${staticDir}: API only`,
+    ...(demo.length > 0 ? ['Demo sign-ins:'] : []),
+    ...demo.map((key) => {
+      const a = DEMO_AGENTS[key];
+      return `  User Code ${a.userCode}  Password ${a.password}  (${a.record.EName}, ${a.record.ECode})`;
+    }),
+  ].join('\n'),
+);
 
 let closing = false;
 async function shutdown(signal: string): Promise<void> {

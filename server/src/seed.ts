@@ -1,5 +1,5 @@
 import { addPackets, type Db, type PacketKind, type PacketSeed } from './db.js';
-import { hashPassword } from './passwords.js';
+import { hashPassword, verifyPassword, type ScryptParams } from './passwords.js';
 
 /**
  * The demo agents seeded on first start. The passwords are the defaults of the
@@ -153,4 +153,20 @@ export async function seedDemoData(db: Db, passwords: Partial<Record<DemoAgentKe
     ]);
   }).immediate();
   return true;
+}
+
+/**
+ * The demo agents whose password is still the demo default: not set through a
+ * setting at the first start, and not changed since.
+ */
+export async function demoSignInsInUse(db: Db): Promise<DemoAgentKey[]> {
+  const byCode = db.prepare('SELECT pw_salt, pw_hash, pw_params FROM agents WHERE user_code = ?');
+  const keys = Object.keys(DEMO_AGENTS) as DemoAgentKey[];
+  const still = await Promise.all(
+    keys.map(async (key) => {
+      const row = byCode.get(DEMO_AGENTS[key].userCode) as { pw_salt: Buffer; pw_hash: Buffer; pw_params: string } | undefined;
+      return !!row && verifyPassword(DEMO_AGENTS[key].password, { salt: row.pw_salt, hash: row.pw_hash, params: JSON.parse(row.pw_params) as ScryptParams });
+    }),
+  );
+  return keys.filter((_, i) => still[i]);
 }

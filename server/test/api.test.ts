@@ -1,9 +1,7 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addPackets, getPacket, getStoredUpdates, openDb } from '../src/app.js';
-import { AGENT1, AGENT2, startServer, tempDir, TOKEN, updateBody, type Running } from './helpers.js';
+import { AGENT1, AGENT2, SMALL_BODIES, startServer, tempDir, TOKEN, updateBody, writeBuild, type Running } from './helpers.js';
 
 const PENDING = (n: number) => String(70012340000 + n); // agent1's pending packets are 1..12
 const DELIVERED_AWB = '70012340013';
@@ -182,18 +180,19 @@ describe('UpdatePacketStatus', () => {
     }
   };
 
-  it('stores all 24 fields exactly as received and moves the packet to delivered', async () => {
+  const withoutToken = ({ token: _, ...rest }: Record<string, unknown>) => rest;
+
+  it('stores the fields of the record as received, neither the token nor unknown members, and moves the packet to delivered', async () => {
     const body = updateBody(PENDING(3), { podImage: '/9j/4AAQSkZJRgABAQ'.repeat(1000), signature: 'iVBORw0KGgo=', rcName: "Zoë D'Souza" });
     const pendingBefore = await s.post('GetRunsheetPacket', { Token: TOKEN, ECode: AGENT1.record.ECode, CallType: 'Pending' });
     expect(pendingBefore.json.Result.map((p: { AwbNo: string }) => p.AwbNo)).toContain(PENDING(3));
     const before = Date.now();
-    const r = await s.post('UpdatePacketStatus', body);
+    const r = await s.post('UpdatePacketStatus', { ...body, Token: TOKEN, junk: 'x'.repeat(1_000_000), nested: { token: TOKEN } });
     expect(r.json).toEqual({ Status: 'SUCCESS', Message: `Delivery status of AWB No. ${PENDING(3)} updated.`, Focus: '' });
     const rows = stored();
     expect(rows).toHaveLength(1);
-    expect(rows[0]!.body).toBe(JSON.stringify(body));
-    expect(rows[0]!.record).toEqual(body);
-    expect(Object.keys(rows[0]!.record)).toHaveLength(24);
+    expect(rows[0]!.record).toEqual(withoutToken(body));
+    expect(Object.keys(rows[0]!.record)).toEqual(Object.keys(body).slice(1));
     expect(Date.parse(rows[0]!.receivedAt)).toBeGreaterThanOrEqual(before - 1000);
     expect(packet(PENDING(3))).toMatchObject({ kind: 'Delivered', deliveryStatus: 'Delivered' });
     const lists = await Promise.all(['Pending', 'Delivered'].map((k) => s.post('GetRunsheetPacket', { Token: TOKEN, ECode: AGENT1.record.ECode, CallType: k })));
@@ -214,7 +213,7 @@ describe('UpdatePacketStatus', () => {
   it('keeps null texts as null', async () => {
     const body = updateBody(PENDING(2), { rcRemarks: null, rcRelation: null, rto_Reason: null });
     expect((await s.post('UpdatePacketStatus', body)).json.Status).toBe('SUCCESS');
-    expect(stored()[0]!.record).toEqual(body);
+    expect(stored()[0]!.record).toEqual(withoutToken(body));
   });
 
   it('answers a repeat of a stored record with success and stores it once; a new record for a done packet is refused', async () => {
@@ -260,13 +259,13 @@ describe('UpdatePacketStatus', () => {
     expect(packet(PENDING(5))!.kind).toBe('Pending');
   });
 
-  it('takes a large photo and refuses a body over 40 MB cleanly', async () => {
-    const photo = 'A'.repeat(12 * 1024 * 1024);
+  it('takes a 6 MB photo and refuses a body over 10 MB cleanly', async () => {
+    const photo = 'A'.repeat(6 * 1024 * 1024);
     const ok = await s.post('UpdatePacketStatus', updateBody(PENDING(6), { podImage: photo }));
     expect(ok.json.Status).toBe('SUCCESS');
-    expect((stored()[0]!.record.podImage as string).length).toBe(photo.length);
-    const big = await s.post('UpdatePacketStatus', updateBody(PENDING(7), { podImage: 'A'.repeat(41 * 1024 * 1024) }));
-    expect(big.json).toEqual({ Status: 'FAILED', Message: 'The request is too large (at most 40 MB).', Focus: '' });
+    expect(stored()[0]!.record.podImage!.length).toBe(photo.length);
+    const big = await s.post('UpdatePacketStatus', updateBody(PENDING(7), { podImage: 'A'.repeat(10 * 1024 * 1024) }));
+    expect(big.json).toEqual({ Status: 'FAILED', Message: 'The request is too large (at most 10 MB).', Focus: '' });
     expect(packet(PENDING(7))!.kind).toBe('Pending');
   });
 });
@@ -278,15 +277,7 @@ describe('token and request shape, on every method', () => {
   });
   afterAll(() => s.close());
 
-  const valid: Record<string, Record<string, unknown>> = {
-    Login: { Token: TOKEN, UserName: AGENT1.userCode, Password: AGENT1.password },
-    ChangePassword: { Token: TOKEN, UserID: AGENT1.record.ECode, OldPassword: AGENT1.password, NewPassword: 'x' },
-    GetRunsheetPacket: { Token: TOKEN, ECode: AGENT1.record.ECode, CallType: 'Pending' },
-    GetPktStatus: { Token: TOKEN },
-    GetRCrelation: { Token: TOKEN },
-    GetRCRemarks: { Token: TOKEN },
-    UpdatePacketStatus: updateBody(PENDING(8)),
-  };
+  const valid: Record<string, Record<string, unknown>> = { ...SMALL_BODIES, UpdatePacketStatus: updateBody(PENDING(8)) };
   const methods = Object.keys(valid);
   const tokenKey = (m: string) => (m === 'UpdatePacketStatus' ? 'token' : 'Token');
   const otherKey = (m: string) => (m === 'UpdatePacketStatus' ? 'Token' : 'token');
@@ -367,13 +358,12 @@ describe('serving the web build', () => {
   const tmp = tempDir();
   let s: Running;
   beforeAll(async () => {
-    const dist = join(tmp.dir, 'dist');
-    mkdirSync(join(dist, 'assets'), { recursive: true });
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tavrel</title>');
-    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
-    writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
-    writeFileSync(join(dist, 'assets', 'big-def456.js'), BIG);
-    writeFileSync(join(dist, 'assets', 'big-def456.js.gz'), gzipSync(BIG));
+    const dist = writeBuild(tmp.dir, {
+      'sw.js': 'self.addEventListener("fetch", () => {});',
+      'assets/index-abc123.js': 'console.log(1)',
+      'assets/big-def456.js': BIG,
+      'assets/big-def456.js.gz': gzipSync(BIG),
+    });
     s = await startServer({ staticDir: dist });
   });
   afterAll(async () => {
@@ -392,6 +382,32 @@ describe('serving the web build', () => {
     expect(res.headers.get('content-type')).toContain(type);
     expect(res.headers.get('cache-control')).toContain(cache);
     expect(await res.text()).toContain(content);
+  });
+
+  it.each(['/', '/dashboard', '/sw.js', '/assets/index-abc123.js', '/missing.png'])('sends the security headers with %s', async (path) => {
+    const h = (await fetch(s.url + path)).headers;
+    const csp = Object.fromEntries(h.get('content-security-policy')!.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v.join(' ')]));
+    expect(csp).toMatchObject({
+      'default-src': "'self'",
+      'script-src': "'self'",
+      'style-src': "'self' 'unsafe-inline'",
+      'img-src': "'self' data: blob:",
+      'worker-src': "'self'",
+      'frame-src': "'none'",
+      'frame-ancestors': "'none'",
+      'object-src': "'none'",
+    });
+    expect(h.get('x-content-type-options')).toBe('nosniff');
+    expect(h.get('referrer-policy')).toBe('no-referrer');
+    expect(h.get('permissions-policy')).toBe('camera=(self), geolocation=(self)');
+    expect(h.get('x-frame-options')).toBe('DENY');
+  });
+
+  it('sends a lighter set with the API replies', async () => {
+    const res = await fetch(`${s.url}/api/Android/GetPktStatus`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ Token: TOKEN }) });
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect(res.headers.get('permissions-policy')).toBeNull();
   });
 
   it('sends the build\'s compressed copy to a browser that takes it, and the plain file to one that does not', async () => {

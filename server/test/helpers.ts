@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, DEMO_AGENTS, type ServerOptions } from '../src/app.js';
 
@@ -11,6 +12,16 @@ export const AGENT2 = DEMO_AGENTS.agent2;
 export function tempDir(): { dir: string; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), 'tavrel-server-'));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A small web build in `dir`/dist: an index.html and the given files; returns its folder. */
+export function writeBuild(dir: string, files: Record<string, string | Buffer>): string {
+  const dist = join(dir, 'dist');
+  for (const [path, content] of Object.entries({ 'index.html': '<!doctype html><title>Tavrel</title>', ...files })) {
+    mkdirSync(dirname(join(dist, path)), { recursive: true });
+    writeFileSync(join(dist, path), content);
+  }
+  return dist;
 }
 
 export interface Running {
@@ -48,6 +59,16 @@ export async function startServer(opts: Partial<ServerOptions> & { dbPath?: stri
   };
 }
 
+/** A valid body of each method but UpdatePacketStatus. */
+export const SMALL_BODIES: Readonly<Record<string, Record<string, unknown>>> = {
+    Login: { Token: TOKEN, UserName: AGENT1.userCode, Password: AGENT1.password },
+    ChangePassword: { Token: TOKEN, UserID: AGENT1.record.ECode, OldPassword: AGENT1.password, NewPassword: 'x' },
+    GetRunsheetPacket: { Token: TOKEN, ECode: AGENT1.record.ECode, CallType: 'Pending' },
+    GetPktStatus: { Token: TOKEN },
+    GetRCrelation: { Token: TOKEN },
+    GetRCRemarks: { Token: TOKEN },
+};
+
 /** A delivery record as the app builds it: all 24 keys, in the app's order. */
 export function updateBody(awbno: string, over: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -77,4 +98,33 @@ export function updateBody(awbno: string, over: Record<string, unknown> = {}): R
     receiverType: '',
     ...over,
   };
+}
+
+/**
+ * Opens a raw connection, sends `head` (request line and headers, without the
+ * blank line) and then `chunks`, one every `everyMs`; resolves when the server
+ * closes the connection, with what it sent and how long after the start.
+ */
+export function rawRequest(url: string, head: string, chunks: string[] = [], everyMs = 0): Promise<{ reply: string; closedAfterMs: number }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const start = Date.now();
+    const socket = connect(Number(port), hostname);
+    let reply = '';
+    let timer: NodeJS.Timeout | undefined;
+    socket.setEncoding('utf8');
+    socket.on('data', (d) => (reply += d));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearInterval(timer);
+      resolve({ reply, closedAfterMs: Date.now() - start });
+    });
+    socket.on('connect', () => {
+      socket.write(`${head}\r\n\r\n`);
+      const rest = [...chunks];
+      if (everyMs > 0) timer = setInterval(() => rest.length && !socket.destroyed && socket.write(rest.shift()!), everyMs);
+      else for (const c of rest) socket.write(c);
+    });
+    socket.setTimeout(30_000, () => reject(new Error('the server kept the connection open')));
+  });
 }

@@ -1,14 +1,41 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addPackets, getPacket, getStoredUpdates, openDb, seedDemoData } from '../src/app.js';
-import { AGENT1, tempDir, TOKEN, updateBody } from './helpers.js';
+import { AGENT1, AGENT2, tempDir, TOKEN, updateBody } from './helpers.js';
 
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const COUNT = 60;
 const awb = (i: number) => `K${String(i).padStart(5, '0')}`;
 const SECRET_PASSWORD = 'Never-Log-This-7';
+
+const started: ChildProcess[] = [];
+afterAll(() => {
+  for (const c of started) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+});
+
+beforeAll(() => {
+  execFileSync(process.execPath, [join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', join(ROOT, 'server/tsconfig.json')], { stdio: 'inherit' });
+}, 120_000);
+
+/** Starts server/dist/main.js on a free port; `output.text` collects what it prints. */
+function startMain(env: Record<string, string>, options: { uid?: number; gid?: number } = {}): { child: ChildProcess; output: { text: string } } {
+  const output = { text: '' };
+  const child = spawn(process.execPath, [join(ROOT, 'server/dist/main.js')], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TAVREL_API_TOKEN: TOKEN, TAVREL_STATIC_DIR: join(ROOT, 'no-such-build'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...options,
+  });
+  started.push(child);
+  child.stdout!.on('data', (d) => (output.text += d));
+  child.stderr!.on('data', (d) => (output.text += d));
+  return { child, output };
+}
+
+const exited = (child: ChildProcess) =>
+  new Promise<number | null>((r) => (child.exitCode !== null || child.signalCode !== null ? r(child.exitCode) : child.once('exit', (code) => r(code))));
 
 function waitForAddress(child: ChildProcess, output: { text: string }): Promise<string> {
   return new Promise((res, rej) => {
@@ -29,10 +56,9 @@ describe('a server killed in the middle of a burst of deliveries', () => {
   const tmp = tempDir();
   const dbPath = join(tmp.dir, 'tavrel.db');
   let child: ChildProcess;
-  const output = { text: '' };
+  let output: { text: string };
 
   beforeAll(async () => {
-    execFileSync(process.execPath, [join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', join(ROOT, 'server/tsconfig.json')], { stdio: 'inherit' });
     const db = openDb(dbPath);
     await seedDemoData(db);
     addPackets(
@@ -43,18 +69,10 @@ describe('a server killed in the middle of a burst of deliveries', () => {
       })),
     );
     db.close();
-    child = spawn(process.execPath, [join(ROOT, 'server/dist/main.js')], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TAVREL_DB: dbPath, TAVREL_API_TOKEN: TOKEN, TAVREL_STATIC_DIR: join(tmp.dir, 'none'), TAVREL_LOG: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout!.on('data', (d) => (output.text += d));
-    child.stderr!.on('data', (d) => (output.text += d));
-  }, 120_000);
-
-  afterAll(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    tmp.remove();
+    ({ child, output } = startMain({ TAVREL_DB: dbPath, TAVREL_LOG: '1' }));
   });
+
+  afterAll(() => tmp.remove());
 
   it('keeps every record it answered with success', async () => {
     const url = await waitForAddress(child, output);
@@ -87,7 +105,7 @@ describe('a server killed in the middle of a burst of deliveries', () => {
         }
       }),
     );
-    await new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r(null) : child.once('exit', r)));
+    await exited(child);
 
     expect(killed).toBe(true);
     expect(child.signalCode).toBe('SIGKILL');
@@ -107,5 +125,50 @@ describe('a server killed in the middle of a burst of deliveries', () => {
 
     expect(output.text).not.toContain(TOKEN);
     expect(output.text).not.toContain(SECRET_PASSWORD);
+  });
+});
+
+describe('the server at start-up', () => {
+  const tmp = tempDir();
+  afterAll(() => tmp.remove());
+
+  it('refuses a database it cannot write, with a clear message', async () => {
+    const dbPath = join(tmp.dir, 'readonly.db');
+    const db = openDb(dbPath);
+    await seedDemoData(db);
+    db.close();
+    // root writes whatever the file's mode says: run the server as nobody then.
+    const asRoot = process.getuid?.() === 0;
+    chmodSync(tmp.dir, 0o777);
+    chmodSync(dbPath, asRoot ? 0o644 : 0o444);
+    const { child, output } = startMain({ TAVREL_DB: dbPath }, asRoot ? { uid: 65534, gid: 65534 } : {});
+    expect(await exited(child)).toBe(1);
+    expect(output.text).toContain(`The server cannot start. The database ${dbPath} cannot be written`);
+    expect(output.text).not.toContain('listening');
+  });
+
+  it('prints the demo sign-ins only while they are the demo defaults', async () => {
+    const dbPath = join(tmp.dir, 'banner.db');
+    const fromEnv = 'Set-Through-Env-1';
+    const first = startMain({ TAVREL_DB: dbPath, TAVREL_AGENT1_PASSWORD: fromEnv });
+    const url = await waitForAddress(first.child, first.output);
+    expect(first.output.text).toContain(`User Code agent2  Password ${AGENT2.password}`);
+    expect(first.output.text).not.toContain('User Code agent1');
+    expect(first.output.text).not.toContain(fromEnv);
+    const changed = await fetch(`${url}/api/Android/ChangePassword`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ Token: TOKEN, UserID: AGENT2.record.ECode, OldPassword: AGENT2.password, NewPassword: 'Changed#2' }),
+    });
+    expect(((await changed.json()) as { Status: string }).Status).toBe('SUCCESS');
+    first.child.kill('SIGTERM');
+    await exited(first.child);
+
+    const again = startMain({ TAVREL_DB: dbPath });
+    await waitForAddress(again.child, again.output);
+    expect(again.output.text).not.toContain('Demo sign-ins');
+    expect(again.output.text).not.toContain('Password');
+    again.child.kill('SIGTERM');
+    await exited(again.child);
   });
 });

@@ -1,0 +1,69 @@
+/** Login and ChangePassword: the two methods that check a password. */
+import type { FastifyInstance } from 'fastify';
+import type { Agent } from '../plugins/database.js';
+import { hashPassword, verifyNothing, verifyPassword } from '../passwords.js';
+import { BUSY_MESSAGE, type SignInGuard } from '../signInGuard.js';
+import { addMethod } from './method.js';
+import { refuse, succeeded } from '../reply.js';
+
+/**
+ * Checks a password under the guard and refuses with `wrong` when it does not
+ * match. An unknown user costs the same hash as a known one.
+ */
+async function checkPassword(guard: SignInGuard, user: string, address: string, agent: Agent | undefined, password: string, wrong: string): Promise<void> {
+  const attempt = guard.begin(user, address);
+  if (typeof attempt === 'string') refuse(attempt);
+  let ok: boolean | undefined;
+  try {
+    ok = await guard.hash(() => (agent ? verifyPassword(password, agent.password) : verifyNothing(password)));
+  } catch (e) {
+    attempt.abandoned();
+    throw e;
+  }
+  if (ok === undefined) {
+    attempt.abandoned();
+    refuse(BUSY_MESSAGE);
+  }
+  if (!ok) {
+    attempt.failed();
+    refuse(wrong);
+  }
+  attempt.succeeded();
+}
+
+export default async function account(app: FastifyInstance, { guard }: { guard: SignInGuard }): Promise<void> {
+  addMethod<{ UserName: string; Password: string }>(app, 'Login', { fields: { UserName: 'string', Password: 'string' } }, async (body, req) => {
+    const agent = app.store.agentByUserCode(body.UserName);
+    // Login and ChangePassword count the failures of one agent together.
+    await checkPassword(guard, agent ? `agent:${agent.userCode}` : `login:${body.UserName}`, req.ip, agent, body.Password, 'Invalid User Code or Password.');
+    return succeeded('Login successful.', {
+      EID: agent!.eid,
+      ECode: agent!.ecode,
+      BCode: agent!.bcode,
+      BName: agent!.bname,
+      EName: agent!.ename,
+      UserID: agent!.userId,
+      LogInType: agent!.loginType,
+      IsClient: agent!.isClient,
+      IsAdmin: agent!.isAdmin,
+    });
+  });
+
+  addMethod<{ UserID: string; OldPassword: string; NewPassword: string }>(
+    app,
+    'ChangePassword',
+    { fields: { UserID: 'string', OldPassword: 'string', NewPassword: 'string' } },
+    async (body, req) => {
+      const newPassword = body.NewPassword;
+      if (newPassword === '') refuse('Please enter the new password.');
+      // Sign-in drops blanks around the password, so such a password could never be typed again.
+      if (newPassword.trim() !== newPassword) refuse('The new password must not begin or end with a blank.');
+      const agent = app.store.agentByEcode(body.UserID);
+      await checkPassword(guard, agent ? `agent:${agent.userCode}` : `ecode:${body.UserID}`, req.ip, agent, body.OldPassword, 'The old password is not correct.');
+      const h = await guard.hash(() => hashPassword(newPassword));
+      if (!h) refuse(BUSY_MESSAGE);
+      app.store.setPassword(agent!.ecode, h);
+      return succeeded('Password changed successfully.');
+    },
+  );
+}

@@ -1,0 +1,114 @@
+/**
+ * The API plugin, registered under /api/Android: the JSON body parser, the body
+ * and token checks every method shares, the mapping of every failure onto the
+ * reply envelope, and the methods by concern.
+ */
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { timingSafeEqual } from 'node:crypto';
+import type { SignInGuard } from '../signInGuard.js';
+import account from './account.js';
+import deliveries from './deliveries.js';
+import lists from './lists.js';
+import { failed, Refusal } from '../reply.js';
+import runsheet from './runsheet.js';
+import { schemaFailureMessage } from './schema.js';
+
+export interface ApiOptions {
+  apiToken: string;
+  guard: SignInGuard;
+}
+
+/** Replies hold data, never a page: no sniffing, no framing, nothing to run. */
+const API_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+};
+
+function tokenChecker(apiToken: string): (given: unknown) => boolean {
+  const expected = Buffer.from(apiToken, 'utf8');
+  return (given) => {
+    if (typeof given !== 'string') return false;
+    const b = Buffer.from(given, 'utf8');
+    // timingSafeEqual needs equal lengths; compare anyway so a wrong length costs the same.
+    if (b.length !== expected.length) {
+      timingSafeEqual(expected, expected);
+      return false;
+    }
+    return timingSafeEqual(b, expected);
+  };
+}
+
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${bytes / 1024 / 1024} MB` : `${bytes / 1024} KB`;
+}
+
+function clientErrorMessage(err: FastifyError, req: FastifyRequest): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return `The request is too large (at most ${sizeText(req.routeOptions.bodyLimit)}).`;
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'The request must be sent as JSON (Content-Type: application/json).';
+    case 'TAVREL_BAD_JSON':
+      return 'The request body is not valid JSON.';
+    default:
+      return 'The request could not be read.';
+  }
+}
+
+export default async function api(app: FastifyInstance, opts: ApiOptions): Promise<void> {
+  const tokenOk = tokenChecker(opts.apiToken);
+
+  // Reports bad JSON without echoing any of the body.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, raw, done) => {
+    const text = raw as string;
+    if (text.length === 0) return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(Object.assign(new Error('bad JSON'), { statusCode: 400, code: 'TAVREL_BAD_JSON' }), undefined);
+    }
+  });
+
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(API_HEADERS);
+    done();
+  });
+
+  // Before the schema: a body that is no object, or holds a wrong token, is refused
+  // as such whatever its fields.
+  app.addHook('preValidation', (req, reply, done) => {
+    const body = req.body;
+    if (req.is404) {
+      // The not-found handler answers.
+    } else if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      reply.send(failed('The request body must be a JSON object.'));
+    } else if (!tokenOk((body as Record<string, unknown>)[req.routeOptions.config.tokenKey ?? 'Token'])) {
+      reply.send(failed('Invalid token.'));
+    }
+    done();
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send(failed(err.message));
+    if (err.validation) return reply.code(200).send(failed(schemaFailureMessage(err.validation, req.routeOptions.config.fields ?? {})));
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      // The rest of an oversized body is not worth reading.
+      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') reply.header('connection', 'close');
+      return reply.code(200).send(failed(clientErrorMessage(err, req)));
+    }
+    req.log.error({ code: err.code, message: err.message, stack: err.stack }, 'request failed');
+    return reply.code(500).send(failed('The server could not handle the request.'));
+  });
+
+  app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
+    const name = (req.url.split('?')[0] ?? '').split('/').pop() ?? '';
+    return reply.code(404).headers(API_HEADERS).send(failed(`Unknown method "${name}".`));
+  });
+
+  await app.register(account, { guard: opts.guard });
+  await app.register(runsheet);
+  await app.register(lists);
+  await app.register(deliveries);
+}

@@ -1,0 +1,193 @@
+import { Worker } from 'node:worker_threads';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { getStoredUpdates, openDb, type ServerOptions } from '../src/app.js';
+import { AGENT1, AGENT2, rawRequest, SMALL_BODIES, startServer, tempDir, TOKEN, updateBody, writeBuild, type Running } from './helpers.js';
+
+const login = (s: Running, user: string, password: string) => s.post('Login', { Token: TOKEN, UserName: user, Password: password }).then((r) => r.json);
+const changePassword = (s: Running, ecode: string, old: string) =>
+  s.post('ChangePassword', { Token: TOKEN, UserID: ecode, OldPassword: old, NewPassword: 'Other#123' }).then((r) => r.json);
+const tooMany = (seconds: number) => ({ Status: 'FAILED', Message: `Too many failed attempts. Please try again in ${seconds} second${seconds === 1 ? '' : 's'}.`, Focus: '' });
+const INVALID = { Status: 'FAILED', Message: 'Invalid User Code or Password.', Focus: '' };
+
+describe('guessing passwords', () => {
+  let s: Running;
+  const start = async (signIn: ServerOptions['signIn']) => {
+    s = await startServer({ signIn: { freeFailuresPerUser: 3, freeFailuresPerAddress: 100, firstBackoffMs: 10_000, ...signIn } });
+  };
+  afterEach(async () => {
+    vi.useRealTimers();
+    await s.close();
+  });
+  const hashes = () => s.app.signInGuard.hashes;
+  const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
+
+  it('is refused without a hash past the limit, with a back-off that grows; the right password works after it and clears the count', async () => {
+    await start({});
+    vi.useFakeTimers({ toFake: ['Date'] });
+    for (let i = 0; i < 3; i++) expect(await login(s, AGENT1.userCode, `guess ${i}`)).toEqual(INVALID);
+    const before = hashes();
+    expect(await login(s, AGENT1.userCode, AGENT1.password)).toEqual(tooMany(10));
+    expect(await login(s, AGENT1.userCode, 'guess 3')).toEqual(tooMany(10));
+    expect(hashes()).toBe(before);
+    // Another agent is not held up.
+    expect((await login(s, AGENT2.userCode, AGENT2.password)).Status).toBe('SUCCESS');
+
+    later(10_000);
+    expect(await login(s, AGENT1.userCode, 'guess 4')).toEqual(INVALID);
+    expect(await login(s, AGENT1.userCode, AGENT1.password)).toEqual(tooMany(20));
+    later(19_000);
+    expect(await login(s, AGENT1.userCode, AGENT1.password)).toEqual(tooMany(1));
+    later(1000);
+    expect((await login(s, AGENT1.userCode, AGENT1.password)).Status).toBe('SUCCESS');
+    // A success starts the count again.
+    for (let i = 0; i < 3; i++) expect(await login(s, AGENT1.userCode, `again ${i}`)).toEqual(INVALID);
+    expect(await login(s, AGENT1.userCode, AGENT1.password)).toEqual(tooMany(10));
+  });
+
+  it('counts ChangePassword and Login failures of one agent together, and an unknown user like a known one', async () => {
+    await start({});
+    expect((await changePassword(s, AGENT1.record.ECode, 'guess')).Message).toBe('The old password is not correct.');
+    expect((await changePassword(s, AGENT1.record.ECode, 'guess')).Message).toBe('The old password is not correct.');
+    expect(await login(s, AGENT1.userCode, 'guess')).toEqual(INVALID);
+    expect(await changePassword(s, AGENT1.record.ECode, AGENT1.password)).toEqual(tooMany(10));
+    expect(await login(s, AGENT1.userCode, AGENT1.password)).toEqual(tooMany(10));
+    for (let i = 0; i < 3; i++) expect(await login(s, 'agent9', 'guess')).toEqual(INVALID);
+    expect(await login(s, 'agent9', 'guess')).toEqual(tooMany(10));
+  });
+
+  it('from one address is limited across users', async () => {
+    await start({ freeFailuresPerAddress: 4 });
+    for (const user of ['a', 'b', 'c', AGENT2.userCode]) expect(await login(s, user, 'guess')).toEqual(INVALID);
+    expect(await login(s, AGENT1.userCode, AGENT1.password)).toEqual(tooMany(10));
+  });
+
+  it('sent all at once, hashes no more guesses than the limit allows', async () => {
+    await start({});
+    const before = hashes();
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => login(s, AGENT1.userCode, `guess ${i}`)));
+    expect(replies.filter((r) => r.Message === INVALID.Message)).toHaveLength(3);
+    expect(replies.filter((r) => r.Message.startsWith('Too many failed attempts.'))).toHaveLength(27);
+    expect(hashes() - before).toBe(3);
+  });
+
+  it('past the waiting room, are told the server is busy', async () => {
+    await start({ freeFailuresPerUser: 1000, maxHashes: 1, maxWaitingHashes: 2 });
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => login(s, `user${i}`, 'guess')));
+    expect(replies.filter((r) => r.Message === INVALID.Message)).toHaveLength(3);
+    expect(replies.filter((r) => r.Message === 'The server is busy. Please try again in a moment.')).toHaveLength(5);
+    // Busy refusals are no failures: the agent can sign in right away.
+    expect((await login(s, AGENT1.userCode, AGENT1.password)).Status).toBe('SUCCESS');
+  });
+});
+
+describe('a flood of wrong passwords', () => {
+  const tmp = tempDir();
+  let s: Running;
+  beforeAll(async () => {
+    const dist = writeBuild(tmp.dir, { 'assets/app-abc123.js': `console.log(${JSON.stringify('x'.repeat(2_000_000))});` });
+    // No throttle here: every guess is hashed, so that only the bound on hashes keeps the files coming.
+    s = await startServer({ staticDir: dist, signIn: { freeFailuresPerUser: 1e9, freeFailuresPerAddress: 1e9, maxWaitingHashes: 1e9 } });
+  });
+  afterAll(async () => {
+    await s.close();
+    tmp.remove();
+  });
+
+  const timeFiles = async () => {
+    const times: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      const t = performance.now();
+      const res = await fetch(`${s.url}/assets/app-abc123.js`, { headers: { 'accept-encoding': 'identity' }, signal: AbortSignal.timeout(5000) });
+      await res.arrayBuffer();
+      times.push(performance.now() - t);
+    }
+    return times.sort((a, b) => a - b)[7]!;
+  };
+
+  it("leaves the app's files served within twice their idle time", async () => {
+    await timeFiles();
+    const idle = await timeFiles();
+    // 100 connections guessing, from a thread of their own.
+    const flood = new Worker(
+      `const { workerData: { url, token } } = require('node:worker_threads');
+       const one = async (i) => {
+         for (;;) {
+           await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ Token: token, UserName: 'agent' + i, Password: 'guess' }) })
+             .then((r) => r.text()).catch(() => undefined);
+         }
+       };
+       for (let i = 0; i < 100; i++) one(i);`,
+      { eval: true, workerData: { url: `${s.url}/api/Android/Login`, token: TOKEN } },
+    );
+    try {
+      const hashesBefore = s.app.signInGuard.hashes;
+      await new Promise((r) => setTimeout(r, 500));
+      const flooded = await timeFiles();
+      expect(s.app.signInGuard.hashes - hashesBefore).toBeGreaterThan(10);
+      expect(flooded).toBeLessThan(2 * idle);
+    } finally {
+      await flood.terminate();
+    }
+    // The other methods answer too.
+    expect((await s.post('GetPktStatus', { Token: TOKEN })).json.Status).toBe('SUCCESS');
+  });
+});
+
+describe('request size and time', () => {
+  let s: Running;
+  beforeAll(async () => {
+    s = await startServer({ timeouts: { requestMs: 600, idleMs: 400 }, maxConnections: 20 });
+  });
+  afterAll(() => s.close());
+
+  it.each(Object.keys(SMALL_BODIES))('%s refuses a body over 8 KB', async (method) => {
+    const r = await s.post(method, { ...SMALL_BODIES[method], pad: 'x'.repeat(8 * 1024) });
+    expect(r.json).toEqual({ Status: 'FAILED', Message: 'The request is too large (at most 8 KB).', Focus: '' });
+  });
+
+  it.each([
+    ['Login', 100_000, '8 KB'],
+    ['UpdatePacketStatus', 50 * 1024 * 1024, '10 MB'],
+  ])('%s refuses an announced oversized body before it is sent', async (method, length, limit) => {
+    const { reply } = await rawRequest(
+      s.url,
+      `POST /api/Android/${method} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}`,
+    );
+    expect(reply).toMatch(/^HTTP\/1.1 200 /);
+    expect(reply).toContain(`"Message":"The request is too large (at most ${limit})."`);
+  });
+
+  it.each([
+    ['stalls', [], 0],
+    ['trickles', Array.from({ length: 50 }, () => ' '), 100],
+  ])('closes a request whose body %s within the timeout, and keeps serving', async (_, chunks, everyMs) => {
+    const body = JSON.stringify(updateBody('70012340001'));
+    const { closedAfterMs } = await rawRequest(
+      s.url,
+      `POST /api/Android/UpdatePacketStatus HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length + 100}`,
+      [body.slice(0, 100), ...chunks],
+      everyMs,
+    );
+    expect(closedAfterMs).toBeLessThan(2000);
+    const db = openDb(s.dbPath);
+    expect(getStoredUpdates(db)).toEqual([]);
+    db.close();
+    expect((await s.post('GetPktStatus', { Token: TOKEN })).json.Status).toBe('SUCCESS');
+  });
+
+  it('closes connections past the cap at once', async () => {
+    const { hostname, port } = new URL(s.url);
+    const { connect } = await import('node:net');
+    const open = await Promise.all(
+      Array.from({ length: 20 }, () => new Promise<import('node:net').Socket>((r) => { const c = connect(Number(port), hostname, () => r(c)); })),
+    );
+    try {
+      // Accepted and closed at once, long before any timeout.
+      const { closedAfterMs, reply } = await rawRequest(s.url, 'GET / HTTP/1.1\r\nHost: x');
+      expect(reply).toBe('');
+      expect(closedAfterMs).toBeLessThan(300);
+    } finally {
+      for (const c of open) c.destroy();
+    }
+  });
+});

@@ -1,0 +1,68 @@
+import Database from 'better-sqlite3';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { addPackets, getStoredUpdates, openDb, seedDemoData } from '../src/app.js';
+import { MIGRATIONS, WAL_LIMIT_BYTES } from '../src/db.js';
+import { AGENT1, startServer, tempDir, TOKEN, updateBody } from './helpers.js';
+
+const fileBytes = (path: string) => Buffer.concat([path, `${path}-wal`].filter(existsSync).map((p) => readFileSync(p)));
+
+describe('the database file', () => {
+  const tmp = tempDir();
+  afterEach(() => tmp.remove());
+
+  it('of the earlier version is mended at start: records keep their fields and lose the token and unknown members, in the file too', async () => {
+    const dbPath = join(tmp.dir, 'old.db');
+    const old = new Database(dbPath);
+    old.pragma('page_size = 65536');
+    old.pragma('journal_mode = WAL');
+    old.exec(MIGRATIONS[0] as string);
+    old.pragma('user_version = 1');
+    await seedDemoData(old);
+    // As the earlier version stored them: the columns, and the request text whole.
+    const sent = ['70012340001', '70012340002'].map((awb, i) =>
+      updateBody(awb, { podImage: `${'Qk'.repeat(50_000)}${i}`, signature: i ? null : 'iVBORw0KGgo=', rcName: `Receiver ${i}` }),
+    );
+    const insert = old.prepare(
+      `INSERT INTO delivery_updates (awb_no, rc_date, received_at, created_by, delivery_status, rc_remarks, rc_time, rc_relation, rc_phone, rc_name,
+         b_code, cod_amount, delivery_boy, rto_reason, latitude, longitude, rc_phone_no, pod_remarks, id_proof, id_proof_no, is_android, receiver_type, body)
+       VALUES (@awbno, @rcDate, '2024-03-05T08:33:09.000Z', @createdBy, @delivery_Status, @rcRemarks, @rcTime, @rcRelation, @rcPhone, @rcName,
+         @bCode, @codAmount, @deliveryBoy, @rto_Reason, @latitude, @longitude, @rcPhoneNo, @podRemarks, @idProof, @idProofNo, 1, @receiverType, @body)`,
+    );
+    for (const body of sent) insert.run({ ...body, body: JSON.stringify({ ...body, junk: 'LEFTOVER'.repeat(20_000) }) });
+    old.close();
+    expect(fileBytes(dbPath).includes(TOKEN)).toBe(true);
+
+    const s = await startServer({ dbPath });
+    await s.app.close();
+    const db = openDb(dbPath);
+    const records = getStoredUpdates(db).map((u) => u.record);
+    db.close();
+    expect(records).toEqual(sent.map(({ token: _, ...fields }) => fields));
+    const bytes = fileBytes(dbPath);
+    expect(bytes.includes(TOKEN)).toBe(false);
+    expect(bytes.includes('LEFTOVER')).toBe(false);
+  });
+
+  it('keeps its WAL bounded under a burst of large records', async () => {
+    const s = await startServer({ dbPath: join(tmp.dir, 'tavrel.db') });
+    try {
+      const db = openDb(s.dbPath);
+      addPackets(db, Array.from({ length: 30 }, (_, i) => ({
+        awbNo: `W${i}`, ecode: AGENT1.record.ECode, kind: 'Pending' as const, consignee: null, invoiceValue: null, address: null, phone: null,
+        isDownonPDA: null, runsheetDate: null, serverDate: null, runSheet: null, deliveryStatus: 'Pending', imeiNo: null,
+      })));
+      db.close();
+      let largest = 0;
+      for (let i = 0; i < 30; i++) {
+        const r = await s.post('UpdatePacketStatus', updateBody(`W${i}`, { podImage: 'A'.repeat(1024 * 1024) }));
+        expect(r.json.Status).toBe('SUCCESS');
+        largest = Math.max(largest, statSync(`${s.dbPath}-wal`).size);
+      }
+      expect(largest).toBeLessThan(2 * WAL_LIMIT_BYTES);
+    } finally {
+      await s.close();
+    }
+  });
+});
