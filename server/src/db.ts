@@ -87,7 +87,7 @@ export const MIGRATIONS: Array<string | ((db: Db) => void)> = [
 ];
 
 /** The WAL is checkpointed once it holds this much, and cut back to it afterwards. */
-export const WAL_LIMIT_BYTES = 8 * 1024 * 1024;
+export const WAL_LIMIT_BYTES = 32 * 1024 * 1024;
 
 /**
  * Opens (creating when needed) the database and brings its schema up to date.

@@ -49,18 +49,20 @@ describe('the database file', () => {
     const s = await startServer({ dbPath: join(tmp.dir, 'tavrel.db') });
     try {
       const db = openDb(s.dbPath);
-      addPackets(db, Array.from({ length: 30 }, (_, i) => ({
+      // Past the limit of the WAL, and past where SQLite would checkpoint by itself.
+      const count = Math.ceil((2.5 * WAL_LIMIT_BYTES) / (1024 * 1024));
+      addPackets(db, Array.from({ length: count }, (_, i) => ({
         awbNo: `W${i}`, ecode: AGENT1.record.ECode, kind: 'Pending' as const, consignee: null, invoiceValue: null, address: null, phone: null,
         isDownonPDA: null, runsheetDate: null, serverDate: null, runSheet: null, deliveryStatus: 'Pending', imeiNo: null,
       })));
       db.close();
       let largest = 0;
-      for (let i = 0; i < 30; i++) {
+      for (let i = 0; i < count; i++) {
         const r = await s.post('UpdatePacketStatus', updateBody(`W${i}`, { podImage: 'A'.repeat(1024 * 1024) }));
         expect(r.json.Status).toBe('SUCCESS');
         largest = Math.max(largest, statSync(`${s.dbPath}-wal`).size);
       }
-      expect(largest).toBeLessThan(2 * WAL_LIMIT_BYTES);
+      expect(largest).toBeLessThan(1.5 * WAL_LIMIT_BYTES);
     } finally {
       await s.close();
     }
