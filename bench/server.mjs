@@ -1,7 +1,10 @@
 // Throughput of the stand-in server against a bare Fastify route answering the same
 // bytes, measured in the same run: GetRunsheetPacket (25 packets) and
 // UpdatePacketStatus (a 300 KB photo, a fresh packet per request so every request
-// stores). Loopback only, bounded counts.
+// stores). Loopback only, bounded counts. Bare and real are loaded at the same time,
+// in five short rounds, and the figure is the median of the rounds' ratios: whatever
+// else a shared machine does weighs on both alike, and a busy spell moves one round
+// rather than the result.
 //   node bench/server.mjs              prints the table
 //   import { run } from './server.mjs'  resolves to [{ name, value, note }]
 import autocannon from 'autocannon';
@@ -19,9 +22,9 @@ const TOKEN = 'BENCH0TOKEN123';
 // The load comes from several client threads, so that the client is not what is measured.
 const CLIENTS = 4;
 const CONNECTIONS_PER_CLIENT = 4;
-const ROUNDS = 2; // bare and real take turns; the best round of each counts
-const RUNSHEET_SECONDS = 3;
-const UPDATE_REQUESTS = 800; // per round, split among the clients
+const ROUNDS = 5;
+const RUNSHEET_SECONDS = 1.5;
+const UPDATE_REQUESTS = 400; // per round, split among the clients
 const WARMUP_UPDATES = 160;
 const PHOTO_BYTES = 300 * 1024;
 
@@ -171,16 +174,19 @@ export async function run() {
         await load(runsheetJob(servers[kind].url, 1));
         await load(updateJob(servers[kind].url, 'w', WARMUP_UPDATES / CLIENTS));
       }
-      const best = { bare: {}, real: {} };
-      const keep = (kind, key, r) => {
-        const b = best[kind][key];
-        best[kind][key] = !b || r.rate > b.rate ? { ...r, failed: r.failed + (b?.failed ?? 0) } : { ...b, failed: b.failed + r.failed };
-      };
+      const rounds = { rs: [], upd: [] };
       for (let round = 0; round < ROUNDS; round++) {
-        for (const kind of round % 2 ? ['real', 'bare'] : ['bare', 'real']) {
-          keep(kind, 'rs', await load(runsheetJob(servers[kind].url, RUNSHEET_SECONDS)));
-          keep(kind, 'upd', await load(updateJob(servers[kind].url, String(round), UPDATE_REQUESTS / CLIENTS)));
-        }
+        const r = { rs: {}, upd: {} };
+        // Both at once: whatever else the machine does meanwhile weighs on both alike.
+        const kinds = ['bare', 'real'];
+        const rs = await Promise.all(kinds.map((kind) => load(runsheetJob(servers[kind].url, RUNSHEET_SECONDS))));
+        const upd = await Promise.all(kinds.map((kind) => load(updateJob(servers[kind].url, String(round), UPDATE_REQUESTS / CLIENTS))));
+        kinds.forEach((kind, i) => {
+          r.rs[kind] = rs[i];
+          r.upd[kind] = upd[i];
+        });
+        rounds.rs.push(r.rs);
+        rounds.upd.push(r.upd);
       }
       await servers.real.stop();
       delete servers.real;
@@ -191,12 +197,13 @@ export async function run() {
       const expected = WARMUP_UPDATES + ROUNDS * UPDATE_REQUESTS;
 
       const row = (name, key, extra) => {
-        const bare = best.bare[key];
-        const real = best.real[key];
+        const byRatio = rounds[key].map((r) => ({ ...r, ratio: r.real.rate / r.bare.rate })).sort((a, b) => a.ratio - b.ratio);
+        const { real, bare, ratio } = byRatio[(byRatio.length - 1) / 2];
+        const failed = rounds[key].reduce((n, r) => n + r.real.failed + r.bare.failed, 0);
         return {
           name,
-          value: `${(real.rate / bare.rate).toFixed(2)} of bare`,
-          note: `${real.rate.toFixed(0)} req/s vs ${bare.rate.toFixed(0)} req/s bare Fastify; p50 ${real.p50} ms vs ${bare.p50} ms; ${real.failed + bare.failed} failed${extra}`,
+          value: `${ratio.toFixed(2)} of bare`,
+          note: `median of ${ROUNDS} rounds (${byRatio.map((r) => r.ratio.toFixed(2)).join(', ')}); ${real.rate.toFixed(0)} req/s vs ${bare.rate.toFixed(0)} req/s bare Fastify; p50 ${real.p50} ms vs ${bare.p50} ms; ${failed} failed${extra}`,
         };
       };
       return [
