@@ -1,7 +1,31 @@
 import { Snackbar } from '@mui/material';
-import { memo, Suspense, useCallback, useLayoutEffect, useMemo, useState } from 'react';
+import { Component, memo, Suspense, useCallback, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { AppTheme } from '../theme/AppTheme';
 import { BuildContextProvider, useEntries, type NavigatorEntry, type NavigatorState, type PageNotice } from '../support/Navigator';
+import { ColoredNotices } from '../support/ColoredNotice';
+
+export const PAGE_FAILED = 'This page could not be opened. Please check the connection and try again.';
+
+/**
+ * A page whose code cannot be loaded, or that fails while it is drawn, goes
+ * from the stack with a notice: the page beneath and everything typed on it
+ * stay, instead of the whole app going blank.
+ */
+class PageBoundary extends Component<{ onFailed: (error: unknown) => void; children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: unknown) {
+    this.props.onFailed(error);
+  }
+
+  render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
 
 function PageNotices({ navigator, entryKey, notices }: { navigator: NavigatorState; entryKey: number; notices: PageNotice[] }) {
   const notice = notices[0];
@@ -47,6 +71,15 @@ const PageHost = memo(function PageHost({ navigator, entry, phase, notices, onDr
   const context = useMemo(() => ({ navigator, entryKey: entry.key }), [navigator, entry.key]);
   const content = useMemo(() => entry.route!.builder(), [entry.route]);
   const drawn = useCallback(() => onDrawn(entry.key), [onDrawn, entry.key]);
+  const failed = useCallback(
+    (error: unknown) => {
+      console.error(`The page ${entry.route!.settings.name} failed:`, error);
+      ColoredNotices.request(PAGE_FAILED, '0');
+      // The first page has none beneath it to fall back on; it stays, empty.
+      if (navigator.length > 1) navigator.remove(entry.key);
+    },
+    [navigator, entry],
+  );
   return (
     <BuildContextProvider value={context}>
       <div
@@ -55,10 +88,12 @@ const PageHost = memo(function PageHost({ navigator, entry, phase, notices, onDr
         inert={phase !== 'shown'}
         data-route={entry.route!.settings.name}
       >
-        <Suspense fallback={null}>
-          {content}
-          <Drawn onDrawn={drawn} />
-        </Suspense>
+        <PageBoundary onFailed={failed}>
+          <Suspense fallback={null}>
+            {content}
+            <Drawn onDrawn={drawn} />
+          </Suspense>
+        </PageBoundary>
         {phase === 'shown' && <PageNotices navigator={navigator} entryKey={entry.key} notices={notices} />}
       </div>
     </BuildContextProvider>

@@ -19,32 +19,58 @@ const loaders = {
     Promise.all([import('../screens/waitingToSend/WaitingToSendScreen'), import('../screens/waitingToSend/cubit/waitingToSendCubit')]),
 };
 
-const LoginPage = lazy(async () => {
+/**
+ * A page component whose code loads on first use. A load that failed (no
+ * connection before the code was kept) is tried again at the next opening,
+ * where a plain lazy component would fail for good.
+ */
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): () => ComponentType<P> {
+  const make = (): ComponentType<P> =>
+    lazy(() =>
+      load().then(
+        (component) => ({ default: component }),
+        (error: unknown) => {
+          current = make();
+          throw error;
+        },
+      ),
+    );
+  let current = make();
+  return () => current;
+}
+
+const LoginPage = lazyPage(async () => {
   const [{ LoginScreen }, { LoginCubit }] = await loaders.login();
-  return { default: () => <CubitScope create={() => new LoginCubit()}><LoginScreen /></CubitScope> };
+  return () => <CubitScope create={() => new LoginCubit()}><LoginScreen /></CubitScope>;
 });
-const DashboardPage = lazy(async () => {
+const DashboardPage = lazyPage(async () => {
   const [{ DashboardScreen }, { DashboardCubit }] = await loaders.dashboard();
-  return { default: () => <CubitScope create={() => new DashboardCubit()}><DashboardScreen /></CubitScope> };
+  return () => <CubitScope create={() => new DashboardCubit()}><DashboardScreen /></CubitScope>;
 });
-const ChangePasswordPage = lazy(async () => {
+const ChangePasswordPage = lazyPage(async () => {
   const [{ ChangePasswordScreen }, { ChangePasswordCubit }] = await loaders.changePassword();
-  return { default: () => <CubitScope create={() => new ChangePasswordCubit()}><ChangePasswordScreen /></CubitScope> };
+  return () => <CubitScope create={() => new ChangePasswordCubit()}><ChangePasswordScreen /></CubitScope>;
 });
-const WaitingToSendPage = lazy(async () => {
+const WaitingToSendPage = lazyPage(async () => {
   const [{ WaitingToSendScreen }, { WaitingToSendCubit }] = await loaders.waitingToSend();
-  return { default: () => <CubitScope create={() => new WaitingToSendCubit()}><WaitingToSendScreen /></CubitScope> };
+  return () => <CubitScope create={() => new WaitingToSendCubit()}><WaitingToSendScreen /></CubitScope>;
 });
-const PickupEntryPage: ComponentType<{ packet: Result }> = lazy(async () => {
+const PickupEntryPage = lazyPage<{ packet: Result }>(async () => {
   const [{ PickupEntryScreen }, { PickupEntryCubit }] = await loaders.pickupEntry();
-  return {
-    default: ({ packet }: { packet: Result }) => (
-      <CubitScope create={() => new PickupEntryCubit()}>
-        <PickupEntryScreen packet={packet} />
-      </CubitScope>
-    ),
-  };
+  return ({ packet }: { packet: Result }) => (
+    <CubitScope create={() => new PickupEntryCubit()}>
+      <PickupEntryScreen packet={packet} />
+    </CubitScope>
+  );
 });
+
+/** The route's content, its page component taken once, when the page is built. */
+function pageOf<P extends object>(component: () => ComponentType<P>, props: P): () => ReactNode {
+  return () => {
+    const Page = component();
+    return <Page {...props} />;
+  };
+}
 
 // The page stack waits for a page's code and keeps the page beneath on screen meanwhile.
 const page = (settings: RouteSettings, content: () => ReactNode): PageRoute => ({ settings, builder: content });
@@ -56,18 +82,18 @@ export class Routes {
       case '/':
         return page(settings, () => <SplashScreen />);
       case '/Login':
-        return page(settings, () => <LoginPage />);
+        return page(settings, pageOf(LoginPage, {}));
       case '/dashboard':
-        return page(settings, () => <DashboardPage />);
+        return page(settings, pageOf(DashboardPage, {}));
       case '/pickupEntry': {
         const packet = settings.arguments;
         if (!(packet instanceof Result)) throw new TypeError('"/pickupEntry" needs the packet\'s Result');
-        return page(settings, () => <PickupEntryPage packet={packet} />);
+        return page(settings, pageOf(PickupEntryPage, { packet }));
       }
       case '/changePassword':
-        return page(settings, () => <ChangePasswordPage />);
+        return page(settings, pageOf(ChangePasswordPage, {}));
       case '/waitingToSend':
-        return page(settings, () => <WaitingToSendPage />);
+        return page(settings, pageOf(WaitingToSendPage, {}));
       default:
         return null;
     }
