@@ -1,7 +1,7 @@
-import { useState, useSyncExternalStore, type MouseEvent } from 'react';
+import { useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
 import {
   AppBar, BottomNavigation, BottomNavigationAction, Box, CircularProgress, IconButton, InputBase, ListItemIcon, ListItemText, Menu, MenuItem,
-  Paper, Toolbar, Typography,
+  Paper, Toolbar, Typography, type MenuItemProps,
 } from '@mui/material';
 import Person from '@mui/icons-material/Person';
 import MoreVert from '@mui/icons-material/MoreVert';
@@ -92,8 +92,6 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
   const close = () => setAnchor(null);
   const { eName, eCode } = cubit.loginModel;
   const waiting = useOutboxItems().length;
-  const itemColor = { color: AppTheme.primaryColor };
-  const itemTextColor = { color: AppTheme.primaryTextColor };
   const searching = useSyncExternalStore(cubit.search.subscribe, cubit.search.getSnapshot);
   const packetList = useCubitLookup<PendingPickupCubit>();
   const scan = () =>
@@ -161,43 +159,19 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
       >
-        <MenuItem
-          sx={{ minHeight: 48 }}
-          onClick={() => {
-            close();
-            void context.navigator.pushNamed('/changePassword');
-          }}
-        >
-          <ListItemIcon sx={itemColor}>
-            <Password />
-          </ListItemIcon>
-          <ListItemText sx={itemTextColor}>Change Password</ListItemText>
-        </MenuItem>
-        <MenuItem
-          sx={{ minHeight: 48 }}
-          onClick={() => {
-            close();
-            new ConstFunctions().showLogoutAlertDialog(context);
-          }}
-        >
-          <ListItemIcon sx={itemColor}>
-            <Logout />
-          </ListItemIcon>
-          <ListItemText sx={itemTextColor}>Logout</ListItemText>
-        </MenuItem>
+        <MenuEntry icon={<Password />} label="Change Password" onPress={() => {
+          close();
+          void context.navigator.pushNamed('/changePassword');
+        }} />
+        <MenuEntry icon={<Logout />} label="Logout" onPress={() => {
+          close();
+          new ConstFunctions().showLogoutAlertDialog(context);
+        }} />
         {waiting > 0 && (
-          <MenuItem
-            sx={{ minHeight: 48 }}
-            onClick={() => {
-              close();
-              void context.navigator.pushNamed('/waitingToSend');
-            }}
-          >
-            <ListItemIcon sx={itemColor}>
-              <CloudUpload />
-            </ListItemIcon>
-            <ListItemText sx={itemTextColor}>{`Waiting to send (${waiting})`}</ListItemText>
-          </MenuItem>
+          <MenuEntry icon={<CloudUpload />} label={`Waiting to send (${waiting})`} onPress={() => {
+            close();
+            void context.navigator.pushNamed('/waitingToSend');
+          }} />
         )}
       </Menu>
     </AppBar>
@@ -235,5 +209,18 @@ function SearchInput({ cubit }: { cubit: DashboardCubit }) {
         '& input::placeholder': { color: 'rgba(0,0,0,.6)', opacity: 1 },
       }}
     />
+  );
+}
+
+/**
+ * An entry of the dashboard's menu: its icon and text in the primary colour.
+ * The menu hands its entries the focus props it manages; they go on to the item.
+ */
+function MenuEntry({ icon, label, onPress, ...menuProps }: { icon: ReactNode; label: string; onPress: () => void } & Omit<MenuItemProps, 'onClick'>) {
+  return (
+    <MenuItem {...menuProps} sx={{ minHeight: 48 }} onClick={onPress}>
+      <ListItemIcon sx={{ color: AppTheme.primaryColor }}>{icon}</ListItemIcon>
+      <ListItemText sx={{ color: AppTheme.primaryTextColor }}>{label}</ListItemText>
+    </MenuItem>
   );
 }
