@@ -63,9 +63,14 @@ function watch({ selector, text, onTimer, splashMs }) {
   });
 }
 
-/** Runs in the page: resolves once the UI thread has had `n` idle callbacks in a row with a whole idle period left. */
+/**
+ * Runs in the page: resolves once the UI thread has had `n` idle callbacks in a
+ * row with a whole idle period left, or after five seconds (a spinner that
+ * keeps turning leaves no whole idle period).
+ */
 function quiet(n) {
   return new Promise((resolve) => {
+    setTimeout(resolve, 5000);
     let streak = 0;
     const next = () => requestIdleCallback((d) => {
       streak = d.timeRemaining() >= 45 ? streak + 1 : 0;
@@ -83,8 +88,9 @@ async function transition(browser, page, done, act, { onTimer = false } = {}) {
   if (onTimer) await page.addInitScript(watch, spec);
   else await page.evaluate(watch, spec);
   await act();
-  const elapsed = await page.evaluate(() => window.__benchEnd);
+  const elapsed = await page.evaluate(() => Promise.race([window.__benchEnd, new Promise((resolve) => setTimeout(() => resolve(null), 20_000))]));
   const trace = await browser.stopTracing();
+  if (elapsed === null) throw new Error(`no frame showed ${done.selector}${done.text ? ` with "${done.text}"` : ''} within 20 s`);
   // An agent reads a page for a while before the next tap.
   await page.evaluate(quiet, 3);
   return { longest: longestTask(trace, { from: 'bench-start', to: 'bench-end' }), elapsed };
@@ -93,6 +99,8 @@ async function transition(browser, page, done, act, { onTimer = false } = {}) {
 /** One agent's round at the given CPU slow-down, in a fresh browser context: returns { step: { longest, elapsed } }. */
 async function round(browser, url, rate, whole) {
   const context = await browser.newContext({ ...PHONE, baseURL: url, serviceWorkers: 'block', permissions: ['geolocation'], geolocation: POSITION });
+  // A control that never shows fails the run rather than holding it.
+  context.setDefaultTimeout(30_000);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
