@@ -12,14 +12,14 @@ import { CHROMIUM_ARGS, findChromium, HOW_TO_GET_CHROMIUM, PHONE } from '../scri
 export const BENCH_TOKEN = 'BENCH0TOKEN123';
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-let built = null;
-/** One production build per bench run. */
-export async function productionBuild() {
-  if (built) return built;
+const built = new Map();
+/** One production build per bench run; `sourcemap` adds the maps that name the code in a profile. */
+export async function productionBuild({ sourcemap = false } = {}) {
+  if (built.has(sourcemap)) return built.get(sourcemap);
   const outDir = mkdtempSync(join(tmpdir(), 'tavrel-bench-'));
   process.env.TAVREL_API_TOKEN = BENCH_TOKEN;
-  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  built = outDir;
+  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap } });
+  built.set(sourcemap, outDir);
   return outDir;
 }
 

@@ -82,8 +82,8 @@ function quiet(n) {
 }
 
 /** Traces one page change; `act` taps (or loads the page, for the splash's timer). */
-async function transition(browser, page, done, act, { onTimer = false } = {}) {
-  await browser.startTracing(page, { categories: TASK_CATEGORIES });
+async function transition(browser, page, done, act, { onTimer = false, categories = TASK_CATEGORIES } = {}) {
+  await browser.startTracing(page, { categories });
   const spec = { ...done, onTimer, splashMs: SPLASH_MS };
   if (onTimer) await page.addInitScript(watch, spec);
   else await page.evaluate(watch, spec);
@@ -93,28 +93,32 @@ async function transition(browser, page, done, act, { onTimer = false } = {}) {
   if (elapsed === null) throw new Error(`no frame showed ${done.selector}${done.text ? ` with "${done.text}"` : ''} within 20 s`);
   // An agent reads a page for a while before the next tap.
   await page.evaluate(quiet, 3);
-  return { longest: longestTask(trace, { from: 'bench-start', to: 'bench-end' }), elapsed };
+  return { longest: longestTask(trace, { from: 'bench-start', to: 'bench-end' }), elapsed, trace };
 }
 
-/** One agent's round at the given CPU slow-down, in a fresh browser context: returns { step: { longest, elapsed } }. */
-async function round(browser, url, rate, whole) {
+/**
+ * One agent's round at the given CPU slow-down, in a fresh browser context:
+ * returns { step: { longest, elapsed, trace } }. `categories` are the trace's.
+ */
+export async function round(browser, url, rate, whole, categories = TASK_CATEGORIES) {
   const context = await browser.newContext({ ...PHONE, baseURL: url, serviceWorkers: 'block', permissions: ['geolocation'], geolocation: POSITION });
   // A control that never shows fails the run rather than holding it.
   context.setDefaultTimeout(30_000);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const step = (done, act, options) => transition(browser, page, done, act, { categories, ...options });
   const dashboard = '[data-route="/dashboard"]';
   const out = {};
   try {
-    out.splash = await transition(browser, page, { selector: '[data-route="/Login"] button', text: 'Sign in' }, () => page.goto('/'), { onTimer: true });
+    out.splash = await step({ selector: '[data-route="/Login"] button', text: 'Sign in' }, () => page.goto('/'), { onTimer: true });
     // The screens' code loads in the background while the agent types.
     await page.waitForTimeout(3000);
     await page.evaluate(quiet, 3);
     await page.getByLabel('User Code').fill('agent1');
     await page.getByLabel('Password', { exact: true }).fill('Agent1@123');
-    out.signIn = await transition(browser, page, { selector: `${dashboard} article` }, () => page.getByRole('button', { name: 'Sign in' }).tap());
-    out.tab = await transition(browser, page, { selector: `${dashboard} [role="list"][aria-label="Total Delivered"] article` }, () =>
+    out.signIn = await step({ selector: `${dashboard} article` }, () => page.getByRole('button', { name: 'Sign in' }).tap());
+    out.tab = await step({ selector: `${dashboard} [role="list"][aria-label="Total Delivered"] article` }, () =>
       page.getByRole('button', { name: 'Delivered', exact: true }).tap(),
     );
     if (!whole) return out;
@@ -122,20 +126,20 @@ async function round(browser, url, rate, whole) {
     await page.locator(`${dashboard} [role="list"][aria-label="Pending for Delivery"] article`).first().waitFor();
     await page.evaluate(quiet, 3);
     const entry = '[data-route="/pickupEntry"]';
-    out.entry = await transition(browser, page, { selector: `${entry} [role="combobox"]`, text: '--Select--' }, () =>
+    out.entry = await step({ selector: `${entry} [role="combobox"]`, text: '--Select--' }, () =>
       page.locator(`${dashboard} article`).first().getByRole('button', { name: 'Update' }).tap(),
     );
     await page.locator(entry).getByLabel('Packet Status').tap();
     await page.getByRole('option', { name: 'DELIVERED', exact: true }).tap();
     await page.locator(entry).getByLabel('Relation').waitFor();
     await page.evaluate(quiet, 3);
-    out.save = await transition(browser, page, { selector: '[role="dialog"]', text: SAVED }, () => page.getByRole('button', { name: 'Save' }).tap());
+    out.save = await step({ selector: '[role="dialog"]', text: SAVED }, () => page.getByRole('button', { name: 'Save' }).tap());
     await page.getByRole('button', { name: 'Ok' }).tap();
     await page.locator(entry).waitFor({ state: 'detached' });
     await page.locator(`${dashboard} article`).first().waitFor();
     await page.evaluate(quiet, 3);
-    out.menu = await transition(browser, page, { selector: '[role="menu"]' }, () => page.getByRole('button', { name: 'Menu' }).tap());
-    out.changePassword = await transition(browser, page, { selector: '[data-route="/changePassword"] input[aria-label="Old Password"]' }, () =>
+    out.menu = await step({ selector: '[role="menu"]' }, () => page.getByRole('button', { name: 'Menu' }).tap());
+    out.changePassword = await step({ selector: '[data-route="/changePassword"] input[aria-label="Old Password"]' }, () =>
       page.getByRole('menuitem', { name: 'Change Password' }).tap(),
     );
     return out;
@@ -157,8 +161,8 @@ async function emptyTap(browser, url, rate) {
   return r;
 }
 
-export async function run() {
-  const dist = await productionBuild();
+/** The build, served with an API that answers as the stand-in server does; `size(n)` sets the runsheet's length. */
+export async function benchServer(dist) {
   const bodies = new Map(SIZES.map((n) => [n, JSON.stringify({ Status: 'SUCCESS', Message: '', Focus: '', Result: packets(n) })]));
   let size = SIZES[0];
   const list = ([[code, name], names]) => JSON.stringify({ Status: 'SUCCESS', Message: '', Focus: '', Result: names.map((n, i) => ({ [code]: String(i + 1), [name]: n })) });
@@ -172,6 +176,12 @@ export async function run() {
       return JSON.stringify({ Status: 'FAILED', Message: `no ${method} here`, Focus: '' });
     },
   });
+  return { ...server, sizes: SIZES, size: (n) => { size = n; } };
+}
+
+export async function run() {
+  const dist = await productionBuild();
+  const server = await benchServer(dist);
   const browser = await launch();
   // samples[rate][step] = [{ longest, elapsed }, ...]
   const samples = { [SLOW]: {}, 1: {} };
@@ -182,9 +192,9 @@ export async function run() {
     for (let i = 0; i < RUNS; i++) {
       // Both speeds in each run, so that a busy spell of the machine weighs on both.
       for (const rate of [SLOW, 1]) {
-        size = SIZES[0];
+        server.size(SIZES[0]);
         add(rate, '', await round(browser, server.url, rate, true));
-        size = SIZES[1];
+        server.size(SIZES[1]);
         add(rate, 'big.', await round(browser, server.url, rate, false));
         add(rate, '', { empty: await emptyTap(browser, server.url, rate) });
       }
