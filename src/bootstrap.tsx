@@ -13,6 +13,8 @@ import { startOutbox } from './outbox';
 
 /** Start-up: the device services, then the stored login, then the UI at "/". */
 export async function main() {
+  // No text of the splash is in Lato: fetch both weights now, so the first page shows without a swap.
+  void Promise.all(['400', '700'].map((weight) => document.fonts?.load(`${weight} 1em Lato`))).catch(() => {});
   setPlatform(await choosePlatform(appVersion));
   await PreferenceManager.instance.getLoginDetails();
   const navigator = createNavigator();

@@ -3,6 +3,7 @@ import { useMemo } from 'react';
 import { NavigatorState } from '../support/Navigator';
 import { LoadingOverlayHost } from '../support/Progressbar';
 import { ColoredNoticeHost } from '../support/ColoredNotice';
+import { RehearsalHost } from '../support/Rehearsal';
 import { NavigatorView } from './NavigatorView';
 import { Routes } from './Routes';
 import { buildTheme } from './theme';
@@ -15,6 +16,7 @@ export function MyApp({ navigator }: { navigator: NavigatorState }) {
       <CssBaseline />
       <div className="tavrel-app" style={{ ['--md-outline' as string]: scheme.outline }}>
         <NavigatorView navigator={navigator} />
+        <RehearsalHost onStackChange={navigator.subscribe} />
         <ColoredNoticeHost />
         <LoadingOverlayHost />
       </div>

@@ -1,6 +1,7 @@
 import { lazy, type ComponentType, type ReactNode } from 'react';
 import type { PageRoute, RouteSettings } from '../support/Navigator';
 import { CubitScope } from '../support/CubitScope';
+import { rehearse } from '../support/Rehearsal';
 import { Result } from '../model/GetRunsheetPacketModel';
 import { SplashScreen } from '../screens/splash/SplashScreen';
 
@@ -108,6 +109,10 @@ export class Routes {
     const rest = Object.values(loaders).filter((l) => l !== first);
     const idle = (fn: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(fn, { timeout: 5000 }) : setTimeout(fn, 3000));
     first()
+      .then(() => {
+        // The login page's styles and code, ready before the splash ends.
+        if (!signedIn) void loaders.login().then(([{ loginRehearsal }, { LoginCubit }]) => rehearse(loginRehearsal(() => new LoginCubit({ checkForUpdate: false }))));
+      })
       .catch(() => {})
       .finally(() => setTimeout(() => idle(() => rest.forEach((load) => load().catch(() => {}))), 2500));
   }

@@ -1,7 +1,8 @@
-import type { FormEvent } from 'react';
+import type { FormEvent, ReactNode } from 'react';
 import { Box, Button, Paper, Typography } from '@mui/material';
 import { runtimeType } from '../../support/Cubit';
-import { useCubit, useCubitState } from '../../support/CubitScope';
+import { CubitScope, useCubit, useCubitState } from '../../support/CubitScope';
+import { useRehearsal } from '../../support/Rehearsal';
 import { useBuildContext } from '../../support/Navigator';
 import { AppTheme } from '../../theme/AppTheme';
 import { ConstWidget } from '../../constants/ConstWidget';
@@ -12,7 +13,7 @@ import type { LoginCubit } from './loginCubit';
 /** The one part of the page that follows the cubit: a toggle rebuilds only this field. */
 function PasswordField({ cubit }: { cubit: LoginCubit }) {
   const state = useCubitState(cubit);
-  console.debug('LoginScreen password field builds for', runtimeType(state));
+  if (!useRehearsal()) console.debug('LoginScreen password field builds for', runtimeType(state));
   return new ConstWidget().textField(cubit.passwordController, cubit.passwordFocusNode, 'Password', 'text', {
     isPassword: cubit.obscurePassword,
     suffix: (
@@ -70,4 +71,17 @@ export function LoginScreen() {
       </Box>
     </Box>
   );
+}
+
+function RehearsedPasswordField() {
+  return <PasswordField cubit={useCubit<LoginCubit>()} />;
+}
+
+/**
+ * The login page drawn ahead in two steps, each a short task: the password
+ * field, which brings most of the page's styles, then the whole page.
+ */
+export function loginRehearsal(create: () => LoginCubit): (() => ReactNode)[] {
+  const inScope = (node: ReactNode) => () => <CubitScope create={create}>{node}</CubitScope>;
+  return [inScope(<RehearsedPasswordField />), inScope(<LoginScreen />)];
 }

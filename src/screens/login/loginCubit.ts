@@ -18,9 +18,10 @@ export class LoginCubit extends Cubit<LoginState> {
   readonly passwordFocusNode = new FocusNode();
   obscurePassword = true;
 
-  constructor() {
+  /** `checkForUpdate: false` for the page drawn ahead during the splash, which must ask nothing of the phone. */
+  constructor({ checkForUpdate = true }: { checkForUpdate?: boolean } = {}) {
     super(new LoginInitial());
-    void ConstFunctions.checkForUpdate();
+    if (checkForUpdate) void ConstFunctions.checkForUpdate();
   }
 
   /** Checks the fields in screen order; the first empty one is reported and focused. */
