@@ -10,7 +10,11 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', environment: 'jsdom', include: ['src/**/*.test.{ts,tsx}'], setupFiles: ['src/test/setup.ts'] },
+        test: {
+          name: 'unit', environment: 'jsdom', include: ['src/**/*.test.{ts,tsx}'], setupFiles: ['src/test/setup.ts'],
+          // The colour library's modules import each other without file extensions, which only a bundler follows.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
+        },
       },
       {
         extends: true,

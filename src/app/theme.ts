@@ -1,26 +1,9 @@
 import { createTheme } from '@mui/material/styles';
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { AppTheme } from '../theme/AppTheme';
-
-/** The Material 3 light scheme derived from the app's seed colour. */
-export function lightScheme() {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(AppTheme.seedColor), false, 0);
-  const c = (role: { getArgb(s: SchemeTonalSpot): number }) => hexFromArgb(role.getArgb(scheme));
-  return {
-    primary: c(MaterialDynamicColors.primary),
-    onPrimary: c(MaterialDynamicColors.onPrimary),
-    secondary: c(MaterialDynamicColors.secondary),
-    onSecondary: c(MaterialDynamicColors.onSecondary),
-    error: c(MaterialDynamicColors.error),
-    surface: c(MaterialDynamicColors.surface),
-    onSurface: c(MaterialDynamicColors.onSurface),
-    onSurfaceVariant: c(MaterialDynamicColors.onSurfaceVariant),
-    outline: c(MaterialDynamicColors.outline),
-  };
-}
+import { LIGHT_SCHEME } from '../theme/lightScheme';
 
 export function buildTheme() {
-  const s = lightScheme();
+  const s = LIGHT_SCHEME;
   return {
     scheme: s,
     theme: createTheme({
