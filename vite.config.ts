@@ -75,6 +75,17 @@ const precompress = () => {
   };
 };
 
+/**
+ * Libraries every page needs, in chunks of their own: React, then MUI's styling
+ * core. main.tsx runs them one task after another, then the app with the MUI
+ * components the start-up uses, instead of all in one long task; the
+ * components only later pages use stay with those pages.
+ */
+const libraryChunks = [
+  { name: 'react', test: /\/node_modules\/(react|react-dom|scheduler)\//, priority: 2 },
+  { name: 'styling', test: /\/node_modules\/(@emotion\/[^/]+|stylis|@mui\/(system|utils|styled-engine|private-theming)|@mui\/material\/styles|react-is|hoist-non-react-statics|clsx|@babel\/runtime)\//, priority: 1 },
+];
+
 export default defineConfig({
   plugins: [react(), inlineSplashLogo, serviceWorker, precompress()],
   define: {
@@ -82,6 +93,11 @@ export default defineConfig({
     __TAVREL_SERVER_BASE_URL__: JSON.stringify(baseUrl),
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
-  build: { target: 'es2022', assetsInlineLimit: 0, reportCompressedSize: false },
+  build: {
+    target: 'es2022',
+    assetsInlineLimit: 0,
+    reportCompressedSize: false,
+    rolldownOptions: { output: { codeSplitting: { groups: libraryChunks } } },
+  },
   server: { proxy: { '/api': `http://127.0.0.1:${apiPort}` } },
 });

@@ -33,3 +33,21 @@ test('an unreadable stored login starts the app signed out', async () => {
   await expect.poll(() => page.locator('[data-route="/Login"]').count(), { timeout: 6000 }).toBe(1);
   await context.close();
 });
+
+test('the login page is drawn in Lato from its first frame, and nothing drawn ahead of it stays', async () => {
+  const { context, page } = await openPhone(env.browser, env.app);
+  await page.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('[data-route="/Login"]')) return;
+      observer.disconnect();
+      const lato = [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Lato');
+      (window as unknown as { latoAtLogin: string[] }).latoAtLogin = lato.map((f) => `${f.weight} ${f.status}`).sort();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Sign in' }).waitFor();
+  expect(await page.evaluate(() => (window as unknown as { latoAtLogin: string[] }).latoAtLogin)).toEqual(['400 loaded', '700 loaded']);
+  await expect.poll(() => page.locator('.tavrel-rehearsal').count()).toBe(0);
+  expect(await page.locator('input').count()).toBe(2);
+  await context.close();
+});

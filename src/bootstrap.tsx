@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@fontsource/lato/latin-400.css';
 import '@fontsource/lato/latin-700.css';
@@ -21,7 +22,9 @@ export async function main() {
   platform().app.onBack(() => {
     if (!navigator.handleBack() && platform().app.isNative) platform().app.exitApp();
   });
-  createRoot(document.getElementById('root')!).render(<MyApp navigator={navigator} />);
+  const root = createRoot(document.getElementById('root')!);
+  // Drawn in short slices, under the page's own splash logo, rather than in one long task.
+  startTransition(() => root.render(<MyApp navigator={navigator} />));
   showOutboxNotices(navigator);
   startOutbox();
   Routes.preload(PreferenceManager.instance.loginModel?.eName !== undefined);

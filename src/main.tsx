@@ -8,6 +8,14 @@ function afterFirstPaint(): Promise<void> {
   });
 }
 
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+// The start-up's code runs in one task per chunk (React, the other libraries,
+// the app) rather than in one long task that would freeze the splash.
 void afterFirstPaint()
+  .then(() => import('react-dom/client'))
+  .then(nextTask)
+  .then(() => import('@mui/material/styles'))
+  .then(nextTask)
   .then(() => import('./bootstrap'))
   .then(({ main }) => main());

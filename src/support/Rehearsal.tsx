@@ -77,13 +77,17 @@ const nowhere = { navigator: new NavigatorState(() => null), entryKey: -1 };
 
 /** Where rehearsals are drawn: inside the app's theme, beside the pages. */
 export function RehearsalHost({ onStackChange }: { onStackChange: (listener: () => void) => () => void }) {
-  const [part, setPart] = useState<Shown>(shown);
+  const [part, setPart] = useState<Shown>(null);
   useEffect(() => {
-    // A rendering at low priority, cut short by any update the agent caused.
+    // A rendering at low priority, cut short by any update the agent caused, and
+    // never joined to the app's own first drawing.
     const update = () => startTransition(() => setPart(shown));
     const unsubscribe = changed.subscribe(update);
-    update();
-    return unsubscribe;
+    const first = setTimeout(update, 0);
+    return () => {
+      unsubscribe();
+      clearTimeout(first);
+    };
   }, []);
   useEffect(() => onStackChange(stopRehearsal), [onStackChange]);
   if (part === null) return null;
