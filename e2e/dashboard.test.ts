@@ -158,6 +158,41 @@ describe('failed or unreadable lists', () => {
     await context.close();
   });
 
+  // Long replies are read off the UI thread; they must end as the short ones do, the trace included.
+  const filler = Array.from({ length: 3000 }, (_, i) => ({ AwbNo: `F${i}`, Consignee: 'Filler consignee', Address: 'x'.repeat(60) }));
+  const long = (last: unknown) => JSON.stringify({ Status: 'SUCCESS', Result: [...filler, last] });
+  test.each([
+    { name: 'a packet with a number for a text', type: 'application/json', body: Buffer.from(long({ AwbNo: 'Z', Invoice_Value: 12 })), shown: null },
+    { name: 'a cut-off body', type: 'application/json', body: Buffer.from(long({ AwbNo: 'Z' }).slice(0, -3)), shown: null },
+    { name: 'an unknown charset', type: 'application/json; charset=x-no-such', body: Buffer.from(long({ AwbNo: 'Z' })), shown: null },
+    { name: 'a Latin-1 body that names its charset', type: 'text/json; charset=iso-8859-1', body: Buffer.from(long({ AwbNo: 'Z', Consignee: 'José Müller' }), 'latin1'), shown: 'Z [José Müller]' },
+  ])('a long reply: $name', async ({ type, body, shown }) => {
+    const traces: string[] = [];
+    const { context, page } = await openDashboard((p) => {
+      p.on('console', (m) => {
+        if (m.text().includes('GetRunsheetPacket')) traces.push(m.text());
+      });
+      return p.route('**/api/Android/GetRunsheetPacket', (r) => r.fulfill({ status: 200, contentType: type, body }));
+    });
+    if (shown === null) {
+      await expect.poll(() => page.getByText('No Record Found').isVisible()).toBe(true);
+    } else {
+      await expect.poll(() => header(page).textContent()).toBe('Pending for Delivery(s) : 3001');
+      const list = page.locator('[data-route="/dashboard"] [role="list"]');
+      await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await expect.poll(() => page.getByText(shown).isVisible()).toBe(true);
+    }
+    expect(page.workers().map((w) => w.url())).toEqual([expect.stringMatching(/replyWorker/)]);
+    if (!type.includes('x-no-such')) {
+      expect(traces).toHaveLength(1);
+      expect(traces[0]).toMatch(new RegExp(`Response Body : \\{"Status":"SUCCESS","Result":\\[\\{"AwbNo":"F0".*\\.\\.\\. \\(${body.length} characters\\)$`, 's'));
+    } else {
+      // A body that cannot be decoded fails before the trace, as a short one does.
+      expect(traces).toEqual([]);
+    }
+    await context.close();
+  });
+
   test('absent texts show as null; an empty list shows neither header nor cards', async () => {
     let reply: unknown = { Status: 'SUCCESS', Result: [{ AwbNo: 'A1', Phone: '' }] };
     const { context, page } = await openDashboard((p) =>

@@ -33,6 +33,26 @@ test.each([
   await shell.close();
 });
 
+// A long reply is decoded in a worker, which must start inside the app's web view too.
+test.each([
+  { name: 'bytes in a named charset', type: 'text/json; charset=iso-8859-1', encoding: 'latin1' },
+  { name: 'text the plugin decoded itself', type: 'application/json', encoding: 'utf8' },
+] as const)('a long reply read off the UI thread: $name', async ({ type, encoding }) => {
+  const shell = await openAndroidShell(env.browser, env.app);
+  storeLogin(shell, env.loginReply);
+  const filler = Array.from({ length: 3000 }, (_, i) => ({ AwbNo: `F${i}`, Consignee: 'Filler consignee', Address: 'x'.repeat(60) }));
+  answerMethod(shell, 'GetRunsheetPacket', async () => ({
+    status: 200,
+    headers: [['Content-Type', type]],
+    body: Buffer.from(JSON.stringify({ Status: 'SUCCESS', Result: [{ AwbNo: 'A1', Consignee: 'José Müller' }, ...filler] }), encoding),
+  }));
+  await shell.launch();
+  await onRoute(shell.page, '/dashboard').locator('article').first().waitFor({ timeout: 8000 });
+  expect(await heading(shell)).toBe('A1 [José Müller]');
+  expect(shell.page.workers().map((w) => w.url())).toEqual([expect.stringMatching(/^https:\/\/localhost\/.*replyWorker/)]);
+  await shell.close();
+});
+
 test.each([
   { path: 'first', method: 'Login', status: 301, text: 'The request failed with status code 301.' },
   { path: 'second', method: 'GetPktStatus', status: 302, text: 'There are some Technical Problem\n Error Code : 302' },

@@ -1,5 +1,5 @@
 import { checkInternet, showOverlayAndCheckInternet } from './startCall';
-import { replyText } from './replyText';
+import { readReply, type ReadReply } from './replyReader';
 import { platform } from '../platform';
 import { LoadingOverlay } from '../support/Progressbar';
 import { isJsonMap, textOf, type JsonMap } from '../model/json';
@@ -16,12 +16,7 @@ export function charsetOf(contentType: string | null): string | undefined {
   return undefined;
 }
 
-/** Longest reply body the trace writes whole; a runsheet of thousands of packets is cut, with its length. */
-export const TRACE_BODY_LIMIT = 65_536;
-
-function traceBody(text: string): string {
-  return text.length <= TRACE_BODY_LIMIT ? text : `${text.slice(0, TRACE_BODY_LIMIT)}... (${text.length} characters)`;
-}
+export { TRACE_BODY_LIMIT } from './replyText';
 
 export interface SecondPathOptions {
   /** No loading overlay, for the outbox's sends in the background; the trace is written all the same. */
@@ -60,21 +55,21 @@ export async function postForReply(requestMap: JsonMap, methodName: string, { qu
   else await showOverlayAndCheckInternet();
   const url = endpointPrefix + methodName;
   let status: number | '3xx';
-  let bodyText: string;
+  let body: ReadReply;
   try {
     const reply = await platform().http.post(url, { 'Content-Type': 'application/json; charset=utf-8' }, JSON.stringify(requestMap));
     status = reply.status;
     // The charset the reply names; JSON travels as UTF-8, so one that names none is read as UTF-8.
-    bodyText = replyText(reply.body, charsetOf(reply.headers.get('content-type')) ?? 'utf-8');
+    body = await readReply(reply.body, charsetOf(reply.headers.get('content-type')) ?? 'utf-8', status === 200);
   } catch (error) {
     if (!quiet) LoadingOverlay.hide();
     throw error;
   }
   // The token never reaches the console; photo and signature would flood it.
-  console.log(`Url : ${url}\n\nRequestMap : ${JSON.stringify(maskedForLog(requestMap, ['Token', 'token']))}\n\nResponse Body : ${traceBody(bodyText)}`);
+  console.log(`Url : ${url}\n\nRequestMap : ${JSON.stringify(maskedForLog(requestMap, ['Token', 'token']))}\n\nResponse Body : ${body.trace}`);
   if (!quiet) LoadingOverlay.hide();
   if (status !== 200) throw technicalProblem(status);
-  const reply: unknown = JSON.parse(bodyText);
+  const reply: unknown = await body.json();
   if (!isJsonMap(reply)) throw new TypeError('The reply is not a JSON object');
   return reply;
 }

@@ -1,7 +1,6 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import Call from '@mui/icons-material/Call';
-import ArrowCircleRightOutlined from '@mui/icons-material/ArrowCircleRightOutlined';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type RefObject } from 'react';
+import { Box, CircularProgress, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { AppTheme } from '../../../theme/AppTheme';
 import type { Result } from '../../../model/GetRunsheetPacketModel';
 import { runtimeType } from '../../../support/Cubit';
@@ -14,10 +13,12 @@ import type { PendingPickupCubit } from './cubit/pendingPickupCubit';
 import { GetRunSheetPacketDataState, GetRunSheetPacketErrorState, type PendingPickupScreenArgs } from './cubit/pendingPickupState';
 import { WindowedList } from '../../../support/WindowedList';
 import { dialAddress, dialLabel } from './dial';
-import { directionsHref, filterPackets, searchIndex } from './packetSearch';
+import { directionsHref, filterPackets, searchIndex, searchKey } from './packetSearch';
 import { useQueuedAwbs } from '../../../outbox/useOutbox';
 import { useRefetchWhenSent } from './useRefetchWhenSent';
 import { WaitingToSend } from './WaitingToSend';
+import { ArrowCircleRightIcon, CallIcon } from './cardIcons';
+import './packetList.css';
 
 const PENDING_TITLE = 'Pending for Delivery';
 /** Finger travel is halved; the indicator arms at this distance. */
@@ -64,9 +65,9 @@ export function PendingPickupScreen({ screen, query }: { screen: PendingPickupSc
   if (state instanceof GetRunSheetPacketErrorState) return <NoRecordFound />;
   if (!(state instanceof GetRunSheetPacketDataState)) {
     return (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div className="packet-list-loading">
         <CircularProgress aria-label="Loading packets" sx={{ color: AppTheme.primaryColor }} />
-      </Box>
+      </div>
     );
   }
   return (
@@ -93,8 +94,10 @@ interface PacketListProps {
 function PacketList({ packets, query, title, appVersion, onRefresh, onUpdate }: PacketListProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const pull = usePullToRefresh(scrollRef, onRefresh);
-  const index = useMemo(() => searchIndex(packets), [packets]);
-  const shown = useMemo(() => filterPackets(packets, index, query), [packets, index, query]);
+  // The index is made at the first search of a list, not with the list: it costs as much as the list's first drawing.
+  const searching = searchKey(query) !== '';
+  const index = useMemo(() => (searching ? searchIndex(packets) : []), [packets, searching]);
+  const shown = useMemo(() => (searching ? filterPackets(packets, index, query) : packets), [packets, index, query, searching]);
   // The header keeps the count of the whole list, searched or not.
   const header = useMemo(() => ({ title, count: packets.length, appVersion }), [title, packets.length, appVersion]);
   const mapsInApp = platform().app.isNative;
@@ -112,38 +115,50 @@ function PacketList({ packets, query, title, appVersion, onRefresh, onUpdate }: 
   useLayoutEffect(() => {
     if (scrollRef.current) scrollRef.current.scrollTop = 0;
   }, [query]);
+  const colours = useListColours();
   return (
-    <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+    <div className="packet-list" style={colours}>
       <PullIndicator distance={pull} />
       {shown.length === 0 && packets.length + query.length > 0 ? (
-        <Box ref={scrollRef} sx={{ height: '100%', overflowY: 'auto' }}>
+        <div ref={scrollRef} className="packet-list-scroll">
           {packets.length > 0 && (
-            <Box sx={{ px: 1.5, pt: 1.5 }}>
+            <div className="packet-list-header-box">
               <ListHeader {...header} />
-            </Box>
+            </div>
           )}
           <Typography role="status" align="center" sx={{ mt: 4, px: 2, fontSize: 17, color: 'rgba(0,0,0,.7)' }}>
             {NO_MATCH}
           </Typography>
-        </Box>
+        </div>
       ) : (
         <WindowedList items={shown} renderItem={renderItem} estimate={CARD_ESTIMATE} scrollRef={scrollRef} label={title} />
       )}
-    </Box>
+    </div>
+  );
+}
+
+/** The colours packetList.css draws with, from AppTheme and the derived scheme. */
+function useListColours(): CSSProperties {
+  const buttonText = useTheme().palette.primary.main;
+  return useMemo(
+    () =>
+      ({
+        '--packet-primary': AppTheme.primaryColor,
+        '--packet-on-primary': AppTheme.onPrimaryColor,
+        '--packet-primary-text': AppTheme.primaryTextColor,
+        '--packet-tint': AppTheme.primaryAt20,
+        '--packet-button-text': buttonText,
+      }) as CSSProperties,
+    [buttonText],
   );
 }
 
 function ListHeader({ title, count, appVersion }: { title: string; count: number; appVersion: string }) {
   return (
-    <Box
-      sx={{
-        bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, borderRadius: '10px', px: 2, py: 1.25, mb: 1.5,
-        display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 1, fontWeight: 700, fontSize: 15,
-      }}
-    >
+    <div className="packet-header">
       <span>{`${title}(s) : ${count}`}</span>
       <span>{`V: ${appVersion}`}</span>
-    </Box>
+    </div>
   );
 }
 
@@ -235,57 +250,42 @@ interface PacketItemProps {
   waiting: boolean;
 }
 
-const outlined = {
-  border: `1.5px solid ${AppTheme.primaryColor}`,
-  borderRadius: '20px',
-  px: 2,
-  '&:hover': { border: `1.5px solid ${AppTheme.primaryColor}`, bgcolor: 'rgba(240,139,57,.08)' },
-} as const;
-
 const PacketItem = memo(function PacketItem({ packet, header, canUpdate, mapsInApp, onUpdate, waiting }: PacketItemProps) {
   const phone = packet.phone ?? '';
   const dial = dialAddress(phone);
   const address = packet.address ?? '';
   return (
-    <Box sx={{ px: 1.5, pt: header ? 1.5 : 0, pb: 1.5 }}>
+    <div className={header ? 'packet-item packet-item-first' : 'packet-item'}>
       {header && <ListHeader {...header} />}
-      <Box component="article" data-packet-card sx={{ bgcolor: AppTheme.primaryAt20, borderRadius: '12px', p: 2 }}>
-        <Typography
-          component="h2"
-          sx={{ color: AppTheme.primaryTextColor, fontSize: 19, fontWeight: 600, lineHeight: 1.3, overflowWrap: 'anywhere', mb: 1 }}
-        >
-          {`${text(packet.awbNo)} [${text(packet.consignee)}]`}
-        </Typography>
-        <Box component="table" sx={{ width: '100%', tableLayout: 'fixed', borderCollapse: 'collapse', fontSize: 15 }}>
+      <article data-packet-card className="packet-card">
+        <h2 className="packet-card-heading">{`${text(packet.awbNo)} [${text(packet.consignee)}]`}</h2>
+        <table className="packet-card-table">
           <tbody>
             <Row label="RunSheet No." value={packet.runSheet} />
             <Row label="Address" value={packet.address} link={address.trim() === '' ? undefined : { href: directionsHref(address, mapsInApp), name: `Directions to ${address}`, external: !mapsInApp }} />
             <Row label="Packet Status" value={packet.deliveryStatus} />
           </tbody>
-        </Box>
+        </table>
         {waiting && <WaitingToSend />}
         {(dial !== null || canUpdate) && (
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>
+          <div className="packet-card-actions">
             {dial !== null && (
-              <Button variant="outlined" href={dial} startIcon={<Call sx={{ color: AppTheme.primaryColor }} />} sx={outlined}>
+              <a className="packet-button" href={dial}>
+                <span className="packet-button-start"><CallIcon /></span>
                 {/* Shown in the order it is stored, which is the order it is dialled. */}
                 <span style={{ direction: 'ltr', unicodeBidi: 'bidi-override' }}>{dialLabel(phone)}</span>
-              </Button>
+              </a>
             )}
             {canUpdate && (
-              <Button
-                variant="outlined"
-                onClick={() => onUpdate(packet)}
-                endIcon={<ArrowCircleRightOutlined sx={{ color: AppTheme.primaryColor, fontSize: '28px !important' }} />}
-                sx={{ ...outlined, ml: 'auto' }}
-              >
+              <button type="button" className="packet-button packet-button-update" onClick={() => onUpdate(packet)}>
                 Update
-              </Button>
+                <span className="packet-button-end"><ArrowCircleRightIcon /></span>
+              </button>
             )}
-          </Box>
+          </div>
         )}
-      </Box>
-    </Box>
+      </article>
+    </div>
   );
 });
 
@@ -299,28 +299,16 @@ interface RowLink {
 function Row({ label, value, link }: { label: string; value: string | null | undefined; link?: RowLink }) {
   return (
     <tr>
-      <Box component="th" scope="row" sx={{ width: '50%', textAlign: 'left', fontWeight: 400, color: 'rgba(0,0,0,.62)', verticalAlign: 'top', py: 0.5, pr: 1 }}>
-        {label}
-      </Box>
-      <Box component="td" sx={{ width: '50%', verticalAlign: 'top', py: 0.5, overflowWrap: 'anywhere' }}>
+      <th scope="row">{label}</th>
+      <td>
         {link ? (
-          <Box
-            component="a"
-            href={link.href}
-            aria-label={link.name}
-            {...(link.external ? { target: '_blank', rel: 'noopener noreferrer' } : {})}
-            sx={{
-              color: 'inherit', textDecorationColor: AppTheme.primaryColor, textUnderlineOffset: '3px',
-              // A finger-sized target that takes no more room in the table than the text did.
-              display: 'block', py: '13px', my: '-13px',
-            }}
-          >
+          <a href={link.href} aria-label={link.name} {...(link.external ? { target: '_blank', rel: 'noopener noreferrer' } : {})}>
             {text(value)}
-          </Box>
+          </a>
         ) : (
           text(value)
         )}
-      </Box>
+      </td>
     </tr>
   );
 }

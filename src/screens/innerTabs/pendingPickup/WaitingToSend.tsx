@@ -1,18 +1,11 @@
-import { Box } from '@mui/material';
-import CloudUpload from '@mui/icons-material/CloudUploadOutlined';
-import { AppTheme } from '../../../theme/AppTheme';
+import { CloudUploadIcon } from './cardIcons';
 
-/** The card's mark of a packet whose record waits in the outbox. */
+/** The card's mark of a packet whose record waits in the outbox (its look is in packetList.css). */
 export function WaitingToSend() {
   return (
-    <Box
-      sx={{
-        display: 'inline-flex', alignItems: 'center', gap: 0.75, mt: 1, px: 1.25, py: 0.25, borderRadius: '12px',
-        bgcolor: '#fff', color: AppTheme.primaryTextColor, fontSize: 14, fontWeight: 700,
-      }}
-    >
-      <CloudUpload aria-hidden sx={{ fontSize: 18 }} />
+    <div className="packet-waiting">
+      <CloudUploadIcon />
       Waiting to send
-    </Box>
+    </div>
   );
 }

@@ -1,0 +1,46 @@
+/** Decodes and parses large reply bodies off the UI thread (see replyReader). */
+import { errorData, replyText, SLICE, traceBody, type ReadAnswer, type ReadJob } from './replyText';
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<ReadJob>) => void) | null;
+  postMessage(message: ReadAnswer): void;
+};
+
+scope.onmessage = ({ data: { id, body, charset, parse } }) => {
+  let text: string;
+  try {
+    text = replyText(body, charset);
+  } catch (error) {
+    scope.postMessage({ id, kind: 'failed', error: errorData(error) });
+    return;
+  }
+  if (!parse) {
+    scope.postMessage({ id, kind: 'read', trace: traceBody(text), parsed: null });
+    return;
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    scope.postMessage({ id, kind: 'read', trace: traceBody(text), parsed: { error: errorData(error) } });
+    return;
+  }
+  // Long arrays of an object go on in slices, so that no one message takes long to receive.
+  const sliced: [string, number][] = [];
+  const lists = new Map<string, unknown[]>();
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    const map = value as Record<string, unknown>;
+    for (const key of Object.keys(map)) {
+      const v = map[key];
+      if (!Array.isArray(v) || v.length <= SLICE) continue;
+      lists.set(key, v);
+      sliced.push([key, v.length]);
+      // An own key, so this replaces its value in place, whatever the key.
+      map[key] = [];
+    }
+  }
+  scope.postMessage({ id, kind: 'read', trace: traceBody(text), parsed: { value, sliced } });
+  for (const [key, list] of lists) {
+    for (let i = 0; i < list.length; i += SLICE) scope.postMessage({ id, kind: 'slice', key, items: list.slice(i, i + SLICE) });
+  }
+};
