@@ -72,6 +72,9 @@ export class Layout {
   }
 }
 
+/** Mounted around the visible part while a new item list draws its first frame: only what shows. */
+const FIRST_FRAME_OVERSCAN = 0;
+
 export function WindowedList<T>({ items, renderItem, estimate, overscan = 600, scrollRef, className, label }: WindowedListProps<T>) {
   const ownRef = useRef<HTMLDivElement | null>(null);
   const container = scrollRef ?? ownRef;
@@ -79,14 +82,28 @@ export function WindowedList<T>({ items, renderItem, estimate, overscan = 600, s
 
   // Measured heights start afresh with a new item list.
   const layout = useMemo(() => new Layout(items.length, estimate), [items, estimate]);
+  // A new list first mounts only the items on screen; those around it follow once that frame is drawn.
+  const [settled, setSettled] = useState<Layout | null>(null);
+  const margin = settled === layout ? overscan : FIRST_FRAME_OVERSCAN;
+  useEffect(() => {
+    if (settled === layout) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setSettled(layout));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [layout, settled]);
 
   const viewport = useRef({ top: 0, height: typeof window === 'undefined' ? 900 : window.innerHeight });
   const rangeFor = useCallback((): Range => {
     const { top, height } = viewport.current;
-    const start = layout.indexAt(Math.max(0, top - overscan));
-    const end = Math.min(n, layout.indexAt(top + height + overscan) + 1);
+    const start = layout.indexAt(Math.max(0, top - margin));
+    const end = Math.min(n, layout.indexAt(top + height + margin) + 1);
     return { start, end };
-  }, [layout, n, overscan]);
+  }, [layout, n, margin]);
 
   const [range, setRange] = useState<Range>(() => rangeFor());
   const [, setLayoutVersion] = useState(0);
@@ -94,11 +111,22 @@ export function WindowedList<T>({ items, renderItem, estimate, overscan = 600, s
     const next = rangeFor();
     setRange((r) => (r.start === next.start && r.end === next.end ? r : next));
   }, [rangeFor]);
-
-  // A new item list starts at its own first range.
-  useLayoutEffect(update, [update]);
+  const latestUpdate = useRef(update);
 
   const lastTop = useRef(0);
+  // A new item list starts at its own top and its own first range; nothing here reads a size, which would force a layout.
+  const shownLayout = useRef(layout);
+  useLayoutEffect(() => {
+    latestUpdate.current = update;
+    if (shownLayout.current !== layout) {
+      shownLayout.current = layout;
+      viewport.current = { ...viewport.current, top: 0 };
+      if (lastTop.current !== 0 && container.current) container.current.scrollTop = 0;
+      lastTop.current = 0;
+    }
+    update();
+  }, [update, layout, container]);
+
   useLayoutEffect(() => {
     const el = container.current;
     if (!el) return;
@@ -107,24 +135,23 @@ export function WindowedList<T>({ items, renderItem, estimate, overscan = 600, s
       if (el.clientHeight === 0) return;
       viewport.current = { top: el.scrollTop, height: el.clientHeight };
       lastTop.current = el.scrollTop;
-      update();
+      latestUpdate.current();
     };
+    // Its first call, once the list is laid out, gives the real size.
     const sizeObserver = new ResizeObserver(() => {
       if (el.clientHeight === 0) return;
       // Back from a hidden page: put the list where the agent left it.
       if (el.scrollTop !== lastTop.current) el.scrollTop = lastTop.current;
       viewport.current = { top: el.scrollTop, height: el.clientHeight };
-      update();
+      latestUpdate.current();
     });
-    viewport.current = { top: el.scrollTop, height: el.clientHeight || viewport.current.height };
     el.addEventListener('scroll', onScroll, { passive: true });
     sizeObserver.observe(el);
-    update();
     return () => {
       el.removeEventListener('scroll', onScroll);
       sizeObserver.disconnect();
     };
-  }, [container, update]);
+  }, [container]);
 
   const itemObserver = useMemo(
     () =>
@@ -151,9 +178,9 @@ export function WindowedList<T>({ items, renderItem, estimate, overscan = 600, s
               viewport.current = { top: el.scrollTop, height: el.clientHeight || viewport.current.height };
             }
             setLayoutVersion((v) => v + 1);
-            update();
+            latestUpdate.current();
           }),
-    [container, layout, update],
+    [container, layout],
   );
   useEffect(() => () => itemObserver?.disconnect(), [itemObserver]);
 

@@ -35,48 +35,56 @@ const TAB_ITEMS = [
 /** The signed-in agent's home: the app bar with its menu, the list of the selected tab, the tabs. */
 export function DashboardScreen() {
   const cubit = useCubit<DashboardCubit>();
-  const state = useCubitState(cubit);
   return (
     // The one packet-list holder of this dashboard, shared by the tabs and the title bar's scan, and closed with it.
     <CubitScope create={() => new PendingPickupCubit()}>
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
       <DashboardAppBar cubit={cubit} />
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
-        <DashboardBody state={state} cubit={cubit} />
+        <DashboardBody cubit={cubit} />
       </Box>
-      <Paper
-        component="nav"
-        elevation={0}
-        // The bar's white runs under the navigation bar; its tabs stay above it.
-        sx={{ borderTopLeftRadius: 20, borderTopRightRadius: 20, overflow: 'hidden', boxShadow: '0 -2px 10px rgba(0,0,0,.08)', zIndex: 1, pb: 'env(safe-area-inset-bottom, 0px)' }}
-      >
-        <BottomNavigation
-          showLabels
-          value={cubit.selectedTab}
-          sx={{ height: 64, '& .Mui-selected': { color: AppTheme.primaryTextColor }, '& .Mui-selected .MuiSvgIcon-root': { color: AppTheme.primaryColor } }}
-        >
-          {TAB_ITEMS.map((item, i) => (
-            <BottomNavigationAction
-              key={item.label}
-              label={item.label}
-              icon={item.icon}
-              value={i}
-              onClick={() => {
-                console.log('value  ' + i);
-                cubit.selectedTab = i;
-                cubit.bottomOnChanger(i);
-              }}
-              sx={{ minWidth: 0, '& .MuiBottomNavigationAction-label': { fontSize: 13, '&.Mui-selected': { fontSize: 13, fontWeight: 700 } } }}
-            />
-          ))}
-        </BottomNavigation>
-      </Paper>
+      <DashboardTabs cubit={cubit} />
     </Box>
     </CubitScope>
   );
 }
 
-function DashboardBody({ state, cubit }: { state: DashboardState; cubit: DashboardCubit }) {
+/** The bottom bar: drawn again at each published tab, as the body is; the title bar is not. */
+function DashboardTabs({ cubit }: { cubit: DashboardCubit }) {
+  useCubitState(cubit);
+  return (
+    <Paper
+      component="nav"
+      elevation={0}
+      // The bar's white runs under the navigation bar; its tabs stay above it.
+      sx={{ borderTopLeftRadius: 20, borderTopRightRadius: 20, overflow: 'hidden', boxShadow: '0 -2px 10px rgba(0,0,0,.08)', zIndex: 1, pb: 'env(safe-area-inset-bottom, 0px)' }}
+    >
+      <BottomNavigation
+        showLabels
+        value={cubit.selectedTab}
+        sx={{ height: 64, '& .Mui-selected': { color: AppTheme.primaryTextColor }, '& .Mui-selected .MuiSvgIcon-root': { color: AppTheme.primaryColor } }}
+      >
+        {TAB_ITEMS.map((item, i) => (
+          <BottomNavigationAction
+            key={item.label}
+            label={item.label}
+            icon={item.icon}
+            value={i}
+            onClick={() => {
+              console.log('value  ' + i);
+              cubit.selectedTab = i;
+              cubit.bottomOnChanger(i);
+            }}
+            sx={{ minWidth: 0, '& .MuiBottomNavigationAction-label': { fontSize: 13, '&.Mui-selected': { fontSize: 13, fontWeight: 700 } } }}
+          />
+        ))}
+      </BottomNavigation>
+    </Paper>
+  );
+}
+
+function DashboardBody({ cubit }: { cubit: DashboardCubit }) {
+  const state: DashboardState = useCubitState(cubit);
   console.log('state.runtimeType  ' + runtimeType(state));
   if (state instanceof BottomScreenState) return <PendingPickupScreen screen={state.screen} query={cubit.search.controller} />;
   return (

@@ -61,24 +61,38 @@ export function PendingPickupScreen({ screen, query }: { screen: PendingPickupSc
 
   const onUpdate = useCallback((packet: Result) => void openDeliveryEntry(context, cubit, packet), [context, cubit]);
 
+  // The list drawn last stays mounted, hidden, while the next one loads or has failed: a tab's tap then has no
+  // list to take down, and the next list reuses its elements.
+  const kept = useRef<{ data: GetRunSheetPacketDataState; screen: PendingPickupScreenArgs } | null>(null);
+  const showing = state instanceof GetRunSheetPacketDataState;
+  if (showing && kept.current?.data !== state) kept.current = { data: state, screen };
+  const list = kept.current;
+
   console.log(runtimeType(state));
-  if (state instanceof GetRunSheetPacketErrorState) return <NoRecordFound />;
-  if (!(state instanceof GetRunSheetPacketDataState)) {
-    return (
-      <div className="packet-list-loading">
-        <CircularProgress aria-label="Loading packets" sx={{ color: AppTheme.primaryColor }} />
-      </div>
-    );
-  }
   return (
-    <PacketList
-      packets={state.packetModel.result ?? []}
-      query={queryText}
-      title={screen.title}
-      appVersion={cubit.appVersion}
-      onRefresh={() => cubit.handleRefresh(screen.callType)}
-      onUpdate={onUpdate}
-    />
+    <>
+      {state instanceof GetRunSheetPacketErrorState ? (
+        <NoRecordFound />
+      ) : (
+        !showing && (
+          <div className="packet-list-loading">
+            <CircularProgress aria-label="Loading packets" sx={{ color: AppTheme.primaryColor }} />
+          </div>
+        )
+      )}
+      {list && (
+        <div className="packet-list-keep" hidden={!showing}>
+          <PacketList
+            packets={list.data.packetModel.result ?? []}
+            query={queryText}
+            title={list.screen.title}
+            appVersion={cubit.appVersion}
+            onRefresh={() => cubit.handleRefresh(list.screen.callType)}
+            onUpdate={onUpdate}
+          />
+        </div>
+      )}
+    </>
   );
 }
 
