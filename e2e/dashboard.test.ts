@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import Database from 'better-sqlite3';
-import { openPhone, setUpApp, openDashboardSignedIn } from './harness';
+import { openPhone, setUpApp, openDashboardSignedIn, signIn } from './harness';
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
 
@@ -69,6 +69,33 @@ async function collectCards(page: Page) {
   }
   return [...seen.entries()].sort((a, b) => a[1].index - b[1].index).map(([heading, v]) => ({ heading, ...v }));
 }
+
+test('drawn ahead while the agent signs in: unseen, asking nothing, writing nothing, gone before the real one', async () => {
+  const { context, page } = await openPhone(env.browser, env.app);
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.querySelector('.tavrel-rehearsal [data-packet-card]')) (window as unknown as { cardAhead: boolean }).cardAhead = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const api: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/')) api.push(r.url().replace(/^.*\//, ''));
+  });
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Sign in' }).waitFor();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { cardAhead?: boolean }).cardAhead), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => page.locator('.tavrel-rehearsal').count()).toBe(0);
+  expect(api).toEqual([]);
+  expect(lines.filter((l) => /runtimeType|PendingPickup|LoadingDataState/.test(l))).toEqual([]);
+
+  await signIn(page, 'agent1', 'Agent1@123');
+  await expect.poll(() => header(page).textContent()).toBe(`Pending for Delivery(s) : ${packetsOf('Pending').length}`);
+  expect(api).toEqual(['Login', 'GetRunsheetPacket']);
+  expect(lines.filter((l) => /^state\.runtimeType/.test(l))).toEqual(['state.runtimeType  BottomScreenState']);
+  await context.close();
+});
 
 describe('tabs', () => {
   test('opens on the Pending list of the agent, with name, count, cards, call links and Update', async () => {

@@ -114,6 +114,21 @@ export class Routes {
         if (!signedIn) void loaders.login().then(([{ loginRehearsal }, { LoginCubit }]) => rehearse(loginRehearsal(() => new LoginCubit({ checkForUpdate: false }))));
       })
       .catch(() => {})
-      .finally(() => setTimeout(() => idle(() => rest.forEach((load) => load().catch(() => {}))), 2500));
+      .finally(() =>
+        setTimeout(
+          () =>
+            idle(() => {
+              rest.forEach((load) => load().catch(() => {}));
+              // While the agent signs in: the dashboard's styles and code, ready before its first drawing.
+              if (!signedIn) {
+                loaders
+                  .dashboard()
+                  .then(([{ dashboardRehearsal }, { DashboardCubit }]) => rehearse(dashboardRehearsal(() => new DashboardCubit({ checkForUpdate: false }))))
+                  .catch(() => {});
+              }
+            }),
+          2500,
+        ),
+      );
   }
 }

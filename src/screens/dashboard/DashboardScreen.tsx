@@ -19,9 +19,10 @@ import { ConstFunctions } from '../../constants/ConstFunctions';
 import { runtimeType } from '../../support/Cubit';
 import { CubitScope, useCubit, useCubitLookup, useCubitState } from '../../support/CubitScope';
 import { useBuildContext } from '../../support/Navigator';
+import { useRehearsal } from '../../support/Rehearsal';
 import { useOutboxItems } from '../../outbox/useOutbox';
 import { PendingPickupCubit } from '../innerTabs/pendingPickup/cubit/pendingPickupCubit';
-import { openDeliveryEntry, PendingPickupScreen } from '../innerTabs/pendingPickup/PendingPickupScreen';
+import { openDeliveryEntry, PendingPickupScreen, packetListRehearsal } from '../innerTabs/pendingPickup/PendingPickupScreen';
 import { scanLabel } from './ScanView';
 import { BottomScreenState, type DashboardState } from './cubit/dashboardState';
 import type { DashboardCubit } from './cubit/dashboardCubit';
@@ -35,9 +36,10 @@ const TAB_ITEMS = [
 /** The signed-in agent's home: the app bar with its menu, the list of the selected tab, the tabs. */
 export function DashboardScreen() {
   const cubit = useCubit<DashboardCubit>();
+  const rehearsal = useRehearsal();
   return (
     // The one packet-list holder of this dashboard, shared by the tabs and the title bar's scan, and closed with it.
-    <CubitScope create={() => new PendingPickupCubit()}>
+    <CubitScope create={() => new PendingPickupCubit({ getAppVersion: !rehearsal })}>
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
       <DashboardAppBar cubit={cubit} />
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
@@ -85,7 +87,7 @@ function DashboardTabs({ cubit }: { cubit: DashboardCubit }) {
 
 function DashboardBody({ cubit }: { cubit: DashboardCubit }) {
   const state: DashboardState = useCubitState(cubit);
-  console.log('state.runtimeType  ' + runtimeType(state));
+  if (!useRehearsal()) console.log('state.runtimeType  ' + runtimeType(state));
   if (state instanceof BottomScreenState) return <PendingPickupScreen screen={state.screen} query={cubit.search.controller} />;
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -231,4 +233,12 @@ function MenuEntry({ icon, label, onPress, ...menuProps }: { icon: ReactNode; la
       <ListItemText sx={{ color: AppTheme.primaryTextColor }}>{label}</ListItemText>
     </MenuItem>
   );
+}
+
+/**
+ * The dashboard drawn ahead while the agent signs in, each step a task of its
+ * own: the page with its bars, then a card of the list. Nothing is fetched.
+ */
+export function dashboardRehearsal(create: () => DashboardCubit): (() => ReactNode)[] {
+  return [() => <CubitScope create={create}><DashboardScreen /></CubitScope>, packetListRehearsal];
 }

@@ -18,10 +18,11 @@ export class DashboardCubit extends Cubit<DashboardState> {
   /** The title bar's packet search, cleared by every change of tab. */
   readonly search = new SearchField();
 
-  constructor() {
+  /** `checkForUpdate: false` for the page drawn ahead while the agent signs in, which must ask nothing of the phone. */
+  constructor({ checkForUpdate = true }: { checkForUpdate?: boolean } = {}) {
     super(new DashboardInitial());
     this.selectedTab = 0;
-    void ConstFunctions.checkForUpdate();
+    if (checkForUpdate) void ConstFunctions.checkForUpdate();
     this.loginModel = PreferenceManager.instance.loginModel ?? new LoginModel();
     this.bottomOnChanger(0);
   }

@@ -1,11 +1,12 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { AppTheme } from '../../../theme/AppTheme';
-import type { Result } from '../../../model/GetRunsheetPacketModel';
+import { Result } from '../../../model/GetRunsheetPacketModel';
 import { runtimeType } from '../../../support/Cubit';
 import { useCubit, useCubitState } from '../../../support/CubitScope';
 import { useBuildContext, type BuildContext } from '../../../support/Navigator';
+import { useRehearsal } from '../../../support/Rehearsal';
 import type { TextEditingController } from '../../../support/TextEditingController';
 import { platform } from '../../../platform';
 import { NoRecordFound } from '../../../support/NoRecordFound';
@@ -54,10 +55,12 @@ export function PendingPickupScreen({ screen, query }: { screen: PendingPickupSc
   const context = useBuildContext();
   const queryText = useSyncExternalStore((query ?? NO_QUERY).subscribe, (query ?? NO_QUERY).getSnapshot);
 
+  // Drawn ahead, the list asks the server nothing.
+  const rehearsal = useRehearsal();
   useEffect(() => {
-    void cubit.getPendingList(screen.callType);
-  }, [cubit, screen]);
-  useRefetchWhenSent(useCallback(() => void cubit.getPendingList(screen.callType), [cubit, screen]));
+    if (!rehearsal) void cubit.getPendingList(screen.callType);
+  }, [cubit, screen, rehearsal]);
+  useRefetchWhenSent(useCallback(() => void (rehearsal || cubit.getPendingList(screen.callType)), [cubit, screen, rehearsal]));
 
   const onUpdate = useCallback((packet: Result) => void openDeliveryEntry(context, cubit, packet), [context, cubit]);
 
@@ -68,7 +71,7 @@ export function PendingPickupScreen({ screen, query }: { screen: PendingPickupSc
   if (showing && kept.current?.data !== state) kept.current = { data: state, screen };
   const list = kept.current;
 
-  console.log(runtimeType(state));
+  if (!rehearsal) console.log(runtimeType(state));
   return (
     <>
       {state instanceof GetRunSheetPacketErrorState ? (
@@ -93,6 +96,15 @@ export function PendingPickupScreen({ screen, query }: { screen: PendingPickupSc
         </div>
       )}
     </>
+  );
+}
+
+const REHEARSED_PACKET = new Result({ awbNo: '0', consignee: '-', address: '-', phone: '0', runSheet: '-', deliveryStatus: '-' });
+
+/** One card of the Pending list, as the dashboard's drawing ahead shows it: out of sight, touching nothing. */
+export function packetListRehearsal(): ReactNode {
+  return (
+    <PacketList packets={[REHEARSED_PACKET]} query="" title={PENDING_TITLE} appVersion="" onRefresh={() => {}} onUpdate={() => {}} />
   );
 }
 
@@ -125,8 +137,12 @@ function PacketList({ packets, query, title, appVersion, onRefresh, onUpdate }: 
     ),
     [header, title, mapsInApp, onUpdate, queued],
   );
-  // A new search starts at the top of what it found.
+  // A new search starts at the top of what it found. Not at the first drawing, which starts there anyway:
+  // a scroll position set then would force a layout of the whole page inside the drawing's task.
+  const searched = useRef(query);
   useLayoutEffect(() => {
+    if (searched.current === query) return;
+    searched.current = query;
     if (scrollRef.current) scrollRef.current.scrollTop = 0;
   }, [query]);
   const colours = useListColours();

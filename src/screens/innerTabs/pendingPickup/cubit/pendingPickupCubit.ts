@@ -20,10 +20,11 @@ export class PendingPickupCubit extends Cubit<PendingPickupState> {
   /** Number of the latest fetch; a reply to an older one is dropped. */
   private fetchSeq = 0;
 
-  constructor() {
+  /** `getAppVersion: false` for a list drawn ahead, which asks nothing of the phone. */
+  constructor({ getAppVersion = true }: { getAppVersion?: boolean } = {}) {
     super(new PendingPickupInitial());
     this.appVersion = '';
-    this.getAppVersion();
+    if (getAppVersion) this.getAppVersion();
     this.loginModel = PreferenceManager.instance.loginModel ?? new LoginModel();
   }
 
