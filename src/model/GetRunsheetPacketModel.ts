@@ -40,6 +40,8 @@ export class Result {
   }
 }
 
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** The reply of GetRunsheetPacket. */
 export class GetRunsheetPacketModel {
   status?: string | null;
@@ -48,17 +50,42 @@ export class GetRunsheetPacketModel {
   result?: Result[];
 
   static fromJson(json: unknown): GetRunsheetPacketModel {
+    const { model, list } = GetRunsheetPacketModel.envelope(json);
+    if (list) model.result = list.map((element) => Result.fromJson(element));
+    return model;
+  }
+
+  /**
+   * As fromJson, with the same checks in the same order, but the packets are
+   * built `slice` at a time, each slice in a task of its own, and the model is
+   * handed on in a task of its own: a list of thousands never holds the UI
+   * thread in one long task.
+   */
+  static async fromJsonInSlices(json: unknown, slice = 1000): Promise<GetRunsheetPacketModel> {
+    const { model, list } = GetRunsheetPacketModel.envelope(json);
+    if (list) {
+      const result: Result[] = [];
+      for (let i = 0; i < list.length; i += slice) {
+        await nextTask();
+        const end = Math.min(list.length, i + slice);
+        for (let k = i; k < end; k++) result.push(Result.fromJson(list[k]));
+      }
+      model.result = result;
+    }
+    await nextTask();
+    return model;
+  }
+
+  private static envelope(json: unknown): { model: GetRunsheetPacketModel; list: unknown[] | null } {
     const map = requireMap(json, 'The runsheet reply');
     const m = new GetRunsheetPacketModel();
     m.status = optString(map, 'Status');
     m.focus = optString(map, 'Focus');
     m.message = optString(map, 'Message');
     const list = map.Result;
-    if (list !== undefined && list !== null) {
-      if (!Array.isArray(list)) throw new TypeError('"Result" must be an array');
-      m.result = list.map((element) => Result.fromJson(element));
-    }
-    return m;
+    if (list === undefined || list === null) return { model: m, list: null };
+    if (!Array.isArray(list)) throw new TypeError('"Result" must be an array');
+    return { model: m, list };
   }
 
   toJson(): JsonMap {

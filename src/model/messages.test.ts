@@ -122,6 +122,31 @@ describe('GetRunsheetPacketModel', () => {
   test('the same Invoice_Value as a text parses', () => {
     expect(GetRunsheetPacketModel.fromJson({ Result: [{ ...PACKET, Invoice_Value: '1499' }] }).result?.[0].invoiceValue).toBe('1499');
   });
+
+  // A long list is built in slices; it must end exactly as the one-go parse does, errors included.
+  const long = (n: number, at?: number, bad?: unknown) =>
+    ({ Status: 'SUCCESS', Result: Array.from({ length: n }, (_, i) => (i === at ? bad : { ...PACKET, AwbNo: `A${i}` })) });
+  test.each([
+    ['a long list', long(25)],
+    ['a list that ends on a slice edge', long(20)],
+    ['a bad packet in the first slice', long(25, 3, { AwbNo: 7 })],
+    ['a bad packet on a slice edge', long(25, 10, null)],
+    ['a bad packet in the last slice', long(25, 24, { Phone: [] })],
+    ['two bad packets: the first one counts', { Result: [...long(25, 22, { IMEINo: 1 }).Result, { AwbNo: 2 }] }],
+    ['"Result" an object', { Result: { 0: PACKET } }],
+    ['no "Result"', { Status: 'SUCCESS' }],
+    ['"Status" a number', { Status: 1, Result: [] }],
+  ])('in slices: %s ends as in one go', async (_, json) => {
+    let whole: unknown;
+    try {
+      whole = GetRunsheetPacketModel.fromJson(json);
+    } catch (error) {
+      whole = error;
+    }
+    const sliced = await GetRunsheetPacketModel.fromJsonInSlices(json, 10).catch((error: unknown) => error);
+    expect(sliced).toEqual(whole);
+    expect(sliced?.constructor).toBe(whole?.constructor);
+  });
 });
 
 describe('readReasonList', () => {

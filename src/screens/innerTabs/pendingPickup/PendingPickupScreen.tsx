@@ -70,6 +70,8 @@ export function PendingPickupScreen({ screen, query }: { screen: PendingPickupSc
   const showing = state instanceof GetRunSheetPacketDataState;
   if (showing && kept.current?.data !== state) kept.current = { data: state, screen };
   const list = kept.current;
+  const listKind = list?.screen.callType;
+  const onRefresh = useCallback(() => cubit.handleRefresh(listKind ?? screen.callType), [cubit, listKind, screen.callType]);
 
   if (!rehearsal) console.log(runtimeType(state));
   return (
@@ -90,7 +92,7 @@ export function PendingPickupScreen({ screen, query }: { screen: PendingPickupSc
             query={queryText}
             title={list.screen.title}
             appVersion={cubit.appVersion}
-            onRefresh={() => cubit.handleRefresh(list.screen.callType)}
+            onRefresh={onRefresh}
             onUpdate={onUpdate}
           />
         </div>
@@ -117,7 +119,8 @@ interface PacketListProps {
   onUpdate: (packet: Result) => void;
 }
 
-function PacketList({ packets, query, title, appVersion, onRefresh, onUpdate }: PacketListProps) {
+// Drawn again only when what it shows changes: a tab's tap leaves the hidden list alone.
+const PacketList = memo(function PacketList({ packets, query, title, appVersion, onRefresh, onUpdate }: PacketListProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const pull = usePullToRefresh(scrollRef, onRefresh);
   // The index is made at the first search of a list, not with the list: it costs as much as the list's first drawing.
@@ -165,7 +168,7 @@ function PacketList({ packets, query, title, appVersion, onRefresh, onUpdate }: 
       )}
     </div>
   );
-}
+});
 
 /** The colours packetList.css draws with, from AppTheme and the derived scheme. */
 function useListColours(): CSSProperties {

@@ -87,6 +87,25 @@ describe('PendingPickupCubit', () => {
     expect(seen.at(-1)).toBe('GetRunSheetPacketErrorState');
   });
 
+  test('a long list is built across tasks; a fetch started meanwhile drops it, and its bad packets fail as a short list\'s', async () => {
+    const long = Array.from({ length: 2500 }, (_, i) => packet(String(i)));
+    const { cubit, seen } = started();
+    const first = cubit.getPendingList('Pending');
+    calls[0].resolve({ Status: 'SUCCESS', Result: long });
+    await Promise.resolve();
+    // Still building: a tab's tap now wins.
+    expect(runtimeType(cubit.state)).toBe('LoadingDataState');
+    const second = cubit.getPendingList('Delivered');
+    calls[1].resolve({ Status: 'SUCCESS', Result: [...long, { AwbNo: 1 }] });
+    await Promise.all([first, second]);
+    expect(seen).toEqual(['LoadingDataState', 'LoadingDataState', 'GetRunSheetPacketErrorState']);
+
+    const third = cubit.getPendingList('Pending');
+    calls[2].resolve({ Status: 'SUCCESS', Result: long });
+    await third;
+    expect((cubit.state as GetRunSheetPacketDataState).packetModel.result!.map((r) => r.awbNo)).toEqual(long.map((p) => p.AwbNo));
+  });
+
   test('the version name is kept without a publication; a pull fetches the given kind', async () => {
     const { cubit, seen } = started();
     expect(cubit.appVersion).toBe('');

@@ -13,6 +13,10 @@ import {
   type PendingPickupState,
 } from './pendingPickupState';
 
+/** Packets built in one task at most; a longer list is built in slices of this many. */
+const LONG_LIST = 1000;
+const isLong = (list: unknown) => Array.isArray(list) && list.length > LONG_LIST;
+
 /** The packet list of the dashboard, shared by its three tabs. */
 export class PendingPickupCubit extends Cubit<PendingPickupState> {
   appVersion: string;
@@ -48,16 +52,19 @@ export class PendingPickupCubit extends Cubit<PendingPickupState> {
     const requestMap = runsheetRequest(this.loginModel.eCode, callType);
     const latest = () => seq === this.fetchSeq;
     return new ConstFunctions().getHitAPI(requestMap, 'GetRunsheetPacket').then(
-      (reply) => {
+      async (reply) => {
         if (!latest()) return;
         let model: GetRunsheetPacketModel;
         try {
-          model = GetRunsheetPacketModel.fromJson(reply);
+          // A long list is built a slice per task.
+          model = isLong(reply.Result) ? await GetRunsheetPacketModel.fromJsonInSlices(reply, LONG_LIST) : GetRunsheetPacketModel.fromJson(reply);
         } catch (error) {
+          if (!latest()) return;
           console.debug('Unreadable runsheet reply:', error);
           this.emit(new GetRunSheetPacketErrorState());
           return;
         }
+        if (!latest()) return;
         // A success without a packet list is as good as a failure to the agent.
         this.emit(model.result === undefined ? new GetRunSheetPacketErrorState() : new GetRunSheetPacketDataState(model, callType));
       },
