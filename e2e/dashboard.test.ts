@@ -333,6 +333,55 @@ describe('menu', () => {
     await context.close();
   });
 
+  test('while the agent reads, the menu waits hidden and the next pages are drawn unseen: no request, no trace, no new style on opening', async () => {
+    const { context, page } = await openDashboard(async (p) => {
+      await p.addInitScript(() => {
+        const w = window as unknown as { inserted: string[] };
+        w.inserted = [];
+        const insert = CSSStyleSheet.prototype.insertRule;
+        CSSStyleSheet.prototype.insertRule = function (rule, index) {
+          w.inserted.push(rule);
+          return insert.call(this, rule, index);
+        };
+      });
+    });
+    const requests: string[] = [];
+    const traces: string[] = [];
+    page.on('request', (r) => void (r.url().includes('/api/') && requests.push(r.url())));
+    page.on('console', (m) => void traces.push(m.text()));
+    await cards(page).first().waitFor();
+    // The menu is kept once the phone is idle, after the warm-ups before it.
+    await page.locator('#dashboard-menu').waitFor({ state: 'attached' });
+    await page.evaluate(() => new Promise((resolve) => requestIdleCallback(() => requestIdleCallback(resolve))));
+    expect(requests).toEqual([]);
+    expect(traces.filter((t) => /PickupEntry|ChangePassword/.test(t))).toEqual([]);
+    expect(await page.getByRole('menu').count()).toBe(0);
+    expect(await page.locator('[data-route="/dashboard"] [role="combobox"], input[type="password"]').count()).toBe(0);
+
+    // Its keyboard: Enter opens it on its first entry, arrows move, Escape closes it back onto the button.
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? document.activeElement?.getAttribute('aria-label'));
+    await page.getByRole('button', { name: 'Menu' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('Change Password');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(focused).toBe('Logout');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Menu');
+
+    // The entry page, its lists in, found every style it needed already in place.
+    const before = await page.evaluate(() => (window as unknown as { inserted: string[] }).inserted.length);
+    await cards(page).first().getByRole('button', { name: 'Update' }).click();
+    await expect.poll(() => page.locator('[data-route="/pickupEntry"] [role="combobox"]').textContent()).toContain('--Select--');
+    const late = await page.evaluate((n) => {
+      const since = (window as unknown as { inserted: string[] }).inserted.slice(n).join(' ');
+      const own = [...document.querySelectorAll('[data-route="/pickupEntry"] *')].flatMap((el) => [...el.classList]);
+      return [...new Set(own.filter((c) => c.startsWith('css-') && since.includes(`.${c}`)))];
+    }, before);
+    expect(late).toEqual([]);
+    await context.close();
+  });
+
   test('Logout asks first: Cancel keeps the agent signed in, Ok leads through the splash to the login page', async () => {
     const { context, page } = await openDashboard();
     const stored = () => page.evaluate(() => localStorage.getItem('CapacitorStorage.Login'));

@@ -268,6 +268,25 @@ describe('delivery entry', () => {
     await context.close();
   });
 
+  test('on a narrow screen the photo and signature row is scaled down as one to fit the card, above "Save"', async () => {
+    const { context, page } = await openEntry({ viewport: { width: 300, height: 640 } });
+    await listsLoaded(page);
+    const form = entry(page);
+    const save = form.getByRole('button', { name: 'Save' });
+    const card = (await form.locator('.MuiPaper-root', { has: page.getByRole('button', { name: 'Save' }) }).boundingBox())!;
+    const photo = (await form.getByRole('button', { name: 'Take photo' }).boundingBox())!;
+    const pen = (await form.getByRole('button', { name: 'Draw signature' }).boundingBox())!;
+    // Unscaled the two boxes and their gap are 2 × 42 % of 300 + 8 = 260 px, wider than the card's 252.
+    expect(photo.width).toBeLessThan(48);
+    expect(photo.width).toBeCloseTo(pen.width, 1);
+    const rowWidth = pen.x + pen.width / 2 - (photo.x + photo.width / 2) + 0.42 * 300 * (photo.width / 48);
+    expect(rowWidth).toBeCloseTo(300 - 48, 0);
+    expect(photo.x).toBeGreaterThan(card.x);
+    expect(pen.x + pen.width).toBeLessThan(card.x + card.width);
+    expect((await save.boundingBox())!.y).toBeGreaterThanOrEqual(pen.y + pen.height);
+    await context.close();
+  });
+
   test('the pad: a blank "Save" shows the red notice; "Cancel" empties the signature but keeps the drawing pending', async () => {
     const { context, page } = await openEntry({ viewport: { width: 360, height: 740 } });
     await listsLoaded(page);

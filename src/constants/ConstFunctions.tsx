@@ -17,7 +17,6 @@ export class ConstFunctions {
 
   /** The message dialog: green check for "1", red cross otherwise; "Ok" runs the follow-up. `onClosed` runs once it has gone, however it was closed. */
   showAlertDialog(context: BuildContext, message: string, flag: string, activityName?: string, onClosed?: () => void): void {
-    const success = flag === '1';
     const closed = context.navigator.showDialog({
       barrierDismissible: true,
       builder: (dialog) => {
@@ -27,23 +26,7 @@ export class ConstFunctions {
           if (activityName === 'Dashboard') context.navigator.remove(context.entryKey, [true]);
           else if (activityName === 'Logout') void PreferenceManager.instance.logout(dialog);
         };
-        return (
-          <Dialog open onClose={dismiss} aria-labelledby={`message-${dialog.entryKey}`} slotProps={{ paper: { sx: { bgcolor: '#fff', backgroundImage: 'none' } } }}>
-            <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 3 }}>
-              {success ? (
-                <CheckCircleOutline titleAccess="Success" sx={{ fontSize: 72, color: '#2E7D32' }} />
-              ) : (
-                <HighlightOff titleAccess="Failure" sx={{ fontSize: 72, color: '#D32F2F' }} />
-              )}
-              <Typography id={`message-${dialog.entryKey}`} align="center" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-                {message}
-              </Typography>
-              <Button variant="contained" onClick={ok} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, minWidth: 96 }}>
-                Ok
-              </Button>
-            </DialogContent>
-          </Dialog>
-        );
+        return <MessageDialog labelId={`message-${dialog.entryKey}`} message={message} success={flag === '1'} onDismiss={dismiss} onOk={ok} />;
       },
     });
     if (onClosed) void closed.then(onClosed);
@@ -102,4 +85,60 @@ export class ConstFunctions {
   getAppVersion(): Promise<string> {
     return platform().packageInfo.versionName();
   }
+}
+
+function MessageDialog({ labelId, message, success, onDismiss, onOk, unseen }: {
+  labelId: string;
+  message: string;
+  success: boolean;
+  onDismiss: () => void;
+  onOk: () => void;
+  /** For a warm-up: drawn open into an element outside the document, taking no focus and locking no scroll. */
+  unseen?: HTMLElement;
+}) {
+  const quiet = unseen !== undefined;
+  return (
+    <Dialog
+      open
+      onClose={onDismiss}
+      aria-labelledby={labelId}
+      container={unseen}
+      disableAutoFocus={quiet}
+      disableEnforceFocus={quiet}
+      disableRestoreFocus={quiet}
+      disableScrollLock={quiet}
+      slotProps={{ paper: { sx: { bgcolor: '#fff', backgroundImage: 'none' } } }}
+    >
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 3 }}>
+        {success ? (
+          <CheckCircleOutline titleAccess="Success" sx={{ fontSize: 72, color: '#2E7D32' }} />
+        ) : (
+          <HighlightOff titleAccess="Failure" sx={{ fontSize: 72, color: '#D32F2F' }} />
+        )}
+        <Typography id={labelId} align="center" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+          {message}
+        </Typography>
+        <Button variant="contained" onClick={onOk} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, minWidth: 96 }}>
+          Ok
+        </Button>
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+/**
+ * Both kinds of the message dialog, for a warm-up while its page waits for the
+ * agent. While another dialog or menu is open it waits: the open dialogs are
+ * ranked together, and a drawn one would outrank it for a moment.
+ */
+export function messageDialogWarmUp() {
+  if (document.querySelector('.MuiModal-root:not(.MuiModal-hidden)')) throw new Error('a dialog is open');
+  const unseen = document.createElement('div');
+  const none = () => {};
+  return (
+    <>
+      <MessageDialog labelId="warm-up-success" message="" success onDismiss={none} onOk={none} unseen={unseen} />
+      <MessageDialog labelId="warm-up-failure" message="" success={false} onDismiss={none} onOk={none} unseen={unseen} />
+    </>
+  );
 }

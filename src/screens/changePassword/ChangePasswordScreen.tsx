@@ -1,15 +1,15 @@
 import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { runtimeType } from '../../support/Cubit';
 import { useCubit, useCubitState } from '../../support/CubitScope';
-import { useBuildContext, type BuildContext } from '../../support/Navigator';
+import { useBuildContext } from '../../support/Navigator';
 import type { FocusNode, TextEditingController } from '../../support/TextEditingController';
 import { AppTheme } from '../../theme/AppTheme';
 import { ConstWidget } from '../../constants/ConstWidget';
 import { EyeToggle } from '../../constants/fields';
 import changePasswordImage from '../../assets/images/change_password.png';
-import type { ChangePasswordCubit } from './cubit/changePasswordCubit';
+import { ChangePasswordCubit } from './cubit/changePasswordCubit';
 
 function PasswordField(props: {
   label: string;
@@ -26,10 +26,10 @@ function PasswordField(props: {
   });
 }
 
-/** The scrolling body; it follows the cubit and rebuilds on every state. */
-function ChangePasswordBody({ controller, context }: { controller: ChangePasswordCubit; context: BuildContext }) {
+/** The scrolling body; it follows the cubit and rebuilds on every state. A warm-up's body is `quiet`: it writes no trace. */
+function ChangePasswordBody({ controller, onSave, quiet = false }: { controller: ChangePasswordCubit; onSave: () => void; quiet?: boolean }) {
   const state = useCubitState(controller);
-  console.debug('ChangePasswordScreen builds for', runtimeType(state));
+  if (!quiet) console.debug('ChangePasswordScreen builds for', runtimeType(state));
   return (
     <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pt: 3, pb: 'calc(env(safe-area-inset-bottom, 0px) + 24px)' }}>
       <Box component="form" noValidate onSubmit={(e: FormEvent) => e.preventDefault()} sx={{ maxWidth: 480, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 3 }}>
@@ -56,9 +56,7 @@ function ChangePasswordBody({ controller, context }: { controller: ChangePasswor
         />
         <Button
           variant="contained"
-          onClick={() => {
-            if (controller.validation(context)) controller.changePassword(context);
-          }}
+          onClick={onSave}
           sx={{
             alignSelf: 'center',
             width: '50vw',
@@ -87,10 +85,34 @@ export function ChangePasswordScreen() {
     return cubit;
   });
   return (
+    <ChangePasswordPage onBack={() => context.navigator.remove(context.entryKey)}>
+      <ChangePasswordBody
+        controller={controller}
+        onSave={() => {
+          if (controller.validation(context)) controller.changePassword(context);
+        }}
+      />
+    </ChangePasswordPage>
+  );
+}
+
+/** The page over a holder that is never started, for a warm-up: it sends nothing and writes no trace. */
+export function ChangePasswordWarmUp() {
+  const [controller] = useState(() => new ChangePasswordCubit());
+  useEffect(() => () => controller.close(), [controller]);
+  return (
+    <ChangePasswordPage onBack={() => {}}>
+      <ChangePasswordBody controller={controller} onSave={() => {}} quiet />
+    </ChangePasswordPage>
+  );
+}
+
+function ChangePasswordPage({ onBack, children }: { onBack: () => void; children: ReactNode }) {
+  return (
     <Box component="main" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
       <AppBar position="static" elevation={2} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, pt: 'env(safe-area-inset-top, 0px)' }}>
         <Toolbar sx={{ gap: 1, px: 0.5 }}>
-          <IconButton aria-label="Back" onClick={() => context.navigator.remove(context.entryKey)} sx={{ color: AppTheme.onPrimaryColor }}>
+          <IconButton aria-label="Back" onClick={onBack} sx={{ color: AppTheme.onPrimaryColor }}>
             <ArrowBack />
           </IconButton>
           <Typography component="h1" sx={{ color: AppTheme.onPrimaryColor, fontSize: 20, fontWeight: 500 }}>
@@ -98,7 +120,7 @@ export function ChangePasswordScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <ChangePasswordBody controller={controller} context={context} />
+      {children}
     </Box>
   );
 }

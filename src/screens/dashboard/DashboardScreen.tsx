@@ -21,6 +21,7 @@ import { CubitScope, useCubit, useCubitLookup, useCubitState } from '../../suppo
 import { useBuildContext } from '../../support/Navigator';
 import { useRehearsal } from '../../support/Rehearsal';
 import { useOutboxItems } from '../../outbox/useOutbox';
+import { useIdle, WarmUp } from '../../support/WarmUp';
 import { PendingPickupCubit } from '../innerTabs/pendingPickup/cubit/pendingPickupCubit';
 import { openDeliveryEntry, PendingPickupScreen, packetListRehearsal } from '../innerTabs/pendingPickup/PendingPickupScreen';
 import { scanLabel } from './ScanView';
@@ -117,7 +118,12 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
       },
     });
   const onBar = { color: AppTheme.onPrimaryColor };
+  // Once the phone is idle the menu stays mounted, hidden, so that opening it draws little.
+  const keepMenu = useIdle();
   return (
+    <>
+    <WarmUp id="pickupEntry" load={entryWarmUp} />
+    <WarmUp id="changePassword" load={changePasswordWarmUp} />
     <AppBar position="static" elevation={2} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, pt: 'env(safe-area-inset-top, 0px)' }}>
       <Toolbar sx={{ gap: 1.5, pr: 0.5 }}>
         {searching ? (
@@ -163,6 +169,7 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
       </Toolbar>
       <Menu
         id="dashboard-menu"
+        keepMounted={keepMenu}
         anchorEl={anchor}
         open={anchor !== null}
         onClose={close}
@@ -185,8 +192,14 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
         )}
       </Menu>
     </AppBar>
+    </>
   );
 }
+
+// The pages the agent opens from here, drawn once unseen while he reads the list.
+const entryWarmUp = () =>
+  import('../innerTabs/pendingPickup/pickupEntry/PickupEntryScreen').then(({ PickupEntryWarmUp }) => <PickupEntryWarmUp />);
+const changePasswordWarmUp = () => import('../changePassword/ChangePasswordScreen').then(({ ChangePasswordWarmUp }) => <ChangePasswordWarmUp />);
 
 const SEARCH_LABEL = 'Search AWB, name or phone';
 

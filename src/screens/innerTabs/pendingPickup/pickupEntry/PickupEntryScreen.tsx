@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppBar, Box, Button, IconButton, Paper, Stack, Toolbar, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import PhotoCamera from '@mui/icons-material/PhotoCamera';
@@ -9,9 +9,11 @@ import { digitsOnly, lengthLimit } from '../../../../constants/fields';
 import type { Result } from '../../../../model/GetRunsheetPacketModel';
 import { runtimeType } from '../../../../support/Cubit';
 import { useCubit, useCubitState } from '../../../../support/CubitScope';
-import { useBuildContext, type BuildContext } from '../../../../support/Navigator';
-import type { PickupEntryCubit } from './cubit/pickupEntryCubit';
-import type { PickupEntryState } from './cubit/pickupEntryState';
+import { useBuildContext } from '../../../../support/Navigator';
+import { WarmUp } from '../../../../support/WarmUp';
+import { ReasonModel, SELECT_ENTRY } from '../../../../model/ReasonModel';
+import { messageDialogWarmUp } from '../../../../constants/ConstFunctions';
+import { PickupEntryCubit } from './cubit/pickupEntryCubit';
 import type { ScreenMetrics } from './SignatureDialog';
 
 const DARK_BLUE = '#0D47A1';
@@ -57,11 +59,13 @@ function ProofImage({ base64, alt }: { base64: string; alt: string }) {
   return <img src={src} alt={alt} style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }} />;
 }
 
+// The sizes go inline: they follow the screen, and a style per size would insert a rule per size.
 function ProofBox({ width, height, children }: { width: number; height: number; children: ReactNode }) {
   return (
     <Box
+      style={{ width, height }}
       sx={{
-        width, height, border: `1px solid ${DARK_BLUE}`, borderRadius: '8px', overflow: 'hidden', bgcolor: '#fff',
+        border: `1px solid ${DARK_BLUE}`, borderRadius: '8px', overflow: 'hidden', bgcolor: '#fff',
         display: 'flex', alignItems: 'center', justifyContent: 'center', boxSizing: 'border-box',
       }}
     >
@@ -70,7 +74,26 @@ function ProofBox({ width, height, children }: { width: number; height: number; 
   );
 }
 
-/** Photo and signature side by side; the row is scaled down as one when it is wider than the card. */
+const ROW_GAP = 4;
+const BUTTON = 48;
+
+interface Fit {
+  scale: number;
+  height: number;
+}
+
+/** The scale that fits a row `need` wide into `room`, and the height it then takes. */
+const fitOf = (room: number, need: number, height: number): Fit => {
+  const scale = need > room && need > 0 ? room / need : 1;
+  return { scale, height: height * scale };
+};
+
+/**
+ * Photo and signature side by side; the row is scaled down as one when it is
+ * wider than the card. The fit is worked out from the sizes the page sets,
+ * so drawing the page forces no layout; once laid out, the card's real width
+ * (narrower where a scroll bar takes room) corrects it.
+ */
 function ProofRow({ controller, metrics, onTakePhoto, onDrawSignature }: {
   controller: PickupEntryCubit;
   metrics: ScreenMetrics;
@@ -78,31 +101,35 @@ function ProofRow({ controller, metrics, onTakePhoto, onDrawSignature }: {
   onDrawSignature: () => void;
 }) {
   const outer = useRef<HTMLDivElement>(null);
-  const inner = useRef<HTMLDivElement>(null);
-  const [fit, setFit] = useState({ scale: 1, height: 0 });
   const boxWidth = 0.42 * metrics.width;
   const boxHeight = 0.18 * metrics.height;
+  const need = 2 * Math.max(boxWidth, BUTTON) + COLUMN_GAP;
+  const rowHeight = boxHeight + ROW_GAP + BUTTON;
+  const [measured, setMeasured] = useState<{ room: number; need: number; height: number } | null>(null);
+  const fit =
+    measured && measured.need === need && measured.height === rowHeight
+      ? fitOf(measured.room, need, rowHeight)
+      : fitOf(metrics.width - 2 * (CARD_MARGIN + CARD_PADDING), need, rowHeight);
 
-  useLayoutEffect(() => {
-    const measure = () => {
-      if (!outer.current || !inner.current) return;
-      const room = outer.current.clientWidth;
-      const need = inner.current.offsetWidth;
-      const scale = need > room && need > 0 ? room / need : 1;
-      setFit((old) => (old.scale === scale && old.height === inner.current!.offsetHeight ? old : { scale, height: inner.current!.offsetHeight }));
-    };
-    measure();
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
-    if (observer && outer.current) observer.observe(outer.current);
-    return () => observer?.disconnect();
-  }, [boxWidth, boxHeight]);
+  useEffect(() => {
+    const el = outer.current;
+    if (!el || typeof ResizeObserver !== 'function') return;
+    // Called after layout, where reading a size costs nothing.
+    const observer = new ResizeObserver(() => {
+      const room = el.clientWidth;
+      if (room === 0) return;
+      setMeasured((old) => (old && old.room === room && old.need === need && old.height === rowHeight ? old : { room, need, height: rowHeight }));
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [need, rowHeight]);
 
-  const button = { width: 48, height: 48, color: DARK_BLUE };
+  const button = { width: BUTTON, height: BUTTON, color: DARK_BLUE };
   return (
-    <Box ref={outer} sx={{ width: '100%', height: fit.height ? fit.height * fit.scale : 'auto', display: 'flex', justifyContent: 'center' }}>
+    <Box ref={outer} sx={{ width: '100%', display: 'flex', justifyContent: 'center' }} style={{ height: fit.height }}>
       <Box
-        ref={inner}
-        sx={{ display: 'flex', gap: `${COLUMN_GAP}px`, flexShrink: 0, transform: `scale(${fit.scale})`, transformOrigin: 'top center' }}
+        sx={{ display: 'flex', gap: `${COLUMN_GAP}px`, flexShrink: 0, transformOrigin: 'top center' }}
+        style={{ transform: `scale(${fit.scale})` }}
       >
         <Stack spacing={0.5} sx={{ alignItems: 'center' }}>
           <ProofBox width={boxWidth} height={boxHeight}>
@@ -139,12 +166,48 @@ export function PickupEntryScreen({ packet }: { packet: Result }) {
     controller.onInit(context, packet);
   }, [controller, context, packet]);
 
+  console.log('state.runtimeType  ' + runtimeType(state));
   return (
-    <Box sx={{ height: metrics.height, display: 'flex', flexDirection: 'column', bgcolor: AppTheme.primaryColor, overflow: 'hidden' }}>
+    <>
+      <EntryPage
+        controller={controller}
+        metrics={metrics}
+        onBack={() => context.navigator.remove(context.entryKey)}
+        onDrawSignature={() => controller.getSignature(context, { width: window.innerWidth, height: metrics.height })}
+      />
+      <WarmUp id="messageDialog" load={messageDialogWarmUp} />
+    </>
+  );
+}
+
+/**
+ * The page as it looks once its lists have come, over a holder that is never
+ * started: it fetches nothing, and nothing it holds reaches a real page.
+ */
+export function PickupEntryWarmUp() {
+  const [controller] = useState(() => {
+    const blank = new PickupEntryCubit();
+    blank.packetStatusList.push(new ReasonModel(SELECT_ENTRY));
+    blank.selectedPacketStatus = blank.packetStatusList[0];
+    return blank;
+  });
+  useEffect(() => () => controller.close(), [controller]);
+  const metrics = useScreenMetrics();
+  return <EntryPage controller={controller} metrics={metrics} onBack={() => {}} onDrawSignature={() => {}} />;
+}
+
+function EntryPage({ controller, metrics, onBack, onDrawSignature }: {
+  controller: PickupEntryCubit;
+  metrics: ScreenMetrics;
+  onBack: () => void;
+  onDrawSignature: () => void;
+}) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', bgcolor: AppTheme.primaryColor, overflow: 'hidden' }} style={{ height: metrics.height }}>
       {/* The orange runs under the system bars; the title and the form keep clear of them. */}
       <AppBar position="static" elevation={0} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, pt: 'env(safe-area-inset-top, 0px)' }}>
         <Toolbar sx={{ minHeight: 56, px: 1 }}>
-          <IconButton aria-label="Back" onClick={() => context.navigator.remove(context.entryKey)} sx={{ color: AppTheme.onPrimaryColor, width: 48, height: 48 }}>
+          <IconButton aria-label="Back" onClick={onBack} sx={{ color: AppTheme.onPrimaryColor, width: 48, height: 48 }}>
             <ArrowBack />
           </IconButton>
           <Typography component="h1" variant="h6" sx={{ ml: 1, color: AppTheme.onPrimaryColor, fontWeight: 700 }}>
@@ -154,7 +217,7 @@ export function PickupEntryScreen({ packet }: { packet: Result }) {
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
         <Box sx={{ pb: 'env(safe-area-inset-bottom, 0px)' }}>
-          <EntryForm controller={controller} state={state} metrics={metrics} context={context} />
+          <EntryForm controller={controller} metrics={metrics} onDrawSignature={onDrawSignature} />
         </Box>
       </Box>
     </Box>
@@ -163,14 +226,12 @@ export function PickupEntryScreen({ packet }: { packet: Result }) {
 
 interface EntryFormProps {
   controller: PickupEntryCubit;
-  state: PickupEntryState;
   metrics: ScreenMetrics;
-  context: BuildContext;
+  onDrawSignature: () => void;
 }
 
 /** The card, built from the holder's fields at each publication (the page stack draws a page again only then). */
-function EntryForm({ controller, state, metrics, context }: EntryFormProps) {
-  console.log('state.runtimeType  ' + runtimeType(state));
+function EntryForm({ controller, metrics, onDrawSignature }: EntryFormProps) {
   const w = new ConstWidget();
   const selected = controller.selectedPacketStatus;
   const deliveredGroup = selected !== undefined && !controller.isNotDelivered && selected.name !== '--Select--';
@@ -197,7 +258,7 @@ function EntryForm({ controller, state, metrics, context }: EntryFormProps) {
           controller={controller}
           metrics={metrics}
           onTakePhoto={() => void controller.pickImage()}
-          onDrawSignature={() => controller.getSignature(context, { width: window.innerWidth, height: metrics.height })}
+          onDrawSignature={onDrawSignature}
         />
         <Button
           variant="contained"
