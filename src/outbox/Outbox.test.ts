@@ -99,6 +99,21 @@ describe('keeping', () => {
     expect(server.sent.every((s) => s.quiet === false)).toBe(true);
   });
 
+  test('views are told of a change only when what they show changed: a sent packet never kept tells nobody', async () => {
+    await box.load();
+    const told = vi.fn();
+    box.subscribe(told);
+    expect(await box.save('A1', 'Priya', request('A1'))).toMatchObject({ kind: 'sent' });
+    expect(told).not.toHaveBeenCalled();
+    await keep('B2');
+    expect(told).toHaveBeenCalled();
+    const shown = box.items;
+    told.mockClear();
+    expect(await box.save('A1', 'Priya', request('A1'))).toMatchObject({ kind: 'sent' });
+    expect(told).not.toHaveBeenCalled();
+    expect(box.items).toBe(shown);
+  });
+
   test('a store that cannot be written says so; the request is not reported kept', async () => {
     storage.fails = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     const outcome = await keep('A1');
