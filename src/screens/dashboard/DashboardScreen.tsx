@@ -101,6 +101,11 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
   const context = useBuildContext();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const close = () => setAnchor(null);
+  // The menu is drawn closed in this task, what the entry opens in the next: neither waits for the other.
+  const closeThen = (action: () => void) => {
+    close();
+    setTimeout(action, 0);
+  };
   const { eName, eCode } = cubit.loginModel;
   const waiting = useOutboxItems().length;
   const searching = useSyncExternalStore(cubit.search.subscribe, cubit.search.getSnapshot);
@@ -176,19 +181,10 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
       >
-        <MenuEntry icon={<Password />} label="Change Password" onPress={() => {
-          close();
-          void context.navigator.pushNamed('/changePassword');
-        }} />
-        <MenuEntry icon={<Logout />} label="Logout" onPress={() => {
-          close();
-          new ConstFunctions().showLogoutAlertDialog(context);
-        }} />
+        <MenuEntry icon={<Password />} label="Change Password" onPress={() => closeThen(() => void context.navigator.pushNamed('/changePassword'))} />
+        <MenuEntry icon={<Logout />} label="Logout" onPress={() => closeThen(() => new ConstFunctions().showLogoutAlertDialog(context))} />
         {waiting > 0 && (
-          <MenuEntry icon={<CloudUpload />} label={`Waiting to send (${waiting})`} onPress={() => {
-            close();
-            void context.navigator.pushNamed('/waitingToSend');
-          }} />
+          <MenuEntry icon={<CloudUpload />} label={`Waiting to send (${waiting})`} onPress={() => closeThen(() => void context.navigator.pushNamed('/waitingToSend'))} />
         )}
       </Menu>
     </AppBar>
