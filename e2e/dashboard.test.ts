@@ -333,16 +333,21 @@ describe('menu', () => {
     await context.close();
   });
 
-  test('while the agent reads, the menu waits hidden and the next pages are drawn unseen: no request, no trace, no new style on opening', async () => {
+  test('while the agent reads, the menu waits hidden and the next pages are drawn ahead: no request, no trace, no new style on opening', async () => {
     const { context, page } = await openDashboard(async (p) => {
       await p.addInitScript(() => {
-        const w = window as unknown as { inserted: string[] };
+        const w = window as unknown as { inserted: string[]; drawnAhead: boolean };
         w.inserted = [];
+        w.drawnAhead = false;
         const insert = CSSStyleSheet.prototype.insertRule;
         CSSStyleSheet.prototype.insertRule = function (rule, index) {
           w.inserted.push(rule);
           return insert.call(this, rule, index);
         };
+        // The change-password page, the last drawn ahead.
+        new MutationObserver(() => {
+          if (document.querySelector('.tavrel-rehearsal input[type="password"]')) w.drawnAhead = true;
+        }).observe(document, { childList: true, subtree: true });
       });
     });
     const requests: string[] = [];
@@ -350,13 +355,14 @@ describe('menu', () => {
     page.on('request', (r) => void (r.url().includes('/api/') && requests.push(r.url())));
     page.on('console', (m) => void traces.push(m.text()));
     await cards(page).first().waitFor();
-    // The menu is kept once the phone is idle, after the warm-ups before it.
+    // Once the phone is idle the menu is kept, and the pages are drawn ahead and taken down again.
     await page.locator('#dashboard-menu').waitFor({ state: 'attached' });
-    await page.evaluate(() => new Promise((resolve) => requestIdleCallback(() => requestIdleCallback(resolve))));
+    await expect.poll(() => page.evaluate(() => (window as unknown as { drawnAhead: boolean }).drawnAhead)).toBe(true);
+    await expect.poll(() => page.locator('.tavrel-rehearsal').count()).toBe(0);
     expect(requests).toEqual([]);
     expect(traces.filter((t) => /PickupEntry|ChangePassword/.test(t))).toEqual([]);
     expect(await page.getByRole('menu').count()).toBe(0);
-    expect(await page.locator('[data-route="/dashboard"] [role="combobox"], input[type="password"]').count()).toBe(0);
+    expect(await page.locator('[role="combobox"], input[type="password"]').count()).toBe(0);
 
     // Its keyboard: Enter opens it on its first entry, arrows move, Escape closes it back onto the button.
     const focused = () => page.evaluate(() => document.activeElement?.textContent ?? document.activeElement?.getAttribute('aria-label'));

@@ -1,6 +1,7 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
 import HighlightOff from '@mui/icons-material/HighlightOff';
+import type { ReactNode } from 'react';
 import { platform } from '../platform';
 import type { BuildContext } from '../support/Navigator';
 import { PreferenceManager } from '../support/PreferenceManager';
@@ -87,22 +88,27 @@ export class ConstFunctions {
   }
 }
 
-function MessageDialog({ labelId, message, success, onDismiss, onOk, unseen }: {
+function MessageDialog({ labelId, message, success, onDismiss, onOk, ahead }: {
   labelId: string;
   message: string;
   success: boolean;
   onDismiss: () => void;
   onOk: () => void;
-  /** For a warm-up: drawn open into an element outside the document, taking no focus and locking no scroll. */
-  unseen?: HTMLElement;
+  /**
+   * Drawn ahead: in place rather than above the app, taking no focus and
+   * locking no scroll, and ranked with the other open dialogs in this element
+   * outside the document, so that nothing of the app is hidden for it.
+   */
+  ahead?: HTMLElement;
 }) {
-  const quiet = unseen !== undefined;
+  const quiet = ahead !== undefined;
   return (
     <Dialog
       open
       onClose={onDismiss}
       aria-labelledby={labelId}
-      container={unseen}
+      container={ahead}
+      disablePortal={quiet}
       disableAutoFocus={quiet}
       disableEnforceFocus={quiet}
       disableRestoreFocus={quiet}
@@ -127,18 +133,15 @@ function MessageDialog({ labelId, message, success, onDismiss, onOk, unseen }: {
 }
 
 /**
- * Both kinds of the message dialog, for a warm-up while its page waits for the
- * agent. While another dialog or menu is open it waits: the open dialogs are
- * ranked together, and a drawn one would outrank it for a moment.
+ * Both kinds of the message dialog, to be drawn ahead while their page waits
+ * for the agent; nothing while another dialog or menu is open, which a dialog
+ * drawn ahead would outrank for a moment.
  */
-export function messageDialogWarmUp() {
-  if (document.querySelector('.MuiModal-root:not(.MuiModal-hidden)')) throw new Error('a dialog is open');
-  const unseen = document.createElement('div');
+export function messageDialogRehearsal(): (() => ReactNode)[] {
+  if (document.querySelector('.MuiModal-root:not(.MuiModal-hidden)')) return [];
+  const ranked = document.createElement('div');
   const none = () => {};
-  return (
-    <>
-      <MessageDialog labelId="warm-up-success" message="" success onDismiss={none} onOk={none} unseen={unseen} />
-      <MessageDialog labelId="warm-up-failure" message="" success={false} onDismiss={none} onOk={none} unseen={unseen} />
-    </>
-  );
+  return [true, false].map((success) => () => (
+    <MessageDialog labelId={`message-ahead-${success}`} message="" success={success} onDismiss={none} onOk={none} ahead={ranked} />
+  ));
 }

@@ -27,4 +27,24 @@ describe('drawing a page ahead', () => {
     expect(error).toHaveBeenCalledTimes(1);
     error.mockRestore();
   });
+
+  test('a part that fails while it is drawn ends the rehearsal; the app beside it stays', async () => {
+    render(
+      <>
+        <p>app</p>
+        <RehearsalHost onStackChange={() => () => {}} />
+      </>,
+    );
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const Broken = () => {
+      throw new Error('no');
+    };
+    const later = vi.fn(() => <p>later</p>);
+    const rehearsal = rehearse([() => <Broken />, later]);
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await rehearsal;
+    expect(screen.getByText('app')).toBeTruthy();
+    expect(later).not.toHaveBeenCalled();
+    error.mockRestore();
+  });
 });

@@ -1,4 +1,4 @@
-import { createContext, startTransition, useContext, useEffect, useState, type ReactNode } from 'react';
+import { Component, createContext, startTransition, useContext, useEffect, useState, type ReactNode } from 'react';
 import { Listeners } from './Listeners';
 import { BuildContextProvider, NavigatorState } from './Navigator';
 
@@ -95,11 +95,31 @@ export function RehearsalHost({ onStackChange }: { onStackChange: (listener: () 
     <div className="tavrel-rehearsal" aria-hidden="true" inert>
       <InRehearsal.Provider value={true}>
         <BuildContextProvider value={nowhere}>
-          <Part key={part.id} node={part.node} />
+          <PartBoundary key={part.id}>
+            <Part node={part.node} />
+          </PartBoundary>
         </BuildContextProvider>
       </InRehearsal.Provider>
     </div>
   );
+}
+
+/** A part that fails while it is drawn ends the rehearsal; the app around it stays. */
+class PartBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: unknown) {
+    console.error('A page could not be drawn ahead', error);
+    stopRehearsal();
+  }
+
+  render() {
+    return this.state.failed ? null : this.props.children;
+  }
 }
 
 function Part({ node }: { node: ReactNode }) {

@@ -4,6 +4,7 @@ import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { runtimeType } from '../../support/Cubit';
 import { useCubit, useCubitState } from '../../support/CubitScope';
 import { useBuildContext } from '../../support/Navigator';
+import { useRehearsal } from '../../support/Rehearsal';
 import type { FocusNode, TextEditingController } from '../../support/TextEditingController';
 import { AppTheme } from '../../theme/AppTheme';
 import { ConstWidget } from '../../constants/ConstWidget';
@@ -26,10 +27,10 @@ function PasswordField(props: {
   });
 }
 
-/** The scrolling body; it follows the cubit and rebuilds on every state. A warm-up's body is `quiet`: it writes no trace. */
-function ChangePasswordBody({ controller, onSave, quiet = false }: { controller: ChangePasswordCubit; onSave: () => void; quiet?: boolean }) {
+/** The scrolling body; it follows the cubit and rebuilds on every state. */
+function ChangePasswordBody({ controller, onSave }: { controller: ChangePasswordCubit; onSave: () => void }) {
   const state = useCubitState(controller);
-  if (!quiet) console.debug('ChangePasswordScreen builds for', runtimeType(state));
+  if (!useRehearsal()) console.debug('ChangePasswordScreen builds for', runtimeType(state));
   return (
     <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pt: 3, pb: 'calc(env(safe-area-inset-bottom, 0px) + 24px)' }}>
       <Box component="form" noValidate onSubmit={(e: FormEvent) => e.preventDefault()} sx={{ maxWidth: 480, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 3 }}>
@@ -96,13 +97,13 @@ export function ChangePasswordScreen() {
   );
 }
 
-/** The page over a holder that is never started, for a warm-up: it sends nothing and writes no trace. */
-export function ChangePasswordWarmUp() {
+/** The page drawn ahead, over a holder that is never started: it sends nothing. */
+export function ChangePasswordRehearsal() {
   const [controller] = useState(() => new ChangePasswordCubit());
   useEffect(() => () => controller.close(), [controller]);
   return (
     <ChangePasswordPage onBack={() => {}}>
-      <ChangePasswordBody controller={controller} onSave={() => {}} quiet />
+      <ChangePasswordBody controller={controller} onSave={() => {}} />
     </ChangePasswordPage>
   );
 }

@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
 import {
   AppBar, BottomNavigation, BottomNavigationAction, Box, CircularProgress, IconButton, InputBase, ListItemIcon, ListItemText, Menu, MenuItem,
   Paper, Toolbar, Typography, type MenuItemProps,
@@ -21,7 +21,8 @@ import { CubitScope, useCubit, useCubitLookup, useCubitState } from '../../suppo
 import { useBuildContext } from '../../support/Navigator';
 import { useRehearsal } from '../../support/Rehearsal';
 import { useOutboxItems } from '../../outbox/useOutbox';
-import { useIdle, WarmUp } from '../../support/WarmUp';
+import { useIdle } from '../../support/idle';
+import { rehearse } from '../../support/Rehearsal';
 import { PendingPickupCubit } from '../innerTabs/pendingPickup/cubit/pendingPickupCubit';
 import { openDeliveryEntry, PendingPickupScreen, packetListRehearsal } from '../innerTabs/pendingPickup/PendingPickupScreen';
 import { scanLabel } from './ScanView';
@@ -123,12 +124,13 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
       },
     });
   const onBar = { color: AppTheme.onPrimaryColor };
-  // Once the phone is idle the menu stays mounted, hidden, so that opening it draws little.
-  const keepMenu = useIdle();
+  // Once the phone is idle the menu stays mounted, hidden, so that opening it draws little,
+  // and the pages opened from here are drawn ahead.
+  const idle = useIdle();
+  useEffect(() => {
+    if (idle) void rehearseNextPages();
+  }, [idle]);
   return (
-    <>
-    <WarmUp id="pickupEntry" load={entryWarmUp} />
-    <WarmUp id="changePassword" load={changePasswordWarmUp} />
     <AppBar position="static" elevation={2} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, pt: 'env(safe-area-inset-top, 0px)' }}>
       <Toolbar sx={{ gap: 1.5, pr: 0.5 }}>
         {searching ? (
@@ -174,7 +176,7 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
       </Toolbar>
       <Menu
         id="dashboard-menu"
-        keepMounted={keepMenu}
+        keepMounted={idle}
         anchorEl={anchor}
         open={anchor !== null}
         onClose={close}
@@ -188,14 +190,15 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
         )}
       </Menu>
     </AppBar>
-    </>
   );
 }
 
-// The pages the agent opens from here, drawn once unseen while he reads the list.
-const entryWarmUp = () =>
-  import('../innerTabs/pendingPickup/pickupEntry/PickupEntryScreen').then(({ PickupEntryWarmUp }) => <PickupEntryWarmUp />);
-const changePasswordWarmUp = () => import('../changePassword/ChangePasswordScreen').then(({ ChangePasswordWarmUp }) => <ChangePasswordWarmUp />);
+/** The delivery entry and the change-password page, drawn ahead while the agent reads the list. */
+const rehearseNextPages = () =>
+  Promise.all([import('../innerTabs/pendingPickup/pickupEntry/PickupEntryScreen'), import('../changePassword/ChangePasswordScreen')]).then(
+    ([{ PickupEntryRehearsal }, { ChangePasswordRehearsal }]) => rehearse([() => <PickupEntryRehearsal />, () => <ChangePasswordRehearsal />]),
+    () => {},
+  );
 
 const SEARCH_LABEL = 'Search AWB, name or phone';
 

@@ -10,9 +10,10 @@ import type { Result } from '../../../../model/GetRunsheetPacketModel';
 import { runtimeType } from '../../../../support/Cubit';
 import { useCubit, useCubitState } from '../../../../support/CubitScope';
 import { useBuildContext } from '../../../../support/Navigator';
-import { WarmUp } from '../../../../support/WarmUp';
+import { useIdle } from '../../../../support/idle';
+import { rehearse } from '../../../../support/Rehearsal';
 import { ReasonModel, SELECT_ENTRY } from '../../../../model/ReasonModel';
-import { messageDialogWarmUp } from '../../../../constants/ConstFunctions';
+import { messageDialogRehearsal } from '../../../../constants/ConstFunctions';
 import { PickupEntryCubit } from './cubit/pickupEntryCubit';
 import type { ScreenMetrics } from './SignatureDialog';
 
@@ -166,17 +167,20 @@ export function PickupEntryScreen({ packet }: { packet: Result }) {
     controller.onInit(context, packet);
   }, [controller, context, packet]);
 
+  // While the lists load and the agent fills the form: the dialog "Save" ends in, drawn ahead.
+  const idle = useIdle();
+  useEffect(() => {
+    if (idle) void rehearse(messageDialogRehearsal());
+  }, [idle]);
+
   console.log('state.runtimeType  ' + runtimeType(state));
   return (
-    <>
-      <EntryPage
-        controller={controller}
-        metrics={metrics}
-        onBack={() => context.navigator.remove(context.entryKey)}
-        onDrawSignature={() => controller.getSignature(context, { width: window.innerWidth, height: metrics.height })}
-      />
-      <WarmUp id="messageDialog" load={messageDialogWarmUp} />
-    </>
+    <EntryPage
+      controller={controller}
+      metrics={metrics}
+      onBack={() => context.navigator.remove(context.entryKey)}
+      onDrawSignature={() => controller.getSignature(context, { width: window.innerWidth, height: metrics.height })}
+    />
   );
 }
 
@@ -184,7 +188,7 @@ export function PickupEntryScreen({ packet }: { packet: Result }) {
  * The page as it looks once its lists have come, over a holder that is never
  * started: it fetches nothing, and nothing it holds reaches a real page.
  */
-export function PickupEntryWarmUp() {
+export function PickupEntryRehearsal() {
   const [controller] = useState(() => {
     const blank = new PickupEntryCubit();
     blank.packetStatusList.push(new ReasonModel(SELECT_ENTRY));
