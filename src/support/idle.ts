@@ -1,16 +1,20 @@
 import { startTransition, useEffect, useState } from 'react';
 
 /**
- * False until the phone's first idle period after the view was mounted, then
- * true (set at low priority): for work a page does while it waits for the
- * agent. Without idle callbacks (some browsers, the unit tests) it stays false.
+ * Runs `work` in the phone's next idle period, for what a page does while it
+ * waits for the agent; returns the cancel. Without idle callbacks (some
+ * browsers, the unit tests) it never runs.
  */
+export function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function' || typeof cancelIdleCallback !== 'function') return () => {};
+  const cancel = cancelIdleCallback;
+  const id = requestIdleCallback(() => work());
+  return () => cancel(id);
+}
+
+/** False until the first idle period after the view was mounted, then true (set at low priority). */
 export function useIdle(): boolean {
   const [idle, setIdle] = useState(false);
-  useEffect(() => {
-    if (typeof requestIdleCallback !== 'function') return;
-    const id = requestIdleCallback(() => startTransition(() => setIdle(true)));
-    return () => cancelIdleCallback(id);
-  }, []);
+  useEffect(() => whenIdle(() => startTransition(() => setIdle(true))), []);
   return idle;
 }

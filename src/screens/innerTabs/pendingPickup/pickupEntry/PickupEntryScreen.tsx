@@ -10,7 +10,7 @@ import type { Result } from '../../../../model/GetRunsheetPacketModel';
 import { runtimeType } from '../../../../support/Cubit';
 import { useCubit, useCubitState } from '../../../../support/CubitScope';
 import { useBuildContext } from '../../../../support/Navigator';
-import { useIdle } from '../../../../support/idle';
+import { whenIdle } from '../../../../support/idle';
 import { rehearse } from '../../../../support/Rehearsal';
 import { ReasonModel, SELECT_ENTRY } from '../../../../model/ReasonModel';
 import { messageDialogRehearsal } from '../../../../constants/ConstFunctions';
@@ -168,10 +168,8 @@ export function PickupEntryScreen({ packet }: { packet: Result }) {
   }, [controller, context, packet]);
 
   // While the lists load and the agent fills the form: the dialog "Save" ends in, drawn ahead.
-  const idle = useIdle();
-  useEffect(() => {
-    if (idle) void rehearse(messageDialogRehearsal());
-  }, [idle]);
+  // Without a state of this page: the form is rebuilt only when its holder publishes.
+  useEffect(() => whenIdle(() => void rehearse(messageDialogRehearsal())), []);
 
   console.log('state.runtimeType  ' + runtimeType(state));
   return (
