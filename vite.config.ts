@@ -77,17 +77,44 @@ const precompress = () => {
 
 /**
  * Libraries every page needs, in chunks of their own: React, then MUI's styling
- * core. main.tsx runs them one task after another, then the app with the MUI
- * components the start-up uses, instead of all in one long task; the
- * components only later pages use stay with those pages.
+ * core with the app's theme (main.tsx's handle on that chunk: importing a
+ * library's index instead would keep all of its exports). main.tsx runs them
+ * one task after another, then the app with the MUI components the start-up
+ * uses, instead of all in one long task; the components only later pages use
+ * stay with those pages.
  */
 const libraryChunks = [
   { name: 'react', test: /\/node_modules\/(react|react-dom|scheduler)\//, priority: 2 },
-  { name: 'styling', test: /\/node_modules\/(@emotion\/[^/]+|stylis|@mui\/(system|utils|styled-engine|private-theming)|@mui\/material\/styles|react-is|hoist-non-react-statics|clsx|@babel\/runtime)\//, priority: 1 },
+  { name: 'styling', test: /\/node_modules\/(@emotion\/[^/]+|stylis|@mui\/(system|utils|styled-engine|private-theming)|@mui\/material\/styles|react-is|hoist-non-react-statics|clsx|@babel\/runtime)\/|\/src\/app\/theme\.ts$/, priority: 1 },
 ];
 
+/**
+ * Names the start-up's chunks in the page (inert data) for main.tsx, which
+ * fetches them all at once after the first paint while it runs them one after
+ * another: run in stages, they are not fetched in stages. Preloading them from
+ * the page's head instead would hold up the first paint.
+ */
+const startupChunks = {
+  name: 'tavrel-startup-chunks',
+  apply: 'build' as const,
+  transformIndexHtml(_: string, ctx: { bundle?: Record<string, { type: string; fileName: string; imports?: string[]; facadeModuleId?: string | null; name?: string; isEntry?: boolean }> }) {
+    const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
+    const files = new Set<string>();
+    const add = (fileName: string) => {
+      if (files.has(fileName)) return;
+      files.add(fileName);
+      for (const i of chunks.find((c) => c.fileName === fileName)?.imports ?? []) add(i);
+    };
+    const inOrder = [(c: (typeof chunks)[number]) => c.name === 'react', (c: (typeof chunks)[number]) => c.name === 'styling', (c: (typeof chunks)[number]) => !!c.facadeModuleId?.endsWith('/src/bootstrap.tsx')];
+    for (const is of inOrder) for (const c of chunks) if (is(c)) add(c.fileName);
+    for (const c of chunks) if (c.isEntry) files.delete(c.fileName);
+    const list = JSON.stringify([...files].map((f) => `/${f}`));
+    return [{ tag: 'script', attrs: { type: 'application/json', id: 'tavrel-startup-chunks' }, children: list, injectTo: 'body' as const }];
+  },
+};
+
 export default defineConfig({
-  plugins: [react(), inlineSplashLogo, serviceWorker, precompress()],
+  plugins: [react(), inlineSplashLogo, startupChunks, serviceWorker, precompress()],
   define: {
     __TAVREL_API_TOKEN__: JSON.stringify(token),
     __TAVREL_SERVER_BASE_URL__: JSON.stringify(baseUrl),

@@ -18,6 +18,8 @@ export async function main() {
   void Promise.all(['400', '700'].map((weight) => document.fonts?.load(`${weight} 1em Lato`))).catch(() => {});
   setPlatform(await choosePlatform(appVersion));
   await PreferenceManager.instance.getLoginDetails();
+  // The stored login is read: the first drawing starts in a task of its own.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   const navigator = createNavigator();
   platform().app.onBack(() => {
     if (!navigator.handleBack() && platform().app.isNative) platform().app.exitApp();
@@ -27,7 +29,8 @@ export async function main() {
   startTransition(() => root.render(<MyApp navigator={navigator} />));
   showOutboxNotices(navigator);
   startOutbox();
-  Routes.preload(PreferenceManager.instance.loginModel?.eName !== undefined);
+  const signedIn = PreferenceManager.instance.loginModel?.eName !== undefined;
+  setTimeout(() => Routes.preload(signedIn), 0);
   registerServiceWorker();
 }
 

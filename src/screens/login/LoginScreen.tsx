@@ -10,19 +10,27 @@ import { EyeToggle } from '../../constants/fields';
 import splashLogo from '../../assets/images/splash_logo.jpg';
 import type { LoginCubit } from './loginCubit';
 
+function UserCodeField({ cubit }: { cubit: LoginCubit }) {
+  return new ConstWidget().textField(cubit.userCodeController, cubit.userCodeFocusNode, 'User Code', 'text');
+}
+
+function PasswordEye({ cubit }: { cubit: LoginCubit }) {
+  return (
+    <EyeToggle
+      hidden={cubit.obscurePassword}
+      name={cubit.obscurePassword ? 'Show password' : 'Hide password'}
+      onPress={() => cubit.hidePassword()}
+    />
+  );
+}
+
 /** The one part of the page that follows the cubit: a toggle rebuilds only this field. */
 function PasswordField({ cubit }: { cubit: LoginCubit }) {
   const state = useCubitState(cubit);
   if (!useRehearsal()) console.debug('LoginScreen password field builds for', runtimeType(state));
   return new ConstWidget().textField(cubit.passwordController, cubit.passwordFocusNode, 'Password', 'text', {
     isPassword: cubit.obscurePassword,
-    suffix: (
-      <EyeToggle
-        hidden={cubit.obscurePassword}
-        name={cubit.obscurePassword ? 'Show password' : 'Hide password'}
-        onPress={() => cubit.hidePassword()}
-      />
-    ),
+    suffix: <PasswordEye cubit={cubit} />,
   });
 }
 
@@ -56,7 +64,7 @@ export function LoginScreen() {
           <Typography component="h1" align="center" sx={{ color: '#000', fontSize: 20, fontWeight: 600 }}>
             Welcome to Tavrel
           </Typography>
-          {new ConstWidget().textField(cubit.userCodeController, cubit.userCodeFocusNode, 'User Code', 'text')}
+          <UserCodeField cubit={cubit} />
           <PasswordField cubit={cubit} />
           <Button
             fullWidth
@@ -73,15 +81,15 @@ export function LoginScreen() {
   );
 }
 
-function RehearsedPasswordField() {
-  return <PasswordField cubit={useCubit<LoginCubit>()} />;
+function Rehearsed({ Field }: { Field: (props: { cubit: LoginCubit }) => ReactNode }) {
+  return <Field cubit={useCubit<LoginCubit>()} />;
 }
 
 /**
- * The login page drawn ahead in two steps, each a short task: the password
- * field, which brings most of the page's styles, then the whole page.
+ * The login page drawn ahead in steps, each a short task: a plain field, the
+ * eye button, the password field, then the whole page.
  */
 export function loginRehearsal(create: () => LoginCubit): (() => ReactNode)[] {
   const inScope = (node: ReactNode) => () => <CubitScope create={create}>{node}</CubitScope>;
-  return [inScope(<RehearsedPasswordField />), inScope(<LoginScreen />)];
+  return [UserCodeField, PasswordEye, PasswordField].map((Field) => inScope(<Rehearsed Field={Field} />)).concat(inScope(<LoginScreen />));
 }
