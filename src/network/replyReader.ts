@@ -49,6 +49,19 @@ let workerBroken = false;
 let nextId = 0;
 const pending = new Map<number, Pending>();
 
+/**
+ * Starts the worker ahead of a reply that may be long (the runsheet), so that
+ * its start overlaps the request. Where workers cannot run, does nothing.
+ */
+export function prepareReplyWorker(): void {
+  if (typeof Worker !== 'function' || workerBroken) return;
+  try {
+    replyWorker();
+  } catch {
+    workerBroken = true;
+  }
+}
+
 function replyWorker(): Worker {
   if (worker) return worker;
   const w = new Worker(new URL('./replyWorker.ts', import.meta.url), { type: 'module' });

@@ -3,6 +3,7 @@ import { GetRunsheetPacketModel, type Result } from '../../../../model/GetRunshe
 import { searchKey } from '../packetSearch';
 import { LoginModel } from '../../../../model/LoginModel';
 import { runsheetRequest } from '../../../../network/requests';
+import { prepareReplyWorker } from '../../../../network/replyReader';
 import { Cubit } from '../../../../support/Cubit';
 import { PreferenceManager } from '../../../../support/PreferenceManager';
 import {
@@ -50,6 +51,8 @@ export class PendingPickupCubit extends Cubit<PendingPickupState> {
     const seq = ++this.fetchSeq;
     this.emit(new LoadingDataState());
     const requestMap = runsheetRequest(this.loginModel.eCode, callType);
+    // A runsheet may be long enough to be read off the UI thread: the reader starts while the request runs.
+    prepareReplyWorker();
     const latest = () => seq === this.fetchSeq;
     return new ConstFunctions().getHitAPI(requestMap, 'GetRunsheetPacket').then(
       async (reply) => {
