@@ -93,7 +93,8 @@ test('drawn ahead while the agent signs in: unseen, asking nothing, writing noth
   await signIn(page, 'agent1', 'Agent1@123');
   await expect.poll(() => header(page).textContent()).toBe(`Pending for Delivery(s) : ${packetsOf('Pending').length}`);
   expect(api).toEqual(['Login', 'GetRunsheetPacket']);
-  expect(lines.filter((l) => /^state\.runtimeType/.test(l))).toEqual(['state.runtimeType  BottomScreenState']);
+  // The real page's trace (a drawing React restarts writes it again).
+  expect(new Set(lines.filter((l) => /^state\.runtimeType/.test(l)))).toEqual(new Set(['state.runtimeType  BottomScreenState']));
   await context.close();
 });
 

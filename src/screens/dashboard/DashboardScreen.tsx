@@ -127,9 +127,11 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
   // Once the phone is idle the menu stays mounted, hidden, so that opening it draws little,
   // and the pages opened from here are drawn ahead.
   const idle = useIdle();
+  // The dashboard itself drawn ahead starts no drawing ahead of its own.
+  const rehearsal = useRehearsal();
   useEffect(() => {
-    if (idle) void rehearseNextPages();
-  }, [idle]);
+    if (idle && !rehearsal) void rehearseNextPages();
+  }, [idle, rehearsal]);
   return (
     <AppBar position="static" elevation={2} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, pt: 'env(safe-area-inset-top, 0px)' }}>
       <Toolbar sx={{ gap: 1.5, pr: 0.5 }}>
