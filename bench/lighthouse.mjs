@@ -29,8 +29,15 @@ export async function run() {
   });
   try {
     const runs = [];
-    for (let i = 0; i < RUNS; i++) {
+    // A run Lighthouse itself could not finish (a busy machine's timeout, say) measured nothing: it is run again, not counted as 0.
+    const failures = [];
+    while (runs.length < RUNS) {
       const { lhr } = await lighthouse(`${url}/`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] });
+      if (lhr.runtimeError) {
+        failures.push(lhr.runtimeError.code);
+        if (failures.length > RUNS) throw new Error(`Lighthouse could not finish its runs: ${failures.join(', ')}`);
+        continue;
+      }
       runs.push({ lhr, performance: performanceOf(lhr) });
     }
     const byTime = [...runs];
@@ -45,7 +52,7 @@ export async function run() {
       {
         name: `Lighthouse performance (mobile, median of ${RUNS})`,
         value: String(Math.round(performance * 100)),
-        note: `of 100, aim ≥ 98; median run's ${metrics}; each run's score / TBT: ${byTime.map((r) => `${Math.round(r.performance * 100)} / ${tbt(r.lhr)}`).join(', ')}`,
+        note: `of 100, aim ≥ 98; median run's ${metrics}; each run's score / TBT: ${byTime.map((r) => `${Math.round(r.performance * 100)} / ${tbt(r.lhr)}`).join(', ')}${failures.length ? `; runs Lighthouse could not finish, run again: ${failures.join(', ')}` : ''}`,
       },
       {
         name: `Lighthouse total blocking time (mobile, median of ${RUNS})`,
