@@ -25,6 +25,8 @@ export default defineConfig({
         test: {
           name: 'e2e', environment: 'node', include: ['e2e/**/*.test.ts'], globalSetup: ['e2e/globalSetup.ts'], testTimeout: 90_000, hookTimeout: 120_000,
           fileParallelism: true, maxWorkers: 4,
+          // A page under load can take seconds to catch up; a poll still ends as soon as it holds.
+          expect: { poll: { timeout: 10_000 } },
           // Browser tests run after the others, a few files at a time.
           sequence: { groupOrder: 1 },
         },

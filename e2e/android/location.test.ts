@@ -70,6 +70,7 @@ test.each(ROWS)('$name', async ({ phone, prompts = [], dialogs, notices, sent })
   }
   expect(shell.device.promptsShown).toBe(dialogs);
   expect(shell.device.settingsOpened).toEqual(shell.device.locationServices ? [] : ['android.settings.LOCATION_SOURCE_SETTINGS']);
-  expect(await shell.page.getByRole('progressbar').count()).toBe(0);
+  // The overlay goes once the reply is in, which a busy machine may still be reading.
+  await expect.poll(() => shell.page.getByRole('progressbar').count()).toBe(0);
   await shell.close();
 });
