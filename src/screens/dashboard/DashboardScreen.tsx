@@ -100,15 +100,7 @@ function DashboardBody({ cubit }: { cubit: DashboardCubit }) {
 
 function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
   const context = useBuildContext();
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const close = () => setAnchor(null);
-  // The menu is drawn closed in this task, what the entry opens in the next: neither waits for the other.
-  const closeThen = (action: () => void) => {
-    close();
-    setTimeout(action, 0);
-  };
   const { eName, eCode } = cubit.loginModel;
-  const waiting = useOutboxItems().length;
   const searching = useSyncExternalStore(cubit.search.subscribe, cubit.search.getSnapshot);
   const packetList = useCubitLookup<PendingPickupCubit>();
   const scan = () =>
@@ -124,14 +116,6 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
       },
     });
   const onBar = { color: AppTheme.onPrimaryColor };
-  // Once the phone is idle the menu stays mounted, hidden, so that opening it draws little,
-  // and the pages opened from here are drawn ahead.
-  const idle = useIdle();
-  // The dashboard itself drawn ahead starts no drawing ahead of its own.
-  const rehearsal = useRehearsal();
-  useEffect(() => {
-    if (idle && !rehearsal) void rehearseNextPages();
-  }, [idle, rehearsal]);
   return (
     <AppBar position="static" elevation={2} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, pt: 'env(safe-area-inset-top, 0px)' }}>
       <Toolbar sx={{ gap: 1.5, pr: 0.5 }}>
@@ -165,20 +149,49 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
             </IconButton>
           )}
         </Box>
-        <IconButton
-          aria-label="Menu"
-          aria-haspopup="menu"
-          aria-controls={anchor ? 'dashboard-menu' : undefined}
-          aria-expanded={anchor ? 'true' : undefined}
-          onClick={(e: MouseEvent<HTMLElement>) => setAnchor(e.currentTarget)}
-          sx={{ color: AppTheme.onPrimaryColor }}
-        >
-          <MoreVert />
-        </IconButton>
+        <DashboardMenu />
       </Toolbar>
+    </AppBar>
+  );
+}
+
+/**
+ * The three-dot button and its menu. Its own view, so that opening and
+ * closing the menu draws the menu alone, not the whole title bar.
+ */
+function DashboardMenu() {
+  const context = useBuildContext();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const close = () => setAnchor(null);
+  // The menu is drawn closed in this task, what the entry opens in the next: neither waits for the other.
+  const closeThen = (action: () => void) => {
+    close();
+    setTimeout(action, 0);
+  };
+  const waiting = useOutboxItems().length;
+  // Once the phone is idle the menu stays mounted, hidden, so that opening it draws little,
+  // and the pages opened from here are drawn ahead.
+  const idle = useIdle();
+  // The dashboard itself drawn ahead starts no drawing ahead of its own.
+  const rehearsal = useRehearsal();
+  useEffect(() => {
+    if (idle && !rehearsal) void rehearseNextPages();
+  }, [idle, rehearsal]);
+  return (
+    <>
+      <IconButton
+        aria-label="Menu"
+        aria-haspopup="menu"
+        aria-controls={anchor ? 'dashboard-menu' : undefined}
+        aria-expanded={anchor ? 'true' : undefined}
+        onClick={(e: MouseEvent<HTMLElement>) => setAnchor(e.currentTarget)}
+        sx={{ color: AppTheme.onPrimaryColor }}
+      >
+        <MoreVert />
+      </IconButton>
       <Menu
         id="dashboard-menu"
-        keepMounted={idle}
+        keepMounted={idle && !rehearsal}
         anchorEl={anchor}
         open={anchor !== null}
         onClose={close}
@@ -191,7 +204,7 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
           <MenuEntry icon={<CloudUpload />} label={`Waiting to send (${waiting})`} onPress={() => closeThen(() => void context.navigator.pushNamed('/waitingToSend'))} />
         )}
       </Menu>
-    </AppBar>
+    </>
   );
 }
 
