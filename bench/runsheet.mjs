@@ -10,15 +10,13 @@ const RENDER_RUNS = 7;
 // Runs in the page: resolves with the time from the latest runsheet reply to the frame that shows its first card.
 function measureNextList() {
   return new Promise((resolve) => {
-    const seen = () => document.querySelector('[data-route="/dashboard"] article');
+    const replied = () => performance.getEntriesByType('resource').filter((r) => r.name.endsWith('/GetRunsheetPacket')).at(-1);
+    // The list drawn before stays in the page, hidden, while the new one loads: only a shown card of the new reply counts.
+    const seen = () => replied() && [...document.querySelectorAll('[data-route="/dashboard"] article')].some((el) => el.closest('[hidden]') === null);
     const done = () => {
       requestAnimationFrame(() => {
         const ch = new MessageChannel();
-        ch.port1.onmessage = () => {
-          const painted = performance.now();
-          const reply = performance.getEntriesByType('resource').filter((r) => r.name.endsWith('/GetRunsheetPacket')).at(-1);
-          resolve(painted - reply.responseEnd);
-        };
+        ch.port1.onmessage = () => resolve(performance.now() - replied().responseEnd);
         ch.port2.postMessage(0);
       });
     };
@@ -27,7 +25,7 @@ function measureNextList() {
       observer.disconnect();
       done();
     });
-    observer.observe(document.body, { childList: true, subtree: true });
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });
     performance.clearResourceTimings();
     [...document.querySelectorAll('nav button')].find((b) => b.textContent === 'Pending').click();
   });
