@@ -130,9 +130,11 @@ describe('tabs', () => {
       await expect.poll(() => fetches.slice(before)).toEqual([t.kind]);
       await expect.poll(() => header(page).textContent()).toBe(`${t.title}(s) : ${packetsOf(t.kind).length}`);
       expect(await page.getByRole('button', { name: t.tab, exact: true }).getAttribute('class')).toContain('Mui-selected');
-      const n = await cards(page).count();
-      expect(n).toBeGreaterThan(0);
-      expect(await page.getByRole('button', { name: 'Update' }).count()).toBe(t.update ? n : 0);
+      // The cards beyond the screen join a frame later: count once the list is whole.
+      await expect.poll(async () => {
+        const n = await cards(page).count();
+        return { cards: n > 0, updates: (await page.getByRole('button', { name: 'Update' }).count()) === (t.update ? n : 0) };
+      }).toEqual({ cards: true, updates: true });
       const withPhone = packetsOf(t.kind).find((p) => p.phone)!;
       expect(await page.getByRole('link', { name: withPhone.phone! }).first().getAttribute('href')).toBe(`tel:${withPhone.phone}`);
     }

@@ -40,7 +40,16 @@ export class Result {
   }
 }
 
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** A task of its own, through a message: nested timers would be held back 4 ms each after the fifth. */
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 
 /** The reply of GetRunsheetPacket. */
 export class GetRunsheetPacketModel {
