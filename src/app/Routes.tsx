@@ -108,27 +108,17 @@ export class Routes {
     const first = signedIn ? loaders.dashboard : loaders.login;
     const rest = Object.values(loaders).filter((l) => l !== first);
     const idle = (fn: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(fn, { timeout: 5000 }) : setTimeout(fn, 3000));
-    first()
-      .then(() => {
-        // The login page's styles and code, ready before the splash ends.
-        if (!signedIn) void loaders.login().then(([{ loginRehearsal }, { LoginCubit }]) => rehearse(loginRehearsal(() => new LoginCubit({ checkForUpdate: false }))));
-      })
-      .catch(() => {})
-      .finally(() =>
-        setTimeout(
-          () =>
-            idle(() => {
-              rest.forEach((load) => load().catch(() => {}));
-              // While the agent signs in: the dashboard's styles and code, ready before its first drawing.
-              if (!signedIn) {
-                loaders
-                  .dashboard()
-                  .then(([{ dashboardRehearsal }, { DashboardCubit }]) => rehearse(dashboardRehearsal(() => new DashboardCubit({ checkForUpdate: false }))))
-                  .catch(() => {});
-              }
-            }),
-          2500,
-        ),
-      );
+    const afterSplash = () => {
+      rest.forEach((load) => load().catch(() => {}));
+      // While the agent signs in: the dashboard's styles and code, ready before its first drawing.
+      if (!signedIn) {
+        loaders.dashboard().then(([{ dashboardRehearsal }, { DashboardCubit }]) => rehearse(dashboardRehearsal(() => new DashboardCubit({ checkForUpdate: false }))), () => {});
+      }
+    };
+    const firstPage = signedIn
+      ? loaders.dashboard()
+      : // The login page's styles and code, ready before the splash ends.
+        loaders.login().then(([{ loginRehearsal }, { LoginCubit }]) => void rehearse(loginRehearsal(() => new LoginCubit({ checkForUpdate: false }))));
+    firstPage.catch(() => {}).finally(() => setTimeout(() => idle(afterSplash), 2500));
   }
 }

@@ -16,8 +16,6 @@ export function charsetOf(contentType: string | null): string | undefined {
   return undefined;
 }
 
-export { TRACE_BODY_LIMIT } from './replyText';
-
 export interface SecondPathOptions {
   /** No loading overlay, for the outbox's sends in the background; the trace is written all the same. */
   quiet?: boolean;

@@ -375,8 +375,7 @@ export class Outbox {
       .map((r) => ({ ...r, sending: this.sending.has(r.awbNo) }));
     // Nothing shown changed (a sent packet that was never kept, say): no view is drawn again for it.
     const old = this.snapshot;
-    const same = (a: OutboxItem, b: OutboxItem) =>
-      a.awbNo === b.awbNo && a.version === b.version && a.refusal === b.refusal && a.sending === b.sending && a.queuedAt === b.queuedAt && a.consignee === b.consignee && a.request === b.request;
+    const same = (a: OutboxItem, b: OutboxItem) => (Object.keys(a) as (keyof OutboxItem)[]).every((key) => a[key] === b[key]);
     if (next.length === old.length && next.every((item, i) => same(item, old[i]))) return;
     this.snapshot = next;
     this.changes.notify();

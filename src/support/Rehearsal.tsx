@@ -1,5 +1,6 @@
 import { Component, createContext, startTransition, useContext, useEffect, useState, type ReactNode } from 'react';
 import { Listeners } from './Listeners';
+import { afterNextFrame } from './idle';
 import { BuildContextProvider, NavigatorState } from './Navigator';
 
 /**
@@ -69,7 +70,7 @@ function step(): void {
 
 /** Called by the host once a part has been drawn and laid out: the next one, in a task of its own. */
 function drawn(): void {
-  requestAnimationFrame(() => setTimeout(step, 0));
+  afterNextFrame(step);
 }
 
 // A rehearsed page's place: a stack of its own, which nothing ever changes.

@@ -1,4 +1,5 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { afterNextFrame } from './idle';
 
 /**
  * A vertical list that mounts only the items near the visible part, so its
@@ -87,14 +88,7 @@ export function WindowedList<T>({ items, renderItem, estimate, overscan = 600, s
   const margin = settled === layout ? overscan : FIRST_FRAME_OVERSCAN;
   useEffect(() => {
     if (settled === layout) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setSettled(layout));
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    return afterNextFrame(() => setSettled(layout));
   }, [layout, settled]);
 
   const viewport = useRef({ top: 0, height: typeof window === 'undefined' ? 900 : window.innerHeight });

@@ -12,6 +12,22 @@ export function whenIdle(work: () => void): () => void {
   return () => cancel(id);
 }
 
+/**
+ * Runs `work` in a task of its own once the next frame has been drawn, so
+ * that what it does shows a frame later instead of lengthening this one;
+ * returns the cancel.
+ */
+export function afterNextFrame(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(work, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 /** False until the first idle period after the view was mounted, then true (set at low priority). */
 export function useIdle(): boolean {
   const [idle, setIdle] = useState(false);

@@ -57,10 +57,11 @@ export function PendingPickupScreen({ screen, query }: { screen: PendingPickupSc
 
   // Drawn ahead, the list asks the server nothing.
   const rehearsal = useRehearsal();
-  useEffect(() => {
+  const fetchList = useCallback(() => {
     if (!rehearsal) void cubit.getPendingList(screen.callType);
   }, [cubit, screen, rehearsal]);
-  useRefetchWhenSent(useCallback(() => void (rehearsal || cubit.getPendingList(screen.callType)), [cubit, screen, rehearsal]));
+  useEffect(fetchList, [fetchList]);
+  useRefetchWhenSent(fetchList);
 
   const onUpdate = useCallback((packet: Result) => void openDeliveryEntry(context, cubit, packet), [context, cubit]);
 
