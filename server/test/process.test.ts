@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,9 +21,13 @@ beforeAll(() => {
 }, 120_000);
 
 /** Starts server/dist/main.js on a free port; `output.text` collects what it prints. */
-function startMain(env: Record<string, string>, options: { uid?: number; gid?: number } = {}): { child: ChildProcess; output: { text: string } } {
+function startMain(
+  env: Record<string, string>,
+  options: { uid?: number; gid?: number } = {},
+  root = ROOT,
+): { child: ChildProcess; output: { text: string } } {
   const output = { text: '' };
-  const child = spawn(process.execPath, [join(ROOT, 'server/dist/main.js')], {
+  const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TAVREL_API_TOKEN: TOKEN, TAVREL_STATIC_DIR: join(ROOT, 'no-such-build'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     ...options,
@@ -32,6 +36,27 @@ function startMain(env: Record<string, string>, options: { uid?: number; gid?: n
   child.stdout!.on('data', (d) => (output.text += d));
   child.stderr!.on('data', (d) => (output.text += d));
   return { child, output };
+}
+
+/**
+ * The built server and its modules under `dir`, for a user who may not enter the checkout (a clone in
+ * root's home, say). Hard links where the file system allows them, so the 260 MB tree costs no copy.
+ */
+function serverCopyIn(dir: string): string {
+  const root = join(dir, 'tavrel');
+  mkdirSync(join(root, 'server'), { recursive: true });
+  copyFileSync(join(ROOT, 'package.json'), join(root, 'package.json'));
+  for (const [from, to] of [
+    ['server/dist', 'server'],
+    ['node_modules', '.'],
+  ] as const) {
+    try {
+      execFileSync('cp', ['-al', join(ROOT, from), join(root, to)], { stdio: 'pipe' });
+    } catch {
+      execFileSync('cp', ['-a', join(ROOT, from), join(root, to)], { stdio: 'pipe' });
+    }
+  }
+  return root;
 }
 
 const exited = (child: ChildProcess) =>
@@ -141,7 +166,9 @@ describe('the server at start-up', () => {
     const asRoot = process.getuid?.() === 0;
     chmodSync(tmp.dir, 0o777);
     chmodSync(dbPath, asRoot ? 0o644 : 0o444);
-    const { child, output } = startMain({ TAVREL_DB: dbPath }, asRoot ? { uid: 65534, gid: 65534 } : {});
+    const { child, output } = asRoot
+      ? startMain({ TAVREL_DB: dbPath }, { uid: 65534, gid: 65534 }, serverCopyIn(tmp.dir))
+      : startMain({ TAVREL_DB: dbPath });
     expect(await exited(child)).toBe(1);
     expect(output.text).toContain(`The server cannot start. The database ${dbPath} cannot be written`);
     expect(output.text).not.toContain('listening');
