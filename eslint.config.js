@@ -11,12 +11,13 @@ import globals from 'globals';
  * needs to set a scene.
  */
 const LAYERS = {
-  app: ['screens', 'constants', 'outbox', 'network', 'support', 'model', 'platform', 'theme', 'assets'],
-  screens: ['constants', 'outbox', 'network', 'support', 'model', 'platform', 'theme', 'assets'],
-  constants: ['outbox', 'network', 'support', 'model', 'platform', 'theme', 'assets'],
-  outbox: ['network', 'support', 'model', 'platform', 'theme'],
-  network: ['support', 'model', 'platform', 'theme'],
-  support: ['model', 'platform', 'theme', 'assets'],
+  app: ['screens', 'constants', 'outbox', 'network', 'support', 'i18n', 'model', 'platform', 'theme', 'assets'],
+  screens: ['constants', 'outbox', 'network', 'support', 'i18n', 'model', 'platform', 'theme', 'assets'],
+  constants: ['outbox', 'network', 'support', 'i18n', 'model', 'platform', 'theme', 'assets'],
+  outbox: ['network', 'support', 'i18n', 'model', 'platform', 'theme'],
+  network: ['support', 'i18n', 'model', 'platform', 'theme'],
+  support: ['i18n', 'model', 'platform', 'theme', 'assets'],
+  i18n: [],
   model: [],
   platform: [],
   theme: [],

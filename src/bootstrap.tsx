@@ -11,6 +11,7 @@ import { appVersion } from './network/settings';
 import { registerServiceWorker } from './app/serviceWorker';
 import { showOutboxNotices } from './app/outboxNotices';
 import { startOutbox } from './outbox';
+import { startLanguage } from './support/language';
 
 /** Start-up: the device services, then the stored login, then the UI at "/". */
 export async function main() {
@@ -18,6 +19,7 @@ export async function main() {
   void Promise.all(['400', '700'].map((weight) => document.fonts?.load(`${weight} 1em Lato`))).catch(() => {});
   setPlatform(await choosePlatform(appVersion));
   await PreferenceManager.instance.getLoginDetails();
+  await startLanguage();
   // The stored login is read: the first drawing starts in a task of its own.
   await new Promise((resolve) => setTimeout(resolve, 0));
   const navigator = createNavigator();

@@ -3,6 +3,7 @@ import { Component, memo, Suspense, useCallback, useLayoutEffect, useMemo, useSt
 import { AppTheme } from '../theme/AppTheme';
 import { BuildContextProvider, useEntries, type NavigatorEntry, type NavigatorState, type PageNotice } from '../support/Navigator';
 import { ColoredNotices } from '../support/ColoredNotice';
+import { localize, useLanguage } from '../i18n';
 
 export const PAGE_FAILED = 'This page could not be opened. Please check the connection and try again.';
 
@@ -28,13 +29,14 @@ class PageBoundary extends Component<{ onFailed: (error: unknown) => void; child
 }
 
 function PageNotices({ navigator, entryKey, notices }: { navigator: NavigatorState; entryKey: number; notices: PageNotice[] }) {
+  useLanguage();
   const notice = notices[0];
   if (!notice) return null;
   return (
     <Snackbar
       key={notice.id}
       open
-      message={notice.message}
+      message={localize(notice.message)}
       autoHideDuration={4000}
       onClose={(_, reason) => {
         if (reason !== 'clickaway') navigator.dismissNotice(entryKey, notice.id);

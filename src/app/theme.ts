@@ -16,7 +16,7 @@ export function buildTheme() {
         text: { primary: s.onSurface, secondary: s.onSurfaceVariant },
       },
       shape: { borderRadius: 12 },
-      typography: { fontFamily: 'Lato, sans-serif', button: { textTransform: 'none' } },
+      typography: { fontFamily: 'Lato, var(--tavrel-script-font, sans-serif)', button: { textTransform: 'none' } },
       components: {
         MuiButton: { styleOverrides: { root: { minHeight: 48, borderRadius: 20 } } },
         MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },

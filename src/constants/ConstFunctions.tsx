@@ -8,6 +8,7 @@ import { PreferenceManager } from '../support/PreferenceManager';
 import { postJson } from '../network/secondPath';
 import type { JsonMap } from '../model/json';
 import { AppTheme } from '../theme/AppTheme';
+import { localize, useT } from '../i18n';
 
 /** Shared operations: the second server path, dialogs, update check, version. */
 export class ConstFunctions {
@@ -39,33 +40,11 @@ export class ConstFunctions {
       barrierDismissible: true,
       builder: (dialog) => {
         const dismiss = () => dialog.navigator.remove(dialog.entryKey);
-        return (
-          <Dialog open onClose={dismiss} aria-labelledby={`logout-title-${dialog.entryKey}`} aria-describedby={`logout-body-${dialog.entryKey}`}>
-            <DialogTitle id={`logout-title-${dialog.entryKey}`} align="center" sx={{ fontWeight: 700 }}>
-              Alert!
-            </DialogTitle>
-            <DialogContent>
-              <Typography id={`logout-body-${dialog.entryKey}`} align="center">
-                Do you want to logout?
-              </Typography>
-            </DialogContent>
-            <DialogActions sx={{ justifyContent: 'center', gap: 1, pb: 2 }}>
-              <Button variant="outlined" onClick={dismiss} sx={{ color: AppTheme.primaryTextColor, borderColor: AppTheme.primaryColor }}>
-                Cancel
-              </Button>
-              <Button
-                variant="contained"
-                onClick={() => {
-                  dismiss();
-                  void PreferenceManager.instance.logout(dialog);
-                }}
-                sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor }}
-              >
-                Ok
-              </Button>
-            </DialogActions>
-          </Dialog>
-        );
+        const ok = () => {
+          dismiss();
+          void PreferenceManager.instance.logout(dialog);
+        };
+        return <LogoutDialog id={dialog.entryKey} onDismiss={dismiss} onOk={ok} />;
       },
     });
   }
@@ -88,6 +67,30 @@ export class ConstFunctions {
   }
 }
 
+function LogoutDialog({ id, onDismiss, onOk }: { id: number; onDismiss: () => void; onOk: () => void }) {
+  const t = useT();
+  return (
+    <Dialog open onClose={onDismiss} aria-labelledby={`logout-title-${id}`} aria-describedby={`logout-body-${id}`}>
+      <DialogTitle id={`logout-title-${id}`} align="center" sx={{ fontWeight: 700 }}>
+        {t('logout.title')}
+      </DialogTitle>
+      <DialogContent>
+        <Typography id={`logout-body-${id}`} align="center">
+          {t('logout.question')}
+        </Typography>
+      </DialogContent>
+      <DialogActions sx={{ justifyContent: 'center', gap: 1, pb: 2, flexWrap: 'wrap' }}>
+        <Button variant="outlined" onClick={onDismiss} sx={{ color: AppTheme.primaryTextColor, borderColor: AppTheme.primaryColor }}>
+          {t('common.cancel')}
+        </Button>
+        <Button variant="contained" onClick={onOk} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor }}>
+          {t('common.ok')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
 function MessageDialog({ labelId, message, success, onDismiss, onOk, ahead }: {
   labelId: string;
   message: string;
@@ -102,6 +105,7 @@ function MessageDialog({ labelId, message, success, onDismiss, onOk, ahead }: {
   ahead?: HTMLElement;
 }) {
   const quiet = ahead !== undefined;
+  const t = useT();
   return (
     <Dialog
       open
@@ -117,15 +121,15 @@ function MessageDialog({ labelId, message, success, onDismiss, onOk, ahead }: {
     >
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 3 }}>
         {success ? (
-          <CheckCircleOutline titleAccess="Success" sx={{ fontSize: 72, color: '#2E7D32' }} />
+          <CheckCircleOutline titleAccess={t('common.success')} sx={{ fontSize: 72, color: '#2E7D32' }} />
         ) : (
-          <HighlightOff titleAccess="Failure" sx={{ fontSize: 72, color: '#D32F2F' }} />
+          <HighlightOff titleAccess={t('common.failure')} sx={{ fontSize: 72, color: '#D32F2F' }} />
         )}
         <Typography id={labelId} align="center" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-          {message}
+          {localize(message)}
         </Typography>
         <Button variant="contained" onClick={onOk} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, minWidth: 96 }}>
-          Ok
+          {t('common.ok')}
         </Button>
       </DialogContent>
     </Dialog>

@@ -1,24 +1,30 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import type { BuildContext } from './Navigator';
+import { localize, useT } from '../i18n';
 
 export class AlertDialogManager {
   /** The error dialog: closed only by its "Ok", never by a tap outside or back. */
   isErrorAlertDialogMassage3(context: BuildContext, message: string): void {
     void context.navigator.showDialog<boolean>({
       barrierDismissible: false,
-      builder: (dialog) => (
-        <Dialog open aria-labelledby={`error-title-${dialog.entryKey}`} aria-describedby={`error-body-${dialog.entryKey}`}>
-          <DialogTitle id={`error-title-${dialog.entryKey}`}>Error</DialogTitle>
-          <DialogContent>
-            <DialogContentText id={`error-body-${dialog.entryKey}`} sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: 'text.primary' }}>
-              {message}
-            </DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => dialog.navigator.remove(dialog.entryKey, false)}>Ok</Button>
-          </DialogActions>
-        </Dialog>
-      ),
+      builder: (dialog) => <ErrorDialog id={dialog.entryKey} message={message} onOk={() => dialog.navigator.remove(dialog.entryKey, false)} />,
     });
   }
+}
+
+function ErrorDialog({ id, message, onOk }: { id: number; message: string; onOk: () => void }) {
+  const t = useT();
+  return (
+    <Dialog open aria-labelledby={`error-title-${id}`} aria-describedby={`error-body-${id}`}>
+      <DialogTitle id={`error-title-${id}`}>{t('common.error')}</DialogTitle>
+      <DialogContent>
+        <DialogContentText id={`error-body-${id}`} sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: 'text.primary' }}>
+          {localize(message)}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onOk}>{t('common.ok')}</Button>
+      </DialogActions>
+    </Dialog>
+  );
 }

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppTheme } from '../theme/AppTheme';
 import { Listeners } from './Listeners';
+import { localize, useLanguage } from '../i18n';
 
 /**
  * The app-wide coloured notice: one on screen at a time, each closed three
@@ -69,6 +70,7 @@ function NoticeBar({ notice, onGone }: { notice: Notice; onGone: () => void }) {
     return () => clearTimeout(t);
   }, [phase, onGone]);
 
+  useLanguage();
   const error = notice.flag === '0';
   const offscreen = phase !== 'shown';
   return (
@@ -91,7 +93,7 @@ function NoticeBar({ notice, onGone }: { notice: Notice; onGone: () => void }) {
         setDrag(0);
       }}
     >
-      {notice.message}
+      {localize(notice.message)}
     </div>
   );
 }

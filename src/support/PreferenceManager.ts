@@ -3,6 +3,8 @@ import { platform } from '../platform';
 import type { BuildContext } from './Navigator';
 
 const LOGIN_KEY = 'Login';
+/** The agent's choice of language: the phone's, not the agent's, so signing out keeps it. */
+const LANGUAGE_KEY = 'Language';
 
 /**
  * The key-value store as the app sees it: opened once (which loads every
@@ -34,9 +36,18 @@ class Store {
     platform().store.set(key, value).catch((e: unknown) => console.error('Could not write the store', e));
   }
 
-  clear(): void {
+  /** Clears every entry but those of `keep`, which are written again once the device's store is cleared. */
+  clear(keep: readonly string[] = []): void {
+    const kept = keep.flatMap((key) => {
+      const value = this.entries.get(key);
+      return value === undefined ? [] : [[key, value] as const];
+    });
     this.entries.clear();
-    platform().store.clear().catch((e: unknown) => console.error('Could not clear the store', e));
+    for (const [key, value] of kept) this.entries.set(key, value);
+    platform()
+      .store.clear()
+      .then(() => Promise.all(kept.map(([key, value]) => platform().store.set(key, value))))
+      .catch((e: unknown) => console.error('Could not clear the store', e));
   }
 }
 
@@ -72,9 +83,22 @@ export class PreferenceManager {
 
   async logout(context: BuildContext): Promise<void> {
     const store = await Store.open();
-    store.clear();
+    store.clear([LANGUAGE_KEY]);
     this.loginModel = new LoginModel();
     void context.navigator.pushNamedAndRemoveUntil('/', () => false);
+  }
+
+  /** The language the agent chose on this phone, if any; undefined too when the store cannot be read. */
+  async storedLanguage(): Promise<string | undefined> {
+    try {
+      return (await Store.open()).getString(LANGUAGE_KEY);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async setLanguage(code: string): Promise<void> {
+    (await Store.open()).setString(LANGUAGE_KEY, code);
   }
 
   /** For tests: forget the opened store so the next open reads the device again. */

@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { AppTheme } from '../theme/AppTheme';
+import { useT } from '../i18n';
 import { Listeners } from './Listeners';
 
 /**
@@ -41,13 +42,14 @@ const CUBE = 50;
 
 export function LoadingOverlayHost() {
   const s = useSyncExternalStore(LoadingOverlay.subscribe, () => state);
+  const t = useT();
   if (!s.shown) return null;
   return (
     <div
       key={s.generation}
       className="tavrel-overlay"
       role="progressbar"
-      aria-label="Loading"
+      aria-label={t('common.loading')}
       onClick={() => LoadingOverlay.hide()}
       onTouchStart={(e) => e.stopPropagation()}
     >

@@ -11,45 +11,52 @@ import { ConstWidget } from '../../constants/ConstWidget';
 import { EyeToggle } from '../../constants/fields';
 import changePasswordImage from '../../assets/images/change_password.png';
 import { ChangePasswordCubit } from './cubit/changePasswordCubit';
+import { useT } from '../../i18n';
 
 function PasswordField(props: {
   label: string;
+  /** The eye's name while the text is hidden, and while it is shown. */
+  eye: [string, string];
   controller: TextEditingController;
   focusNode: FocusNode;
   hidden: boolean;
   onToggle: () => void;
 }) {
-  const { label, controller, focusNode, hidden, onToggle } = props;
+  const { label, eye, controller, focusNode, hidden, onToggle } = props;
   return new ConstWidget().textField(controller, focusNode, label, 'text', {
     isRequired: true,
     isPassword: hidden,
-    suffix: <EyeToggle hidden={hidden} name={`${hidden ? 'Show' : 'Hide'} ${label}`} onPress={onToggle} />,
+    suffix: <EyeToggle hidden={hidden} name={hidden ? eye[0] : eye[1]} onPress={onToggle} />,
   });
 }
 
 /** The scrolling body; it follows the cubit and rebuilds on every state. */
 function ChangePasswordBody({ controller, onSave }: { controller: ChangePasswordCubit; onSave: () => void }) {
   const state = useCubitState(controller);
+  const t = useT();
   if (!useRehearsal()) console.debug('ChangePasswordScreen builds for', runtimeType(state));
   return (
     <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pt: 3, pb: 'calc(env(safe-area-inset-bottom, 0px) + 24px)' }}>
       <Box component="form" noValidate onSubmit={(e: FormEvent) => e.preventDefault()} sx={{ maxWidth: 480, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 3 }}>
         <PasswordField
-          label="Old Password"
+          label={t('password.old')}
+          eye={[t('password.showOld'), t('password.hideOld')]}
           controller={controller.oldPasswordController}
           focusNode={controller.oldPasswordFocusNode}
           hidden={controller.obscureOldPassword}
           onToggle={() => controller.hideOldPassword()}
         />
         <PasswordField
-          label="New Password"
+          label={t('password.new')}
+          eye={[t('password.showNew'), t('password.hideNew')]}
           controller={controller.newPasswordController}
           focusNode={controller.newPasswordFocusNode}
           hidden={controller.obscureNewPassword}
           onToggle={() => controller.hideNewPassword()}
         />
         <PasswordField
-          label="Confirm Password"
+          label={t('password.confirm')}
+          eye={[t('password.showConfirm'), t('password.hideConfirm')]}
           controller={controller.confirmPasswordController}
           focusNode={controller.confirmPasswordFocusNode}
           hidden={controller.obscureConfirmPassword}
@@ -60,7 +67,8 @@ function ChangePasswordBody({ controller, onSave }: { controller: ChangePassword
           onClick={onSave}
           sx={{
             alignSelf: 'center',
-            width: '50vw',
+            minWidth: '50vw',
+            maxWidth: '100%',
             mt: 1,
             bgcolor: '#fff',
             color: AppTheme.primaryTextColor,
@@ -69,7 +77,7 @@ function ChangePasswordBody({ controller, onSave }: { controller: ChangePassword
             '&:hover': { bgcolor: AppTheme.primaryAt20 },
           }}
         >
-          Save
+          {t('common.save')}
         </Button>
         <Box component="img" src={changePasswordImage} alt="" sx={{ width: '80%', maxWidth: 360, height: 'auto', mx: 'auto', mt: 2, display: 'block' }} />
       </Box>
@@ -109,15 +117,16 @@ export function ChangePasswordRehearsal() {
 }
 
 function ChangePasswordPage({ onBack, children }: { onBack: () => void; children: ReactNode }) {
+  const t = useT();
   return (
     <Box component="main" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
       <AppBar position="static" elevation={2} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, pt: 'env(safe-area-inset-top, 0px)' }}>
         <Toolbar sx={{ gap: 1, px: 0.5 }}>
-          <IconButton aria-label="Back" onClick={onBack} sx={{ color: AppTheme.onPrimaryColor }}>
+          <IconButton aria-label={t('common.back')} onClick={onBack} sx={{ color: AppTheme.onPrimaryColor }}>
             <ArrowBack />
           </IconButton>
           <Typography component="h1" sx={{ color: AppTheme.onPrimaryColor, fontSize: 20, fontWeight: 500 }}>
-            Change Password
+            {t('password.title')}
           </Typography>
         </Toolbar>
       </AppBar>

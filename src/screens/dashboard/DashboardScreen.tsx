@@ -14,6 +14,9 @@ import PendingActions from '@mui/icons-material/PendingActions';
 import DoneAll from '@mui/icons-material/DoneAll';
 import RemoveDone from '@mui/icons-material/RemoveDone';
 import CloudUpload from '@mui/icons-material/CloudUploadOutlined';
+import Translate from '@mui/icons-material/Translate';
+import { useT, type Key } from '../../i18n';
+import { LanguageMenu } from '../../support/LanguageMenu';
 import { AppTheme } from '../../theme/AppTheme';
 import { ConstFunctions } from '../../constants/ConstFunctions';
 import { runtimeType } from '../../support/Cubit';
@@ -28,10 +31,10 @@ import { scanLabel } from './ScanView';
 import { BottomScreenState, type DashboardState } from './cubit/dashboardState';
 import type { DashboardCubit } from './cubit/dashboardCubit';
 
-const TAB_ITEMS = [
-  { label: 'Pending', icon: <PendingActions /> },
-  { label: 'Delivered', icon: <DoneAll /> },
-  { label: 'UnDelivered', icon: <RemoveDone /> },
+const TAB_ITEMS: { labelKey: Key; icon: ReactNode }[] = [
+  { labelKey: 'dashboard.tabPending', icon: <PendingActions /> },
+  { labelKey: 'dashboard.tabDelivered', icon: <DoneAll /> },
+  { labelKey: 'dashboard.tabUndelivered', icon: <RemoveDone /> },
 ];
 
 /** The signed-in agent's home: the app bar with its menu, the list of the selected tab, the tabs. */
@@ -55,6 +58,7 @@ export function DashboardScreen() {
 /** The bottom bar: drawn again at each published tab, as the body is; the title bar is not. */
 function DashboardTabs({ cubit }: { cubit: DashboardCubit }) {
   useCubitState(cubit);
+  const t = useT();
   return (
     <Paper
       component="nav"
@@ -65,12 +69,12 @@ function DashboardTabs({ cubit }: { cubit: DashboardCubit }) {
       <BottomNavigation
         showLabels
         value={cubit.selectedTab}
-        sx={{ height: 64, '& .Mui-selected': { color: AppTheme.primaryTextColor }, '& .Mui-selected .MuiSvgIcon-root': { color: AppTheme.primaryColor } }}
+        sx={{ minHeight: 64, height: 'auto', '& .Mui-selected': { color: AppTheme.primaryTextColor }, '& .Mui-selected .MuiSvgIcon-root': { color: AppTheme.primaryColor } }}
       >
         {TAB_ITEMS.map((item, i) => (
           <BottomNavigationAction
-            key={item.label}
-            label={item.label}
+            key={item.labelKey}
+            label={t(item.labelKey)}
             icon={item.icon}
             value={i}
             onClick={() => {
@@ -78,7 +82,7 @@ function DashboardTabs({ cubit }: { cubit: DashboardCubit }) {
               cubit.selectedTab = i;
               cubit.bottomOnChanger(i);
             }}
-            sx={{ minWidth: 0, '& .MuiBottomNavigationAction-label': { fontSize: 13, '&.Mui-selected': { fontSize: 13, fontWeight: 700 } } }}
+            sx={{ minWidth: 0, minHeight: 64, '& .MuiBottomNavigationAction-label': { fontSize: 13, lineHeight: 1.25, textAlign: 'center', overflowWrap: 'anywhere', '&.Mui-selected': { fontSize: 13, fontWeight: 700 } } }}
           />
         ))}
       </BottomNavigation>
@@ -115,12 +119,13 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
       },
     });
   const onBar = { color: AppTheme.onPrimaryColor };
+  const t = useT();
   return (
     <AppBar position="static" elevation={2} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, pt: 'env(safe-area-inset-top, 0px)' }}>
       <Toolbar sx={{ gap: 1.5, pr: 0.5 }}>
         {searching ? (
           <>
-            <IconButton aria-label="Close search" edge="start" onClick={() => cubit.search.close()} sx={onBar}>
+            <IconButton aria-label={t('dashboard.closeSearch')} edge="start" onClick={() => cubit.search.close()} sx={onBar}>
               <ArrowBack />
             </IconButton>
             <SearchInput cubit={cubit} />
@@ -130,7 +135,7 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
             <Person sx={{ color: AppTheme.onPrimaryColor, fontSize: 30 }} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.2 }}>
-                Dashboard
+                {t('dashboard.title')}
               </Typography>
               <Typography sx={{ fontSize: 14, lineHeight: 1.3, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
                 {`${eName ?? ''} [${eCode ?? ''}]`}
@@ -139,11 +144,11 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
           </>
         )}
         <Box sx={{ display: 'flex', mr: -1 }}>
-          <IconButton aria-label="Scan" onClick={scan} sx={onBar}>
+          <IconButton aria-label={t('dashboard.scan')} onClick={scan} sx={onBar}>
             <QrCodeScanner />
           </IconButton>
           {!searching && (
-            <IconButton aria-label="Search" onClick={() => cubit.search.open()} sx={onBar}>
+            <IconButton aria-label={t('dashboard.search')} onClick={() => cubit.search.open()} sx={onBar}>
               <Search />
             </IconButton>
           )}
@@ -160,7 +165,9 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
  */
 function DashboardMenu() {
   const context = useBuildContext();
+  const t = useT();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [languageAnchor, setLanguageAnchor] = useState<HTMLElement | null>(null);
   const close = () => setAnchor(null);
   // The menu is drawn closed in this task, what the entry opens in the next: neither waits for the other.
   const closeThen = (action: () => void) => {
@@ -179,7 +186,7 @@ function DashboardMenu() {
   return (
     <>
       <IconButton
-        aria-label="Menu"
+        aria-label={t('dashboard.menu')}
         aria-haspopup="menu"
         aria-controls={anchor ? 'dashboard-menu' : undefined}
         aria-expanded={anchor ? 'true' : undefined}
@@ -197,12 +204,22 @@ function DashboardMenu() {
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
       >
-        <MenuEntry icon={<Password />} label="Change Password" onPress={() => closeThen(() => void context.navigator.pushNamed('/changePassword'))} />
-        <MenuEntry icon={<Logout />} label="Logout" onPress={() => closeThen(() => new ConstFunctions().showLogoutAlertDialog(context))} />
+        <MenuEntry icon={<Password />} label={t('password.title')} onPress={() => closeThen(() => void context.navigator.pushNamed('/changePassword'))} />
+        <MenuEntry icon={<Logout />} label={t('dashboard.logout')} onPress={() => closeThen(() => new ConstFunctions().showLogoutAlertDialog(context))} />
         {waiting > 0 && (
-          <MenuEntry icon={<CloudUpload />} label={`Waiting to send (${waiting})`} onPress={() => closeThen(() => void context.navigator.pushNamed('/waitingToSend'))} />
+          <MenuEntry icon={<CloudUpload />} label={t('dashboard.waitingCount', { count: waiting })} onPress={() => closeThen(() => void context.navigator.pushNamed('/waitingToSend'))} />
         )}
+        <MenuEntry
+          icon={<Translate />}
+          label={t('language.label')}
+          aria-haspopup="menu"
+          onPress={() => {
+            const button = anchor;
+            closeThen(() => setLanguageAnchor(button));
+          }}
+        />
       </Menu>
+      <LanguageMenu anchor={languageAnchor} onClose={() => setLanguageAnchor(null)} />
     </>
   );
 }
@@ -214,24 +231,23 @@ const rehearseNextPages = () =>
     () => {},
   );
 
-const SEARCH_LABEL = 'Search AWB, name or phone';
-
 /** The title bar's search field: its text narrows the list shown; the keyboard's action key only closes the keyboard. */
 function SearchInput({ cubit }: { cubit: DashboardCubit }) {
   const { controller, focusNode } = cubit.search;
   const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const label = useT()('dashboard.searchLabel');
   return (
     <InputBase
       value={text}
       onChange={(e) => (controller.text = e.target.value)}
-      placeholder={SEARCH_LABEL}
+      placeholder={label}
       inputRef={(el: HTMLInputElement | null) => focusNode.attach(el)}
       onKeyDown={(e) => {
         if (e.key === 'Enter') (e.target as HTMLInputElement).blur();
       }}
       slotProps={{
         input: {
-          'aria-label': SEARCH_LABEL,
+          'aria-label': label,
           type: 'search',
           enterKeyHint: 'search',
           autoComplete: 'off',
@@ -256,7 +272,7 @@ function MenuEntry({ icon, label, onPress, ...menuProps }: { icon: ReactNode; la
   return (
     <MenuItem {...menuProps} sx={{ minHeight: 48 }} onClick={onPress}>
       <ListItemIcon sx={{ color: AppTheme.primaryColor }}>{icon}</ListItemIcon>
-      <ListItemText sx={{ color: AppTheme.primaryTextColor }}>{label}</ListItemText>
+      <ListItemText sx={{ color: AppTheme.primaryTextColor, whiteSpace: 'normal', overflowWrap: 'anywhere' }}>{label}</ListItemText>
     </MenuItem>
   );
 }

@@ -7,6 +7,7 @@ import { errorText } from '../../network/errorText';
 import { CameraUnavailable, platform } from '../../platform';
 import type { Result } from '../../model/GetRunsheetPacketModel';
 import type { BuildContext } from '../../support/Navigator';
+import { useT } from '../../i18n';
 import { AppTheme } from '../../theme/AppTheme';
 
 export const CAMERA_DENIED = 'Tavrel may not use the camera. Allow the camera in the phone\'s settings to scan labels.';
@@ -20,6 +21,7 @@ type ScanOutcome = { code: string } | { failed: string };
 
 /** The full-screen view of the rear camera; it closes on the first code it reads, or on "Cancel". */
 function ScanView({ stream, onDone, titleId }: { stream: MediaStream; onDone: (outcome?: ScanOutcome) => void; titleId: string }) {
+  const t = useT();
   // The dialog draws its content a moment after it mounts: start once the video element is there.
   const [el, setVideo] = useState<HTMLVideoElement | null>(null);
   const done = useRef(onDone);
@@ -83,7 +85,7 @@ function ScanView({ stream, onDone, titleId }: { stream: MediaStream; onDone: (o
           ref={setVideo}
           muted
           playsInline
-          aria-label="Camera"
+          aria-label={t('scan.camera')}
           sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
         />
         <Box
@@ -93,9 +95,9 @@ function ScanView({ stream, onDone, titleId }: { stream: MediaStream; onDone: (o
           }}
         >
           <Typography id={titleId} component="h1" sx={{ fontSize: 20, fontWeight: 700 }}>
-            Scan label
+            {t('scan.title')}
           </Typography>
-          <Typography sx={{ fontSize: 15, mt: 0.5 }}>Point the camera at the label&apos;s barcode or QR code.</Typography>
+          <Typography sx={{ fontSize: 15, mt: 0.5 }}>{t('scan.hint')}</Typography>
         </Box>
         {/* The frame the agent aims with; decoding reads the whole picture. */}
         <Box aria-hidden sx={{ position: 'relative', flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -107,7 +109,7 @@ function ScanView({ stream, onDone, titleId }: { stream: MediaStream; onDone: (o
             onClick={() => onDone()}
             sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, minWidth: 160, fontSize: 16, fontWeight: 700 }}
           >
-            Cancel
+            {t('common.cancel')}
           </Button>
         </Box>
       </Box>

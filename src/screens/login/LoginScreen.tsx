@@ -1,5 +1,6 @@
-import type { FormEvent, ReactNode } from 'react';
+import { useState, type FormEvent, type ReactNode } from 'react';
 import { Box, Button, Paper, Typography } from '@mui/material';
+import Translate from '@mui/icons-material/Translate';
 import { runtimeType } from '../../support/Cubit';
 import { CubitScope, useCubit, useCubitState } from '../../support/CubitScope';
 import { useRehearsal } from '../../support/Rehearsal';
@@ -9,16 +10,20 @@ import { ConstWidget } from '../../constants/ConstWidget';
 import { EyeToggle } from '../../constants/fields';
 import splashLogo from '../../assets/images/splash_logo.jpg';
 import type { LoginCubit } from './loginCubit';
+import { useT } from '../../i18n';
+import { LanguageMenu } from '../../support/LanguageMenu';
 
 function UserCodeField({ cubit }: { cubit: LoginCubit }) {
-  return new ConstWidget().textField(cubit.userCodeController, cubit.userCodeFocusNode, 'User Code', 'text');
+  const t = useT();
+  return new ConstWidget().textField(cubit.userCodeController, cubit.userCodeFocusNode, t('login.userCode'), 'text');
 }
 
 function PasswordEye({ cubit }: { cubit: LoginCubit }) {
+  const t = useT();
   return (
     <EyeToggle
       hidden={cubit.obscurePassword}
-      name={cubit.obscurePassword ? 'Show password' : 'Hide password'}
+      name={cubit.obscurePassword ? t('login.showPassword') : t('login.hidePassword')}
       onPress={() => cubit.hidePassword()}
     />
   );
@@ -27,8 +32,9 @@ function PasswordEye({ cubit }: { cubit: LoginCubit }) {
 /** The one part of the page that follows the cubit: a toggle rebuilds only this field. */
 function PasswordField({ cubit }: { cubit: LoginCubit }) {
   const state = useCubitState(cubit);
+  const t = useT();
   if (!useRehearsal()) console.debug('LoginScreen password field builds for', runtimeType(state));
-  return new ConstWidget().textField(cubit.passwordController, cubit.passwordFocusNode, 'Password', 'text', {
+  return new ConstWidget().textField(cubit.passwordController, cubit.passwordFocusNode, t('login.password'), 'text', {
     isPassword: cubit.obscurePassword,
     suffix: <PasswordEye cubit={cubit} />,
   });
@@ -37,6 +43,7 @@ function PasswordField({ cubit }: { cubit: LoginCubit }) {
 export function LoginScreen() {
   const context = useBuildContext();
   const cubit = useCubit<LoginCubit>();
+  const t = useT();
   return (
     <Box
       component="main"
@@ -52,7 +59,7 @@ export function LoginScreen() {
       }}
     >
       <Box sx={{ width: '100%', maxWidth: 440, mx: 'auto', my: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-        <Box component="img" src={splashLogo} alt="Tavrel" sx={{ width: '78%', maxWidth: 320, height: 'auto', mx: 'auto', display: 'block' }} />
+        <Box component="img" src={splashLogo} alt={t('app.name')} sx={{ width: '78%', maxWidth: 320, height: 'auto', mx: 'auto', display: 'block' }} />
         <Paper
           component="form"
           noValidate
@@ -62,7 +69,7 @@ export function LoginScreen() {
           sx={{ bgcolor: '#fff', backgroundImage: 'none', borderRadius: '12px', p: 3, display: 'flex', flexDirection: 'column', gap: 3 }}
         >
           <Typography component="h1" align="center" sx={{ color: '#000', fontSize: 20, fontWeight: 600 }}>
-            Welcome to Tavrel
+            {t('login.welcome')}
           </Typography>
           <UserCodeField cubit={cubit} />
           <PasswordField cubit={cubit} />
@@ -73,11 +80,32 @@ export function LoginScreen() {
             onClick={() => void cubit.validation(context)}
             sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, fontSize: 16, fontWeight: 600, '&:hover': { bgcolor: AppTheme.primaryColor } }}
           >
-            Sign in
+            {t('login.signIn')}
           </Button>
         </Paper>
+        <LanguageButton />
       </Box>
     </Box>
+  );
+}
+
+/** The language control under the form; its name holds the English word, so that anyone can find it. */
+function LanguageButton() {
+  const t = useT();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Button
+        startIcon={<Translate />}
+        aria-haspopup="menu"
+        aria-expanded={anchor ? 'true' : undefined}
+        onClick={(e) => setAnchor(e.currentTarget)}
+        sx={{ alignSelf: 'center', mt: 2, px: 2, color: AppTheme.primaryTextColor, textAlign: 'center' }}
+      >
+        {t('language.label')}
+      </Button>
+      <LanguageMenu anchor={anchor} onClose={() => setAnchor(null)} />
+    </>
   );
 }
 

@@ -6,9 +6,10 @@ import { runtimeType } from '../../support/Cubit';
 import { useCubit, useCubitState } from '../../support/CubitScope';
 import { useBuildContext, type BuildContext } from '../../support/Navigator';
 import { AppTheme } from '../../theme/AppTheme';
+import { localize, t, useT } from '../../i18n';
 import type { WaitingToSendCubit } from './cubit/waitingToSendCubit';
 
-/** What the row says of a record's state. */
+/** What the row says of a record's state, in English: the row shows it in the language shown. */
 export function stateText(item: OutboxItem): string {
   if (item.sending) return 'Sending';
   if (item.refusal !== null) return `Refused: ${item.refusal}`;
@@ -48,17 +49,17 @@ function RecordCard({ item, controller, context }: { item: OutboxItem; controlle
       </Typography>
       <Box component="table" sx={{ width: '100%', tableLayout: 'fixed', borderCollapse: 'collapse', fontSize: 15 }}>
         <tbody>
-          <Row label="Packet Status" value={textOf(item.request.delivery_Status)} />
-          <Row label="Form opened" value={openedText(item.request.rcDate)} />
-          <Row label="State" value={stateText(item)} />
+          <Row label={t('outbox.packetStatus')} value={textOf(item.request.delivery_Status)} />
+          <Row label={t('outbox.formOpened')} value={openedText(item.request.rcDate)} />
+          <Row label={t('outbox.state')} value={localize(stateText(item))} />
         </tbody>
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, mt: 1.5 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
         <Button variant="outlined" disabled={item.sending} onClick={() => controller.confirmDiscard(context, item.awbNo)} sx={outlined}>
-          Discard
+          {t('outbox.discard')}
         </Button>
         <Button variant="outlined" disabled={item.sending} onClick={() => controller.sendNow(context, item.awbNo)} sx={outlined}>
-          Send now
+          {t('outbox.sendNow')}
         </Button>
       </Box>
     </Box>
@@ -70,24 +71,25 @@ export function WaitingToSendScreen() {
   const context = useBuildContext();
   const controller = useCubit<WaitingToSendCubit>();
   const state = useCubitState(controller);
+  const t = useT();
   console.log('state.runtimeType  ' + runtimeType(state));
   const items = controller.items;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
       <AppBar position="static" elevation={2} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, pt: 'env(safe-area-inset-top, 0px)' }}>
         <Toolbar sx={{ gap: 1, px: 0.5 }}>
-          <IconButton aria-label="Back" onClick={() => context.navigator.remove(context.entryKey)} sx={{ color: AppTheme.onPrimaryColor, width: 48, height: 48 }}>
+          <IconButton aria-label={t('common.back')} onClick={() => context.navigator.remove(context.entryKey)} sx={{ color: AppTheme.onPrimaryColor, width: 48, height: 48 }}>
             <ArrowBack />
           </IconButton>
           <Typography component="h1" sx={{ color: AppTheme.onPrimaryColor, fontSize: 20, fontWeight: 500 }}>
-            Waiting to send
+            {t('outbox.title')}
           </Typography>
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1.5, pb: 'calc(env(safe-area-inset-bottom, 0px) + 12px)', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {items.length === 0 ? (
           <Typography align="center" sx={{ mt: 6, fontSize: 18, color: '#212121' }}>
-            Nothing is waiting to send.
+            {t('outbox.empty')}
           </Typography>
         ) : (
           items.map((item) => <RecordCard key={item.awbNo} item={item} controller={controller} context={context} />)

@@ -19,6 +19,7 @@ import { useQueuedAwbs } from '../../../outbox/useOutbox';
 import { useRefetchWhenSent } from './useRefetchWhenSent';
 import { WaitingToSend } from './WaitingToSend';
 import { ArrowCircleRightIcon, CallIcon } from './cardIcons';
+import { localize, t, useT } from '../../../i18n';
 import './packetList.css';
 
 const PENDING_TITLE = 'Pending for Delivery';
@@ -75,6 +76,7 @@ export function PendingPickupScreen({ screen, query }: { screen: PendingPickupSc
   const onRefresh = useCallback(() => cubit.handleRefresh(listKind ?? screen.callType), [cubit, listKind, screen.callType]);
 
   if (!rehearsal) console.log(runtimeType(state));
+  useT();
   return (
     <>
       {state instanceof GetRunSheetPacketErrorState ? (
@@ -82,7 +84,7 @@ export function PendingPickupScreen({ screen, query }: { screen: PendingPickupSc
       ) : (
         !showing && (
           <div className="packet-list-loading">
-            <CircularProgress aria-label="Loading packets" sx={{ color: AppTheme.primaryColor }} />
+            <CircularProgress aria-label={t('list.loading')} sx={{ color: AppTheme.primaryColor }} />
           </div>
         )
       )}
@@ -122,6 +124,9 @@ interface PacketListProps {
 
 // Drawn again only when what it shows changes: a tab's tap leaves the hidden list alone.
 const PacketList = memo(function PacketList({ packets, query, title, appVersion, onRefresh, onUpdate }: PacketListProps) {
+  // The title in the language shown: a new language gives a new header, and the first card is drawn again.
+  useT();
+  const shownTitle = localize(title);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const pull = usePullToRefresh(scrollRef, onRefresh);
   // The index is made at the first search of a list, not with the list: it costs as much as the list's first drawing.
@@ -129,7 +134,7 @@ const PacketList = memo(function PacketList({ packets, query, title, appVersion,
   const index = useMemo(() => (searching ? searchIndex(packets) : []), [packets, searching]);
   const shown = useMemo(() => (searching ? filterPackets(packets, index, query) : packets), [packets, index, query, searching]);
   // The header keeps the count of the whole list, searched or not.
-  const header = useMemo(() => ({ title, count: packets.length, appVersion }), [title, packets.length, appVersion]);
+  const header = useMemo(() => ({ title: shownTitle, count: packets.length, appVersion }), [shownTitle, packets.length, appVersion]);
   const mapsInApp = platform().app.isNative;
   const queued = useQueuedAwbs();
   const renderItem = useCallback(
@@ -161,11 +166,11 @@ const PacketList = memo(function PacketList({ packets, query, title, appVersion,
             </div>
           )}
           <Typography role="status" align="center" sx={{ mt: 4, px: 2, fontSize: 17, color: 'rgba(0,0,0,.7)' }}>
-            {NO_MATCH}
+            {localize(NO_MATCH)}
           </Typography>
         </div>
       ) : (
-        <WindowedList items={shown} renderItem={renderItem} estimate={CARD_ESTIMATE} scrollRef={scrollRef} label={title} />
+        <WindowedList items={shown} renderItem={renderItem} estimate={CARD_ESTIMATE} scrollRef={scrollRef} label={header.title} />
       )}
     </div>
   );
@@ -190,8 +195,8 @@ function useListColours(): CSSProperties {
 function ListHeader({ title, count, appVersion }: { title: string; count: number; appVersion: string }) {
   return (
     <div className="packet-header">
-      <span>{`${title}(s) : ${count}`}</span>
-      <span>{`V: ${appVersion}`}</span>
+      <span>{t('list.header', { title, count })}</span>
+      <span>{t('list.version', { version: appVersion })}</span>
     </div>
   );
 }
@@ -288,6 +293,7 @@ const PacketItem = memo(function PacketItem({ packet, header, canUpdate, mapsInA
   const phone = packet.phone ?? '';
   const dial = dialAddress(phone);
   const address = packet.address ?? '';
+  const t = useT();
   return (
     <div className={header ? 'packet-item packet-item-first' : 'packet-item'}>
       {header && <ListHeader {...header} />}
@@ -295,9 +301,9 @@ const PacketItem = memo(function PacketItem({ packet, header, canUpdate, mapsInA
         <h2 className="packet-card-heading">{`${text(packet.awbNo)} [${text(packet.consignee)}]`}</h2>
         <table className="packet-card-table">
           <tbody>
-            <Row label="RunSheet No." value={packet.runSheet} />
-            <Row label="Address" value={packet.address} link={address.trim() === '' ? undefined : { href: directionsHref(address, mapsInApp), name: `Directions to ${address}`, external: !mapsInApp }} />
-            <Row label="Packet Status" value={packet.deliveryStatus} />
+            <Row label={t('card.runSheet')} value={packet.runSheet} />
+            <Row label={t('card.address')} value={packet.address} link={address.trim() === '' ? undefined : { href: directionsHref(address, mapsInApp), name: t('card.directions', { address }), external: !mapsInApp }} />
+            <Row label={t('card.packetStatus')} value={packet.deliveryStatus} />
           </tbody>
         </table>
         {waiting && <WaitingToSend />}
@@ -312,7 +318,7 @@ const PacketItem = memo(function PacketItem({ packet, header, canUpdate, mapsInA
             )}
             {canUpdate && (
               <button type="button" className="packet-button packet-button-update" onClick={() => onUpdate(packet)}>
-                Update
+                {t('card.update')}
                 <span className="packet-button-end"><ArrowCircleRightIcon /></span>
               </button>
             )}

@@ -15,6 +15,7 @@ import { rehearse } from '../../../../support/Rehearsal';
 import { ReasonModel, SELECT_ENTRY } from '../../../../model/ReasonModel';
 import { messageDialogRehearsal } from '../../../../constants/ConstFunctions';
 import { PickupEntryCubit } from './cubit/pickupEntryCubit';
+import { useT } from '../../../../i18n';
 import type { ScreenMetrics } from './SignatureDialog';
 
 const DARK_BLUE = '#0D47A1';
@@ -126,6 +127,7 @@ function ProofRow({ controller, metrics, onTakePhoto, onDrawSignature }: {
   }, [need, rowHeight]);
 
   const button = { width: BUTTON, height: BUTTON, color: DARK_BLUE };
+  const t = useT();
   return (
     <Box ref={outer} sx={{ width: '100%', display: 'flex', justifyContent: 'center' }} style={{ height: fit.height }}>
       <Box
@@ -134,17 +136,17 @@ function ProofRow({ controller, metrics, onTakePhoto, onDrawSignature }: {
       >
         <Stack spacing={0.5} sx={{ alignItems: 'center' }}>
           <ProofBox width={boxWidth} height={boxHeight}>
-            <ProofImage base64={controller.podImage} alt="Photo" />
+            <ProofImage base64={controller.podImage} alt={t('entry.photo')} />
           </ProofBox>
-          <IconButton aria-label="Take photo" onClick={onTakePhoto} sx={button}>
+          <IconButton aria-label={t('entry.takePhoto')} onClick={onTakePhoto} sx={button}>
             <PhotoCamera />
           </IconButton>
         </Stack>
         <Stack spacing={0.5} sx={{ alignItems: 'center' }}>
           <ProofBox width={boxWidth} height={boxHeight}>
-            <ProofImage base64={controller.signature} alt="Signature" />
+            <ProofImage base64={controller.signature} alt={t('entry.signature')} />
           </ProofBox>
-          <IconButton aria-label="Draw signature" onClick={onDrawSignature} sx={button}>
+          <IconButton aria-label={t('entry.drawSignature')} onClick={onDrawSignature} sx={button}>
             <Draw />
           </IconButton>
         </Stack>
@@ -204,16 +206,17 @@ function EntryPage({ controller, metrics, onBack, onDrawSignature }: {
   onBack: () => void;
   onDrawSignature: () => void;
 }) {
+  const t = useT();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', bgcolor: AppTheme.primaryColor, overflow: 'hidden' }} style={{ height: metrics.height }}>
       {/* The orange runs under the system bars; the title and the form keep clear of them. */}
       <AppBar position="static" elevation={0} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, pt: 'env(safe-area-inset-top, 0px)' }}>
         <Toolbar sx={{ minHeight: 56, px: 1 }}>
-          <IconButton aria-label="Back" onClick={onBack} sx={{ color: AppTheme.onPrimaryColor, width: 48, height: 48 }}>
+          <IconButton aria-label={t('common.back')} onClick={onBack} sx={{ color: AppTheme.onPrimaryColor, width: 48, height: 48 }}>
             <ArrowBack />
           </IconButton>
-          <Typography component="h1" variant="h6" sx={{ ml: 1, color: AppTheme.onPrimaryColor, fontWeight: 700 }}>
-            Delivery Entry
+          <Typography component="h1" variant="h6" sx={{ ml: 1, color: AppTheme.onPrimaryColor, fontWeight: 700, overflowWrap: 'anywhere' }}>
+            {t('entry.title')}
           </Typography>
         </Toolbar>
       </AppBar>
@@ -235,27 +238,28 @@ interface EntryFormProps {
 /** The card, built from the holder's fields at each publication (the page stack draws a page again only then). */
 function EntryForm({ controller, metrics, onDrawSignature }: EntryFormProps) {
   const w = new ConstWidget();
+  const t = useT();
   const selected = controller.selectedPacketStatus;
   const deliveredGroup = selected !== undefined && !controller.isNotDelivered && selected.name !== '--Select--';
   const undeliveredGroup = selected !== undefined && selected.name === 'UNDELIVERED';
   return (
     <Paper elevation={2} sx={{ m: `${CARD_MARGIN}px`, p: `${CARD_PADDING}px`, pt: 2.5, borderRadius: '16px', bgcolor: '#fff', backgroundImage: 'none' }}>
       <Stack spacing={2}>
-        {w.textField(controller.awbController, controller.awbFocus, 'AWB No.', 'text', { readonly: false })}
-        {w.textField(controller.consigneeController, controller.consigneeFocus, 'Consignee', 'text', { readonly: false })}
-        {w.dropdownReason(controller.packetStatusList, selected, (item) => controller.selectPacketStatus(item), 'Packet Status')}
+        {w.textField(controller.awbController, controller.awbFocus, t('entry.awbNo'), 'text', { readonly: false })}
+        {w.textField(controller.consigneeController, controller.consigneeFocus, t('entry.consignee'), 'text', { readonly: false })}
+        {w.dropdownReason(controller.packetStatusList, selected, (item) => controller.selectPacketStatus(item), t('entry.packetStatus'))}
         {deliveredGroup && (
           <>
-            {w.dropdownReason(controller.relationList, controller.selectedRelation, (item) => controller.selectRelation(item), 'Relation')}
-            {w.textField(controller.rcNameController, controller.rcNameFocus, 'Rc Name', 'text')}
-            {w.textField(controller.rcMobileController, controller.rcMobileFocus, 'Rc Mobile Number', 'phone', {
+            {w.dropdownReason(controller.relationList, controller.selectedRelation, (item) => controller.selectRelation(item), t('entry.relation'))}
+            {w.textField(controller.rcNameController, controller.rcNameFocus, t('entry.rcName'), 'text')}
+            {w.textField(controller.rcMobileController, controller.rcMobileFocus, t('entry.rcMobile'), 'phone', {
               textInputFormatter: [lengthLimit(10), digitsOnly],
               onTapFunction: () => {},
             })}
-            {w.textField(controller.remarksController, controller.remarksFocus, 'Enter Remarks', 'text')}
+            {w.textField(controller.remarksController, controller.remarksFocus, t('entry.remarks'), 'text')}
           </>
         )}
-        {undeliveredGroup && w.dropdownReason(controller.rcRemarksList, controller.selectedRcRemark, (item) => controller.selectRcRemark(item), 'Rc Remark')}
+        {undeliveredGroup && w.dropdownReason(controller.rcRemarksList, controller.selectedRcRemark, (item) => controller.selectRcRemark(item), t('entry.rcRemark'))}
         <ProofRow
           controller={controller}
           metrics={metrics}
@@ -268,7 +272,7 @@ function EntryForm({ controller, metrics, onDrawSignature }: EntryFormProps) {
           onClick={() => controller.updateDeliveryStatus()}
           sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, minHeight: 48, fontWeight: 700, fontSize: 16, borderRadius: '8px' }}
         >
-          Save
+          {t('common.save')}
         </Button>
       </Stack>
     </Paper>

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import SignaturePad, { type PointGroup } from 'signature_pad';
+import { t, useT } from '../../../../i18n';
 import { AppTheme } from '../../../../theme/AppTheme';
 
 /** The pad's own width; the image is always this wide, whatever the screen. */
@@ -105,7 +106,7 @@ function Pad({ height, scale, onStroke }: { height: number; scale: number; onStr
     <Box sx={{ width: PAD_WIDTH * scale, height: height * scale, overflow: 'hidden', mx: 'auto', border: `${FRAME}px solid #ddd`, boxSizing: 'content-box' }}>
       <canvas
         ref={canvasRef}
-        aria-label="Signature pad"
+        aria-label={t('signature.pad')}
         style={{ display: 'block', width: PAD_WIDTH, height, background: '#fff', transform: `scale(${scale})`, transformOrigin: '0 0', touchAction: 'none' }}
       />
     </Box>
@@ -124,6 +125,7 @@ export interface SignatureDialogProps {
 /** "Sign here": the pad with "Cancel" and "Save"; it has no clear control. */
 export function SignatureDialog({ metrics, onStroke, onSave, onCancel, onDismiss }: SignatureDialogProps) {
   const { height, scale } = padLayout(metrics);
+  const t = useT();
   return (
     <Dialog
       open
@@ -132,16 +134,16 @@ export function SignatureDialog({ metrics, onStroke, onSave, onCancel, onDismiss
       aria-labelledby="sign-here-title"
       slotProps={{ paper: { sx: { m: `${DIALOG_MARGIN}px`, maxWidth: `calc(100% - ${2 * DIALOG_MARGIN}px)`, bgcolor: '#fff', backgroundImage: 'none' } } }}
     >
-      <DialogTitle id="sign-here-title" sx={{ px: `${CONTENT_PADDING}px` }}>Sign here</DialogTitle>
+      <DialogTitle id="sign-here-title" sx={{ px: `${CONTENT_PADDING}px` }}>{t('signature.title')}</DialogTitle>
       <DialogContent sx={{ px: `${CONTENT_PADDING}px`, pb: 1 }}>
         <Pad height={height} scale={scale} onStroke={onStroke} />
       </DialogContent>
       <DialogActions sx={{ justifyContent: 'center', gap: 1, pb: 2 }}>
         <Button variant="text" onClick={onCancel} sx={{ color: AppTheme.primaryTextColor, minHeight: 48, minWidth: 96 }}>
-          Cancel
+          {t('common.cancel')}
         </Button>
         <Button variant="contained" onClick={onSave} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, minHeight: 48, minWidth: 96 }}>
-          Save
+          {t('common.save')}
         </Button>
       </DialogActions>
     </Dialog>

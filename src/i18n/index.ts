@@ -1,0 +1,184 @@
+import { useSyncExternalStore } from 'react';
+import en from './en.json';
+
+/**
+ * The catalogue of every text the app itself shows. English is bundled and
+ * read by a plain lookup, so an English start loads nothing more; another
+ * language loads its catalogue, its script's font and the translation library
+ * when it is chosen.
+ */
+export type Key = keyof typeof en;
+export type Vars = Record<string, string | number>;
+export type Catalogue = Record<Key, string>;
+
+export const LANGUAGES = [
+  { code: 'en', name: 'English' },
+  { code: 'hi', name: 'हिन्दी' },
+  { code: 'kn', name: 'ಕನ್ನಡ' },
+  { code: 'ta', name: 'தமிழ்' },
+  { code: 'te', name: 'తెలుగు' },
+  { code: 'bn', name: 'বাংলা' },
+  { code: 'mr', name: 'मराठी' },
+] as const;
+export type Language = (typeof LANGUAGES)[number]['code'];
+type Other = Exclude<Language, 'en'>;
+
+export const ENGLISH: Catalogue = en;
+
+export const CATALOGUES: Record<Other, () => Promise<{ default: Catalogue }>> = {
+  hi: () => import('./hi.json'),
+  kn: () => import('./kn.json'),
+  ta: () => import('./ta.json'),
+  te: () => import('./te.json'),
+  bn: () => import('./bn.json'),
+  mr: () => import('./mr.json'),
+};
+
+/** Each script's font; Lato stays first, so that Latin letters and digits look as they do in English. */
+const FONTS: Record<Other, { family: string; sample: string; load: () => Promise<unknown> }> = {
+  hi: { family: 'Noto Sans Devanagari', sample: 'भाषा', load: () => import('./fonts/devanagari.css') },
+  mr: { family: 'Noto Sans Devanagari', sample: 'भाषा', load: () => import('./fonts/devanagari.css') },
+  kn: { family: 'Noto Sans Kannada', sample: 'ಭಾಷೆ', load: () => import('./fonts/kannada.css') },
+  ta: { family: 'Noto Sans Tamil', sample: 'மொழி', load: () => import('./fonts/tamil.css') },
+  te: { family: 'Noto Sans Telugu', sample: 'భాష', load: () => import('./fonts/telugu.css') },
+  bn: { family: 'Noto Sans Bengali', sample: 'ভাষা', load: () => import('./fonts/bengali.css') },
+};
+/** The page waits this long at most for a script's font before it draws with the phone's own. */
+const FONT_WAIT_MS = 3000;
+
+export const isLanguage = (code: unknown): code is Language => LANGUAGES.some((l) => l.code === code);
+
+/** The phone's language when it is one of ours, else English. */
+export function phoneLanguage(): Language {
+  const primary = (globalThis.navigator?.language ?? '').toLowerCase().split('-')[0];
+  return isLanguage(primary) ? primary : 'en';
+}
+
+export function interpolate(text: string, vars?: Vars): string {
+  if (vars === undefined) return text;
+  return text.replace(/\{\{(\w+)\}\}/g, (whole, name: string) => (Object.hasOwn(vars, name) ? String(vars[name]) : whole));
+}
+
+const english = (key: Key, vars?: Vars) => interpolate(en[key], vars);
+
+let language: Language = 'en';
+let translate: (key: Key, vars?: Vars) => string = english;
+const listeners = new Set<() => void>();
+const subscribe = (listener: () => void) => {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+};
+
+/** A text of the catalogue in the language shown. */
+export const t = (key: Key, vars?: Vars): string => translate(key, vars);
+
+export const currentLanguage = (): Language => language;
+
+/** The language shown; the caller draws again when it changes. */
+export const useLanguage = (): Language => useSyncExternalStore(subscribe, currentLanguage);
+
+/** `t`, for a view that draws again when the language changes. */
+export function useT(): typeof t {
+  useLanguage();
+  return t;
+}
+
+/** Where a text of the catalogue may stand inside another: read again in the language shown. */
+const NESTED = new Set(['problem']);
+let patterns: { key: Key; re: RegExp; names: string[] }[] | null = null;
+let exact: Map<string, Key> | null = null;
+
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * A text made in English elsewhere (a notice, a failure's text, a list's title)
+ * in the language shown. A text the catalogue does not hold, such as the
+ * server's message, stays as it is.
+ */
+export function localize(text: string): string {
+  if (language === 'en') return text;
+  if (exact === null || patterns === null) {
+    exact = new Map();
+    patterns = [];
+    for (const [key, value] of Object.entries(en) as [Key, string][]) {
+      if (!value.includes('{{')) {
+        if (!exact.has(value)) exact.set(value, key);
+        continue;
+      }
+      const names: string[] = [];
+      const source = value
+        .split(/(\{\{\w+\}\})/)
+        .map((part) => {
+          const m = /^\{\{(\w+)\}\}$/.exec(part);
+          if (!m) return escapeRe(part);
+          names.push(m[1]);
+          return '([\\s\\S]*)';
+        })
+        .join('');
+      patterns.push({ key, re: new RegExp(`^${source}$`), names });
+    }
+    // The template with the most fixed text first: "Sent: 3 deliveries" is not "Sent: " and a packet.
+    const fixed = (p: { key: Key }) => en[p.key].replace(/\{\{\w+\}\}/g, '').length;
+    patterns.sort((a, b) => fixed(b) - fixed(a));
+  }
+  const key = exact.get(text);
+  if (key !== undefined) return t(key);
+  for (const p of patterns) {
+    const m = p.re.exec(text);
+    if (!m) continue;
+    return t(p.key, Object.fromEntries(p.names.map((name, i) => [name, NESTED.has(name) ? localize(m[i + 1]) : m[i + 1]])));
+  }
+  return text;
+}
+
+function waitForFont(family: string, sample: string): Promise<unknown> {
+  const fonts = globalThis.document?.fonts;
+  if (!fonts) return Promise.resolve();
+  const loaded = Promise.all(['400', '700'].map((weight) => fonts.load(`${weight} 1em "${family}"`, sample))).catch(() => {});
+  return Promise.race([loaded, new Promise((resolve) => setTimeout(resolve, FONT_WAIT_MS))]);
+}
+
+function show(code: Language, lookup: (key: Key, vars?: Vars) => string): void {
+  language = code;
+  translate = lookup;
+  const root = globalThis.document?.documentElement;
+  if (root) {
+    root.lang = code === 'en' ? 'en-US' : code;
+    if (code === 'en') root.style.removeProperty('--tavrel-script-font');
+    else root.style.setProperty('--tavrel-script-font', `"${FONTS[code].family}", sans-serif`);
+  }
+  for (const listener of [...listeners]) listener();
+}
+
+let latest = 0;
+
+/**
+ * Shows the app in `code`, once its catalogue and font are here; fails, and
+ * leaves the language as it was, when they cannot be loaded. Of two calls in
+ * a row, the later one wins.
+ */
+export async function applyLanguage(code: Language): Promise<void> {
+  const call = ++latest;
+  if (code === 'en') {
+    show('en', english);
+    return;
+  }
+  const font = FONTS[code];
+  const [{ default: i18next }, { default: catalogue }] = await Promise.all([
+    import('i18next'),
+    CATALOGUES[code](),
+    font.load().then(() => waitForFont(font.family, font.sample)),
+  ]);
+  const instance = i18next.createInstance();
+  await instance.init({
+    lng: code,
+    fallbackLng: 'en',
+    resources: { en: { translation: en }, [code]: { translation: catalogue } },
+    keySeparator: false,
+    nsSeparator: false,
+    interpolation: { escapeValue: false },
+    initAsync: false,
+  });
+  if (call !== latest) return;
+  show(code, (key, vars) => instance.t(key, vars ?? {}) as string);
+}

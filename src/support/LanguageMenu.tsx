@@ -1,0 +1,42 @@
+import { Menu, MenuItem, ListItemIcon, ListItemText } from '@mui/material';
+import Check from '@mui/icons-material/Check';
+import { LANGUAGES, useLanguage, useT } from '../i18n';
+import { AppTheme } from '../theme/AppTheme';
+import { chooseLanguage } from './language';
+
+/**
+ * The list of languages, each named in its own script, anchored to the
+ * control that opened it.
+ */
+export function LanguageMenu({ anchor, onClose }: { anchor: HTMLElement | null; onClose: () => void }) {
+  const current = useLanguage();
+  const label = useT()('language.label');
+  return (
+    <Menu
+      anchorEl={anchor}
+      open={anchor !== null}
+      onClose={onClose}
+      slotProps={{ list: { 'aria-label': label } }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+      transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+    >
+      {LANGUAGES.map(({ code, name }) => (
+        <MenuItem
+          key={code}
+          lang={code}
+          role="menuitemradio"
+          aria-checked={code === current}
+          selected={code === current}
+          sx={{ minHeight: 48 }}
+          onClick={() => {
+            onClose();
+            void chooseLanguage(code);
+          }}
+        >
+          <ListItemIcon sx={{ color: AppTheme.primaryColor }}>{code === current && <Check />}</ListItemIcon>
+          <ListItemText>{name}</ListItemText>
+        </MenuItem>
+      ))}
+    </Menu>
+  );
+}
