@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
+import catalogue from './scripts/eslint-catalogue.mjs';
 
 /**
  * The app's layers, top first, and what each may import besides itself:
@@ -67,6 +68,13 @@ export default tseslint.config(
       'import-x/no-restricted-paths': ['error', { zones: [...outsideZones, ...layerZones] }],
       'import-x/no-cycle': 'error',
     },
+  },
+  // Every text the app shows is in the catalogue (src/i18n/); tests may write what they like.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**', 'src/platform/fake.ts'],
+    plugins: { tavrel: catalogue },
+    rules: { 'tavrel/catalogued-text': 'error' },
   },
   {
     files: ['src/**/*.test.{ts,tsx}', 'src/test/**'],

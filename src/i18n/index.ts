@@ -35,6 +35,7 @@ export const CATALOGUES: Record<Other, () => Promise<{ default: Catalogue }>> = 
 };
 
 /** Each script's font; Lato stays first, so that Latin letters and digits look as they do in English. */
+/* eslint-disable tavrel/catalogued-text -- font names */
 const FONTS: Record<Other, { family: string; sample: string; load: () => Promise<unknown> }> = {
   hi: { family: 'Noto Sans Devanagari', sample: 'भाषा', load: () => import('./fonts/devanagari.css') },
   mr: { family: 'Noto Sans Devanagari', sample: 'भाषा', load: () => import('./fonts/devanagari.css') },
@@ -43,6 +44,7 @@ const FONTS: Record<Other, { family: string; sample: string; load: () => Promise
   te: { family: 'Noto Sans Telugu', sample: 'భాష', load: () => import('./fonts/telugu.css') },
   bn: { family: 'Noto Sans Bengali', sample: 'ভাষা', load: () => import('./fonts/bengali.css') },
 };
+/* eslint-enable tavrel/catalogued-text */
 /** The page waits this long at most for a script's font before it draws with the phone's own. */
 const FONT_WAIT_MS = 3000;
 
@@ -84,7 +86,7 @@ export function useT(): typeof t {
 }
 
 /** Where a text of the catalogue may stand inside another: read again in the language shown. */
-const NESTED = new Set(['problem']);
+const NESTED = new Set(['problem', 'what']);
 let patterns: { key: Key; re: RegExp; names: string[] }[] | null = null;
 let exact: Map<string, Key> | null = null;
 

@@ -74,6 +74,7 @@ function replyWorker(): Worker {
     workerBroken = true;
     const waiting = [...pending.values()];
     pending.clear();
+    // eslint-disable-next-line tavrel/catalogued-text -- never shown: the UI thread then reads the reply itself
     for (const p of waiting) p.fail(new WorkerUnavailable(event.message || 'The reply worker failed'));
   };
   worker = w;

@@ -40,6 +40,7 @@ export function indexedDbOutbox(): OutboxStorage {
     getAll: async () => (await db()).getAll(STORE),
     has: async (awbNo: string) => (await (await db()).getKey(STORE, awbNo)) !== undefined,
     // Tabs of the web app share the store: the browser's lock keeps their sends of a packet apart.
+    // eslint-disable-next-line tavrel/catalogued-text -- the name of a lock
     exclusive: (awbNo, work) => (navigator.locks ? navigator.locks.request(`tavrel-outbox ${awbNo}`, work) : work()),
     put: (record: StoredOutboxRecord) => write('strict', (store) => store.put(record)),
     // A removal lost to a crash only sends the record once more, and the server answers a repeat as before.

@@ -9,6 +9,8 @@ import { ColoredNoticeHost, DEEP_RED } from './ColoredNotice';
 import { PreferenceManager } from './PreferenceManager';
 import { platform } from '../platform';
 import type { FakePlatform } from '../platform/fake';
+import { applyLanguage, CATALOGUES } from '../i18n';
+import { chooseLanguage, startLanguage } from './language';
 
 function app() {
   const nav = new NavigatorState((settings: RouteSettings) => ({ settings, builder: () => <p>page {settings.name}</p> }));
@@ -25,7 +27,10 @@ function app() {
   return { nav, entry, context: { navigator: nav, entryKey } };
 }
 
-afterEach(() => vi.useRealTimers());
+afterEach(async () => {
+  vi.useRealTimers();
+  await applyLanguage('en');
+});
 
 describe('message dialog', () => {
   test.each([
@@ -111,6 +116,45 @@ describe('error dialog and logout confirmation', () => {
     await act(async () => screen.getByRole('button', { name: 'Ok' }).click());
     expect(nav.pageNames).toEqual(['/']);
     expect(device.stored.size).toBe(0);
+  });
+});
+
+describe('in another language', () => {
+  test('dialogs and notices speak it, the server\'s words stay as sent, and signing out keeps the choice on the phone', async () => {
+    const hi = (await CATALOGUES.hi()).default;
+    const device = platform() as FakePlatform;
+    device.stored.set('Login', '{"EName":"A"}');
+    await PreferenceManager.instance.getLoginDetails();
+    await chooseLanguage('hi');
+    expect(device.stored.get('Language')).toBe('hi');
+    const { nav, context } = app();
+
+    act(() => new ConstWidget().getSnackBar(context, 'Please Enter User Code'));
+    expect(await screen.findByText(hi['login.enterUserCode'])).toBeTruthy();
+    act(() => new ConstWidget().showSnackBar('Please Check Your Internet Connection', '0'));
+    expect(screen.getByRole('alert').textContent).toBe(hi['net.noInternet']);
+
+    act(() => new AlertDialogManager().isErrorAlertDialogMassage3(context, 'Invalid User Code or Password'));
+    expect(screen.getByRole('dialog', { name: hi['common.error'] }).textContent).toContain('Invalid User Code or Password');
+    act(() => screen.getByRole('button', { name: hi['common.ok'] }).click());
+
+    act(() => new ConstFunctions().showLogoutAlertDialog(context));
+    expect(screen.getByRole('dialog', { name: hi['logout.title'] }).textContent).toContain(hi['logout.question']);
+    await act(async () => screen.getByRole('button', { name: hi['common.ok'] }).click());
+    expect(nav.pageNames).toEqual(['/']);
+    await vi.waitFor(() => expect([...device.stored]).toEqual([['Language', 'hi']]));
+
+    // The next start reads it back, before anything is shown.
+    await applyLanguage('en');
+    PreferenceManager.resetForTests();
+    await startLanguage();
+    expect(document.documentElement.lang).toBe('hi');
+  });
+
+  test('a stored choice that is not one of ours starts in English', async () => {
+    (platform() as FakePlatform).stored.set('Language', 'xx');
+    await startLanguage();
+    expect(document.documentElement.lang).toBe('en-US');
   });
 });
 

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { PreferenceManager } from '../../support/PreferenceManager';
 import { useBuildContext } from '../../support/Navigator';
+import { t } from '../../i18n';
 import splashLogo from '../../assets/images/splash_logo.jpg';
 
 export const SPLASH_MS = 2000;
@@ -31,7 +32,7 @@ export function SplashScreen() {
 
   return (
     <main className="tavrel-splash">
-      <img src={splashLogo} alt="Tavrel" className="tavrel-splash-logo" />
+      <img src={splashLogo} alt={t('app.name')} className="tavrel-splash-logo" />
     </main>
   );
 }

@@ -1,0 +1,94 @@
+// The lint rule that keeps every text the app shows in the catalogue (src/i18n/en.json).
+//
+// - Text written in JSX, and a literal given to an attribute that is shown or read out
+//   (label, alt, aria-label, ...), must come from the catalogue through t().
+// - Any other literal that reads like words (two words or more, or any text given to a
+//   notice or a dialog) must be a text of the English catalogue as it stands, or one of
+//   its templates with the same places filled: such texts travel as values (a failure's
+//   text, a notice) and are shown through localize().
+// Console lines, the names of things (imports, keys, types, styles) and the message of a plain
+// Error (a programming error or one only logged; a failure the agent may read is a TypeError, an
+// exception of its own or a catalogued text) are left alone.
+import { readFileSync } from 'node:fs';
+
+const en = JSON.parse(readFileSync(new URL('../src/i18n/en.json', import.meta.url), 'utf8'));
+const HOLE = '\u0000';
+const catalogued = new Set(Object.values(en).map((v) => v.replace(/\{\{\w+\}\}/g, HOLE)));
+
+const SHOWN_ATTRIBUTES = new Set(['label', 'alt', 'title', 'titleAccess', 'placeholder', 'helperText', 'aria-label', 'aria-description', 'aria-valuetext']);
+/** Calls whose text reaches the screen, and the place of that text among their arguments. */
+const SINKS = new Map([['showSnackBar', 0], ['request', 0], ['getSnackBar', 1], ['showAlertDialog', 1], ['isErrorAlertDialogMassage3', 1], ['showNotice', 1]]);
+/** Objects of style, whose values are CSS. */
+const STYLE_KEYS = new Set(['sx', 'style', 'typography', 'styleOverrides']);
+const WORDS = /(?<![\w-])[A-Za-z]{2,}[,.!?':]* +[A-Za-z]{2,}/;
+const LETTER = /[A-Za-z]/;
+
+const isConsole = (node) =>
+  node?.type === 'CallExpression' && node.callee.type === 'MemberExpression' && node.callee.object.type === 'Identifier' && node.callee.object.name === 'console';
+const calleeName = (call) => (call.callee.type === 'Identifier' ? call.callee.name : call.callee.type === 'MemberExpression' && call.callee.property.type === 'Identifier' ? call.callee.property.name : '');
+
+/** The text of a literal or template, with a hole for each expression; null for anything else. */
+function textOf(node) {
+  if (node.type === 'Literal' && typeof node.value === 'string') return node.value;
+  if (node.type === 'TemplateLiteral') return node.quasis.map((q) => q.value.cooked ?? q.value.raw).join(HOLE);
+  return null;
+}
+
+export const catalogueRule = {
+  meta: {
+    type: 'problem',
+    messages: {
+      jsx: 'Text shown in JSX comes from the catalogue: t({{hint}}) with its key in src/i18n/en.json.',
+      missing: 'This text is not in the catalogue (src/i18n/en.json): add it there, in every language, and show it through t() or localize().',
+    },
+    schema: [],
+  },
+  create(context) {
+    const check = (node) => {
+      const text = textOf(node);
+      if (text === null || !LETTER.test(text)) return;
+      let parent = node.parent;
+      // Where the text stands: a JSX attribute (possibly inside {}), an argument, a key...
+      if (parent.type === 'JSXExpressionContainer') parent = parent.parent;
+      if (parent.type === 'JSXAttribute') {
+        const name = parent.name.type === 'JSXIdentifier' ? parent.name.name : '';
+        if (SHOWN_ATTRIBUTES.has(name)) context.report({ node, messageId: 'jsx', data: { hint: "'…'" } });
+        return;
+      }
+      // Styles and the other attributes of an element say nothing to the agent.
+      for (let up = node.parent; up; up = up.parent) {
+        if (up.type === 'JSXAttribute' || up.type === 'JSXSpreadAttribute') return;
+        if (up.type === 'Property' && STYLE_KEYS.has(up.key.name ?? up.key.value)) return;
+      }
+      if (['ImportDeclaration', 'ExportNamedDeclaration', 'ExportAllDeclaration', 'ImportExpression', 'TSLiteralType', 'TSExternalModuleReference'].includes(parent.type)) return;
+      if (parent.type === 'Property' && parent.key === node && !parent.computed) return;
+      if (parent.type === 'MemberExpression' && parent.property === node) return;
+      if (parent.type === 'ExpressionStatement' && parent.directive) return;
+      for (let up = node.parent; up; up = up.parent) if (isConsole(up)) return;
+      let value = parent;
+      while (value.type === 'LogicalExpression' || value.type === 'ConditionalExpression') value = value.parent;
+      if ((value.type === 'NewExpression' || value.type === 'CallExpression') && value.callee.type === 'Identifier' && value.callee.name === 'Error') return;
+      const call = parent.type === 'CallExpression' ? parent : null;
+      if (call && calleeName(call) === 't') return;
+      const property = parent.type === 'Property' && parent.value === node ? (parent.key.name ?? parent.key.value) : null;
+      // A label drawn from a table of controls is drawn as it stands: it comes through t().
+      if (property === 'label') {
+        context.report({ node, messageId: 'jsx', data: { hint: "'…'" } });
+        return;
+      }
+      const shown = (call && call.arguments[SINKS.get(calleeName(call))] === node) || property === 'title' || property === 'message';
+      if (!shown && !WORDS.test(text)) return;
+      if (catalogued.has(text)) return;
+      context.report({ node, messageId: 'missing' });
+    };
+    return {
+      Literal: check,
+      TemplateLiteral: check,
+      JSXText(node) {
+        if (LETTER.test(node.value)) context.report({ node, messageId: 'jsx', data: { hint: `'…' for "${node.value.trim().slice(0, 40)}"` } });
+      },
+    };
+  },
+};
+
+export default { rules: { 'catalogued-text': catalogueRule } };
