@@ -11,7 +11,24 @@ import { appVersion } from './network/settings';
 import { registerServiceWorker } from './app/serviceWorker';
 import { showOutboxNotices } from './app/outboxNotices';
 import { startOutbox } from './outbox';
-import { startLanguage } from './support/language';
+import { applyLanguage, isLanguage, phoneLanguage } from './i18n';
+
+/**
+ * The language chosen on this phone, else the phone's own when it is one of
+ * ours; English when it cannot be loaded. (Here rather than beside the
+ * language menu: a module both the start-up and the pages import would split
+ * the start-up's code into more files for the page to name before the splash.)
+ */
+export async function startLanguage(): Promise<void> {
+  const stored = await PreferenceManager.instance.storedLanguage();
+  const code = isLanguage(stored) ? stored : phoneLanguage();
+  if (code === 'en') return;
+  try {
+    await applyLanguage(code);
+  } catch (error) {
+    console.error('The chosen language could not be loaded; starting in English.', error);
+  }
+}
 
 /** Start-up: the device services, then the stored login, then the UI at "/". */
 export async function main() {

@@ -6,7 +6,7 @@ import { chooseLanguage } from './language';
 
 /**
  * The list of languages, each named in its own script, anchored to the
- * control that opened it.
+ * control that opened it; a choice closes it.
  */
 export function LanguageMenu({ anchor, onClose }: { anchor: HTMLElement | null; onClose: () => void }) {
   const current = useLanguage();

@@ -10,7 +10,8 @@ import { PreferenceManager } from './PreferenceManager';
 import { platform } from '../platform';
 import type { FakePlatform } from '../platform/fake';
 import { applyLanguage, CATALOGUES } from '../i18n';
-import { chooseLanguage, startLanguage } from './language';
+import { chooseLanguage } from './language';
+import { startLanguage } from '../bootstrap';
 
 function app() {
   const nav = new NavigatorState((settings: RouteSettings) => ({ settings, builder: () => <p>page {settings.name}</p> }));
