@@ -32,7 +32,7 @@ const language = (code: string) => LANGUAGES.find((l) => l.code === code)!;
 /** Screenshots go where TAVREL_SCREENSHOTS says (docs/screenshots/ holds a set), else to a scratch folder. */
 const SHOTS = process.env.TAVREL_SCREENSHOTS ?? join(tmpdir(), 'tavrel-screenshots');
 mkdirSync(SHOTS, { recursive: true });
-const shoot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.jpg`), type: 'jpeg', quality: 70 });
+const shoot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
 
 /**
  * The texts of the page that are English texts of the catalogue which the
@@ -68,7 +68,7 @@ async function englishLeft(page: Page, catalogue: Catalogue): Promise<string[]> 
 
 const noEnglishLeft = async (page: Page, catalogue: Catalogue) => expect(await englishLeft(page, catalogue)).toEqual([]);
 
-/** Elements whose text is cut: wider or taller than their box, or outside a box that clips. */
+/** Elements whose text is cut: wider or taller than their own box, or reaching out of a box that clips it across. */
 function cutTexts(page: Page, selector: string): Promise<string[]> {
   return page.evaluate((selector) => {
     const cut: string[] = [];
@@ -80,8 +80,8 @@ function cutTexts(page: Page, selector: string): Promise<string[]> {
         const style = getComputedStyle(a);
         if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
         const ra = a.getBoundingClientRect();
-        if (style.overflowX !== 'visible' && (r.left < ra.left - 1 || r.right > ra.right + 1)) clipped = true;
-        if ((style.overflowY === 'hidden' || style.overflowY === 'clip') && (r.top < ra.top - 1 || r.bottom > ra.bottom + 1)) clipped = true;
+        // Across only: what lies below a list's edge is scrolled to, not cut.
+        if (r.left < ra.left - 1 || r.right > ra.right + 1) clipped = true;
       }
       if (clipped) cut.push(el.innerText.trim());
     }

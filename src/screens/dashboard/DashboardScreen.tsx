@@ -134,7 +134,7 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
           <>
             <Person sx={{ color: AppTheme.onPrimaryColor, fontSize: 30 }} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.2 }}>
+              <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.2, overflowWrap: 'anywhere' }}>
                 {t('dashboard.title')}
               </Typography>
               <Typography sx={{ fontSize: 14, lineHeight: 1.3, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>

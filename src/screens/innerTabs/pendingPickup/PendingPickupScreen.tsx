@@ -196,7 +196,7 @@ function ListHeader({ title, count, appVersion }: { title: string; count: number
   return (
     <div className="packet-header">
       <span>{t('list.header', { title, count })}</span>
-      <span>{t('list.version', { version: appVersion })}</span>
+      <span className="packet-header-version">{t('list.version', { version: appVersion })}</span>
     </div>
   );
 }
