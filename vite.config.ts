@@ -23,6 +23,9 @@ const inlineSplashLogo = {
   },
 };
 
+/** The fonts of the scripts other than Latin, from @fontsource. */
+const SCRIPT_FONT = /(^|\/)noto-sans-[a-z]+-[a-z]+-\d+-normal-[\w-]+\.woff2$/;
+
 /**
  * Writes sw.js with the list of the build's own files, so they can be kept for
  * offline starts. The Android build (TAVREL_ANDROID=1) writes instead the
@@ -40,7 +43,8 @@ const serviceWorker = {
     const publicFiles = readdirSync(new URL('./public/', import.meta.url), { recursive: true, withFileTypes: true })
       .filter((e) => e.isFile())
       .map((e) => relative(fileURLToPath(new URL('./public/', import.meta.url)), join(e.parentPath, e.name)).split(sep).join('/'));
-    const files = ['index.html', ...Object.values(bundle).map((f) => f.fileName).filter((f) => f !== 'index.html' && !f.endsWith('.map')), ...publicFiles]
+    // A script's font is kept once its language is chosen (sw.js), not fetched for every phone at install.
+    const files = ['index.html', ...Object.values(bundle).map((f) => f.fileName).filter((f) => f !== 'index.html' && !f.endsWith('.map') && !SCRIPT_FONT.test(f)), ...publicFiles]
       .map((f) => `/${f}`);
     const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
     const source = readFileSync(new URL('./src/serviceWorker/sw.js', import.meta.url), 'utf8');

@@ -29,10 +29,16 @@ const LANGUAGES: { code: string; name: string; catalogue: Catalogue; fonts: stri
 ];
 const language = (code: string) => LANGUAGES.find((l) => l.code === code)!;
 
-/** Screenshots go where TAVREL_SCREENSHOTS says (docs/screenshots/ holds a set), else to a scratch folder. */
+/**
+ * Each page is shot for a person to look at: as small JPEGs where TAVREL_SCREENSHOTS says (docs/screenshots/
+ * holds a set), else as PNGs in a scratch folder.
+ */
 const SHOTS = process.env.TAVREL_SCREENSHOTS ?? join(tmpdir(), 'tavrel-screenshots');
 mkdirSync(SHOTS, { recursive: true });
-const shoot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
+const shoot = (page: Page, name: string) =>
+  process.env.TAVREL_SCREENSHOTS
+    ? page.screenshot({ path: join(SHOTS, `${name}.jpg`), type: 'jpeg', quality: 60 })
+    : page.screenshot({ path: join(SHOTS, `${name}.png`) });
 
 /**
  * The texts of the page that are English texts of the catalogue which the

@@ -23,5 +23,15 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(caches.match('/index.html', { cacheName: CACHE }).then((hit) => hit ?? fetch(request)));
     return;
   }
-  event.respondWith(caches.match(request, { cacheName: CACHE }).then((hit) => hit ?? fetch(request)));
+  event.respondWith(caches.match(request, { cacheName: CACHE }).then((hit) => hit ?? fetchAndKeepFont(request)));
 });
+
+/** A script's font is not among the files kept at install: it is kept the first time its language is shown. */
+async function fetchAndKeepFont(request) {
+  const reply = await fetch(request);
+  if (reply.ok && /\/assets\/noto-sans-[\w-]+\.woff2$/.test(new URL(request.url).pathname)) {
+    const copy = reply.clone();
+    void caches.open(CACHE).then((cache) => cache.put(request, copy)).catch(() => {});
+  }
+  return reply;
+}
