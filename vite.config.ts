@@ -34,7 +34,7 @@ const SCRIPT_FONT = /(^|\/)noto-sans-[a-z]+-[a-z]+-\d+-normal-[\w-]+\.woff2$/;
 const serviceWorker = {
   name: 'tavrel-service-worker',
   apply: 'build' as const,
-  generateBundle(_: unknown, bundle: Record<string, { fileName: string }>) {
+  generateBundle(_: unknown, bundle: Record<string, { fileName: string; type?: string; code?: string }>) {
     const emit = (source: string) => (this as unknown as { emitFile(f: object): void }).emitFile({ type: 'asset', fileName: 'sw.js', source });
     if (process.env.TAVREL_ANDROID === '1') {
       emit(readFileSync(new URL('./src/serviceWorker/swRemove.js', import.meta.url), 'utf8'));
@@ -44,7 +44,9 @@ const serviceWorker = {
       .filter((e) => e.isFile())
       .map((e) => relative(fileURLToPath(new URL('./public/', import.meta.url)), join(e.parentPath, e.name)).split(sep).join('/'));
     // A script's font is kept once its language is chosen (sw.js), not fetched for every phone at install.
-    const files = ['index.html', ...Object.values(bundle).map((f) => f.fileName).filter((f) => f !== 'index.html' && !f.endsWith('.map') && !SCRIPT_FONT.test(f)), ...publicFiles]
+    // Nor the empty chunk of a style sheet loaded on demand, which the build drops.
+    const shipped = Object.values(bundle).filter((f) => !(f.type === 'chunk' && f.code?.trim() === ''));
+    const files = ['index.html', ...shipped.map((f) => f.fileName).filter((f) => f !== 'index.html' && !f.endsWith('.map') && !SCRIPT_FONT.test(f)), ...publicFiles]
       .map((f) => `/${f}`);
     const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
     const source = readFileSync(new URL('./src/serviceWorker/sw.js', import.meta.url), 'utf8');

@@ -23,8 +23,12 @@ const STYLE_KEYS = new Set(['sx', 'style', 'typography', 'styleOverrides']);
 const WORDS = /(?<![\w-])[A-Za-z]{2,}[,.!?':]* +[A-Za-z]{2,}/;
 const LETTER = /[A-Za-z]/;
 
+/** A console line, written directly or through the trace module. */
 const isConsole = (node) =>
-  node?.type === 'CallExpression' && node.callee.type === 'MemberExpression' && node.callee.object.type === 'Identifier' && node.callee.object.name === 'console';
+  node?.type === 'CallExpression' &&
+  ((node.callee.type === 'MemberExpression' && node.callee.object.type === 'Identifier' && node.callee.object.name === 'console') ||
+    TRACES.has(calleeName(node)));
+const TRACES = new Set(['trace', 'traceDebug', 'traceWarn', 'traceError']);
 const calleeName = (call) => (call.callee.type === 'Identifier' ? call.callee.name : call.callee.type === 'MemberExpression' && call.callee.property.type === 'Identifier' ? call.callee.property.name : '');
 
 /** The text of a literal or template, with a hole for each expression; null for anything else. */

@@ -20,6 +20,7 @@ tester.run('catalogued-text', catalogueRule as never, {
     "const tabs = [{ title: 'Pending for Delivery', callType: 'Pending' }];",
     // Not shown to the agent.
     "console.log('state.runtimeType  ' + name);",
+    "trace('value  ' + i, 'the list was shown');",
     "import x from 'some module';",
     "const s = <Box sx={{ transformOrigin: 'top center' }} className=\"packet list\" />;",
     "throw new Error('platform not chosen yet');",
