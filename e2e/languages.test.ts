@@ -273,3 +273,23 @@ test(`the longest catalogue (${longest.code}) wraps in the title bars, tabs, hea
   expect(await cutTexts(page, TEXTS)).toEqual([]);
   await context.close();
 });
+
+test('the installed web app keeps the chosen script\'s font for a start without a network', async () => {
+  const { context, page } = await openPhone(env.browser, env.app, { serviceWorkers: 'allow' });
+  await page.goto('/');
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    while (registration.active?.state !== 'activated') await new Promise((r) => setTimeout(r, 50));
+  });
+  await chooseOnLogin(page, language('hi').name);
+  // The next start is the worker's: the font it fetches then is kept.
+  await page.reload();
+  await login(page).getByRole('heading', { name: hi['login.welcome'] }).waitFor();
+  await page.evaluate(() => document.fonts.ready);
+  await context.setOffline(true);
+  await page.reload();
+  await login(page).getByRole('heading', { name: hi['login.welcome'] }).waitFor();
+  await page.evaluate(() => document.fonts.ready);
+  expect(await fontsOf(page, '[data-route="/Login"] h1')).toEqual(['Lato', 'Noto Sans Devanagari']);
+  await context.close();
+});
