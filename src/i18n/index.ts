@@ -47,6 +47,8 @@ const FONTS: Record<Other, { family: string; sample: string; load: () => Promise
 /* eslint-enable tavrel/catalogued-text */
 /** The page waits this long at most for a script's font before it draws with the phone's own. */
 const FONT_WAIT_MS = 3000;
+/** A language whose files have not come by then has failed. */
+export const LOAD_WAIT_MS = 20_000;
 
 export const isLanguage = (code: unknown): code is Language => LANGUAGES.some((l) => l.code === code);
 
@@ -166,11 +168,14 @@ export async function applyLanguage(code: Language): Promise<void> {
     return;
   }
   const font = FONTS[code];
-  const [{ default: i18next }, { default: catalogue }] = await Promise.all([
-    import('i18next'),
-    CATALOGUES[code](),
-    font.load().then(() => waitForFont(font.family, font.sample)),
-  ]);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`The files of the language "${code}" did not come within ${LOAD_WAIT_MS} ms`)), LOAD_WAIT_MS);
+  });
+  const [{ default: i18next }, { default: catalogue }] = await Promise.race([
+    Promise.all([import('i18next'), CATALOGUES[code](), font.load().then(() => waitForFont(font.family, font.sample))]),
+    late,
+  ]).finally(() => clearTimeout(timer));
   const instance = i18next.createInstance();
   await instance.init({
     lng: code,

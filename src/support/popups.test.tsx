@@ -6,6 +6,7 @@ import { ConstFunctions } from '../constants/ConstFunctions';
 import { ConstWidget } from '../constants/ConstWidget';
 import { AlertDialogManager } from './AlertDialogManager';
 import { ColoredNoticeHost, DEEP_RED } from './ColoredNotice';
+import { LoadingOverlay } from './Progressbar';
 import { PreferenceManager } from './PreferenceManager';
 import { platform } from '../platform';
 import type { FakePlatform } from '../platform/fake';
@@ -150,6 +151,21 @@ describe('in another language', () => {
     PreferenceManager.resetForTests();
     await startLanguage();
     expect(document.documentElement.lang).toBe('hi');
+  });
+
+  test('a language whose files cannot be loaded says so, and English stays, unstored', async () => {
+    const load = CATALOGUES.kn;
+    CATALOGUES.kn = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+    try {
+      render(<ColoredNoticeHost />);
+      await act(() => chooseLanguage('kn'));
+      expect(screen.getByRole('alert').textContent).toBe('The language could not be loaded. Please check the connection and try again.');
+      expect(document.documentElement.lang).toBe('en-US');
+      expect((platform() as FakePlatform).stored.has('Language')).toBe(false);
+      expect(LoadingOverlay.isShown).toBe(false);
+    } finally {
+      CATALOGUES.kn = load;
+    }
   });
 
   test('a stored choice that is not one of ours starts in English', async () => {
