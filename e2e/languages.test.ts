@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
 import { openPhone, setUpApp } from './harness';
 import { DEMO_AGENTS } from '../server/src/seed';
 import en from '../src/i18n/en.json';
@@ -196,6 +197,9 @@ test('the language chosen in the dashboard\'s menu is shown at once, and English
   await dashboard(page).getByRole('button', { name: ta['dashboard.menu'] }).click();
   await page.getByRole('menuitem', { name: /Language/ }).click();
   expect(await page.getByRole('menuitemradio', { checked: true }).innerText()).toBe('தமிழ்');
+  await page.waitForTimeout(350); // the menu moves in
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
   await page.getByRole('menuitemradio', { name: 'English' }).click();
   await dashboard(page).getByRole('heading', { name: 'Dashboard' }).waitFor();
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
