@@ -57,10 +57,12 @@ async function englishLeft(page: Page, catalogue: Catalogue): Promise<string[]> 
       const texts: string[] = [];
       const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
       for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-        if (n.parentElement?.closest('td, .packet-card-heading, script, style')) continue;
+        // Pages drawn ahead, out of sight, are looked at once they are shown.
+        if (n.parentElement?.closest('td, .packet-card-heading, script, style, [data-ahead]')) continue;
         texts.push(n.textContent ?? '');
       }
       for (const el of document.body.querySelectorAll('[aria-label], [alt], [placeholder], [title]')) {
+        if (el.closest('[data-ahead]')) continue;
         for (const name of ['aria-label', 'alt', 'placeholder', 'title']) {
           const value = el.getAttribute(name);
           if (value) texts.push(value);

@@ -18,6 +18,8 @@ const catalogued = new Set(Object.values(en).map((v) => v.replace(/\{\{\w+\}\}/g
 const SHOWN_ATTRIBUTES = new Set(['label', 'alt', 'title', 'titleAccess', 'placeholder', 'helperText', 'aria-label', 'aria-description', 'aria-valuetext']);
 /** Calls whose text reaches the screen, and the place of that text among their arguments. */
 const SINKS = new Map([['showSnackBar', 0], ['request', 0], ['getSnackBar', 1], ['showAlertDialog', 1], ['isErrorAlertDialogMassage3', 1], ['showNotice', 1]]);
+/** Keys whose values name things rather than say them. */
+const NAME_KEYS = new Set(['name', 'id', 'key', 'kind', 'type', 'callType', 'route']);
 /** Objects of style, whose values are CSS. */
 const STYLE_KEYS = new Set(['sx', 'style', 'typography', 'styleOverrides']);
 const WORDS = /(?<![\w-])[A-Za-z]{2,}[,.!?':]* +[A-Za-z]{2,}/;
@@ -75,6 +77,8 @@ export const catalogueRule = {
       const call = parent.type === 'CallExpression' ? parent : null;
       if (call && calleeName(call) === 't') return;
       const property = parent.type === 'Property' && parent.value === node ? (parent.key.name ?? parent.key.value) : null;
+      // The names of things in the app's tables, which nobody reads on screen.
+      if (NAME_KEYS.has(property)) return;
       // A label drawn from a table of controls is drawn as it stands: it comes through t().
       if (property === 'label') {
         context.report({ node, messageId: 'jsx', data: { hint: "'…'" } });

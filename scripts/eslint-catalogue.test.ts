@@ -27,6 +27,7 @@ tester.run('catalogued-text', catalogueRule as never, {
     "reject(new Error(e.message || `Location error ${e.code}`));",
     "const key = map['Rc Remarks'];",
     "if (activityName === 'Dashboard') go();",
+    "const ahead = [{ name: 'message dialog', draw }];",
   ],
   invalid: [
     { code: 'const a = <Button>Sign in</Button>;', errors: [{ messageId: 'jsx' }] },
