@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { getStoredUpdates, openDb, type ServerOptions } from '../src/app.js';
-import { AGENT1, AGENT2, rawRequest, SMALL_BODIES, startServer, tempDir, TOKEN, updateBody, writeBuild, type Running } from './helpers.js';
+import { openDb, type ServerOptions } from '../src/app.js';
+import { AGENT1, AGENT2, getStoredUpdates, postFrom, rawRequest, SMALL_BODIES, startServer, tempDir, TOKEN, updateBody, writeBuild, type Running } from './helpers.js';
 
 const login = (s: Running, user: string, password: string) => s.post('Login', { Token: TOKEN, UserName: user, Password: password }).then((r) => r.json);
 const changePassword = (s: Running, ecode: string, old: string) =>
@@ -12,7 +12,7 @@ const INVALID = { Status: 'FAILED', Message: 'Invalid User Code or Password.', F
 describe('guessing passwords', () => {
   let s: Running;
   const start = async (signIn: ServerOptions['signIn']) => {
-    s = await startServer({ signIn: { freeFailuresPerUser: 3, freeFailuresPerAddress: 100, firstBackoffMs: 10_000, ...signIn } });
+    s = await startServer({ signIn: { freeFailuresPerAgentAndAddress: 3, freeFailuresPerAddress: 100, firstBackoffMs: 10_000, ...signIn } });
   };
   afterEach(async () => {
     vi.useRealTimers();
@@ -71,12 +71,109 @@ describe('guessing passwords', () => {
   });
 
   it('past the waiting room, are told the server is busy', async () => {
-    await start({ freeFailuresPerUser: 1000, maxHashes: 1, maxWaitingHashes: 2 });
+    await start({ freeFailuresPerAgentAndAddress: 1000, maxHashes: 1, maxWaitingHashes: 2 });
     const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => login(s, `user${i}`, 'guess')));
     expect(replies.filter((r) => r.Message === INVALID.Message)).toHaveLength(3);
     expect(replies.filter((r) => r.Message === 'The server is busy. Please try again in a moment.')).toHaveLength(5);
     // Busy refusals are no failures: the agent can sign in right away.
     expect((await login(s, AGENT1.userCode, AGENT1.password)).Status).toBe('SUCCESS');
+  });
+});
+
+describe('guessing from many addresses', () => {
+  let s: Running;
+  afterEach(async () => {
+    vi.useRealTimers();
+    await s.close();
+  });
+  const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
+  const from = (address: string, user: string, password: string) =>
+    postFrom(s.url, address, 'Login', { Token: TOKEN, UserName: user, Password: password }) as Promise<{ Status: string; Message: string }>;
+  const LIMITS = { freeFailuresPerAgentAndAddress: 3, freeFailuresPerAgent: 6, freeFailuresPerAddress: 10, firstBackoffMs: 10_000 };
+
+  it('holds an agent off from new addresses only; polling the back-off uses up the poller\'s own attempts, and the victim gets in', async () => {
+    s = await startServer({ signIn: LIMITS });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const victim = '127.0.0.3';
+    expect((await from(victim, AGENT1.userCode, AGENT1.password)).Status).toBe('SUCCESS');
+    // Two attacking addresses use up the agent's free failures between them.
+    for (const attacker of ['127.0.0.4', '127.0.0.5']) {
+      for (let i = 0; i < 3; i++) expect(await from(attacker, AGENT1.userCode, `guess ${i}`)).toEqual(INVALID);
+    }
+    expect(await from('127.0.0.6', AGENT1.userCode, AGENT1.password)).toEqual(tooMany(10));
+    // The agent's own phone is not held off by failures from elsewhere.
+    expect((await from(victim, AGENT1.userCode, AGENT1.password)).Status).toBe('SUCCESS');
+    // The attacker polls for the end of the back-off: each refusal counts against his address.
+    for (let i = 0; i < 10; i++) expect((await from('127.0.0.4', AGENT1.userCode, 'poll')).Message).toMatch(/^Too many failed attempts/);
+    later(10_000);
+    expect((await from('127.0.0.4', AGENT1.userCode, 'first after the back-off')).Message).toMatch(/^Too many failed attempts/);
+    expect((await from('127.0.0.6', AGENT1.userCode, AGENT1.password)).Status).toBe('SUCCESS');
+  });
+
+  it('are not cleared by a correct sign-in to another account, which clears only its own failures from its address', async () => {
+    s = await startServer({ signIn: LIMITS });
+    const attacker = '127.0.0.7';
+    expect(await from(attacker, AGENT1.userCode, 'guess')).toEqual(INVALID);
+    expect(await from(attacker, AGENT2.userCode, 'own typo')).toEqual(INVALID);
+    expect((await from(attacker, AGENT2.userCode, AGENT2.password)).Status).toBe('SUCCESS');
+    for (let i = 0; i < 8; i++) expect(await from(attacker, `user${i}`, 'guess')).toEqual(INVALID);
+    expect(await from(attacker, AGENT2.userCode, AGENT2.password)).toEqual(tooMany(10));
+    // Only that address is held off.
+    expect((await from('127.0.0.8', AGENT2.userCode, AGENT2.password)).Status).toBe('SUCCESS');
+  });
+
+  it('refused and busy attempts add no counts', async () => {
+    s = await startServer({ signIn: { ...LIMITS, maxHashes: 1, maxWaitingHashesPerAddress: 0 } });
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => from('127.0.0.9', `user${i}`, 'guess')));
+    const busy = replies.filter((r) => r.Message === 'The server is busy. Please try again in a moment.').length;
+    expect(busy).toBeGreaterThanOrEqual(25);
+    const failed = replies.length - busy;
+    // Each failure counts its user, its address and the two together; the address once.
+    expect(s.app.signInGuard.tracked).toBe(2 * failed + 1);
+    for (let i = 0; i < 3; i++) await from('127.0.0.10', AGENT1.userCode, 'guess');
+    const before = s.app.signInGuard.tracked;
+    for (let i = 0; i < 5; i++) expect((await from('127.0.0.10', AGENT1.userCode, 'guess')).Message).toMatch(/^Too many failed attempts/);
+    expect(s.app.signInGuard.tracked).toBe(before);
+  });
+});
+
+describe('a guess flood from many addresses', () => {
+  let s: Running;
+  beforeAll(async () => {
+    // No throttle: every guess is hashed, and only the fair share of hashes lets the agents in.
+    s = await startServer({ signIn: { freeFailuresPerAgentAndAddress: 1e9, freeFailuresPerAgent: 1e9, freeFailuresPerAddress: 1e9 } });
+  });
+  afterAll(() => s.close());
+
+  it('lets honest sign-ins through', async () => {
+    // 30 addresses, 3 connections each, guessing from a thread of their own.
+    const flood = new Worker(
+      `const { workerData: { url, token } } = require('node:worker_threads');
+       const http = require('node:http');
+       const u = new URL(url);
+       const post = (localAddress, i) => new Promise((resolve) => {
+         const body = JSON.stringify({ Token: token, UserName: 'agent' + i, Password: 'guess' });
+         const req = http.request({ host: u.hostname, port: u.port, localAddress, method: 'POST', path: u.pathname, agent: false,
+           headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => { res.resume(); res.on('end', resolve); });
+         req.on('error', resolve);
+         req.end(body);
+       });
+       for (let a = 0; a < 30; a++) for (let c = 0; c < 3; c++) (async () => { for (;;) await post('127.0.1.' + (a + 1), c); })();`,
+      { eval: true, workerData: { url: `${s.url}/api/Android/Login`, token: TOKEN } },
+    );
+    try {
+      const hashesBefore = s.app.signInGuard.hashes;
+      await new Promise((r) => setTimeout(r, 500));
+      const honest: string[] = [];
+      for (let i = 0; i < 4; i++) {
+        const agent = i % 2 ? AGENT2 : AGENT1;
+        honest.push((await postFrom(s.url, `127.0.2.${i + 1}`, 'Login', { Token: TOKEN, UserName: agent.userCode, Password: agent.password })).Message);
+      }
+      expect(honest).toEqual(Array(4).fill('Login successful.'));
+      expect(s.app.signInGuard.hashes - hashesBefore).toBeGreaterThan(20);
+    } finally {
+      await flood.terminate();
+    }
   });
 });
 
@@ -86,7 +183,7 @@ describe('a flood of wrong passwords', () => {
   beforeAll(async () => {
     const dist = writeBuild(tmp.dir, { 'assets/app-abc123.js': `console.log(${JSON.stringify('x'.repeat(2_000_000))});` });
     // No throttle here: every guess is hashed, so that only the bound on hashes keeps the files coming.
-    s = await startServer({ staticDir: dist, signIn: { freeFailuresPerUser: 1e9, freeFailuresPerAddress: 1e9, maxWaitingHashes: 1e9 } });
+    s = await startServer({ staticDir: dist, signIn: { freeFailuresPerAgentAndAddress: 1e9, freeFailuresPerAgent: 1e9, freeFailuresPerAddress: 1e9, maxWaitingHashes: 1e9 } });
   });
   afterAll(async () => {
     await s.close();

@@ -3,8 +3,8 @@ import { chmodSync, copyFileSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addPackets, getPacket, getStoredUpdates, openDb, seedDemoData } from '../src/app.js';
-import { AGENT1, AGENT2, tempDir, TOKEN, updateBody } from './helpers.js';
+import { addPackets, openDb, seedDemoData } from '../src/app.js';
+import { AGENT1, AGENT2, getPacket, getStoredUpdates, tempDir, TOKEN, updateBody } from './helpers.js';
 
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const COUNT = 60;

@@ -2,9 +2,9 @@ import Database from 'better-sqlite3';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addPackets, getStoredUpdates, openDb, seedDemoData } from '../src/app.js';
+import { addPackets, openDb, seedDemoData } from '../src/app.js';
 import { MIGRATIONS, WAL_LIMIT_BYTES } from '../src/db.js';
-import { AGENT1, startServer, tempDir, TOKEN, updateBody } from './helpers.js';
+import { AGENT1, getStoredUpdates, startServer, tempDir, TOKEN, updateBody } from './helpers.js';
 
 const fileBytes = (path: string) => Buffer.concat([path, `${path}-wal`].filter(existsSync).map((p) => readFileSync(p)));
 

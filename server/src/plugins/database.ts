@@ -10,6 +10,7 @@ import { assertWritable, DELIVERY_COLUMNS, openDb, type Db, type DeliveryRecord,
 import type { ScryptParams, PasswordHash } from '../passwords.js';
 import { seedDemoData, type DemoAgentKey } from '../seed.js';
 import { refuse, Serialized } from '../reply.js';
+import type { MethodName } from '../api/method.js';
 
 export interface Agent {
   userCode: string;
@@ -25,7 +26,7 @@ export interface Agent {
   password: PasswordHash;
 }
 
-export type ReferenceList = 'GetPktStatus' | 'GetRCrelation' | 'GetRCRemarks';
+export type ReferenceList = Extract<MethodName, 'GetPktStatus' | 'GetRCrelation' | 'GetRCRemarks'>;
 
 export interface Store {
   /** The open database, for start-up checks and tests. */
@@ -91,6 +92,9 @@ interface PacketRow {
   kind: PacketKind;
 }
 
+/** Records stored in one transaction at most, by the size of their photo and signature (one larger record goes alone). */
+const BATCH_BYTES = 4 * 1024 * 1024;
+
 export function makeStore(db: Db): Store {
   const agentByUserCode = db.prepare('SELECT * FROM agents WHERE user_code = ?');
   const agentByEcode = db.prepare('SELECT * FROM agents WHERE ecode = ?');
@@ -108,10 +112,11 @@ export function makeStore(db: Db): Store {
     GetRCRemarks: db.prepare('SELECT code AS RcRemarksCode, name AS RcRemarks FROM rc_remarks ORDER BY seq'),
   };
   const packetByAwb = db.prepare('SELECT awb_no, ecode, kind FROM packets WHERE awb_no = ?');
-  const storedUpdate = db.prepare('SELECT 1 FROM delivery_updates WHERE awb_no = ? AND rc_date = ?');
   const fields = Object.keys(DELIVERY_COLUMNS) as Array<keyof DeliveryRecord>;
+  const columns = fields.map((f) => DELIVERY_COLUMNS[f]);
+  const latestUpdate = db.prepare(`SELECT received_at, ${columns.join(', ')} FROM delivery_updates WHERE awb_no = ? ORDER BY id DESC LIMIT 1`);
   const insertUpdate = db.prepare(
-    `INSERT INTO delivery_updates (received_at, ${fields.map((f) => DELIVERY_COLUMNS[f]).join(', ')})
+    `INSERT INTO delivery_updates (received_at, ${columns.join(', ')})
      VALUES (@receivedAt, ${fields.map((f) => `@${f}`).join(', ')})`,
   );
   const movePacket = db.prepare('UPDATE packets SET kind = ?, delivery_status = ? WHERE awb_no = ?');
@@ -137,10 +142,18 @@ export function makeStore(db: Db): Store {
     if (!packet) refuse(`AWB No. ${awb} was not found.`);
     if (packet.ecode !== u.createdBy) refuse(`AWB No. ${awb} is not on your runsheet.`);
     const done = `Delivery status of AWB No. ${awb} updated.`;
-    // A retry after a lost reply: already stored, so answer as before.
-    if (storedUpdate.get(awb, u.rcDate)) return done;
+    const row = { ...u, isAndroid: u.isAndroid ? 1 : 0 };
+    const stored = latestUpdate.get(awb) as Record<string, unknown> | undefined;
+    if (stored) {
+      // A retry after a lost reply is the same record: answer as before. Anything
+      // else would replace what the agent was told is stored.
+      if (fields.every((f) => stored[DELIVERY_COLUMNS[f]] === row[f])) return done;
+      const opened = String(stored.rc_date).replace(/\.\d+$/, '');
+      const received = String(stored.received_at).replace('T', ' ').replace(/\.\d+Z$/, ' UTC');
+      refuse(`AWB No. ${awb} is already recorded as ${String(stored.delivery_status)}, from the entry of ${opened}, received ${received}; a different record cannot replace it.`);
+    }
     if (packet.kind !== 'Pending') refuse(`AWB No. ${awb} is no longer pending; it is ${packet.kind}.`);
-    insertUpdate.run({ ...u, isAndroid: u.isAndroid ? 1 : 0, receivedAt });
+    insertUpdate.run({ ...row, receivedAt });
     movePacket.run(kind, kind, awb);
     runsheets.clear();
     return done;
@@ -151,12 +164,13 @@ export function makeStore(db: Db): Store {
   // an answered record is on disk; a refused one rolls back its own savepoint only.
   interface Job {
     u: DeliveryRecord;
+    bytes: number;
     kind: PacketKind;
     receivedAt: string;
     resolve: (message: string) => void;
     reject: (e: unknown) => void;
   }
-  let queue: Job[] = [];
+  const queue: Job[] = [];
   const storeBatch = db.transaction((jobs: Job[]) =>
     jobs.map((j) => {
       try {
@@ -166,9 +180,14 @@ export function makeStore(db: Db): Store {
       }
     }),
   );
+  // A batch is one transaction in the WAL, which cannot be checkpointed until it
+  // commits: a burst of large records goes in several, so the WAL stays near its bound.
   const flush = () => {
-    const jobs = queue;
-    queue = [];
+    let bytes = 0;
+    let n = 0;
+    while (n < queue.length && (n === 0 || bytes + queue[n]!.bytes <= BATCH_BYTES)) bytes += queue[n++]!.bytes;
+    const jobs = queue.splice(0, n);
+    if (queue.length > 0) setImmediate(flush);
     let results: Array<{ ok: string } | { err: unknown }>;
     try {
       results = storeBatch.immediate(jobs);
@@ -200,7 +219,8 @@ export function makeStore(db: Db): Store {
     referenceList: (method) => lists[method].all() as Array<Record<string, string>>,
     storeUpdate: (u, kind) =>
       new Promise<string>((resolve, reject) => {
-        if (queue.push({ u, kind, receivedAt: new Date().toISOString(), resolve, reject }) === 1) setImmediate(flush);
+        const bytes = (u.podImage?.length ?? 0) + (u.signature?.length ?? 0) + 4096;
+        if (queue.push({ u, bytes, kind, receivedAt: new Date().toISOString(), resolve, reject }) === 1) setImmediate(flush);
       }),
   };
 }
