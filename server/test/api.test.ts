@@ -67,6 +67,9 @@ describe('sign-in and password', () => {
     ['an unknown employee code', { UserID: 'DB0000' }, 'The old password is not correct.'],
     ['the user code in place of the employee code', { UserID: AGENT1.userCode }, 'The old password is not correct.'],
     ['an empty new password', { NewPassword: '' }, 'Please enter the new password.'],
+    ['a new password of blanks only', { NewPassword: '          ' }, 'Please enter the new password.'],
+    ['a new password of 7 characters', { NewPassword: 'Short#1' }, 'The new password must have at least 8 characters.'],
+    ['a new password of 1 character', { NewPassword: '1' }, 'The new password must have at least 8 characters.'],
     // sign-in trims, so a password with blanks around it would lock the agent out
     ['a new password with a blank around it', { NewPassword: ' Changed#1' }, 'The new password must not begin or end with a blank.'],
   ])('ChangePassword refuses %s and keeps the password', async (_, over, message) => {
