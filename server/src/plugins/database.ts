@@ -6,6 +6,8 @@
 import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { statfsSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { assertWritable, DELIVERY_COLUMNS, openDb, type Db, type DeliveryRecord, type PacketKind } from '../db.js';
 import type { ScryptParams, PasswordHash } from '../passwords.js';
 import { seedDemoData, type DemoAgentKey } from '../seed.js';
@@ -225,22 +227,66 @@ export function makeStore(db: Db): Store {
   };
 }
 
+const MB = 1024 * 1024;
+const sizeOf = (path: string) => statSync(path, { throwIfNoEntry: false })?.size ?? 0;
+
+function freeBytes(path: string): number {
+  try {
+    const fs = statfsSync(dirname(path));
+    return fs.bavail * fs.bsize;
+  } catch {
+    return Infinity;
+  }
+}
+
+/** A start-up failure, naming the file and, when its disk is full, the room it needs. */
+function startFailure(dbPath: string, what: string, e: unknown, roomBytes: number): Error {
+  const full = (e as { code?: string }).code === 'SQLITE_FULL';
+  const room = `Free at least ${Math.max(1, Math.ceil(roomBytes / MB))} MB on the disk of ${dirname(dbPath)} and start again.`;
+  return new Error(`The database ${dbPath} cannot be ${what}: ${(e as Error).message}.${full ? ` ${room}` : ''}`, { cause: e });
+}
+
 async function database(app: FastifyInstance, opts: DatabaseOptions): Promise<void> {
+  const path = opts.dbPath;
   let db: Db;
   try {
-    db = openDb(opts.dbPath);
+    db = openDb(path);
   } catch (e) {
-    throw new Error(`The database ${opts.dbPath} cannot be opened: ${(e as Error).message}`, { cause: e });
+    // A migration rebuilds the file: room for a copy of it.
+    throw startFailure(path, 'opened', e, sizeOf(path) + sizeOf(`${path}-wal`));
   }
   try {
     try {
       assertWritable(db);
     } catch (e) {
-      throw new Error(`The database ${opts.dbPath} cannot be written: ${(e as Error).message}`, { cause: e });
+      throw startFailure(path, 'written', e, MB);
     }
-    // A WAL left large by an earlier run goes back to nothing.
-    db.pragma('wal_checkpoint(TRUNCATE)');
-    await seedDemoData(db, opts.demoPasswords);
+    // A WAL left large by an earlier run goes back to nothing. Folding it in takes
+    // room for what it holds, and a try that runs out of room takes the last of it:
+    // on a disk too full the server runs on, and the WAL is folded in later.
+    const wal = `${path}-wal`;
+    const walBytes = sizeOf(wal);
+    const free = freeBytes(path);
+    let why: string | undefined;
+    if (free < walBytes + MB) {
+      why = `its disk has ${Math.floor(free / MB)} MB free`;
+    } else {
+      try {
+        db.pragma('wal_checkpoint(TRUNCATE)');
+      } catch (e) {
+        why = (e as Error).message;
+      }
+    }
+    if (why) {
+      console.warn(
+        `The write-ahead log ${wal} (${Math.ceil(walBytes / MB)} MB) cannot be folded into the database yet: ${why}. Free at least ${Math.ceil(walBytes / MB) + 1} MB there.`,
+      );
+    }
+    try {
+      await seedDemoData(db, opts.demoPasswords);
+    } catch (e) {
+      throw startFailure(path, 'seeded', e, MB);
+    }
     app.decorate('store', makeStore(db));
   } catch (e) {
     db.close();
