@@ -184,7 +184,10 @@ describe('a flood of wrong passwords', () => {
   beforeAll(async () => {
     const dist = writeBuild(tmp.dir, { 'assets/app-abc123.js': `console.log(${JSON.stringify('x'.repeat(2_000_000))});` });
     // No throttle here: every guess is hashed, so that only the bound on hashes keeps the files coming.
-    s = await startServer({ staticDir: dist, signIn: { freeFailuresPerAgentAndAddress: 1e9, freeFailuresPerAgent: 1e9, freeFailuresPerAddress: 1e9, maxWaitingHashes: 1e9 } });
+    s = await startServer({
+      staticDir: dist,
+      signIn: { freeFailuresPerAgentAndAddress: 1e9, freeFailuresPerAgent: 1e9, freeFailuresPerAddress: 1e9, maxWaitingHashes: 1e9, maxWaitingHashesPerAddress: 1e9 },
+    });
   });
   afterAll(async () => {
     await s.close();
@@ -205,16 +208,19 @@ describe('a flood of wrong passwords', () => {
   it("leaves the app's files served within twice their idle time", async () => {
     await timeFiles();
     const idle = await timeFiles();
-    // 100 connections guessing, from a thread of their own.
+    // 100 connections guessing from 10 addresses, from a thread of their own.
     const flood = new Worker(
       `const { workerData: { url, token } } = require('node:worker_threads');
-       const one = async (i) => {
-         for (;;) {
-           await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ Token: token, UserName: 'agent' + i, Password: 'guess' }) })
-             .then((r) => r.text()).catch(() => undefined);
-         }
-       };
-       for (let i = 0; i < 100; i++) one(i);`,
+       const http = require('node:http');
+       const u = new URL(url);
+       const post = (localAddress, i) => new Promise((resolve) => {
+         const body = JSON.stringify({ Token: token, UserName: 'agent' + i, Password: 'guess' });
+         const req = http.request({ host: u.hostname, port: u.port, localAddress, method: 'POST', path: u.pathname, agent: false,
+           headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => { res.resume(); res.on('end', resolve); });
+         req.on('error', resolve);
+         req.end(body);
+       });
+       for (let i = 0; i < 100; i++) (async () => { for (;;) await post('127.0.6.' + (1 + (i % 10)), i); })();`,
       { eval: true, workerData: { url: `${s.url}/api/Android/Login`, token: TOKEN } },
     );
     try {
@@ -366,8 +372,11 @@ describe('large bodies', () => {
     expect(reply).toContain(`"Message":${JSON.stringify(message)}`);
   });
 
-  it('holding objects a record has no use for are refused before they are built', async () => {
-    const r = await s.post('UpdatePacketStatus', { ...updateBody('70012340001'), junk: Array.from({ length: 500_000 }, () => ({})) });
+  it.each([
+    ['objects', Array.from({ length: 500_000 }, () => ({}))],
+    ['members', Object.fromEntries(Array.from({ length: 500_000 }, (_, i) => [`m${i}`, 1]))],
+  ])('holding %s a record has no use for are refused before they are built', async (_, junk) => {
+    const r = await s.post('UpdatePacketStatus', { ...updateBody('70012340001'), junk, nested: { a: [1, ','] } });
     expect(r.json.Message).toBe('The request may hold only the fields of the method, each a text, a number, true, false or null.');
   });
 

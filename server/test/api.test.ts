@@ -267,7 +267,6 @@ describe('UpdatePacketStatus', () => {
     ['an rcDate that is no day', updateBody(PENDING(5), { rcDate: '2024-02-30 14:03:09.123' }), '"rcDate" must be a date and time as 2024-03-05 14:03:09.123.'],
     ['an rcTime that is not a time', updateBody(PENDING(5), { rcTime: 'not a time' }), '"rcTime" must be a time as hh:mm:ss on the 12-hour clock.'],
     ['an rcTime on the 24-hour clock', updateBody(PENDING(5), { rcTime: '14:03:09' }), '"rcTime" must be a time as hh:mm:ss on the 12-hour clock.'],
-    ['a photo that is not Base64', updateBody(PENDING(5), { podImage: 'data:image/jpeg;base64,/9j/' }), '"podImage" must be Base64 text.'],
     ['the first failing field, in the order of the record', updateBody(PENDING(5), { rcDate: '', rcName: 5, latitude: 91 }), '"rcName" must be a text or null.'],
   ])('refuses %s and stores nothing', async (_, body, message) => {
     const r = await s.post('UpdatePacketStatus', body);

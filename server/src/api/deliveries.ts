@@ -12,7 +12,6 @@ export const DELIVERY_BODY_LIMIT = 10 * 1024 * 1024;
 
 
 const text = (maxLength: number, nullable = true): Field => ({ type: nullable ? 'string?' : 'string', maxLength });
-const BASE64: Field = { type: 'string?', pattern: '^[A-Za-z0-9+/]*={0,2}$', form: 'Base64 text' };
 // "2024-03-05 14:03:09.123", with three more digits of microseconds when they are not zero.
 const RC_DATE = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)\.\d{3}(\d{3})?$/;
 
@@ -35,8 +34,9 @@ const FIELDS: Record<keyof DeliveryRecord, Field> = {
   podRemarks: text(1000),
   idProof: text(64),
   idProofNo: text(64),
-  podImage: BASE64,
-  signature: BASE64,
+  // Bounded by the body's limit.
+  podImage: { type: 'string?' },
+  signature: { type: 'string?' },
   createdBy: text(32, false),
   isAndroid: { type: 'boolean' },
   rcDate: { type: 'string', pattern: RC_DATE.source, form: 'a date and time as 2024-03-05 14:03:09.123' },

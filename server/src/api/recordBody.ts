@@ -14,8 +14,9 @@ type Done = (err: Error | null, body?: unknown) => void;
 
 export const bodyError = (code: string, statusCode = 400): Error => Object.assign(new Error(code), { code, statusCode });
 
-/** Objects and arrays a record may hold; its fields are texts, numbers and true or false. */
+/** Objects and arrays, and members and elements, a record may hold: it is a flat object of some 24 fields. */
 const MAX_CONTAINERS = 64;
+const MAX_VALUES = 256;
 
 const isBlank = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
@@ -103,28 +104,33 @@ export function scanPrefix(b: Buffer, tokenKey: string, tokenOk: (given: unknown
   }
 }
 
-/** Whether the body holds more objects and arrays than a record may. */
-function tooNested(b: Buffer): boolean {
-  // Braces inside texts count too, so a low count settles it cheaply.
+/**
+ * Whether the body holds more objects and arrays, or more members and elements,
+ * than a record may: JSON.parse would build them all.
+ */
+function tooComplex(b: Buffer): boolean {
+  // Braces and commas inside texts count too, so a low count settles it cheaply.
   let rough = 0;
-  for (const c of [0x7b, 0x5b]) {
+  for (const c of [0x7b, 0x5b, 0x2c]) {
     for (let i = b.indexOf(c); i >= 0 && rough <= MAX_CONTAINERS; i = b.indexOf(c, i + 1)) rough++;
   }
   if (rough <= MAX_CONTAINERS) return false;
-  let count = 0;
+  let containers = 0;
+  let values = 0;
   for (let j = 0; j < b.length; j++) {
     const c = b[j]!;
     if (c === 0x22) {
       j = stringEnd(b, j) - 1;
       if (j < 0) return false;
-    } else if ((c === 0x7b || c === 0x5b) && ++count > MAX_CONTAINERS) return true;
+    } else if ((c === 0x7b || c === 0x5b) && ++containers > MAX_CONTAINERS) return true;
+    else if (c === 0x2c && ++values > MAX_VALUES) return true;
   }
   return false;
 }
 
 function parse(b: Buffer, done: Done): void {
   if (b.length === 0) return done(null, undefined);
-  if (tooNested(b)) return done(bodyError('TAVREL_NESTED'));
+  if (tooComplex(b)) return done(bodyError('TAVREL_NESTED'));
   let body: unknown;
   try {
     body = JSON.parse(b.toString('utf8'));
