@@ -10,6 +10,27 @@ const changePassword = (s: Running, ecode: string, old: string) =>
 const tooMany = (seconds: number) => ({ Status: 'FAILED', Message: `Too many failed attempts. Please try again in ${seconds} second${seconds === 1 ? '' : 's'}.`, Focus: '' });
 const INVALID = { Status: 'FAILED', Message: 'Invalid User Code or Password.', Focus: '' };
 
+/**
+ * Wrong passwords sent without pause from `addresses` local addresses (`prefix` and
+ * 1, 2, …), `connections` at once from each, in a thread of their own; stop it with terminate().
+ */
+function guessFlood(url: string, addresses: number, connections: number, prefix: string): Worker {
+  return new Worker(
+    `const { workerData: { url, token, addresses, connections, prefix } } = require('node:worker_threads');
+     const http = require('node:http');
+     const u = new URL(url);
+     const post = (localAddress, i) => new Promise((resolve) => {
+       const body = JSON.stringify({ Token: token, UserName: 'agent' + i, Password: 'guess' });
+       const req = http.request({ host: u.hostname, port: u.port, localAddress, method: 'POST', path: u.pathname, agent: false,
+         headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => { res.resume(); res.on('end', resolve); });
+       req.on('error', resolve);
+       req.end(body);
+     });
+     for (let a = 1; a <= addresses; a++) for (let c = 0; c < connections; c++) (async () => { for (;;) await post(prefix + a, c); })();`,
+    { eval: true, workerData: { url: `${url}/api/Android/Login`, token: TOKEN, addresses, connections, prefix } },
+  );
+}
+
 describe('guessing passwords', () => {
   let s: Running;
   const start = async (signIn: ServerOptions['signIn']) => {
@@ -147,21 +168,7 @@ describe('a guess flood from many addresses', () => {
   afterAll(() => s.close());
 
   it('lets honest sign-ins through', async () => {
-    // 30 addresses, 3 connections each, guessing from a thread of their own.
-    const flood = new Worker(
-      `const { workerData: { url, token } } = require('node:worker_threads');
-       const http = require('node:http');
-       const u = new URL(url);
-       const post = (localAddress, i) => new Promise((resolve) => {
-         const body = JSON.stringify({ Token: token, UserName: 'agent' + i, Password: 'guess' });
-         const req = http.request({ host: u.hostname, port: u.port, localAddress, method: 'POST', path: u.pathname, agent: false,
-           headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => { res.resume(); res.on('end', resolve); });
-         req.on('error', resolve);
-         req.end(body);
-       });
-       for (let a = 0; a < 30; a++) for (let c = 0; c < 3; c++) (async () => { for (;;) await post('127.0.1.' + (a + 1), c); })();`,
-      { eval: true, workerData: { url: `${s.url}/api/Android/Login`, token: TOKEN } },
-    );
+    const flood = guessFlood(s.url, 30, 3, '127.0.1.');
     try {
       const hashesBefore = s.app.signInGuard.hashes;
       await new Promise((r) => setTimeout(r, 500));
@@ -208,21 +215,7 @@ describe('a flood of wrong passwords', () => {
   it("leaves the app's files served within twice their idle time", async () => {
     await timeFiles();
     const idle = await timeFiles();
-    // 100 connections guessing from 10 addresses, from a thread of their own.
-    const flood = new Worker(
-      `const { workerData: { url, token } } = require('node:worker_threads');
-       const http = require('node:http');
-       const u = new URL(url);
-       const post = (localAddress, i) => new Promise((resolve) => {
-         const body = JSON.stringify({ Token: token, UserName: 'agent' + i, Password: 'guess' });
-         const req = http.request({ host: u.hostname, port: u.port, localAddress, method: 'POST', path: u.pathname, agent: false,
-           headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => { res.resume(); res.on('end', resolve); });
-         req.on('error', resolve);
-         req.end(body);
-       });
-       for (let i = 0; i < 100; i++) (async () => { for (;;) await post('127.0.6.' + (1 + (i % 10)), i); })();`,
-      { eval: true, workerData: { url: `${s.url}/api/Android/Login`, token: TOKEN } },
-    );
+    const flood = guessFlood(s.url, 10, 10, '127.0.6.');
     try {
       const hashesBefore = s.app.signInGuard.hashes;
       await new Promise((r) => setTimeout(r, 500));

@@ -8,7 +8,7 @@ import { addMethod } from './method.js';
 import { refuse, succeeded } from '../reply.js';
 
 /** The shortest new password taken. */
-export const MIN_PASSWORD_LENGTH = 8;
+const MIN_PASSWORD_LENGTH = 8;
 
 /**
  * Checks a password under the guard and refuses with `wrong` when it does not

@@ -12,7 +12,7 @@ import type { FairSlots } from '../fairSlots.js';
 
 type Done = (err: Error | null, body?: unknown) => void;
 
-export const bodyError = (code: string, statusCode = 400): Error => Object.assign(new Error(code), { code, statusCode });
+const bodyError = (code: string, statusCode = 400): Error => Object.assign(new Error(code), { code, statusCode });
 
 /** Objects and arrays, and members and elements, a record may hold: it is a flat object of some 24 fields. */
 const MAX_CONTAINERS = 64;
@@ -53,10 +53,21 @@ function valueEnd(b: Buffer, i: number): number {
   return j < b.length ? j : -1;
 }
 
-export type PrefixVerdict = 'token ok' | 'TAVREL_BAD_TOKEN' | 'TAVREL_NOT_OBJECT' | 'TAVREL_BAD_JSON' | 'TAVREL_TOKEN_LATE';
+const BAD = Symbol('not JSON');
+
+/** The JSON value of bytes `from` to `to`, or BAD. */
+function jsonAt(b: Buffer, from: number, to: number): unknown {
+  try {
+    return JSON.parse(b.toString('utf8', from, to));
+  } catch {
+    return BAD;
+  }
+}
+
+type PrefixVerdict = 'token ok' | 'TAVREL_BAD_TOKEN' | 'TAVREL_NOT_OBJECT' | 'TAVREL_BAD_JSON' | 'TAVREL_TOKEN_LATE';
 
 /** What the start of a body says: its top-level member `tokenKey` checked, or why it cannot be. */
-export function scanPrefix(b: Buffer, tokenKey: string, tokenOk: (given: unknown) => boolean): PrefixVerdict {
+function scanPrefix(b: Buffer, tokenKey: string, tokenOk: (given: unknown) => boolean): PrefixVerdict {
   let i = 0;
   const blanks = () => {
     while (i < b.length && isBlank(b[i]!)) i++;
@@ -72,12 +83,8 @@ export function scanPrefix(b: Buffer, tokenKey: string, tokenOk: (given: unknown
     if (b[i] !== 0x22) return 'TAVREL_BAD_JSON';
     const keyEnd = stringEnd(b, i);
     if (keyEnd < 0) return 'TAVREL_TOKEN_LATE';
-    let key: unknown;
-    try {
-      key = JSON.parse(b.toString('utf8', i, keyEnd));
-    } catch {
-      return 'TAVREL_BAD_JSON';
-    }
+    const key = jsonAt(b, i, keyEnd);
+    if (key === BAD) return 'TAVREL_BAD_JSON';
     i = keyEnd;
     if (!blanks()) return 'TAVREL_TOKEN_LATE';
     if (b[i] !== 0x3a) return 'TAVREL_BAD_JSON';
@@ -87,12 +94,8 @@ export function scanPrefix(b: Buffer, tokenKey: string, tokenOk: (given: unknown
     if (key === tokenKey) {
       // A token is 14 letters: one that does not end in the first KB is none.
       if (end < 0) return 'TAVREL_BAD_TOKEN';
-      let value: unknown;
-      try {
-        value = JSON.parse(b.toString('utf8', i, end));
-      } catch {
-        return 'TAVREL_BAD_JSON';
-      }
+      const value = jsonAt(b, i, end);
+      if (value === BAD) return 'TAVREL_BAD_JSON';
       return tokenOk(value) ? 'token ok' : 'TAVREL_BAD_TOKEN';
     }
     if (end < 0) return 'TAVREL_TOKEN_LATE';
