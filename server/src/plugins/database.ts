@@ -116,7 +116,10 @@ export function makeStore(db: Db): Store {
   const packetByAwb = db.prepare('SELECT awb_no, ecode, kind FROM packets WHERE awb_no = ?');
   const fields = Object.keys(DELIVERY_COLUMNS) as Array<keyof DeliveryRecord>;
   const columns = fields.map((f) => DELIVERY_COLUMNS[f]);
-  const latestUpdate = db.prepare(`SELECT received_at, ${columns.join(', ')} FROM delivery_updates WHERE awb_no = ? ORDER BY id DESC LIMIT 1`);
+  const selectStored = `SELECT received_at, ${columns.join(', ')} FROM delivery_updates`;
+  const latestUpdate = db.prepare(`${selectStored} WHERE awb_no = ? ORDER BY id DESC LIMIT 1`);
+  const updateOf = db.prepare(`${selectStored} WHERE awb_no = ? AND rc_date = ?`);
+  const storedUpdate = db.prepare('SELECT 1 FROM delivery_updates WHERE awb_no = ? AND rc_date = ?');
   const insertUpdate = db.prepare(
     `INSERT INTO delivery_updates (received_at, ${columns.join(', ')})
      VALUES (@receivedAt, ${fields.map((f) => `@${f}`).join(', ')})`,
@@ -145,7 +148,11 @@ export function makeStore(db: Db): Store {
     if (packet.ecode !== u.createdBy) refuse(`AWB No. ${awb} is not on your runsheet.`);
     const done = `Delivery status of AWB No. ${awb} updated.`;
     const row = { ...u, isAndroid: u.isAndroid ? 1 : 0 };
-    const stored = latestUpdate.get(awb) as Record<string, unknown> | undefined;
+    // A stored record moves its packet on; a pending one has none, but for one made
+    // pending again whose record comes once more.
+    const stored = (
+      packet.kind === 'Pending' ? storedUpdate.get(awb, u.rcDate) && updateOf.get(awb, u.rcDate) : latestUpdate.get(awb)
+    ) as Record<string, unknown> | undefined;
     if (stored) {
       // A retry after a lost reply is the same record: answer as before. Anything
       // else would replace what the agent was told is stored.
