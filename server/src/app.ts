@@ -43,8 +43,11 @@ export interface Timeouts {
 
 export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 60_000, idleMs: 30_000, keepAliveMs: 10_000 };
 
-/** Bodies past the small limit read and parsed at once, in all and from one address. */
-export const DEFAULT_LARGE_BODIES = { slots: 4, perAddress: 2 };
+/**
+ * Bytes of the bodies past the small limit read and parsed at once, in all and from
+ * one address: four bodies of the largest size, two from one address.
+ */
+export const DEFAULT_LARGE_BODIES = { bytes: 4 * DELIVERY_BODY_LIMIT, bytesPerAddress: 2 * DELIVERY_BODY_LIMIT };
 
 /** Connections open at once, in all and from one client address; past these, new ones are closed at once. */
 export const DEFAULT_MAX_CONNECTIONS = 500;
@@ -62,7 +65,7 @@ export interface ServerOptions {
   timeouts?: Partial<Timeouts>;
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
-  largeBodies?: { slots: number; perAddress: number };
+  largeBodies?: Partial<typeof DEFAULT_LARGE_BODIES>;
 }
 
 declare module 'fastify' {
@@ -98,7 +101,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       ? { level: 'info', redact: { paths: ['req.body', 'req.headers.authorization', 'req.headers.cookie', 'body'], censor: '[hidden]' } }
       : false,
   });
-  const largeBodies = new FairSlots({ ...DEFAULT_LARGE_BODIES, ...opts.largeBodies, waitingPerAddress: Infinity, waiting: Infinity });
+  const bodies = { ...DEFAULT_LARGE_BODIES, ...opts.largeBodies };
+  const largeBodies = new FairSlots({ slots: bodies.bytes, perAddress: bodies.bytesPerAddress, waitingPerAddress: Infinity, waiting: Infinity });
   app.decorate('largeBodies', largeBodies);
   try {
     await app.register(database, { dbPath: opts.dbPath, demoPasswords: opts.demoPasswords });

@@ -62,17 +62,12 @@ export function createGuardedServer(handler: Handler, opts: ConnectionOptions): 
       const line = t;
       const run = () => {
         line.busy = true;
-        let over = false;
-        const next = () => {
-          if (over) return;
-          over = true;
-          const n = line.waiting.shift();
-          if (n) n();
+        // Once the reply has been handed to the system whole, or will never be.
+        res.once('close', () => {
+          const next = line.waiting.shift();
+          if (next) next();
           else line.busy = false;
-        };
-        // 'finish' once the reply is handed to the system whole; 'close' if it never is.
-        res.once('finish', next);
-        res.once('close', next);
+        });
         handler(req, res);
       };
       if (!line.busy) run();

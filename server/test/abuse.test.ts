@@ -338,10 +338,12 @@ describe('request size and time', () => {
   });
 });
 
+const SLOT_BODY = JSON.stringify(updateBody('70012340002', { podImage: 'A'.repeat(100_000) }));
+
 describe('large bodies', () => {
   let s: Running;
   beforeAll(async () => {
-    s = await startServer({ largeBodies: { slots: 3, perAddress: 2 } });
+    s = await startServer({ largeBodies: { bytes: 3 * SLOT_BODY.length, bytesPerAddress: 2 * SLOT_BODY.length } });
   });
   afterAll(() => s.close());
 
@@ -373,8 +375,8 @@ describe('large bodies', () => {
     expect(r.json.Message).toBe('The request may hold only the fields of the method, each a text, a number, true, false or null.');
   });
 
-  it('are read a few at a time, from one address fewer still, and every slot comes back', async () => {
-    const body = JSON.stringify(updateBody('70012340002', { podImage: 'A'.repeat(100_000) }));
+  it('are read a few at a time, by their size, from one address fewer still, and every slot comes back', async () => {
+    const body = SLOT_BODY;
     const usage = () => s.app.largeBodies.usage;
     const stalled = await Promise.all(['127.0.4.2', '127.0.4.2', '127.0.4.2'].map((a) => sendStart(a, body, 20_000)));
     await expect.poll(usage).toEqual({ running: 2, waiting: 1 });

@@ -1,7 +1,7 @@
 /**
  * Reading a large body (a delivery record with its photo) so that its token is
  * checked first: the first few KB are read and scanned for the token member, and
- * only a body whose token checks out is read on, under a slot of `FairSlots`. A
+ * only a body whose token checks out is read on, under its bytes' share of `FairSlots`. A
  * wrong token, or a body that is no object, costs those few KB, and the rest is
  * left unread.
  */
@@ -180,7 +180,9 @@ export function recordBodyParser(opts: RecordBodyOptions) {
       checked = true;
       const verdict = scanPrefix(Buffer.concat(chunks).subarray(0, opts.prefix), opts.tokenKey, opts.tokenOk);
       if (verdict !== 'token ok') return finish(bodyError(verdict));
-      const slot = opts.slots.acquire(addressOf(req.socket));
+      // A body weighs what it says it holds, or what it may hold when it does not say.
+      const declared = Number(req.headers['content-length']);
+      const slot = opts.slots.acquire(addressOf(req.socket), declared > 0 ? declared : opts.limit);
       if (!slot) return finish(bodyError('TAVREL_BUSY', 503));
       payload.pause();
       void slot.then((free) => {
