@@ -116,9 +116,12 @@ async function fontsOf(page: Page, selector: string): Promise<string[]> {
   return [...families].sort();
 }
 
+/** Chooses a language on the login page, and waits until the phone has kept it. */
 async function chooseOnLogin(page: Page, name: string) {
   await page.getByRole('button', { name: /Language/ }).click();
   await page.getByRole('menuitemradio', { name }).click();
+  const code = LANGUAGES.find((l) => l.name === name)!.code;
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.Language'))).toBe(code);
 }
 
 const login = (page: Page) => page.locator('[data-route="/Login"]');
