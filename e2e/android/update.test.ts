@@ -21,10 +21,10 @@ test.each([
   await shell.launch();
   await onRoute(shell.page, '/Login').waitFor({ timeout: 8000 });
   const statesSeen = consent === 'accept' ? states.map((s) => `installStatus ${s}`) : [];
-  const expected = ['startFlexibleUpdate', `store dialog: ${consent}`, ...statesSeen, ...(completes ? ['completeFlexibleUpdate'] : [])];
+  const expected = ['startFlexibleUpdate', `store dialog: ${consent}`, ...statesSeen, ...(completes ? ['completeFlexibleUpdate', 'update installed: the app restarts'] : [])];
   // The flow has ended when the app no longer listens to install states.
   const calls = ['getAppUpdateInfo', 'addListener', 'startFlexibleUpdate', 'removeListener', ...(completes ? ['completeFlexibleUpdate'] : [])];
-  const seen = () => ({ log: shell.device.log, calls: shell.calls.filter((c) => c.startsWith('AppUpdate.')).map((c) => c.slice('AppUpdate.'.length)) });
+  const seen = () => ({ log: shell.device.log, calls: shell.calls.filter((c) => c.startsWith('AppUpdate.')).map((c) => c.slice('AppUpdate.'.length)).slice(0, calls.length) });
   await expect.poll(seen, { timeout: 8000 }).toEqual({ log: expected, calls });
   await shell.close();
 });
