@@ -20,6 +20,8 @@ export { answerMethod, onRoute, openFirstEntry, restoredFromBackup, signInOnShel
 export interface ShellOptions {
   /** The phone to start on; a new one by default, reaching the stand-in server. */
   device?: Device;
+  /** Every time limit of the app multiplied by this (platform/timeLimits.ts), so that a stall ends soon. */
+  timeScale?: number;
 }
 
 export class AndroidShell {
@@ -181,6 +183,7 @@ export async function openAndroidShell(browser: Browser, app: App, options: Shel
   });
   await context.exposeBinding('__tavrelWebPermission', (_source, resources: string[]) => webPermission(shell.chromeClient, resources));
   await context.addInitScript({ content: injectedScript((headers ??= pluginHeaders())) });
+  if (options.timeScale !== undefined) await context.addInitScript({ content: `window.__tavrelTimeScale = ${options.timeScale};` });
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());
     if (url.origin !== APP_URL) {

@@ -7,6 +7,7 @@ import { CapacitorHttp } from '@capacitor/core';
 import type { AppUpdateService, FlexibleUpdateResult, GeolocationService, HttpService, LocationPermission, Platform } from './types';
 import { preferencesStore, webCamera } from './web';
 import { indexedDbOutbox } from './outboxStorage';
+import { TimedOut, within } from './timeLimits';
 
 /**
  * Capacitor's native HTTP, called directly so that redirects stay off and the
@@ -16,10 +17,17 @@ import { indexedDbOutbox } from './outboxStorage';
  * back as text, re-encoded from what it parsed, and are not decoded again.
  */
 const nativeHttp: HttpService = {
-  async post(url, headers, body) {
-    const reply = await CapacitorHttp.request({
+  async post(url, headers, body, limits) {
+    // HttpURLConnection's own limits (0, for ever, when unset) free the plugin's thread; the read limit
+    // bounds each silence, not the whole call, which only the timer here bounds.
+    const call = CapacitorHttp.request({
       url, method: 'POST', headers, data: body, responseType: 'arraybuffer', disableRedirects: true,
+      connectTimeout: limits.connectMs, readTimeout: limits.totalMs,
+    }).catch((error: unknown) => {
+      if ((error as { code?: unknown } | null)?.code === 'SocketTimeoutException') throw new TimedOut('call', limits.totalMs);
+      throw error;
     });
+    const reply = await within(call, limits.totalMs, 'call');
     const replyHeaders = new Headers();
     for (const [name, value] of Object.entries(reply.headers ?? {})) {
       try {
@@ -30,7 +38,8 @@ const nativeHttp: HttpService = {
     }
     const data: unknown = reply.data;
     const decodedByPlugin = reply.status >= 400 || (replyHeaders.get('content-type') ?? '').includes('application/json');
-    if (decodedByPlugin) return { status: reply.status, headers: replyHeaders, body: { decoded: typeof data === 'string' ? data : JSON.stringify(data) ?? '' } };
+    // The plugin keeps a byte-order mark (readStreamAsString), which its JSON reader then refuses; a decoder of bytes drops it.
+    if (decodedByPlugin) return { status: reply.status, headers: replyHeaders, body: { decoded: typeof data === 'string' ? data.replace(/^\uFEFF/, '') : JSON.stringify(data) ?? '' } };
     // Base64 with line breaks (android.util.Base64.DEFAULT), which atob skips.
     const binary = atob(typeof data === 'string' ? data : '');
     const bytes = new Uint8Array(binary.length);

@@ -1,4 +1,5 @@
 /** Device services the app takes from the phone; one implementation per kind of device. */
+import type { CallLimits } from './timeLimits';
 
 export interface KeyValueBackend {
   /** All of the app's entries. */
@@ -22,8 +23,11 @@ export interface HttpReply {
 }
 
 export interface HttpService {
-  /** Posts `body` as UTF-8. A redirect is handed back as it came: it is never followed, so the body goes nowhere else. */
-  post(url: string, headers: Record<string, string>, body: string): Promise<HttpReply>;
+  /**
+   * Posts `body` as UTF-8. A redirect is handed back as it came: it is never followed, so the body goes nowhere else.
+   * Past `limits` the call fails with TimedOut, as a call with no reply, and a reply arriving later is dropped.
+   */
+  post(url: string, headers: Record<string, string>, body: string, limits: CallLimits): Promise<HttpReply>;
 }
 
 export interface PackageInfoService {

@@ -4,6 +4,7 @@ import type {
   NetworkService, PackageInfoService, Platform, Position,
 } from './types';
 import { CameraUnavailable } from './types';
+import { TimedOut } from './timeLimits';
 import { indexedDbOutbox } from './outboxStorage';
 
 /** The Preferences plugin: localStorage on the web, the phone's store on Android. */
@@ -35,10 +36,19 @@ export const webNetwork: NetworkService = {
  * gives the real status.
  */
 export const webHttp: HttpService = {
-  async post(url, headers, body) {
-    const response = await fetch(url, { method: 'POST', headers, body, redirect: 'manual' });
-    if (response.type === 'opaqueredirect') return { status: '3xx', headers: response.headers, body: new Uint8Array() };
-    return { status: response.status, headers: response.headers, body: new Uint8Array(await response.arrayBuffer()) };
+  // fetch has no connect limit of its own: the whole call's limit covers the connection too.
+  async post(url, headers, body, limits) {
+    const stop = new AbortController();
+    const timer = setTimeout(() => stop.abort(new TimedOut('call', limits.totalMs)), limits.totalMs);
+    try {
+      const response = await fetch(url, { method: 'POST', headers, body, redirect: 'manual', signal: stop.signal });
+      if (response.type === 'opaqueredirect') return { status: '3xx', headers: response.headers, body: new Uint8Array() };
+      return { status: response.status, headers: response.headers, body: new Uint8Array(await response.arrayBuffer()) };
+    } catch (error) {
+      throw stop.signal.aborted ? stop.signal.reason : error;
+    } finally {
+      clearTimeout(timer);
+    }
   },
 };
 

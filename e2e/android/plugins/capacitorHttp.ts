@@ -129,6 +129,7 @@ export function capacitorHttpPlugin(host: Host): Plugin {
         call.resolve(await capacitorHttpRequest(call.options, host.device.remote, await host.userAgent()));
       } catch (error) {
         const e = error as Error & { javaClass?: string };
+        host.device.log.push(`http: ${e.javaClass ?? 'IOException'}: ${e.message}`);
         call.reject(e.message, e.javaClass ?? 'IOException');
       }
     },
