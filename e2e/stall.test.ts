@@ -49,3 +49,20 @@ test('a stalled list fetch ends within its limit: the empty-list view, the overl
   expect(await page.getByRole('progressbar').count()).toBe(0);
   await context.close();
 });
+
+test('a location service that never answers: Save ends within the position limit with the notice', async () => {
+  const { context, page } = await phone();
+  // Worse than a phone indoors: a service that ignores its own timeout.
+  await context.addInitScript(() => {
+    navigator.geolocation.getCurrentPosition = () => {};
+  });
+  const updates: string[] = [];
+  context.on('request', (r) => { if (r.url().endsWith('/UpdatePacketStatus')) updates.push(r.url()); });
+  await openDashboardSignedIn(page, env.loginReply);
+  await openFirstAsDelivered(page);
+  await entry(page).getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('status').filter({ hasText: 'Failed to get latitude and longitude' }).waitFor({ timeout: 8000 });
+  await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
+  expect(updates).toEqual([]);
+  await context.close();
+});

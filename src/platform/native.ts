@@ -7,7 +7,7 @@ import { CapacitorHttp } from '@capacitor/core';
 import type { AppUpdateService, FlexibleUpdateResult, GeolocationService, HttpService, LocationPermission, Platform } from './types';
 import { preferencesStore, webCamera } from './web';
 import { indexedDbOutbox } from './outboxStorage';
-import { TimedOut, within } from './timeLimits';
+import { positionWithin, TimedOut, within } from './timeLimits';
 
 /**
  * Capacitor's native HTTP, called directly so that redirects stay off and the
@@ -106,18 +106,14 @@ function permissionFrom(states: PermissionStatus): LocationPermission {
 }
 
 /**
- * One fix at high accuracy with no time limit. The plugin waits `timeout`
- * (10 s unless given) and takes it as the update interval when none is given
- * (GeolocationPlugin.createOptions), so the interval is set on its own.
+ * The plugin waits `timeout` for a fix (10 s unless given) and takes it as the update
+ * interval when none is given (GeolocationPlugin.createOptions), so the interval is set
+ * on its own. With `maximumAge` the location library may answer with a position the phone
+ * already holds, if it is no older than that.
  */
-export const POSITION_OPTIONS = {
-  enableHighAccuracy: true,
-  maximumAge: 0,
-  // The longest wait the plugin reads as a whole number: about 24.8 days.
-  timeout: 2_147_483_647,
-  interval: 1000,
-  minimumUpdateInterval: 1000,
-};
+const positionOptions = (highAccuracy: boolean, timeout: number, maximumAge: number) => ({
+  enableHighAccuracy: highAccuracy, timeout, maximumAge, interval: 1000, minimumUpdateInterval: 1000,
+});
 
 const nativeGeolocation: GeolocationService = {
   async isLocationServiceEnabled() {
@@ -132,10 +128,10 @@ const nativeGeolocation: GeolocationService = {
   },
   checkPermission: async () => permissionFrom(await Geolocation.checkPermissions()),
   requestPermission: async () => permissionFrom(await Geolocation.requestPermissions({ permissions: ['location'] })),
-  async getCurrentPosition() {
-    const p = await Geolocation.getCurrentPosition(POSITION_OPTIONS);
+  getCurrentPosition: () => positionWithin(async (highAccuracy, timeout, maximumAge) => {
+    const p = await Geolocation.getCurrentPosition(positionOptions(highAccuracy, timeout, maximumAge));
     return { latitude: p.coords.latitude, longitude: p.coords.longitude };
-  },
+  }),
   async openLocationSettings() {
     // Answers when the agent comes back from the settings screen.
     const { status } = await NativeSettings.open({ optionAndroid: AndroidSettings.Location, optionIOS: IOSSettings.LocationServices });

@@ -58,3 +58,20 @@ export function within<T>(work: Promise<T>, ms: number, what: TimedOut['what']):
     );
   });
 }
+
+/** One request for a fix: at high accuracy or not, waiting at most `timeout` ms, taking a held position up to `maximumAge` ms old. */
+export type FixRequest<P> = (highAccuracy: boolean, timeout: number, maximumAge: number) => Promise<P>;
+
+/**
+ * The position at "Save", never waiting past POSITION_LIMIT_MS: a fresh fix at high
+ * accuracy; failing that, in the time left, a position the phone holds that is at most
+ * RECENT_FIX_MS old, or a coarse fix from the network. The second request's error is
+ * the lookup's.
+ */
+export function positionWithin<P>(request: FixRequest<P>): Promise<P> {
+  const limit = scaled(POSITION_LIMIT_MS);
+  const started = Date.now();
+  const lookup = request(true, scaled(PRECISE_FIX_MS), 0).catch(() =>
+    request(false, Math.max(1, limit - (Date.now() - started)), RECENT_FIX_MS));
+  return within(lookup, limit, 'position');
+}

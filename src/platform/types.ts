@@ -66,7 +66,7 @@ export interface GeolocationService {
   isLocationServiceEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
-  /** One position at high accuracy, with no time limit. */
+  /** One position at high accuracy; failing that a recent or coarse one; fails past the position's time limit (timeLimits.ts). */
   getCurrentPosition(): Promise<Position>;
   openLocationSettings(): Promise<boolean>;
 }

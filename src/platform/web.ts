@@ -4,7 +4,7 @@ import type {
   NetworkService, PackageInfoService, Platform, Position,
 } from './types';
 import { CameraUnavailable } from './types';
-import { TimedOut } from './timeLimits';
+import { positionWithin, TimedOut } from './timeLimits';
 import { indexedDbOutbox } from './outboxStorage';
 
 /** The Preferences plugin: localStorage on the web, the phone's store on Android. */
@@ -87,13 +87,13 @@ async function queryPermission(): Promise<PermissionState> {
 }
 
 function currentPosition(): Promise<Position> {
-  return new Promise((resolve, reject) => {
+  return positionWithin((enableHighAccuracy, timeout, maximumAge) => new Promise((resolve, reject) => {
     navigator.geolocation.getCurrentPosition(
       (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
       (e) => reject(new Error(e.message || `Location error ${e.code}`)),
-      { enableHighAccuracy: true, maximumAge: 0 },
+      { enableHighAccuracy, timeout, maximumAge },
     );
-  });
+  }));
 }
 
 export const webGeolocation: GeolocationService = {
