@@ -4,6 +4,7 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { ReasonModel } from '../model/ReasonModel';
 import type { FocusNode, TextEditingController } from '../support/TextEditingController';
+import { useBackLayer } from '../support/Navigator';
 
 export type KeyboardType = 'text' | 'phone';
 /**
@@ -198,9 +199,13 @@ export function ReasonDropdown(props: {
   }
   // Entries are matched by identity: an equal copy is not the selected entry.
   const index = current ? items.indexOf(current) : -1;
+  // The list open: the back key closes it, not the page.
+  const [open, setOpen] = useState(false);
+  useBackLayer(open, () => setOpen(false));
   return (
     <TextField
       select
+      slotProps={{ select: { open, onOpen: () => setOpen(true), onClose: () => setOpen(false) } }}
       fullWidth
       size="small"
       label={<FieldLabel label={label} required={false} />}

@@ -18,7 +18,7 @@ import { AppTheme } from '../../theme/AppTheme';
 import { ConstFunctions } from '../../constants/ConstFunctions';
 import { runtimeType } from '../../support/Cubit';
 import { CubitScope, useCubit, useCubitLookup, useCubitState } from '../../support/CubitScope';
-import { useBuildContext } from '../../support/Navigator';
+import { useBackLayer, useBuildContext } from '../../support/Navigator';
 import { rehearse, useRehearsal } from '../../support/Rehearsal';
 import { useOutboxItems } from '../../outbox/useOutbox';
 import { useIdle } from '../../support/idle';
@@ -168,6 +168,8 @@ function DashboardMenu() {
     setTimeout(action, 0);
   };
   const waiting = useOutboxItems().length;
+  // The menu open: the back key closes it, not the dashboard.
+  useBackLayer(anchor !== null, close);
   // Once the phone is idle the menu stays mounted, hidden, so that opening it draws little,
   // and the pages opened from here are drawn ahead.
   const idle = useIdle();
