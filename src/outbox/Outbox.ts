@@ -202,6 +202,11 @@ export class Outbox {
     return this.running;
   }
 
+  /** Resolves once no round of sending is under way. */
+  async whenIdle(): Promise<void> {
+    while (this.running) await this.running.catch(() => {});
+  }
+
   /** "Send now" of the waiting page: this record alone, refused or not, without the overlay. */
   async sendNow(awbNo: string): Promise<SendOutcome> {
     await this.load();

@@ -80,12 +80,13 @@ const nativeAppUpdate: AppUpdateService = {
     const info = await AppUpdate.getAppUpdateInfo();
     // While our own download runs the store still offers the update: report it in progress, so no page starts it twice.
     const updateAvailability = flexibleUpdate ? 3 : (info.updateAvailability as number);
-    return { updateAvailability, flexibleUpdateAllowed: info.flexibleUpdateAllowed === true };
+    return { updateAvailability, flexibleUpdateAllowed: info.flexibleUpdateAllowed === true, downloaded: info.installStatus === FlexibleUpdateInstallStatus.DOWNLOADED };
   },
   startFlexibleUpdate() {
     flexibleUpdate ??= runFlexibleUpdate().finally(() => { flexibleUpdate = null; });
     return flexibleUpdate;
   },
+  // AppUpdateManager.completeUpdate: installs and restarts the app.
   completeFlexibleUpdate: () => AppUpdate.completeFlexibleUpdate(),
 };
 

@@ -44,6 +44,8 @@ export const enum UpdateAvailability {
 export interface AppUpdateInfo {
   updateAvailability: UpdateAvailability;
   flexibleUpdateAllowed: boolean;
+  /** A flexible update downloaded before, in this run or an earlier one, waits to be installed. */
+  downloaded?: boolean;
 }
 
 export type FlexibleUpdateResult = 'success' | 'userDeniedUpdate' | 'inAppUpdateFailed';
@@ -52,6 +54,7 @@ export interface AppUpdateService {
   checkForUpdate(): Promise<AppUpdateInfo>;
   /** Settles when the flexible update has ended: downloaded ('success'), declined, or failed. */
   startFlexibleUpdate(): Promise<FlexibleUpdateResult>;
+  /** Installs what was downloaded; on Android the app restarts, losing whatever page is open. */
   completeFlexibleUpdate(): Promise<void>;
 }
 

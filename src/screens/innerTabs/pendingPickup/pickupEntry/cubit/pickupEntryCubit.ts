@@ -64,12 +64,15 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
   entryDateTime: EntryDateTime = EntryDateTime.now();
   /** While the form is open the outbox leaves its packet alone. */
   private releaseOutbox?: () => void;
+  private releaseUpdate?: () => void;
 
   constructor() {
     super(new PickupEntryInitial());
   }
 
   onInit(context: BuildContext, packet: Result): void {
+    // First: the check below must not install an update under this form.
+    this.releaseUpdate = ConstFunctions.entryOpened();
     void ConstFunctions.checkForUpdate();
     this.pageContext = context;
     this.loginModel = PreferenceManager.instance.loginModel;
@@ -284,6 +287,7 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
 
   protected override onClose(): void {
     this.releaseOutbox?.();
+    this.releaseUpdate?.();
     for (const controller of [this.awbController, this.rcNameController, this.rcMobileController, this.remarksController, this.consigneeController]) {
       controller.dispose();
     }
