@@ -51,7 +51,11 @@ export function pluginHeaders(): PluginHeader[] {
     const dir = join(ROOT, 'node_modules', dep, meta.capacitor?.android?.src ?? 'android', 'src/main');
     if (meta.capacitor?.android !== undefined && existsSync(dir)) installed.push(...sourceFiles(dir));
   }
-  return [...core, ...installed].map((source) => pluginHeader([base, source]));
+  // BridgeActivity.registerPlugin in MainActivity.onCreate: the app's own plugins, in android/.
+  const appJava = join(ROOT, 'android/app/src/main/java/app/tavrel/agent');
+  const own = [...readFileSync(join(appJava, 'MainActivity.java'), 'utf8').matchAll(/registerPlugin\((\w+)\.class\)/g)]
+    .map(([, cls]) => readFileSync(join(appJava, `${cls}.java`), 'utf8'));
+  return [...core, ...installed, ...own].map((source) => pluginHeader([base, source]));
 }
 
 /**

@@ -3,8 +3,8 @@ import { Network } from '@capacitor/network';
 import { Geolocation, type PermissionStatus } from '@capacitor/geolocation';
 import { AppUpdate, AppUpdateResultCode, FlexibleUpdateInstallStatus } from '@capawesome/capacitor-app-update';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
-import { CapacitorHttp } from '@capacitor/core';
-import type { AppUpdateService, FlexibleUpdateResult, GeolocationService, HttpService, LocationPermission, Platform } from './types';
+import { CapacitorHttp, registerPlugin, type PermissionState } from '@capacitor/core';
+import type { AppUpdateService, CameraService, FlexibleUpdateResult, GeolocationService, HttpService, LocationPermission, Platform } from './types';
 import { preferencesStore, webCamera } from './web';
 import { indexedDbOutbox } from './outboxStorage';
 import { positionWithin, TimedOut, within } from './timeLimits';
@@ -140,6 +140,35 @@ const nativeGeolocation: GeolocationService = {
   },
 };
 
+/** The app's own plugin (android/app/src/main/java/app/tavrel/agent/CameraAccessPlugin.java). */
+interface CameraAccessPlugin {
+  checkPermissions(): Promise<{ camera: PermissionState }>;
+  requestPermissions(options: { permissions: 'camera'[] }): Promise<{ camera: PermissionState }>;
+  deletePhoto(options: { name: string }): Promise<{ deleted: boolean }>;
+}
+const CameraAccess = registerPlugin<CameraAccessPlugin>('CameraAccess');
+
+/**
+ * The WebView answers the file input by letting the camera app write its photo into a
+ * file of the app's Pictures folder, and the scanner's live view through its own camera
+ * request. Both would ask for CAMERA themselves and take a dismissed dialog for a yes, so
+ * the app asks first.
+ */
+const nativeCamera: CameraService = {
+  ...webCamera,
+  async requestAccess() {
+    if ((await CameraAccess.checkPermissions()).camera === 'granted') return true;
+    return (await CameraAccess.requestPermissions({ permissions: ['camera'] })).camera === 'granted';
+  },
+  async openAppSettings() {
+    const { status } = await NativeSettings.open({ optionAndroid: AndroidSettings.ApplicationDetails, optionIOS: IOSSettings.App });
+    return status;
+  },
+  async discardPhoto(path) {
+    await CameraAccess.deletePhoto({ name: path });
+  },
+};
+
 export function createNativePlatform(): Platform {
   return {
     store: preferencesStore,
@@ -153,8 +182,7 @@ export function createNativePlatform(): Platform {
     packageInfo: { versionName: async () => (await App.getInfo()).version },
     appUpdate: nativeAppUpdate,
     geolocation: nativeGeolocation,
-    // The WebView answers the file input by letting the camera app write its photo into a file of its own.
-    camera: webCamera,
+    camera: nativeCamera,
     app: {
       isNative: true,
       onBack(handler) {

@@ -95,6 +95,12 @@ export interface CameraService {
   takePhoto(): Promise<PickedPhoto | null>;
   /** A live view of the rear camera, for reading labels; fails with CameraUnavailable. */
   openRearVideo(): Promise<MediaStream>;
+  /** Asks for the camera where the app itself must (Android); whether it may be used. A dialog dismissed without an answer is a refusal. */
+  requestAccess(): Promise<boolean>;
+  /** Opens the app's own settings screen, where the camera can be allowed; false where there is none (a browser). */
+  openAppSettings(): Promise<boolean>;
+  /** Removes the camera app's file of a photo (`PickedPhoto.path`) once nothing needs it; nothing where the photo is no file of the app's. */
+  discardPhoto(path: string): Promise<void>;
 }
 
 export interface AppService {
@@ -117,6 +123,8 @@ export interface StoredOutboxRecord {
   version: number;
   /** The server's "Message" when it refused the record. */
   refusal: string | null;
+  /** The camera app's file of the record's photo (`PickedPhoto.path`), removed with the record; absent in records of earlier versions. */
+  photoFile?: string | null;
 }
 
 /** Durable storage of the outbox, one record per packet. */

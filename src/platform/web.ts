@@ -138,6 +138,11 @@ export async function openRearVideo(): Promise<MediaStream> {
 /** The rear camera through a file input; on a desktop it is a file chooser. */
 export const webCamera: CameraService = {
   openRearVideo,
+  // The browser asks for the camera itself when the page uses it; a file input needs no permission.
+  requestAccess: async () => true,
+  openAppSettings: async () => false,
+  // The browser hands over a copy; it leaves no file of the app's behind.
+  discardPhoto: async () => {},
   takePhoto() {
     return new Promise((resolve) => {
       const input = document.createElement('input');

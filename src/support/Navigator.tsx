@@ -30,6 +30,13 @@ export interface DialogSpec {
 export interface PageNotice {
   id: number;
   message: string;
+  /** A button on the notice, such as the way to a settings screen. */
+  action?: NoticeAction;
+}
+
+export interface NoticeAction {
+  label: string;
+  onPress: () => void;
 }
 
 interface Entry {
@@ -183,10 +190,10 @@ export class NavigatorState {
     };
   }
 
-  showNotice(key: number, message: string): void {
+  showNotice(key: number, message: string, action?: NoticeAction): void {
     const entry = this.entries.find((e) => e.key === key);
     if (!entry) return;
-    entry.notices = [...entry.notices, { id: nextNoticeId++, message }];
+    entry.notices = [...entry.notices, { id: nextNoticeId++, message, ...(action ? { action } : {}) }];
     this.changed();
   }
 

@@ -3,6 +3,7 @@
 import type { Host, Plugin } from '../device';
 import { appPlugin } from './app';
 import { appUpdatePlugin } from './appUpdate';
+import { cameraAccessPlugin } from './cameraAccess';
 import { capacitorHttpPlugin } from './capacitorHttp';
 import { geolocationPlugin } from './geolocation';
 import { nativeSettingsPlugin } from './nativeSettings';
@@ -21,5 +22,6 @@ export function createPlugins(host: Host): Record<string, Plugin> {
     NativeSettings: nativeSettingsPlugin(host),
     AppUpdate: appUpdatePlugin(host),
     CapacitorHttp: capacitorHttpPlugin(host),
+    CameraAccess: cameraAccessPlugin(host),
   };
 }
