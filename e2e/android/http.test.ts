@@ -15,7 +15,9 @@ test.each([
   // The plugin reads a JSON-labelled reply as UTF-8 itself (HttpRequestHandler.readData), whatever
   // charset it names; the app shows that reading and does not decode it a second time.
   { name: 'a Latin-1 reply labelled application/json: read as UTF-8 by the plugin', type: 'application/json; charset=iso-8859-1', encoding: 'latin1', shown: 'Jos\uFFFD M\uFFFDller' },
-] as const)('$name', async ({ type, encoding, shown }) => {
+  // The plugin keeps the mark and org.json refuses it: the text comes as it is, and the app drops the mark.
+  { name: 'a UTF-8 reply with a byte-order mark, labelled application/json', type: 'application/json', encoding: 'utf8', shown: 'Zoë Çelik, 東京 ✓', bom: true },
+] as { name: string; type: string; encoding: 'latin1' | 'utf8'; shown: string; bom?: boolean }[])('$name', async ({ type, encoding, shown, bom }) => {
   const name = encoding === 'latin1' ? 'José Müller' : 'Zoë Çelik, 東京 ✓';
   const shell = await openAndroidShell(env.browser, env.app);
   storeLogin(shell, env.loginReply);
@@ -25,7 +27,7 @@ test.each([
     map.Result[0].Consignee = '@NAME@';
     // The reply's other texts in plain ASCII, as JSON escapes; the name in the reply's own encoding.
     const json = JSON.stringify(map).replace(/[^ -~]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).replace('@NAME@', name);
-    return { status: 200, headers: [['Content-Type', type]], body: Buffer.from(json, encoding) };
+    return { status: 200, headers: [['Content-Type', type]], body: Buffer.concat([Buffer.from(bom ? [0xef, 0xbb, 0xbf] : []), Buffer.from(json, encoding)]) };
   });
   await shell.launch();
   await onRoute(shell.page, '/dashboard').locator('article').first().waitFor({ timeout: 8000 });
@@ -78,5 +80,24 @@ test.each([
   await expect.poll(() => shell.page.getByRole('dialog').innerText(), { timeout: 8000 }).toContain(text.split('\n')[0]);
   expect(await shell.page.getByRole('dialog').innerText()).toContain(text.split('\n')[1]?.trim() ?? text);
   expect(moved).toEqual([]);
+  await shell.close();
+});
+
+// A status from 400 on reaches the app as text the plugin decoded (its error stream), never as Base64.
+test.each([
+  { path: 'first', method: 'Login', text: 'The request failed with status code 503.' },
+  { path: 'second', method: 'GetPktStatus', text: 'There are some Technical Problem\n Error Code : 503' },
+] as const)('the $path path fails on a 503 with a plain-text body as it does on the web', async ({ method, text }) => {
+  const shell = await openAndroidShell(env.browser, env.app);
+  answerMethod(shell, method, async () => ({ status: 503, headers: [['Content-Type', 'text/plain']], body: Buffer.from('Server busy, try later') }));
+  if (method === 'Login') {
+    await signInOnShell(shell, 'agent1', 'Agent1@123');
+  } else {
+    storeLogin(shell, env.loginReply);
+    await shell.launch();
+    await onRoute(shell.page, '/dashboard').locator('article').first().getByRole('button', { name: 'Update' }).click();
+  }
+  await expect.poll(() => shell.page.getByRole('dialog').innerText(), { timeout: 8000 }).toContain(text.split('\n')[0]);
+  expect(await shell.page.getByRole('dialog').innerText()).toContain(text.split('\n')[1]?.trim() ?? text);
   await shell.close();
 });
