@@ -3,6 +3,7 @@
 import { expect, test } from 'vitest';
 import { setUpApp } from '../harness';
 import { onRoute, openAndroidShell, answerMethod, signInOnShell, storeLogin } from './shell';
+import type { WireReply } from './http';
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
 
@@ -55,10 +56,14 @@ test.each([
   await shell.close();
 });
 
+const redirect = (method: string, status: number): WireReply => ({ status, headers: [['Location', `/moved/${method}`], ['Content-Length', '0']], body: Buffer.alloc(0) });
+// A redirect is never followed; a status from 400 on reaches the app as text the plugin decoded (its error stream), never as Base64.
 test.each([
-  { path: 'first', method: 'Login', status: 301, text: 'The request failed with status code 301.' },
-  { path: 'second', method: 'GetPktStatus', status: 302, text: 'There are some Technical Problem\n Error Code : 302' },
-] as const)('the $path path fails on a $status and sends nothing to its Location', async ({ method, status, text }) => {
+  { name: 'fails on a 301 and sends nothing to its Location', path: 'first', method: 'Login', status: 301, body: null, text: 'The request failed with status code 301.' },
+  { name: 'fails on a 302 and sends nothing to its Location', path: 'second', method: 'GetPktStatus', status: 302, body: null, text: 'There are some Technical Problem\n Error Code : 302' },
+  { name: 'fails on a 503 with a plain-text body as on the web', path: 'first', method: 'Login', status: 503, body: 'Server busy, try later', text: 'The request failed with status code 503.' },
+  { name: 'fails on a 503 with a plain-text body as on the web', path: 'second', method: 'GetPktStatus', status: 503, body: 'Server busy, try later', text: 'There are some Technical Problem\n Error Code : 503' },
+] as const)('the $path path $name', async ({ method, status, body, text }) => {
   const shell = await openAndroidShell(env.browser, env.app);
   const moved: string[] = [];
   const forward = shell.device.remote;
@@ -69,7 +74,9 @@ test.each([
     }
     return forward(request);
   };
-  answerMethod(shell, method, async () => ({ status, headers: [['Location', `/moved/${method}`], ['Content-Length', '0']], body: Buffer.alloc(0) }));
+  answerMethod(shell, method, async () => (body === null
+    ? redirect(method, status)
+    : { status, headers: [['Content-Type', 'text/plain']], body: Buffer.from(body) }));
   if (method === 'Login') {
     await signInOnShell(shell, 'agent1', 'Agent1@123');
   } else {
@@ -80,24 +87,5 @@ test.each([
   await expect.poll(() => shell.page.getByRole('dialog').innerText(), { timeout: 8000 }).toContain(text.split('\n')[0]);
   expect(await shell.page.getByRole('dialog').innerText()).toContain(text.split('\n')[1]?.trim() ?? text);
   expect(moved).toEqual([]);
-  await shell.close();
-});
-
-// A status from 400 on reaches the app as text the plugin decoded (its error stream), never as Base64.
-test.each([
-  { path: 'first', method: 'Login', text: 'The request failed with status code 503.' },
-  { path: 'second', method: 'GetPktStatus', text: 'There are some Technical Problem\n Error Code : 503' },
-] as const)('the $path path fails on a 503 with a plain-text body as it does on the web', async ({ method, text }) => {
-  const shell = await openAndroidShell(env.browser, env.app);
-  answerMethod(shell, method, async () => ({ status: 503, headers: [['Content-Type', 'text/plain']], body: Buffer.from('Server busy, try later') }));
-  if (method === 'Login') {
-    await signInOnShell(shell, 'agent1', 'Agent1@123');
-  } else {
-    storeLogin(shell, env.loginReply);
-    await shell.launch();
-    await onRoute(shell.page, '/dashboard').locator('article').first().getByRole('button', { name: 'Update' }).click();
-  }
-  await expect.poll(() => shell.page.getByRole('dialog').innerText(), { timeout: 8000 }).toContain(text.split('\n')[0]);
-  expect(await shell.page.getByRole('dialog').innerText()).toContain(text.split('\n')[1]?.trim() ?? text);
   await shell.close();
 });

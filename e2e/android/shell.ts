@@ -15,7 +15,7 @@ import { createPlugins, newDevice, type Call, type Device, type Plugin } from '.
 
 export { newDevice, type Device };
 export { ANDROID_SERVER, APP_URL };
-export { answerMethod, onRoute, openFirstEntry, restoredFromBackup, signInOnShell, stallMethod, storeLogin, watchMethod } from './steps';
+export { answerMethod, onRoute, openFirstAsDelivered, openFirstEntry, restoredFromBackup, signInOnShell, stallMethod, storeLogin, watchMethod } from './steps';
 
 export interface ShellOptions {
   /** The phone to start on; a new one by default, reaching the stand-in server. */

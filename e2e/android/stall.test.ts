@@ -4,7 +4,7 @@
 import { expect, test } from 'vitest';
 import { setUpApp } from '../harness';
 import { COARSE, FINE } from './plugins';
-import { onRoute, openAndroidShell, openFirstEntry, stallMethod, storeLogin } from './shell';
+import { onRoute, openAndroidShell, openFirstAsDelivered, stallMethod, storeLogin } from './shell';
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
 const SCALE = 0.05;
@@ -15,13 +15,8 @@ test('a stalled UpdatePacketStatus ends in the failure dialog, the record kept, 
   for (const p of [FINE, COARSE]) shell.device.permissions.set(p, { granted: true, refusals: 0 });
   let stalled = true;
   const tries = stallMethod(shell, 'UpdatePacketStatus', 'read', () => stalled);
-  await shell.launch();
-  await onRoute(shell.page, '/dashboard').locator('article').first().waitFor({ timeout: 8000 });
-  await openFirstEntry(shell.page);
+  const awbNo = await openFirstAsDelivered(shell);
   const entry = onRoute(shell.page, '/pickupEntry');
-  const awbNo = await entry.getByLabel('AWB No.').inputValue();
-  await entry.getByLabel('Packet Status').click();
-  await shell.page.getByRole('option', { name: 'DELIVERED', exact: true }).click();
   await entry.getByRole('button', { name: 'Save' }).click();
 
   const dialog = shell.page.getByRole('dialog');

@@ -60,6 +60,17 @@ export async function openFirstEntry(page: Page): Promise<void> {
   await expect.poll(() => onRoute(page, '/pickupEntry').getByLabel('Packet Status').innerText(), { timeout: 8000 }).toBe('--Select--');
 }
 
+/** The app opened on a stored login, the first pending packet's entry with "DELIVERED" picked; its AWB number. */
+export async function openFirstAsDelivered(shell: { page: Page; launch(): Promise<void> }): Promise<string> {
+  await shell.launch();
+  await onRoute(shell.page, '/dashboard').locator('article').first().waitFor({ timeout: 8000 });
+  await openFirstEntry(shell.page);
+  const entry = onRoute(shell.page, '/pickupEntry');
+  await entry.getByLabel('Packet Status').click();
+  await shell.page.getByRole('option', { name: 'DELIVERED', exact: true }).click();
+  return entry.getByLabel('AWB No.').inputValue();
+}
+
 /**
  * A new phone set up by a transfer from `device` (Android 12 and later): the
  * app's SharedPreferences files that the manifest's data extraction rules let
