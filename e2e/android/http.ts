@@ -22,10 +22,13 @@ export type Remote = (request: WireRequest) => Promise<WireReply>;
 /**
  * A network that carries nothing: at 'connect' the server's host never answers the
  * connection; at 'read' the connection is made and the request sent, and no byte of a
- * reply ever comes back. The promise never settles; the connection's limits end it.
+ * reply ever comes back; at 'trickle' a byte of the reply comes now and then, each before
+ * any read limit, and the reply never ends. The promise never settles; the connection's
+ * limits end the first two, only a limit on the whole call the third.
  */
-export type Stall = Promise<never> & { stalled: 'connect' | 'read' };
-export const stall = (phase: 'connect' | 'read'): Stall => Object.assign(new Promise<never>(() => {}), { stalled: phase });
+export type StallPhase = 'connect' | 'read' | 'trickle';
+export type Stall = Promise<never> & { stalled: StallPhase };
+export const stall = (phase: StallPhase): Stall => Object.assign(new Promise<never>(() => {}), { stalled: phase });
 const isStall = (p: Promise<unknown>): p is Stall => 'stalled' in p;
 
 /** A remote that forwards every request to a real server, whatever host the app named. */
@@ -66,7 +69,7 @@ async function exchange(remote: Remote, req: WireRequest, limits: { connect: num
   if (!isStall(reply)) return reply;
   const host = new URL(req.url);
   const port = host.port || (host.protocol === 'https:' ? '443' : '80');
-  const limit = reply.stalled === 'connect' ? limits.connect : limits.read;
+  const limit = reply.stalled === 'connect' ? limits.connect : reply.stalled === 'read' ? limits.read : 0;
   if (limit <= 0) return reply;
   await new Promise((resolve) => setTimeout(resolve, limit));
   const message = reply.stalled === 'connect' ? `failed to connect to ${host.hostname} (port ${port}) after ${limit}ms` : 'timeout';

@@ -38,14 +38,18 @@ test('a stalled UpdatePacketStatus ends in the failure dialog, the record kept, 
   await shell.close();
 });
 
-test('a runsheet fetch whose connection is never made ends at the connect limit, the list empty and the overlay gone', async () => {
+test.each([
+  { name: 'whose connection is never made ends at the connect limit', phase: 'connect', thrown: 'http: SocketTimeoutException: failed to connect to api.tavrel.test (port 443) after 500ms' },
+  // Each byte comes before the read limit: only the limit on the whole call ends it.
+  { name: 'whose reply trickles in and never ends ends at the whole call\'s limit', phase: 'trickle', thrown: null },
+] as const)('a runsheet fetch $name, the list empty and the overlay gone', async ({ phase, thrown }) => {
   const shell = await openAndroidShell(env.browser, env.app, { timeScale: SCALE });
   storeLogin(shell, env.loginReply);
-  stallMethod(shell, 'GetRunsheetPacket', 'connect');
+  stallMethod(shell, 'GetRunsheetPacket', phase);
   await shell.launch();
   const dashboard = onRoute(shell.page, '/dashboard');
   await dashboard.getByText('No Record Found').waitFor({ timeout: 8000 });
   expect(await shell.page.getByRole('progressbar').count()).toBe(0);
-  expect(shell.device.log).toContain('http: SocketTimeoutException: failed to connect to api.tavrel.test (port 443) after 500ms');
+  expect(shell.device.log.filter((l) => l.startsWith('http: '))).toEqual(thrown ? [thrown] : []);
   await shell.close();
 });

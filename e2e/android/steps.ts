@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import { prefsFile, ROOT, type Device } from './device';
-import { stall, type Remote, type WireReply, type WireRequest } from './http';
+import { stall, type Remote, type StallPhase, type WireReply, type WireRequest } from './http';
 
 interface OnPhone {
   device: Device;
@@ -33,7 +33,7 @@ export function watchMethod(shell: OnPhone, method: string): Record<string, unkn
 }
 
 /** Requests for `method` reach a network that carries nothing, at `phase`, while `stalled()` holds. */
-export function stallMethod(shell: OnPhone, method: string, phase: 'connect' | 'read', stalled: () => boolean = () => true): WireRequest[] {
+export function stallMethod(shell: OnPhone, method: string, phase: StallPhase, stalled: () => boolean = () => true): WireRequest[] {
   const seen: WireRequest[] = [];
   answerMethod(shell, method, (request, forward) => {
     if (!stalled()) return forward(request);
