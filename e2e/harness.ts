@@ -150,6 +150,7 @@ export async function emulateTextZoom(page: Page, zoom: number): Promise<void> {
 /**
  * Texts on screen that are cut: a text whose line runs past the box of an ancestor that
  * clips it (overflow other than visible), or past the screen's sides; each as its text.
+ * A page wider than the screen is reported too.
  */
 export function cutTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -177,6 +178,8 @@ export function cutTexts(page: Page): Promise<string[]> {
       }
       if (clipped) cut.push(text);
     }
+    // Something wider than the screen makes the phone show the whole page smaller.
+    if (document.documentElement.scrollWidth > screen.width) cut.push(`(the page is ${document.documentElement.scrollWidth} px wide)`);
     return cut;
   });
 }

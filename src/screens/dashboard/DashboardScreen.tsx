@@ -119,7 +119,7 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
   return (
     <AppBar position="static" elevation={2} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, pt: 'env(safe-area-inset-top, 0px)' }}>
       {/* With the phone's font size turned up, the buttons go to a row of their own rather than cut the title. */}
-      <Toolbar sx={{ gap: 1.5, pr: 0.5, flexWrap: 'wrap', py: 0.5 }}>
+      <Toolbar sx={{ gap: 1.5, pr: 0, flexWrap: 'wrap', py: 0.5 }}>
         {searching ? (
           <>
             <IconButton aria-label="Close search" edge="start" onClick={() => cubit.search.close()} sx={onBar}>
@@ -141,7 +141,7 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
             </Box>
           </>
         )}
-        <Box sx={{ display: 'flex', mr: -1, ml: 'auto' }}>
+        <Box sx={{ display: 'flex', ml: 'auto' }}>
           <IconButton aria-label="Scan" onClick={scan} sx={onBar}>
             <QrCodeScanner />
           </IconButton>
