@@ -132,11 +132,12 @@ export class SignInGuard {
       else if ((c?.failures ?? 0) + inFlight >= free && inFlight > 0) wait = Math.max(wait, 1000);
     }
     if (wait > 0) {
-      const addr = this.counts.get(`addr\u0000${address}`);
-      if (addr) this.fail(this.counts, `addr\u0000${address}`, this.limits.freeFailuresPerAddress, now);
+      // Counted against the address, if it has a count already: a refusal makes none.
+      const addressKey = `addr\u0000${address}`;
+      if (this.counts.has(addressKey)) this.fail(this.counts, addressKey, this.limits.freeFailuresPerAddress, now);
       return tooManyMessage(wait);
     }
-    // Every key is counted as an agent's or another count; an agent's own is never evicted.
+    // An address the agent has signed in from skips his back-off, but its failures still count for him.
     const always: Array<[Kind, string, number]> = [...keys];
     if (known) always.push(['agent', user.key, this.limits.freeFailuresPerAgent]);
     for (const [, key] of always) this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
