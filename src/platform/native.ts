@@ -7,6 +7,7 @@ import { CapacitorHttp } from '@capacitor/core';
 import type { AppUpdateService, FlexibleUpdateResult, GeolocationService, HttpService, LocationPermission, Platform } from './types';
 import { preferencesStore, webCamera } from './web';
 import { indexedDbOutbox } from './outboxStorage';
+import { indexedDbKeptLists } from './keptListStorage';
 
 /**
  * Capacitor's native HTTP, called directly so that redirects stay off and the
@@ -161,5 +162,6 @@ export function createNativePlatform(): Platform {
       exitApp: () => void App.exitApp(),
     },
     outboxStorage: indexedDbOutbox(),
+    keptLists: indexedDbKeptLists(),
   };
 }

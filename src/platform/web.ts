@@ -5,6 +5,7 @@ import type {
 } from './types';
 import { CameraUnavailable } from './types';
 import { indexedDbOutbox } from './outboxStorage';
+import { indexedDbKeptLists } from './keptListStorage';
 
 /** The Preferences plugin: localStorage on the web, the phone's store on Android. */
 export const preferencesStore: KeyValueBackend = {
@@ -180,5 +181,6 @@ export function createWebPlatform(version: string): Platform {
     camera: webCamera,
     app: webApp,
     outboxStorage: indexedDbOutbox(),
+    keptLists: indexedDbKeptLists(),
   };
 }

@@ -28,6 +28,18 @@ const PULL_MAX = 110;
 const CARD_ESTIMATE = 260;
 
 export const NO_MATCH = 'No packet matches';
+/** Above a list kept on the phone, followed by when it was received. */
+export const KEPT_LIST_LINE = 'No connection. Showing the list of ';
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** When a kept list was received: "14:05" on the 24-hour clock, "19 Dec 14:05" when not today. */
+export function receivedText(receivedAt: number, now: Date = new Date()): string {
+  const at = new Date(receivedAt);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const time = `${two(at.getHours())}:${two(at.getMinutes())}`;
+  const today = at.getFullYear() === now.getFullYear() && at.getMonth() === now.getMonth() && at.getDate() === now.getDate();
+  return today ? time : `${at.getDate()} ${MONTHS[at.getMonth()]} ${time}`;
+}
 
 /**
  * Opens a packet's delivery entry and waits for it to close; an entry closed
@@ -95,6 +107,7 @@ export function PendingPickupScreen({ screen, query }: { screen: PendingPickupSc
             appVersion={cubit.appVersion}
             onRefresh={onRefresh}
             onUpdate={onUpdate}
+            keptLine={list.data.receivedAt === null ? null : KEPT_LIST_LINE + receivedText(list.data.receivedAt)}
           />
         </div>
       )}
@@ -118,10 +131,12 @@ interface PacketListProps {
   appVersion: string;
   onRefresh: () => void;
   onUpdate: (packet: Result) => void;
+  /** Shown above the list when it is the one kept on the phone. */
+  keptLine?: string | null;
 }
 
 // Drawn again only when what it shows changes: a tab's tap leaves the hidden list alone.
-const PacketList = memo(function PacketList({ packets, query, title, appVersion, onRefresh, onUpdate }: PacketListProps) {
+const PacketList = memo(function PacketList({ packets, query, title, appVersion, onRefresh, onUpdate, keptLine }: PacketListProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const pull = usePullToRefresh(scrollRef, onRefresh);
   // The index is made at the first search of a list, not with the list: it costs as much as the list's first drawing.
@@ -152,21 +167,28 @@ const PacketList = memo(function PacketList({ packets, query, title, appVersion,
   const colours = useListColours();
   return (
     <div className="packet-list" style={colours}>
-      <PullIndicator distance={pull} />
-      {shown.length === 0 && packets.length + query.length > 0 ? (
-        <div ref={scrollRef} className="packet-list-scroll">
-          {packets.length > 0 && (
-            <div className="packet-list-header-box">
-              <ListHeader {...header} />
-            </div>
-          )}
-          <Typography role="status" align="center" sx={{ mt: 4, px: 2, fontSize: 17, color: 'rgba(0,0,0,.7)' }}>
-            {NO_MATCH}
-          </Typography>
-        </div>
-      ) : (
-        <WindowedList items={shown} renderItem={renderItem} estimate={CARD_ESTIMATE} scrollRef={scrollRef} label={title} />
+      {keptLine && (
+        <p role="status" className="packet-list-kept-line">
+          {keptLine}
+        </p>
       )}
+      <div className="packet-list-body">
+        <PullIndicator distance={pull} />
+        {shown.length === 0 && packets.length + query.length > 0 ? (
+          <div ref={scrollRef} className="packet-list-scroll">
+            {packets.length > 0 && (
+              <div className="packet-list-header-box">
+                <ListHeader {...header} />
+              </div>
+            )}
+            <Typography role="status" align="center" sx={{ mt: 4, px: 2, fontSize: 17, color: 'rgba(0,0,0,.7)' }}>
+              {NO_MATCH}
+            </Typography>
+          </div>
+        ) : (
+          <WindowedList items={shown} renderItem={renderItem} estimate={CARD_ESTIMATE} scrollRef={scrollRef} label={title} />
+        )}
+      </div>
     </div>
   );
 });
