@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ConstFunctions } from '../constants/ConstFunctions';
@@ -9,7 +9,7 @@ import { NO_INTERNET, technicalProblem } from '../network/settings';
 import { NavigatorState } from '../support/Navigator';
 import { PreferenceManager } from '../support/PreferenceManager';
 import { LoadingOverlay } from '../support/Progressbar';
-import { FRESH_FOR_MS, keepList, keepReferenceListsAhead, REFERENCE_LISTS, runsheetKey } from './keptLists';
+import { FRESH_FOR_MS, READ_LIMIT_MS, keepList, keepReferenceListsAhead, REFERENCE_LISTS, runsheetKey } from './keptLists';
 
 // The second path posts to `serverBaseUrl` + "/api/Android/"; point that at the scripted server.
 const target = vi.hoisted(() => ({ base: 'http://127.0.0.1:1' }));
@@ -70,6 +70,11 @@ beforeEach(() => {
   device.keptLists.lists.set(KEY, { key: KEY, eCode: 'DB1017', receivedAt: 1_000, reply: { Status: 'SUCCESS', Result: [{ AwbNo: 'KEPT' }] } });
 });
 
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
 const fetchPending = () => new ConstFunctions().getHitAPIOrKept({ Token: 'T', ECode: 'DB1017', CallType: 'Pending' }, 'GetRunsheetPacket', KEY);
 const settle = <T>(p: Promise<T>) => p.then((value) => ({ value }), (error: unknown) => ({ error }));
 
@@ -102,6 +107,14 @@ describe('a list fetch falls back on the kept list for the failures the outbox k
     ['nobody signed in', () => (PreferenceManager.instance.loginModel = new LoginModel())],
     ['no list kept', () => device.keptLists.lists.clear()],
     ['a store that fails', () => (device.keptLists.fails = new Error('broken'))],
+    ['a store that never answers', () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      device.keptLists.get = () => {
+        // The time limit is set as the read starts: let it pass at once.
+        void Promise.resolve().then(() => vi.advanceTimersByTime(READ_LIMIT_MS));
+        return new Promise(() => {});
+      };
+    }],
     ['a kept entry that is not a list', () => device.keptLists.lists.set(KEY, { key: KEY, eCode: 'DB1017', receivedAt: 'soon', reply: {} })],
   ])('%s: the failure stands, as it would without kept lists', async (_name, setUp) => {
     setUp();

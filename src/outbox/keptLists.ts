@@ -30,6 +30,15 @@ export interface Fetched {
   kept: boolean;
 }
 
+/** A store that has not answered by then (blocked by another tab, say) counts as holding nothing: the failure is shown instead. */
+export const READ_LIMIT_MS = 3_000;
+
+function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms)));
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 const signedIn = (): string | undefined => PreferenceManager.instance.loginModel?.eCode || undefined;
 
 /** The signed-in agent's list kept under `key`, or null. A store that fails or holds something else counts as none. */
@@ -38,7 +47,7 @@ export async function readKept(key: string): Promise<{ reply: JsonMap; receivedA
   if (eCode === undefined) return null;
   let value: unknown;
   try {
-    value = await platform().keptLists.get(key);
+    value = await withinTime(platform().keptLists.get(key), READ_LIMIT_MS);
   } catch (error) {
     console.error(`The kept list ${key} could not be read:`, error);
     return null;
