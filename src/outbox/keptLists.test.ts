@@ -67,7 +67,7 @@ beforeEach(() => {
   signIn('DB1017');
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  device.keptLists.lists.set(KEY, { key: KEY, eCode: 'DB1017', receivedAt: 1_000, reply: { Status: 'SUCCESS', Result: [{ AwbNo: 'KEPT' }] } });
+  device.keptLists.lists.set(KEY, { key: KEY, eCode: 'DB1017', receivedAt: 1_000, reply: JSON.stringify({ Status: 'SUCCESS', Result: [{ AwbNo: 'KEPT' }] }) });
 });
 
 afterEach(() => {
@@ -115,7 +115,9 @@ describe('a list fetch falls back on the kept list for the failures the outbox k
         return new Promise(() => {});
       };
     }],
-    ['a kept entry that is not a list', () => device.keptLists.lists.set(KEY, { key: KEY, eCode: 'DB1017', receivedAt: 'soon', reply: {} })],
+    ['a kept entry without its time', () => device.keptLists.lists.set(KEY, { key: KEY, eCode: 'DB1017', receivedAt: 'soon', reply: '{}' })],
+    ['a kept text that is not JSON', () => device.keptLists.lists.set(KEY, { key: KEY, eCode: 'DB1017', receivedAt: 1, reply: '{"Status"' })],
+    ['a kept text that is not an object', () => device.keptLists.lists.set(KEY, { key: KEY, eCode: 'DB1017', receivedAt: 1, reply: '[]' })],
   ])('%s: the failure stands, as it would without kept lists', async (_name, setUp) => {
     setUp();
     device.online = false;
@@ -130,7 +132,7 @@ describe('keeping', () => {
   test('a fresh reply replaces the kept one, with its agent and when it came; a kept one is not written again', async () => {
     const fetched = await fetchPending();
     await keepList(KEY, fetched);
-    expect(device.keptLists.lists.get(KEY)).toEqual({ key: KEY, eCode: 'DB1017', receivedAt: fetched.receivedAt, reply: RUNSHEET });
+    expect(device.keptLists.lists.get(KEY)).toEqual({ key: KEY, eCode: 'DB1017', receivedAt: fetched.receivedAt, reply: JSON.stringify(RUNSHEET) });
     const put = vi.spyOn(device.keptLists, 'put');
     await keepList(KEY, { reply: RUNSHEET, receivedAt: 5, kept: true });
     expect(put).not.toHaveBeenCalled();
@@ -171,7 +173,7 @@ describe('the reference lists, kept ahead', () => {
     off();
     expect(asked).toEqual(REFERENCE_LISTS);
     expect(shown).not.toHaveBeenCalled();
-    for (const method of REFERENCE_LISTS) expect(device.keptLists.lists.get(method)).toMatchObject({ eCode: 'DB1017', reply: LIST_REPLY[method] });
+    for (const method of REFERENCE_LISTS) expect(device.keptLists.lists.get(method)).toMatchObject({ eCode: 'DB1017', reply: JSON.stringify(LIST_REPLY[method]) });
   });
 
   test.each([
@@ -180,7 +182,7 @@ describe('the reference lists, kept ahead', () => {
   ])('%s: %j asked', async (_name, stale, expected) => {
     REFERENCE_LISTS.forEach((method, i) => {
       const receivedAt = Date.now() - (i < stale ? FRESH_FOR_MS + 1 : 60_000);
-      device.keptLists.lists.set(method, { key: method, eCode: 'DB1017', receivedAt, reply: LIST_REPLY[method] });
+      device.keptLists.lists.set(method, { key: method, eCode: 'DB1017', receivedAt, reply: JSON.stringify(LIST_REPLY[method]) });
     });
     await keepReferenceListsAhead();
     expect(asked).toEqual(expected);

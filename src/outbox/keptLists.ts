@@ -1,5 +1,6 @@
 import { isJsonMap, type JsonMap } from '../model/json';
 import { REASON_LIST_KEYS, readReasonList } from '../model/ReasonModel';
+import { readReply } from '../network/replyReader';
 import { isSuccess, postForReply } from '../network/secondPath';
 import { tokenOnlyRequest } from '../network/requests';
 import { platform, type AppService, type NetworkService } from '../platform';
@@ -53,10 +54,28 @@ export async function readKept(key: string): Promise<{ reply: JsonMap; receivedA
     return null;
   }
   if (!isJsonMap(value) || value.key !== key || value.eCode !== eCode) return null;
-  const { receivedAt, reply } = value;
-  if (typeof receivedAt !== 'number' || !Number.isFinite(receivedAt) || !isJsonMap(reply)) return null;
-  return { reply, receivedAt };
+  const { receivedAt, reply: text } = value;
+  if (typeof receivedAt !== 'number' || !Number.isFinite(receivedAt) || typeof text !== 'string') return null;
+  let reply: unknown;
+  try {
+    // A long list is parsed off the UI thread, as its reply was.
+    reply = await (await readReply({ decoded: text }, 'utf-8', true)).json();
+  } catch (error) {
+    console.error(`The kept list ${key} cannot be read:`, error);
+    return null;
+  }
+  return isJsonMap(reply) ? { reply, receivedAt } : null;
 }
+
+/** Resolves after the next frame has been drawn, or after a second when no frame comes (a page out of sight). */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 1_000);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(() => (clearTimeout(timer), resolve()), 0));
+  });
+}
+
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
  * `call` (with the outbox's contract: any readable 200 reply, refusals
@@ -74,19 +93,22 @@ export async function answerOrKept(key: string, call: () => Promise<JsonMap>): P
 }
 
 /**
- * Keeps a fresh reply that has been read as good, in a task of its own so
- * that a long list is shown first. It is kept only while its agent is
- * signed in; a store that fails is only logged.
+ * Keeps a fresh reply that has been read as good, once the list is on
+ * screen, its text made in one task and stored in the next, so that no long
+ * task holds the UI thread. It is kept only while its agent is signed in; a
+ * store that fails is only logged.
  */
 export function keepList(key: string, fetched: Fetched): Promise<void> {
   const eCode = signedIn();
   if (fetched.kept || eCode === undefined) return Promise.resolve();
   const storage = platform().keptLists;
-  return new Promise((resolve) => setTimeout(resolve, 0))
-    .then(() => {
+  return afterPaint()
+    .then(async () => {
+      const reply = JSON.stringify(fetched.reply);
+      await nextTask();
       // Signed out meanwhile: the list is nobody's to keep.
       if (signedIn() !== eCode) return;
-      return storage.put({ key, eCode, receivedAt: fetched.receivedAt, reply: fetched.reply });
+      await storage.put({ key, eCode, receivedAt: fetched.receivedAt, reply });
     })
     .catch((error: unknown) => console.error(`The list ${key} could not be kept on this phone:`, error));
 }

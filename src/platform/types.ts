@@ -135,7 +135,8 @@ export interface KeptList {
   eCode: string;
   /** When the reply was received (ms since 1970). */
   receivedAt: number;
-  reply: Record<string, unknown>;
+  /** The reply map as JSON text: a long runsheet is stored and read back far faster so than as objects. */
+  reply: string;
 }
 
 /** The kept lists' storage, one list per kind. */

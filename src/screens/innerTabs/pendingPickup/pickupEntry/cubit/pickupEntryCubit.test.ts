@@ -129,7 +129,7 @@ describe('reference lists', () => {
     expect(cubit.relationList.map((r) => r.name)).toEqual(['--Select--', 'Self']);
     expect(dialogs).toEqual([]);
     expect(pageNotices).toEqual([KEPT_LISTS_NOTICE]);
-    expect([...device.keptLists.lists.keys()]).toEqual(Object.keys(LISTS).filter((m) => !fromPhone.includes(m)));
+    await vi.waitFor(() => expect([...device.keptLists.lists.keys()]).toEqual(Object.keys(LISTS).filter((m) => !fromPhone.includes(m))), { timeout: 3000 });
   });
 
   test('an empty status list still goes on to the relations', async () => {
