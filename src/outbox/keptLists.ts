@@ -67,11 +67,16 @@ export async function readKept(key: string): Promise<{ reply: JsonMap; receivedA
   return isJsonMap(reply) ? { reply, receivedAt } : null;
 }
 
-/** Resolves after the next frame has been drawn, or after a second when no frame comes (a page out of sight). */
+/**
+ * Resolves in the first idle period after the next frame has been drawn, or
+ * after a second when neither comes (a page out of sight, a browser without them).
+ */
 function afterPaint(): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, 1_000);
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(() => (clearTimeout(timer), resolve()), 0));
+    const done = () => (clearTimeout(timer), resolve());
+    if (typeof requestAnimationFrame !== 'function') return;
+    requestAnimationFrame(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(done, { timeout: 1_000 }) : setTimeout(done, 0)));
   });
 }
 
