@@ -75,7 +75,7 @@ async function saveOffline(page: Page, awbNo: string) {
 }
 
 describe('a round without signal', () => {
-  test('reloaded offline: the kept Pending list with its line and count, the Delivered tab\'s too; back online it is fetched again by itself and the line goes', async () => {
+  test('reloaded offline: the kept Pending list with its line and count, the Delivered tab\'s too; back online it is fetched again by itself, not under an open entry, and the line goes', async () => {
     const { context, page, fetches } = await openOnline();
     const pending = await packetsOf('Pending');
     const delivered = await packetsOf('Delivered');
@@ -102,8 +102,15 @@ describe('a round without signal', () => {
     await tab(page, 'Pending').click();
     await expect.poll(() => line(page).count()).toBe(1);
 
+    // The signal returns while an entry is open: nothing covers the entry; the list is fetched once it closes.
+    await cards(page).first().getByRole('button', { name: 'Update' }).click();
+    await entry(page).getByRole('status').filter({ hasText: KEPT_LISTS }).waitFor();
     const before = fetches.length;
     await context.setOffline(false);
+    await page.waitForTimeout(1000);
+    expect(fetches.slice(before)).toEqual([]);
+    expect(await page.getByRole('progressbar').count()).toBe(0);
+    await entry(page).getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => line(page).count()).toBe(0);
     expect(fetches.slice(before)[0]).toBe('Pending');
     expect(await header(page).textContent()).toBe(`Pending for Delivery(s) : ${pending.length}`);

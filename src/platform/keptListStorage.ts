@@ -10,7 +10,9 @@ const STORE = 'lists';
 export function indexedDbKeptLists(): KeptListStorage {
   const db = databaseOpener('tavrel-lists', (d) => d.createObjectStore(STORE, { keyPath: 'key' }));
   // Opened during the splash: a list needed without signal is then one read away.
-  db().catch((e: unknown) => console.debug('The kept lists cannot be opened:', e));
+  Promise.resolve()
+    .then(db)
+    .catch((e: unknown) => console.debug('The kept lists cannot be opened:', e));
   return {
     get: async (key: string) => (await db()).get(STORE, key),
     // A list lost to a crash is fetched again with the next signal.

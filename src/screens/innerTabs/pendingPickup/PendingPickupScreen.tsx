@@ -16,7 +16,7 @@ import { WindowedList } from '../../../support/WindowedList';
 import { dialAddress, dialLabel } from './dial';
 import { directionsHref, filterPackets, searchIndex, searchKey } from './packetSearch';
 import { useQueuedAwbs } from '../../../outbox/useOutbox';
-import { useRefetchWhenSent } from './useRefetchWhenSent';
+import { useRefetchWhenBack, useRefetchWhenSent } from './useRefetchWhenSent';
 import { WaitingToSend } from './WaitingToSend';
 import { ArrowCircleRightIcon, CallIcon } from './cardIcons';
 import './packetList.css';
@@ -74,6 +74,8 @@ export function PendingPickupScreen({ screen, query }: { screen: PendingPickupSc
   }, [cubit, screen, rehearsal]);
   useEffect(fetchList, [fetchList]);
   useRefetchWhenSent(fetchList);
+  // A list kept on the phone is fetched again by itself when the signal may be back.
+  useRefetchWhenBack(state instanceof GetRunSheetPacketDataState && state.receivedAt !== null, fetchList);
 
   const onUpdate = useCallback((packet: Result) => void openDeliveryEntry(context, cubit, packet), [context, cubit]);
 

@@ -2,9 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ConstFunctions } from '../../../../constants/ConstFunctions';
 import { LoginModel } from '../../../../model/LoginModel';
 import type { JsonMap } from '../../../../model/json';
-import { watchComebacks, type Fetched } from '../../../../outbox/keptLists';
-import { setPlatform } from '../../../../platform';
-import { FakePlatform } from '../../../../platform/fake';
+import type { Fetched } from '../../../../outbox/keptLists';
 import { runtimeType } from '../../../../support/Cubit';
 import { PreferenceManager } from '../../../../support/PreferenceManager';
 import { PendingPickupCubit } from './pendingPickupCubit';
@@ -114,43 +112,17 @@ describe('PendingPickupCubit', () => {
     expect((cubit.state as GetRunSheetPacketDataState).packetModel.result!.map((r) => r.awbNo)).toEqual(long.map((p) => p.AwbNo));
   });
 
-  test('a kept list is shown with when it came; the connection\'s return and the app\'s fetch it again, until a fresh list clears the mark', async () => {
-    const device = new FakePlatform();
-    setPlatform(device);
-    watchComebacks(device.network, device.app);
+  test('a kept list is shown as a fresh one is, with when it came; a fresh one after it clears the mark', async () => {
     const { cubit } = started();
     const first = cubit.getPendingList('Delivered');
     calls[0].keptReply({ Status: 'SUCCESS', Result: [packet('1')] }, 1_000);
     await first;
     const state = cubit.state as GetRunSheetPacketDataState;
     expect([state.callType, state.receivedAt, state.packetModel.result!.map((r) => r.awbNo)]).toEqual(['Delivered', 1_000, ['1']]);
-
-    device.setOnline(true);
-    device.setOnline(true);
-    expect(calls.map((c) => c.map.CallType)).toEqual(['Delivered', 'Delivered']);
-    calls[1].keptReply({ Status: 'SUCCESS', Result: [] }, 1_000);
-    await vi.waitFor(() => expect(runtimeType(cubit.state)).toBe('GetRunSheetPacketDataState'));
-    device.resume();
-    expect(calls).toHaveLength(3);
-    calls[2].resolve({ Status: 'SUCCESS', Result: [packet('2')] });
-    await vi.waitFor(() => expect((cubit.state as GetRunSheetPacketDataState).receivedAt).toBeNull());
-    device.setOnline(false);
-    device.setOnline(true);
-    device.resume();
-    expect(calls).toHaveLength(3);
-  });
-
-  test('a closed holder showing a kept list fetches nothing more', async () => {
-    const device = new FakePlatform();
-    setPlatform(device);
-    watchComebacks(device.network, device.app);
-    const { cubit } = started();
-    const first = cubit.getPendingList('Pending');
-    calls[0].keptReply({ Status: 'SUCCESS', Result: [packet('1')] }, 1_000);
-    await first;
-    cubit.close();
-    device.resume();
-    expect(calls).toHaveLength(1);
+    const second = cubit.getPendingList('Delivered');
+    calls[1].resolve({ Status: 'SUCCESS', Result: [packet('2')] });
+    await second;
+    expect((cubit.state as GetRunSheetPacketDataState).receivedAt).toBeNull();
   });
 
   test('the version name is kept without a publication; a pull fetches the given kind', async () => {

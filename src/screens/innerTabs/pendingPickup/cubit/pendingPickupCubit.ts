@@ -4,7 +4,7 @@ import { searchKey } from '../packetSearch';
 import { LoginModel } from '../../../../model/LoginModel';
 import { runsheetRequest } from '../../../../network/requests';
 import { prepareReplyWorker } from '../../../../network/replyReader';
-import { keepList, keepReferenceListsAhead, onComeback, runsheetKey } from '../../../../outbox/keptLists';
+import { keepList, keepReferenceListsAhead, runsheetKey } from '../../../../outbox/keptLists';
 import { Cubit } from '../../../../support/Cubit';
 import { whenIdle } from '../../../../support/idle';
 import { PreferenceManager } from '../../../../support/PreferenceManager';
@@ -26,7 +26,6 @@ export class PendingPickupCubit extends Cubit<PendingPickupState> {
   loginModel: LoginModel;
   /** Number of the latest fetch; a reply to an older one is dropped. */
   private fetchSeq = 0;
-  private offComeback?: () => void;
   private cancelAhead: () => void = () => {};
 
   /** `getAppVersion: false` for a list drawn ahead, which asks nothing of the phone. */
@@ -79,7 +78,6 @@ export class PendingPickupCubit extends Cubit<PendingPickupState> {
           return;
         }
         this.emit(new GetRunSheetPacketDataState(model, callType, fetched.kept ? fetched.receivedAt : null));
-        this.fetchAgainWhenBack(fetched.kept);
         if (fetched.kept) return;
         void keepList(runsheetKey(callType), fetched);
         if (callType === 'Pending' && !this.isClosed) {
@@ -91,19 +89,6 @@ export class PendingPickupCubit extends Cubit<PendingPickupState> {
         if (latest()) this.emit(new GetRunSheetPacketErrorState());
       },
     );
-  }
-
-  /** While a kept list is shown, the connection's return and the app's return to the front fetch it again. */
-  private fetchAgainWhenBack(showingKept: boolean): void {
-    if (!showingKept || this.isClosed) {
-      this.offComeback?.();
-      this.offComeback = undefined;
-      return;
-    }
-    this.offComeback ??= onComeback(() => {
-      const state = this.state;
-      if (state instanceof GetRunSheetPacketDataState && state.receivedAt !== null && state.callType !== undefined) void this.getPendingList(state.callType);
-    });
   }
 
   /**
@@ -125,7 +110,6 @@ export class PendingPickupCubit extends Cubit<PendingPickupState> {
   }
 
   protected override onClose(): void {
-    this.offComeback?.();
     this.cancelAhead();
   }
 }
