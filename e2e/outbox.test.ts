@@ -158,7 +158,8 @@ describe('the outbox', () => {
     await context.setOffline(false);
     await expect.poll(() => stored(awbNo).length).toBe(1);
     expect(stored(awbNo)[0]).toMatchObject({ rcName: 'Ravi Sharma' });
-    expect(updates.map((u) => u.rcName)).toEqual(['Ravi Sharma']);
+    // The browser reports the request a moment after the server may have stored it.
+    await expect.poll(() => updates.map((u) => u.rcName)).toEqual(['Ravi Sharma']);
     await context.close();
   });
 
