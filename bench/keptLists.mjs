@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { BENCH_TOKEN, launch, median, PHONE, productionBuild } from './lib.mjs';
+import { BENCH_TOKEN, installedSignedIn, launch, loginReply, median, PHONE, productionBuild } from './lib.mjs';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const ROUNDS = 7;
@@ -56,18 +56,9 @@ export async function run() {
   const url = await server.listen({ port: 0, host: '127.0.0.1' });
   const browser = await launch();
   try {
-    const res = await fetch(`${url}/api/Android/Login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ Token: BENCH_TOKEN, UserName: agent.userCode, Password: agent.password }) });
-    const login = await res.json();
     const context = await browser.newContext({ ...PHONE, baseURL: url, serviceWorkers: 'allow' });
     const first = await context.newPage();
-    await first.goto('/');
-    await first.evaluate((reply) => localStorage.setItem('CapacitorStorage.Login', JSON.stringify(reply)), login);
-    await first.reload();
-    await first.locator('[data-route="/dashboard"] article').first().waitFor({ timeout: 15_000 });
-    await first.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      while (registration.active?.state !== 'activated') await new Promise((t) => setTimeout(t, 50));
-    });
+    await installedSignedIn(first, await loginReply(url, agent));
     await first.close();
 
     const online = [];
