@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import Database from 'better-sqlite3';
-import { getStoredUpdates } from '../server/src/app';
+import { getStoredUpdates } from '../server/test/helpers';
 import { E2E_TOKEN, openDashboardSignedIn, openPhone, setUpApp } from './harness';
 import { everythingKept, keptListKeys, referenceListsKept } from './phoneStorage';
 
