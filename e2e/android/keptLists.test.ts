@@ -3,6 +3,7 @@
 import { expect, test } from 'vitest';
 import { setUpApp } from '../harness';
 import { keptListKeys } from '../phoneStorage';
+import { forwardTo } from './http';
 import { onRoute, openAndroidShell, storeLogin, type AndroidShell } from './shell';
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
@@ -30,7 +31,7 @@ const ROWS: { name: string; street(shell: AndroidShell): void }[] = [
   },
 ];
 
-test.each(ROWS)('a cold start when $name shows the kept Pending list with its line', async ({ street }) => {
+test.each(ROWS)('a cold start when $name shows the kept Pending list with its line, fetched again when the app returns to the front in signal', async ({ street }) => {
   const shell = await openAndroidShell(env.browser, env.app);
   storeLogin(shell, env.loginReply);
   await shell.launch();
@@ -46,6 +47,14 @@ test.each(ROWS)('a cold start when $name shows the kept Pending list with its li
   await expect.poll(() => line.textContent(), { timeout: 15_000 }).toMatch(/^No connection\. Showing the list of (\d{1,2} [A-Z][a-z]{2} )?\d\d:\d\d$/);
   expect({ header: await header.textContent(), first: await dashboard.locator('article h2').first().textContent() }).toEqual(online);
   expect(await dashboard.getByText('No Record Found').count()).toBe(0);
+
+  // Back in signal, the app returns to the front (AppPlugin: "resume" after a "pause"): the list is fetched and the line goes.
+  shell.device.remote = forwardTo(env.app.url);
+  shell.device.network = { connected: true, connectionType: 'wifi' };
+  shell.notify('App', 'pause', null);
+  shell.notify('App', 'resume', null);
+  await expect.poll(() => line.count()).toBe(0);
+  expect(await header.textContent()).toBe(online.header);
   expect(shell.unscripted).toEqual([]);
   await shell.close();
 });
