@@ -148,9 +148,9 @@ describe('a round without signal', () => {
     for (const packet of three) await saveOffline(page, packet.AwbNo);
     await context.setOffline(false);
     await dashboard(page).getByRole('status').filter({ hasText: 'Sent: 3 deliveries' }).waitFor();
-    for (const packet of three) await expect.poll(() => storedCount(packet.AwbNo)).toBe(1);
-    await page.waitForTimeout(500);
+    // Read at once: a notice goes by itself after a few seconds.
     expect(await page.getByRole('status').filter({ hasText: /^Sent: / }).allTextContents()).toEqual(['Sent: 3 deliveries']);
+    for (const packet of three) await expect.poll(() => storedCount(packet.AwbNo)).toBe(1);
     await context.close();
   });
 
