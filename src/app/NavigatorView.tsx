@@ -1,4 +1,4 @@
-import { Snackbar } from '@mui/material';
+import { Button, Snackbar } from '@mui/material';
 import { Component, memo, Suspense, useCallback, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { AppTheme } from '../theme/AppTheme';
 import { BuildContextProvider, useEntries, type NavigatorEntry, type NavigatorState, type PageNotice } from '../support/Navigator';
@@ -35,7 +35,19 @@ function PageNotices({ navigator, entryKey, notices }: { navigator: NavigatorSta
       key={notice.id}
       open
       message={notice.message}
-      autoHideDuration={4000}
+      // Long enough to reach its button.
+      autoHideDuration={notice.action ? 8000 : 4000}
+      action={notice.action && (
+        <Button
+          color="inherit"
+          onClick={() => {
+            navigator.dismissNotice(entryKey, notice.id);
+            notice.action!.onPress();
+          }}
+        >
+          {notice.action.label}
+        </Button>
+      )}
       onClose={(_, reason) => {
         if (reason !== 'clickaway') navigator.dismissNotice(entryKey, notice.id);
       }}

@@ -5,7 +5,7 @@ import PhotoCamera from '@mui/icons-material/PhotoCamera';
 import Draw from '@mui/icons-material/Draw';
 import { AppTheme } from '../../../../theme/AppTheme';
 import { ConstWidget } from '../../../../constants/ConstWidget';
-import { digitsOnly, lengthLimit } from '../../../../constants/fields';
+import { digitsOnly, lengthLimit, pastedDigits } from '../../../../constants/fields';
 import type { Result } from '../../../../model/GetRunsheetPacketModel';
 import { runtimeType } from '../../../../support/Cubit';
 import { useCubit, useCubitState } from '../../../../support/CubitScope';
@@ -249,7 +249,8 @@ function EntryForm({ controller, metrics, onDrawSignature }: EntryFormProps) {
             {w.dropdownReason(controller.relationList, controller.selectedRelation, (item) => controller.selectRelation(item), 'Relation')}
             {w.textField(controller.rcNameController, controller.rcNameFocus, 'Rc Name', 'text')}
             {w.textField(controller.rcMobileController, controller.rcMobileFocus, 'Rc Mobile Number', 'phone', {
-              textInputFormatter: [lengthLimit(10), digitsOnly],
+              // A pasted number keeps its digits; a typed letter is refused.
+              textInputFormatter: [pastedDigits(10), lengthLimit(10), digitsOnly],
               onTapFunction: () => {},
             })}
             {w.textField(controller.remarksController, controller.remarksFocus, 'Enter Remarks', 'text')}
