@@ -92,7 +92,9 @@ test('drawn ahead while the agent signs in: unseen, asking nothing, writing noth
 
   await signIn(page, 'agent1', 'Agent1@123');
   await expect.poll(() => header(page).textContent()).toBe(`Pending for Delivery(s) : ${packetsOf('Pending').length}`);
-  expect(api).toEqual(['Login', 'GetRunsheetPacket']);
+  // Then, once idle, only the reference lists, kept for an entry opened without signal.
+  expect(api.slice(0, 2)).toEqual(['Login', 'GetRunsheetPacket']);
+  expect(api.slice(2).every((m) => ['GetPktStatus', 'GetRCrelation', 'GetRCRemarks'].includes(m))).toBe(true);
   // The real page's trace (a drawing React restarts writes it again).
   expect(new Set(lines.filter((l) => /^state\.runtimeType/.test(l)))).toEqual(new Set(['state.runtimeType  BottomScreenState']));
   await context.close();

@@ -23,6 +23,8 @@ const NAME_KEYS = new Set(['name', 'id', 'key', 'kind', 'type', 'callType', 'rou
 /** Objects of style, whose values are CSS. */
 const STYLE_KEYS = new Set(['sx', 'style', 'typography', 'styleOverrides']);
 const WORDS = /(?<![\w-])[A-Za-z]{2,}[,.!?':]* +[A-Za-z]{2,}/;
+/** A place filled in between two words, as in `Sent: ${n} deliveries`. */
+const WORDS_AROUND_A_PLACE = new RegExp(`(?<![\\w-])[A-Za-z]{2,}[,.!?':]* +${HOLE} +[A-Za-z]{2,}`);
 const LETTER = /[A-Za-z]/;
 
 /** A console line, written directly or through the trace module. */
@@ -85,7 +87,7 @@ export const catalogueRule = {
         return;
       }
       const shown = (call && call.arguments[SINKS.get(calleeName(call))] === node) || property === 'title' || property === 'message';
-      if (!shown && !WORDS.test(text)) return;
+      if (!shown && !WORDS.test(text) && !WORDS_AROUND_A_PLACE.test(text)) return;
       if (catalogued.has(text)) return;
       context.report({ node, messageId: 'missing' });
     };

@@ -36,6 +36,7 @@ tester.run('catalogued-text', catalogueRule as never, {
     { code: "notice.getSnackBar(context, 'Saved');", errors: [{ messageId: 'missing' }] },
     { code: "const m = 'Delivery could not be saved';", errors: [{ messageId: 'missing' }] },
     { code: 'const m = `Not sent yet: ${n}`;', errors: [{ messageId: 'missing' }] },
+    { code: 'const m = `Sent: ${n} parcels`;', errors: [{ messageId: 'missing' }] },
     { code: "throw new TypeError('The reply is broken');", errors: [{ messageId: 'missing' }] },
     { code: "const items = [{ label: 'Logout' }];", errors: [{ messageId: 'jsx' }] },
     { code: "new ConstFunctions().showAlertDialog(context, 'Saved at last', '1');", errors: [{ messageId: 'missing' }] },

@@ -16,10 +16,10 @@ import { WindowedList } from '../../../support/WindowedList';
 import { dialAddress, dialLabel } from './dial';
 import { directionsHref, filterPackets, searchIndex, searchKey } from './packetSearch';
 import { useQueuedAwbs } from '../../../outbox/useOutbox';
-import { useRefetchWhenSent } from './useRefetchWhenSent';
+import { useRefetchWhenBack, useRefetchWhenSent } from './useRefetchWhenSent';
 import { WaitingToSend } from './WaitingToSend';
 import { ArrowCircleRightIcon, CallIcon } from './cardIcons';
-import { localize, t, useT } from '../../../i18n';
+import { localize, t, useT, type Key } from '../../../i18n';
 import './packetList.css';
 
 const PENDING_TITLE = 'Pending for Delivery';
@@ -29,6 +29,19 @@ const PULL_MAX = 110;
 const CARD_ESTIMATE = 260;
 
 export const NO_MATCH = 'No packet matches';
+/** Above a list kept on the phone, followed by when it was received. */
+// eslint-disable-next-line tavrel/catalogued-text -- the fixed start of the catalogue's list.kept: the line is shown through localize()
+export const KEPT_LIST_LINE = 'No connection. Showing the list of ';
+const MONTHS: Key[] = ['month.jan', 'month.feb', 'month.mar', 'month.apr', 'month.may', 'month.jun', 'month.jul', 'month.aug', 'month.sep', 'month.oct', 'month.nov', 'month.dec'];
+
+/** When a kept list was received: "14:05" on the 24-hour clock, "19 Dec 14:05" when not today. */
+export function receivedText(receivedAt: number, now: Date = new Date()): string {
+  const at = new Date(receivedAt);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const time = `${two(at.getHours())}:${two(at.getMinutes())}`;
+  const today = at.getFullYear() === now.getFullYear() && at.getMonth() === now.getMonth() && at.getDate() === now.getDate();
+  return today ? time : `${at.getDate()} ${t(MONTHS[at.getMonth()])} ${time}`;
+}
 
 /**
  * Opens a packet's delivery entry and waits for it to close; an entry closed
@@ -63,6 +76,8 @@ export function PendingPickupScreen({ screen, query }: { screen: PendingPickupSc
   }, [cubit, screen, rehearsal]);
   useEffect(fetchList, [fetchList]);
   useRefetchWhenSent(fetchList);
+  // A list kept on the phone is fetched again by itself when the signal may be back.
+  useRefetchWhenBack(state instanceof GetRunSheetPacketDataState && state.receivedAt !== null, fetchList);
 
   const onUpdate = useCallback((packet: Result) => void openDeliveryEntry(context, cubit, packet), [context, cubit]);
 
@@ -97,6 +112,7 @@ export function PendingPickupScreen({ screen, query }: { screen: PendingPickupSc
             appVersion={cubit.appVersion}
             onRefresh={onRefresh}
             onUpdate={onUpdate}
+            keptLine={list.data.receivedAt === null ? null : KEPT_LIST_LINE + receivedText(list.data.receivedAt)}
           />
         </div>
       )}
@@ -120,10 +136,12 @@ interface PacketListProps {
   appVersion: string;
   onRefresh: () => void;
   onUpdate: (packet: Result) => void;
+  /** Shown above the list when it is the one kept on the phone. */
+  keptLine?: string | null;
 }
 
 // Drawn again only when what it shows changes: a tab's tap leaves the hidden list alone.
-const PacketList = memo(function PacketList({ packets, query, title, appVersion, onRefresh, onUpdate }: PacketListProps) {
+const PacketList = memo(function PacketList({ packets, query, title, appVersion, onRefresh, onUpdate, keptLine }: PacketListProps) {
   // The title in the language shown: a new language gives a new header, and the first card is drawn again.
   useT();
   const shownTitle = localize(title);
@@ -157,21 +175,28 @@ const PacketList = memo(function PacketList({ packets, query, title, appVersion,
   const colours = useListColours();
   return (
     <div className="packet-list" style={colours}>
-      <PullIndicator distance={pull} />
-      {shown.length === 0 && packets.length + query.length > 0 ? (
-        <div ref={scrollRef} className="packet-list-scroll">
-          {packets.length > 0 && (
-            <div className="packet-list-header-box">
-              <ListHeader {...header} />
-            </div>
-          )}
-          <Typography role="status" align="center" sx={{ mt: 4, px: 2, fontSize: 17, color: 'rgba(0,0,0,.7)' }}>
-            {localize(NO_MATCH)}
-          </Typography>
-        </div>
-      ) : (
-        <WindowedList items={shown} renderItem={renderItem} estimate={CARD_ESTIMATE} scrollRef={scrollRef} label={header.title} />
+      {keptLine && (
+        <p role="status" className="packet-list-kept-line">
+          {localize(keptLine)}
+        </p>
       )}
+      <div className="packet-list-body">
+        <PullIndicator distance={pull} />
+        {shown.length === 0 && packets.length + query.length > 0 ? (
+          <div ref={scrollRef} className="packet-list-scroll">
+            {packets.length > 0 && (
+              <div className="packet-list-header-box">
+                <ListHeader {...header} />
+              </div>
+            )}
+            <Typography role="status" align="center" sx={{ mt: 4, px: 2, fontSize: 17, color: 'rgba(0,0,0,.7)' }}>
+              {localize(NO_MATCH)}
+            </Typography>
+          </div>
+        ) : (
+          <WindowedList items={shown} renderItem={renderItem} estimate={CARD_ESTIMATE} scrollRef={scrollRef} label={header.title} />
+        )}
+      </div>
     </div>
   );
 });
