@@ -1,7 +1,6 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
 import HighlightOff from '@mui/icons-material/HighlightOff';
-import type { ReactNode } from 'react';
 import { platform } from '../platform';
 import type { BuildContext } from '../support/Navigator';
 import { PreferenceManager } from '../support/PreferenceManager';
@@ -88,31 +87,18 @@ export class ConstFunctions {
   }
 }
 
-function MessageDialog({ labelId, message, success, onDismiss, onOk, ahead }: {
+function MessageDialog({ labelId, message, success, onDismiss, onOk }: {
   labelId: string;
   message: string;
   success: boolean;
   onDismiss: () => void;
   onOk: () => void;
-  /**
-   * Drawn ahead: in place rather than above the app, taking no focus and
-   * locking no scroll, and ranked with the other open dialogs in this element
-   * outside the document, so that nothing of the app is hidden for it.
-   */
-  ahead?: HTMLElement;
 }) {
-  const quiet = ahead !== undefined;
   return (
     <Dialog
       open
       onClose={onDismiss}
       aria-labelledby={labelId}
-      container={ahead}
-      disablePortal={quiet}
-      disableAutoFocus={quiet}
-      disableEnforceFocus={quiet}
-      disableRestoreFocus={quiet}
-      disableScrollLock={quiet}
       slotProps={{ paper: { sx: { bgcolor: '#fff', backgroundImage: 'none' } } }}
     >
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 3 }}>
@@ -130,18 +116,4 @@ function MessageDialog({ labelId, message, success, onDismiss, onOk, ahead }: {
       </DialogContent>
     </Dialog>
   );
-}
-
-/**
- * Both kinds of the message dialog, to be drawn ahead while their page waits
- * for the agent; nothing while another dialog or menu is open, which a dialog
- * drawn ahead would outrank for a moment.
- */
-export function messageDialogRehearsal(): (() => ReactNode)[] {
-  if (document.querySelector('.MuiModal-root:not(.MuiModal-hidden)')) return [];
-  const ranked = document.createElement('div');
-  const none = () => {};
-  return [true, false].map((success) => () => (
-    <MessageDialog labelId={`message-ahead-${success}`} message="" success={success} onDismiss={none} onOk={none} ahead={ranked} />
-  ));
 }

@@ -71,6 +71,15 @@ export class NavigatorState {
     return { key: nextKey++, route, notices: [], resolve: () => {} };
   }
 
+  /** The route the table gives for a name, without opening it; null for none or a route that cannot be built. */
+  routeFor(name: string, argument?: unknown): PageRoute | null {
+    try {
+      return this.onGenerateRoute({ name, arguments: argument });
+    } catch {
+      return null;
+    }
+  }
+
   /** Names of the pages in the stack, bottom first (dialogs left out). */
   get pageNames(): string[] {
     return this.entries.filter((e) => e.route).map((e) => e.route!.settings.name);

@@ -1,16 +1,16 @@
 import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, type FormEvent, type ReactNode } from 'react';
 import { runtimeType } from '../../support/Cubit';
 import { useCubit, useCubitState } from '../../support/CubitScope';
 import { useBuildContext } from '../../support/Navigator';
-import { useRehearsal } from '../../support/Rehearsal';
+import { useTrace } from '../../support/trace';
 import type { FocusNode, TextEditingController } from '../../support/TextEditingController';
 import { AppTheme } from '../../theme/AppTheme';
 import { ConstWidget } from '../../constants/ConstWidget';
 import { EyeToggle } from '../../constants/fields';
 import changePasswordImage from '../../assets/images/change_password.png';
-import { ChangePasswordCubit } from './cubit/changePasswordCubit';
+import type { ChangePasswordCubit } from './cubit/changePasswordCubit';
 
 function PasswordField(props: {
   label: string;
@@ -30,7 +30,7 @@ function PasswordField(props: {
 /** The scrolling body; it follows the cubit and rebuilds on every state. */
 function ChangePasswordBody({ controller, onSave }: { controller: ChangePasswordCubit; onSave: () => void }) {
   const state = useCubitState(controller);
-  if (!useRehearsal()) console.debug('ChangePasswordScreen builds for', runtimeType(state));
+  useTrace().traceDebug('ChangePasswordScreen builds for', runtimeType(state));
   return (
     <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pt: 3, pb: 'calc(env(safe-area-inset-bottom, 0px) + 24px)' }}>
       <Box component="form" noValidate onSubmit={(e: FormEvent) => e.preventDefault()} sx={{ maxWidth: 480, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 3 }}>
@@ -79,12 +79,9 @@ function ChangePasswordBody({ controller, onSave }: { controller: ChangePassword
 
 export function ChangePasswordScreen() {
   const context = useBuildContext();
-  const cubit = useCubit<ChangePasswordCubit>();
-  // Once per page: take the signed-in record when the page starts.
-  const [controller] = useState(() => {
-    cubit.onInit();
-    return cubit;
-  });
+  const controller = useCubit<ChangePasswordCubit>();
+  // The signed-in record is taken when the page is opened, not when it is drawn ahead.
+  useEffect(() => controller.onInit(), [controller]);
   return (
     <ChangePasswordPage onBack={() => context.navigator.remove(context.entryKey)}>
       <ChangePasswordBody
@@ -93,17 +90,6 @@ export function ChangePasswordScreen() {
           if (controller.validation(context)) controller.changePassword(context);
         }}
       />
-    </ChangePasswordPage>
-  );
-}
-
-/** The page drawn ahead, over a holder that is never started: it sends nothing. */
-export function ChangePasswordRehearsal() {
-  const [controller] = useState(() => new ChangePasswordCubit());
-  useEffect(() => () => controller.close(), [controller]);
-  return (
-    <ChangePasswordPage onBack={() => {}}>
-      <ChangePasswordBody controller={controller} onSave={() => {}} />
     </ChangePasswordPage>
   );
 }

@@ -19,11 +19,10 @@ import { ConstFunctions } from '../../constants/ConstFunctions';
 import { runtimeType } from '../../support/Cubit';
 import { CubitScope, useCubit, useCubitLookup, useCubitState } from '../../support/CubitScope';
 import { useBuildContext } from '../../support/Navigator';
-import { rehearse, useRehearsal } from '../../support/Rehearsal';
+import { trace, useTrace } from '../../support/trace';
 import { useOutboxItems } from '../../outbox/useOutbox';
-import { useIdle } from '../../support/idle';
 import { PendingPickupCubit } from '../innerTabs/pendingPickup/cubit/pendingPickupCubit';
-import { openDeliveryEntry, PendingPickupScreen, packetListRehearsal } from '../innerTabs/pendingPickup/PendingPickupScreen';
+import { openDeliveryEntry, PendingPickupScreen } from '../innerTabs/pendingPickup/PendingPickupScreen';
 import { scanLabel } from './ScanView';
 import { BottomScreenState, type DashboardState } from './cubit/dashboardState';
 import type { DashboardCubit } from './cubit/dashboardCubit';
@@ -37,10 +36,10 @@ const TAB_ITEMS = [
 /** The signed-in agent's home: the app bar with its menu, the list of the selected tab, the tabs. */
 export function DashboardScreen() {
   const cubit = useCubit<DashboardCubit>();
-  const rehearsal = useRehearsal();
+  useEffect(() => cubit.onInit(), [cubit]);
   return (
     // The one packet-list holder of this dashboard, shared by the tabs and the title bar's scan, and closed with it.
-    <CubitScope create={() => new PendingPickupCubit({ getAppVersion: !rehearsal })}>
+    <CubitScope create={() => new PendingPickupCubit()}>
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
       <DashboardAppBar cubit={cubit} />
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
@@ -74,7 +73,7 @@ function DashboardTabs({ cubit }: { cubit: DashboardCubit }) {
             icon={item.icon}
             value={i}
             onClick={() => {
-              console.log('value  ' + i);
+              trace('value  ' + i);
               cubit.selectedTab = i;
               cubit.bottomOnChanger(i);
             }}
@@ -88,7 +87,7 @@ function DashboardTabs({ cubit }: { cubit: DashboardCubit }) {
 
 function DashboardBody({ cubit }: { cubit: DashboardCubit }) {
   const state: DashboardState = useCubitState(cubit);
-  if (!useRehearsal()) console.log('state.runtimeType  ' + runtimeType(state));
+  useTrace().trace('state.runtimeType  ' + runtimeType(state));
   if (state instanceof BottomScreenState) return <PendingPickupScreen screen={state.screen} query={cubit.search.controller} />;
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -97,9 +96,19 @@ function DashboardBody({ cubit }: { cubit: DashboardCubit }) {
   );
 }
 
+/** The agent's name and code under the title: known once the page is opened. */
+function AgentName({ cubit }: { cubit: DashboardCubit }) {
+  useCubitState(cubit);
+  const { eName, eCode } = cubit.loginModel;
+  return (
+    <Typography sx={{ fontSize: 14, lineHeight: 1.3, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      {`${eName ?? ''} [${eCode ?? ''}]`}
+    </Typography>
+  );
+}
+
 function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
   const context = useBuildContext();
-  const { eName, eCode } = cubit.loginModel;
   const searching = useSyncExternalStore(cubit.search.subscribe, cubit.search.getSnapshot);
   const packetList = useCubitLookup<PendingPickupCubit>();
   const scan = () =>
@@ -132,9 +141,7 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
               <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.2 }}>
                 Dashboard
               </Typography>
-              <Typography sx={{ fontSize: 14, lineHeight: 1.3, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-                {`${eName ?? ''} [${eCode ?? ''}]`}
-              </Typography>
+              <AgentName cubit={cubit} />
             </Box>
           </>
         )}
@@ -168,14 +175,6 @@ function DashboardMenu() {
     setTimeout(action, 0);
   };
   const waiting = useOutboxItems().length;
-  // Once the phone is idle the menu stays mounted, hidden, so that opening it draws little,
-  // and the pages opened from here are drawn ahead.
-  const idle = useIdle();
-  // The dashboard itself drawn ahead starts no drawing ahead of its own.
-  const rehearsal = useRehearsal();
-  useEffect(() => {
-    if (idle && !rehearsal) void rehearseNextPages();
-  }, [idle, rehearsal]);
   return (
     <>
       <IconButton
@@ -190,7 +189,6 @@ function DashboardMenu() {
       </IconButton>
       <Menu
         id="dashboard-menu"
-        keepMounted={idle && !rehearsal}
         anchorEl={anchor}
         open={anchor !== null}
         onClose={close}
@@ -206,13 +204,6 @@ function DashboardMenu() {
     </>
   );
 }
-
-/** The delivery entry and the change-password page, drawn ahead while the agent reads the list. */
-const rehearseNextPages = () =>
-  Promise.all([import('../innerTabs/pendingPickup/pickupEntry/PickupEntryScreen'), import('../changePassword/ChangePasswordScreen')]).then(
-    ([{ PickupEntryRehearsal }, { ChangePasswordRehearsal }]) => rehearse([() => <PickupEntryRehearsal />, () => <ChangePasswordRehearsal />]),
-    () => {},
-  );
 
 const SEARCH_LABEL = 'Search AWB, name or phone';
 
@@ -259,12 +250,4 @@ function MenuEntry({ icon, label, onPress, ...menuProps }: { icon: ReactNode; la
       <ListItemText sx={{ color: AppTheme.primaryTextColor }}>{label}</ListItemText>
     </MenuItem>
   );
-}
-
-/**
- * The dashboard drawn ahead while the agent signs in, each step a task of its
- * own: the page with its bars, then a card of the list. Nothing is fetched.
- */
-export function dashboardRehearsal(create: () => DashboardCubit): (() => ReactNode)[] {
-  return [() => <CubitScope create={create}><DashboardScreen /></CubitScope>, packetListRehearsal];
 }

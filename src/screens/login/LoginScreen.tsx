@@ -1,8 +1,8 @@
-import type { FormEvent, ReactNode } from 'react';
+import { useEffect, type FormEvent } from 'react';
 import { Box, Button, Paper, Typography } from '@mui/material';
 import { runtimeType } from '../../support/Cubit';
-import { CubitScope, useCubit, useCubitState } from '../../support/CubitScope';
-import { useRehearsal } from '../../support/Rehearsal';
+import { useCubit, useCubitState } from '../../support/CubitScope';
+import { useTrace } from '../../support/trace';
 import { useBuildContext } from '../../support/Navigator';
 import { AppTheme } from '../../theme/AppTheme';
 import { ConstWidget } from '../../constants/ConstWidget';
@@ -27,7 +27,7 @@ function PasswordEye({ cubit }: { cubit: LoginCubit }) {
 /** The one part of the page that follows the cubit: a toggle rebuilds only this field. */
 function PasswordField({ cubit }: { cubit: LoginCubit }) {
   const state = useCubitState(cubit);
-  if (!useRehearsal()) console.debug('LoginScreen password field builds for', runtimeType(state));
+  useTrace().traceDebug('LoginScreen password field builds for', runtimeType(state));
   return new ConstWidget().textField(cubit.passwordController, cubit.passwordFocusNode, 'Password', 'text', {
     isPassword: cubit.obscurePassword,
     suffix: <PasswordEye cubit={cubit} />,
@@ -37,6 +37,7 @@ function PasswordField({ cubit }: { cubit: LoginCubit }) {
 export function LoginScreen() {
   const context = useBuildContext();
   const cubit = useCubit<LoginCubit>();
+  useEffect(() => cubit.onInit(), [cubit]);
   return (
     <Box
       component="main"
@@ -79,17 +80,4 @@ export function LoginScreen() {
       </Box>
     </Box>
   );
-}
-
-function Rehearsed({ Field }: { Field: (props: { cubit: LoginCubit }) => ReactNode }) {
-  return <Field cubit={useCubit<LoginCubit>()} />;
-}
-
-/**
- * The login page drawn ahead in steps, each a short task: a plain field, the
- * eye button, the password field, then the whole page.
- */
-export function loginRehearsal(create: () => LoginCubit): (() => ReactNode)[] {
-  const inScope = (node: ReactNode) => () => <CubitScope create={create}>{node}</CubitScope>;
-  return [UserCodeField, PasswordEye, PasswordField].map((Field) => inScope(<Rehearsed Field={Field} />)).concat(inScope(<LoginScreen />));
 }

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { textOf } from '../../model/json';
@@ -5,6 +6,7 @@ import type { OutboxItem } from '../../outbox';
 import { runtimeType } from '../../support/Cubit';
 import { useCubit, useCubitState } from '../../support/CubitScope';
 import { useBuildContext, type BuildContext } from '../../support/Navigator';
+import { useTrace } from '../../support/trace';
 import { AppTheme } from '../../theme/AppTheme';
 import type { WaitingToSendCubit } from './cubit/waitingToSendCubit';
 
@@ -70,7 +72,8 @@ export function WaitingToSendScreen() {
   const context = useBuildContext();
   const controller = useCubit<WaitingToSendCubit>();
   const state = useCubitState(controller);
-  console.log('state.runtimeType  ' + runtimeType(state));
+  useEffect(() => controller.onInit(), [controller]);
+  useTrace().trace('state.runtimeType  ' + runtimeType(state));
   const items = controller.items;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>

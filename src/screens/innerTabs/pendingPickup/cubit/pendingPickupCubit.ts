@@ -25,12 +25,20 @@ export class PendingPickupCubit extends Cubit<PendingPickupState> {
   /** Number of the latest fetch; a reply to an older one is dropped. */
   private fetchSeq = 0;
 
-  /** `getAppVersion: false` for a list drawn ahead, which asks nothing of the phone. */
-  constructor({ getAppVersion = true }: { getAppVersion?: boolean } = {}) {
+  private started = false;
+
+  constructor() {
     super(new PendingPickupInitial());
     this.appVersion = '';
-    if (getAppVersion) this.getAppVersion();
+    this.loginModel = new LoginModel();
+  }
+
+  /** The list is on screen: the signed-in agent is read and the version asked for, once. */
+  onInit(): void {
+    if (this.started) return;
+    this.started = true;
     this.loginModel = PreferenceManager.instance.loginModel ?? new LoginModel();
+    this.getAppVersion();
   }
 
   getAppVersion(): void {

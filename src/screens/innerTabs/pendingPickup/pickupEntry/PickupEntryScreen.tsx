@@ -10,11 +10,8 @@ import type { Result } from '../../../../model/GetRunsheetPacketModel';
 import { runtimeType } from '../../../../support/Cubit';
 import { useCubit, useCubitState } from '../../../../support/CubitScope';
 import { useBuildContext } from '../../../../support/Navigator';
-import { whenIdle } from '../../../../support/idle';
-import { rehearse } from '../../../../support/Rehearsal';
-import { ReasonModel, SELECT_ENTRY } from '../../../../model/ReasonModel';
-import { messageDialogRehearsal } from '../../../../constants/ConstFunctions';
-import { PickupEntryCubit } from './cubit/pickupEntryCubit';
+import { useTrace } from '../../../../support/trace';
+import type { PickupEntryCubit } from './cubit/pickupEntryCubit';
 import type { ScreenMetrics } from './SignatureDialog';
 
 const DARK_BLUE = '#0D47A1';
@@ -167,11 +164,7 @@ export function PickupEntryScreen({ packet }: { packet: Result }) {
     controller.onInit(context, packet);
   }, [controller, context, packet]);
 
-  // While the lists load and the agent fills the form: the dialog "Save" ends in, drawn ahead.
-  // Without a state of this page: the form is rebuilt only when its holder publishes.
-  useEffect(() => whenIdle(() => void rehearse(messageDialogRehearsal())), []);
-
-  console.log('state.runtimeType  ' + runtimeType(state));
+  useTrace().trace('state.runtimeType  ' + runtimeType(state));
   return (
     <EntryPage
       controller={controller}
@@ -180,22 +173,6 @@ export function PickupEntryScreen({ packet }: { packet: Result }) {
       onDrawSignature={() => controller.getSignature(context, { width: window.innerWidth, height: metrics.height })}
     />
   );
-}
-
-/**
- * The page as it looks once its lists have come, over a holder that is never
- * started: it fetches nothing, and nothing it holds reaches a real page.
- */
-export function PickupEntryRehearsal() {
-  const [controller] = useState(() => {
-    const blank = new PickupEntryCubit();
-    blank.packetStatusList.push(new ReasonModel(SELECT_ENTRY));
-    blank.selectedPacketStatus = blank.packetStatusList[0];
-    return blank;
-  });
-  useEffect(() => () => controller.close(), [controller]);
-  const metrics = useScreenMetrics();
-  return <EntryPage controller={controller} metrics={metrics} onBack={() => {}} onDrawSignature={() => {}} />;
 }
 
 function EntryPage({ controller, metrics, onBack, onDrawSignature }: {
