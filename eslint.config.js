@@ -11,9 +11,10 @@ import globals from 'globals';
  * needs to set a scene.
  */
 const LAYERS = {
-  app: ['screens', 'constants', 'outbox', 'network', 'support', 'model', 'platform', 'theme', 'assets'],
-  screens: ['constants', 'outbox', 'network', 'support', 'model', 'platform', 'theme', 'assets'],
-  constants: ['outbox', 'network', 'support', 'model', 'platform', 'theme', 'assets'],
+  app: ['screens', 'constants', 'media', 'outbox', 'network', 'support', 'model', 'platform', 'theme', 'assets'],
+  screens: ['constants', 'media', 'outbox', 'network', 'support', 'model', 'platform', 'theme', 'assets'],
+  constants: ['media', 'outbox', 'network', 'support', 'model', 'platform', 'theme', 'assets'],
+  media: ['support', 'model', 'platform'],
   outbox: ['network', 'support', 'model', 'platform', 'theme'],
   network: ['support', 'model', 'platform', 'theme'],
   support: ['model', 'platform', 'theme', 'assets'],

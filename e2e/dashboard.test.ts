@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import Database from 'better-sqlite3';
-import { openPhone, setUpApp, openDashboardSignedIn, signIn } from './harness';
+import { openPhone, setUpApp, openDashboardSignedIn, signIn, touchDrag } from './harness';
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
 
@@ -70,13 +70,8 @@ async function collectCards(page: Page) {
   return [...seen.entries()].sort((a, b) => a[1].index - b[1].index).map(([heading, v]) => ({ heading, ...v }));
 }
 
-test('drawn ahead while the agent signs in: unseen, asking nothing, writing nothing, gone before the real one', async () => {
+test('drawn ahead while the agent signs in: unseen, asking nothing, writing nothing, and then the very page that opens', async () => {
   const { context, page } = await openPhone(env.browser, env.app);
-  await page.addInitScript(() => {
-    new MutationObserver(() => {
-      if (document.querySelector('.tavrel-rehearsal [data-packet-card]')) (window as unknown as { cardAhead: boolean }).cardAhead = true;
-    }).observe(document, { childList: true, subtree: true });
-  });
   const api: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/api/')) api.push(r.url().replace(/^.*\//, ''));
@@ -85,15 +80,18 @@ test('drawn ahead while the agent signs in: unseen, asking nothing, writing noth
   page.on('console', (m) => lines.push(m.text()));
   await page.goto('/');
   await page.getByRole('button', { name: 'Sign in' }).waitFor();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { cardAhead?: boolean }).cardAhead), { timeout: 15_000 }).toBe(true);
-  await expect.poll(() => page.locator('.tavrel-rehearsal').count()).toBe(0);
+  const ahead = page.locator('[data-ahead="/dashboard"]');
+  await ahead.getByRole('button', { name: 'Menu', includeHidden: true }).waitFor({ state: 'attached', timeout: 15_000 });
+  expect(await ahead.isVisible()).toBe(false);
+  await ahead.evaluate((el) => ((el as unknown as { marked: boolean }).marked = true));
+  await page.waitForTimeout(300);
   expect(api).toEqual([]);
   expect(lines.filter((l) => /runtimeType|PendingPickup|LoadingDataState/.test(l))).toEqual([]);
 
   await signIn(page, 'agent1', 'Agent1@123');
   await expect.poll(() => header(page).textContent()).toBe(`Pending for Delivery(s) : ${packetsOf('Pending').length}`);
+  expect(await page.locator('[data-route="/dashboard"]').evaluate((el) => (el as unknown as { marked?: boolean }).marked)).toBe(true);
   expect(api).toEqual(['Login', 'GetRunsheetPacket']);
-  // The real page's trace (a drawing React restarts writes it again).
   expect(new Set(lines.filter((l) => /^state\.runtimeType/.test(l)))).toEqual(new Set(['state.runtimeType  BottomScreenState']));
   await context.close();
 });
@@ -147,25 +145,15 @@ describe('tabs', () => {
     await expect.poll(() => header(page).textContent()).toMatch(/^Total Delivered/);
     const before = fetches.length;
 
-    const box = (await page.locator('[data-route="/dashboard"] [role="list"]').boundingBox())!;
-    const cdp = await context.newCDPSession(page);
-    const x = box.x + box.width / 2;
-    const y0 = box.y + 40;
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y, id: 1 }] });
-    await touch('touchStart', y0);
-    for (let dy = 20; dy <= 260; dy += 20) await touch('touchMove', y0 + dy);
-    await expect.poll(() => page.locator('[data-pull-indicator]').count()).toBe(1);
-    await touch('touchEnd');
+    const finger = await touchDrag(context, page, page.locator('[data-route="/dashboard"] [role="list"]'));
+    await finger.drag(260, () => expect.poll(() => page.locator('[data-pull-indicator]').count()).toBe(1));
 
     await expect.poll(() => fetches.slice(before)).toEqual(['Delivered']);
     expect(await page.locator('[data-pull-indicator]').count()).toBe(0);
     await expect.poll(() => header(page).textContent()).toBe(`Total Delivered(s) : ${packetsOf('Delivered').length}`);
 
     // A short pull does nothing.
-    await touch('touchStart', y0);
-    await touch('touchMove', y0 + 40);
-    await touch('touchEnd');
+    await finger.drag(40);
     await page.waitForTimeout(300);
     expect(fetches.slice(before)).toEqual(['Delivered']);
     await context.close();
@@ -336,21 +324,16 @@ describe('menu', () => {
     await context.close();
   });
 
-  test('while the agent reads, the menu waits hidden and the next pages are drawn ahead: no request, no trace, no new style on opening', async () => {
+  test('while the agent reads, the next pages are drawn ahead: no request, no trace, no new style on opening; the menu opens on its first entry every time', async () => {
     const { context, page } = await openDashboard(async (p) => {
       await p.addInitScript(() => {
-        const w = window as unknown as { inserted: string[]; drawnAhead: boolean };
+        const w = window as unknown as { inserted: string[] };
         w.inserted = [];
-        w.drawnAhead = false;
         const insert = CSSStyleSheet.prototype.insertRule;
         CSSStyleSheet.prototype.insertRule = function (rule, index) {
           w.inserted.push(rule);
           return insert.call(this, rule, index);
         };
-        // The change-password page, the last drawn ahead.
-        new MutationObserver(() => {
-          if (document.querySelector('.tavrel-rehearsal input[type="password"]')) w.drawnAhead = true;
-        }).observe(document, { childList: true, subtree: true });
       });
     });
     const requests: string[] = [];
@@ -358,25 +341,25 @@ describe('menu', () => {
     page.on('request', (r) => void (r.url().includes('/api/') && requests.push(r.url())));
     page.on('console', (m) => void traces.push(m.text()));
     await cards(page).first().waitFor();
-    // Once the phone is idle the menu is kept, and the pages are drawn ahead and taken down again.
-    await page.locator('#dashboard-menu').waitFor({ state: 'attached' });
-    await expect.poll(() => page.evaluate(() => (window as unknown as { drawnAhead: boolean }).drawnAhead)).toBe(true);
-    await expect.poll(() => page.locator('.tavrel-rehearsal').count()).toBe(0);
+    await page.locator('[data-ahead="/changePassword"] input[type="password"]').first().waitFor({ state: 'attached' });
+    await page.locator('[data-ahead="/pickupEntry"] [role="combobox"]').first().waitFor({ state: 'attached' });
     expect(requests).toEqual([]);
-    expect(traces.filter((t) => /PickupEntry|ChangePassword/.test(t))).toEqual([]);
-    expect(await page.getByRole('menu').count()).toBe(0);
-    expect(await page.locator('[role="combobox"], input[type="password"]').count()).toBe(0);
+    expect(traces.filter((t) => /PickupEntry|ChangePassword|runtimeType/.test(t))).toEqual([]);
+    expect(await page.locator('[role="combobox"]:visible, input[type="password"]:visible').count()).toBe(0);
 
-    // Its keyboard: Enter opens it on its first entry, arrows move, Escape closes it back onto the button.
+    // By keyboard: Enter opens it on its first entry, arrows move, Escape closes it back onto the button;
+    // opened again, it starts on its first entry, not on the one left.
     const focused = () => page.evaluate(() => document.activeElement?.textContent ?? document.activeElement?.getAttribute('aria-label'));
-    await page.getByRole('button', { name: 'Menu' }).focus();
-    await page.keyboard.press('Enter');
-    await expect.poll(focused).toBe('Change Password');
-    await page.keyboard.press('ArrowDown');
-    await expect.poll(focused).toBe('Logout');
-    await page.keyboard.press('Escape');
-    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Menu');
+    for (let round = 0; round < 2; round++) {
+      await page.getByRole('button', { name: 'Menu' }).focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(focused).toBe('Change Password');
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(focused).toBe('Logout');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Menu');
+    }
 
     // The entry page, its lists in, found every style it needed already in place.
     const before = await page.evaluate(() => (window as unknown as { inserted: string[] }).inserted.length);

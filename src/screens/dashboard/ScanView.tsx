@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Box, Button, Dialog, Typography } from '@mui/material';
-import { createLabelReader, type LabelReader } from '../../constants/labelReader';
+import { createLabelReader, type LabelReader } from '../../media/labelReader';
 import { ConstFunctions } from '../../constants/ConstFunctions';
 import { ConstWidget } from '../../constants/ConstWidget';
 import { errorText } from '../../network/errorText';

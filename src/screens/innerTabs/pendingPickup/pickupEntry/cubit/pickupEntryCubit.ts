@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { ConstFunctions } from '../../../../../constants/ConstFunctions';
 import { ConstWidget } from '../../../../../constants/ConstWidget';
-import { base64Of } from '../../../../../constants/photo';
+import { base64Of } from '../../../../../media/photo';
 import type { Result } from '../../../../../model/GetRunsheetPacketModel';
 import type { JsonMap } from '../../../../../model/json';
 import type { LoginModel } from '../../../../../model/LoginModel';
