@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import Database from 'better-sqlite3';
-import { openPhone, setUpApp, openDashboardSignedIn, signIn, touchDrag } from './harness';
+import { openPhone, setUpApp, openDashboardSignedIn, touchDrag } from './harness';
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
 
@@ -88,7 +88,9 @@ test('drawn ahead while the agent signs in: unseen, asking nothing, writing noth
   expect(api).toEqual([]);
   expect(lines.filter((l) => /runtimeType|PendingPickup|LoadingDataState/.test(l))).toEqual([]);
 
-  await signIn(page, 'agent1', 'Agent1@123');
+  await page.getByLabel('User Code').fill('agent1');
+  await page.getByLabel('Password', { exact: true }).fill('Agent1@123');
+  await page.getByRole('button', { name: 'Sign in' }).click();
   await expect.poll(() => header(page).textContent()).toBe(`Pending for Delivery(s) : ${packetsOf('Pending').length}`);
   expect(await page.locator('[data-route="/dashboard"]').evaluate((el) => (el as unknown as { marked?: boolean }).marked)).toBe(true);
   expect(api).toEqual(['Login', 'GetRunsheetPacket']);

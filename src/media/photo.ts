@@ -1,5 +1,6 @@
 import type { PickedPhoto } from '../platform';
 import { encodeUpright } from './photoEncode';
+import { answerOf, WorkerLine } from '../support/workerLine';
 import type { PhotoJob, PhotoReply } from './photoWorker';
 
 /** Photos up to this size (1 KB = 1000 bytes) are sent as the camera wrote them. */
@@ -20,21 +21,14 @@ export type PhotoEncoder = (source: Blob, quality: number) => Promise<Blob>;
 /** Re-encodes in a worker where the browser has OffscreenCanvas, else on the main thread. */
 export const recompressJpeg: PhotoEncoder = (source, quality) => {
   if (typeof OffscreenCanvas !== 'function' || typeof Worker !== 'function') return encodeUpright(source, quality);
-  return new Promise<Blob>((resolve, reject) => {
-    const worker = new Worker(new URL('./photoWorker.ts', import.meta.url), { type: 'module' });
-    const done = () => worker.terminate();
-    worker.onmessage = (event: MessageEvent<PhotoReply>) => {
-      done();
-      if (event.data.ok) resolve(event.data.blob);
-      else reject(new Error(event.data.error));
-    };
-    worker.onerror = (event) => {
-      done();
-      reject(new Error(event.message || 'The photo worker failed'));
-    };
-    const job: PhotoJob = { source, quality };
-    worker.postMessage(job);
-  });
+  // A worker of its own for each photo, ended with it: a photo is taken now and then, and its worker holds much memory.
+  const line = new WorkerLine<Omit<PhotoJob, 'id'>, PhotoReply>(
+    () => new Worker(new URL('./photoWorker.ts', import.meta.url), { type: 'module' }),
+    (message) => new Error(message || 'The photo worker failed'),
+  );
+  const blob = line.ask({ source, quality }, (reply) => answerOf(reply).blob);
+  void blob.finally(() => line.close(new Error('The photo worker was ended'))).catch(() => {});
+  return blob;
 };
 
 /**

@@ -1,21 +1,23 @@
 /** Re-encodes one photo off the UI thread; answers { ok, blob } or { ok: false, error }. */
 import { encodeUpright } from './photoEncode';
+import type { Answer } from '../support/workerLine';
 
 export interface PhotoJob {
+  id: number;
   source: Blob;
   quality: number;
 }
 
-export type PhotoReply = { ok: true; blob: Blob } | { ok: false; error: string };
+export type PhotoReply = { id: number } & Answer<{ blob: Blob }>;
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<PhotoJob>) => void) | null;
   postMessage(message: PhotoReply): void;
 };
 
-scope.onmessage = (event) => {
-  encodeUpright(event.data.source, event.data.quality).then(
-    (blob) => scope.postMessage({ ok: true, blob }),
-    (error: unknown) => scope.postMessage({ ok: false, error: error instanceof Error ? error.message : String(error) }),
+scope.onmessage = ({ data: { id, source, quality } }) => {
+  encodeUpright(source, quality).then(
+    (blob) => scope.postMessage({ id, ok: true, blob }),
+    (error: unknown) => scope.postMessage({ id, ok: false, error: error instanceof Error ? error.message : String(error) }),
   );
 };

@@ -168,6 +168,8 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
 function DashboardMenu() {
   const context = useBuildContext();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // A new menu at each opening: one reopened would put the focus back on the entry it was left on.
+  const [opening, setOpening] = useState(0);
   const close = () => setAnchor(null);
   // The menu is drawn closed in this task, what the entry opens in the next: neither waits for the other.
   const closeThen = (action: () => void) => {
@@ -182,12 +184,16 @@ function DashboardMenu() {
         aria-haspopup="menu"
         aria-controls={anchor ? 'dashboard-menu' : undefined}
         aria-expanded={anchor ? 'true' : undefined}
-        onClick={(e: MouseEvent<HTMLElement>) => setAnchor(e.currentTarget)}
+        onClick={(e: MouseEvent<HTMLElement>) => {
+          setOpening((n) => n + 1);
+          setAnchor(e.currentTarget);
+        }}
         sx={{ color: AppTheme.onPrimaryColor }}
       >
         <MoreVert />
       </IconButton>
       <Menu
+        key={opening}
         id="dashboard-menu"
         anchorEl={anchor}
         open={anchor !== null}
