@@ -8,13 +8,11 @@ import { extname, join } from 'node:path';
 import { expect, inject } from 'vitest';
 import capacitorConfig from '../../capacitor.config';
 import { PHONE, type App } from '../harness';
-import { ANDROID_SERVER } from '../globalSetup';
 import { forwardTo, type Remote, type WireReply, type WireRequest } from './http';
 import { CAMERA, createPlugins, DECLARED, newDevice, prefsFile, ROOT, systemPermissionDialog, type Call, type Device, type Plugin } from './plugins';
 
 export { newDevice, type Device };
 
-export { ANDROID_SERVER };
 /** Where Capacitor serves the app from (Bridge: scheme https, host localhost). */
 export const APP_URL = 'https://localhost';
 const ANDROID_CORE = join(ROOT, 'node_modules/@capacitor/android/capacitor/src/main');
