@@ -75,7 +75,10 @@ const PageHost = memo(function PageHost({ navigator, entry, phase, notices, onDr
   onDrawn: (key: number) => void;
 }) {
   const context = useMemo(() => ({ navigator, entryKey: entry.key }), [navigator, entry.key]);
-  const content = useMemo(() => entry.route!.builder(), [entry.route]);
+  // Built once per page and argument: a page drawn ahead keeps its drawing when it is opened.
+  const { name, arguments: argument } = entry.route!.settings;
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const content = useMemo(() => entry.route!.builder(), [name, argument]);
   const drawn = useCallback(() => onDrawn(entry.key), [onDrawn, entry.key]);
   const failed = useCallback(
     (error: unknown) => {
@@ -91,7 +94,7 @@ const PageHost = memo(function PageHost({ navigator, entry, phase, notices, onDr
       <TraceSilence silent={phase === 'ahead'}>
         <div
           className={phase === 'pending' ? 'tavrel-page tavrel-page-pending' : 'tavrel-page'}
-          hidden={phase === 'hidden'}
+          hidden={phase === 'hidden' || phase === 'ahead'}
           inert={phase !== 'shown'}
           // A page drawn ahead is not in the stack: it is named apart.
           {...{ [phase === 'ahead' ? 'data-ahead' : 'data-route']: entry.route!.settings.name }}
@@ -134,7 +137,9 @@ class Ahead {
     let id = this.adopted.get(entry.key);
     if (id === undefined) {
       const settings = entry.route!.settings;
-      const match = settings.arguments === undefined ? [...this.held.values()].find((h) => h.ahead.name === settings.name && h.ahead.argument === undefined) : undefined;
+      const match = [...this.held.values()].find(
+        ({ ahead }) => ahead.name === settings.name && !ahead.draw && (ahead.anyArgument || (ahead.argument === undefined && settings.arguments === undefined)),
+      );
       id = match?.id ?? String(entry.key);
       if (match) this.held.delete(match.id);
       this.adopted.set(entry.key, id);
@@ -142,15 +147,19 @@ class Ahead {
     return id;
   }
 
-  /** The pages drawn ahead that are still wanted; the others are let go. */
-  keep(wanted: readonly AheadPage[]): HeldPage[] {
-    for (const [id, h] of this.held) if (!wanted.includes(h.ahead)) this.held.delete(id);
+  get pages(): HeldPage[] {
     return [...this.held.values()];
   }
 
-  /** Draws the next wanted page that is not drawn yet; false when there is none. */
-  drawNext(wanted: readonly AheadPage[], makeRoute: (ahead: AheadPage) => NavigatorEntry['route'] | null): boolean {
-    const next = wanted.find((w) => ![...this.held.values()].some((h) => h.ahead === w));
+  /**
+   * One step at an idle moment: lets go of a page no longer wanted, else
+   * draws the next wanted one. False when there is nothing to do. Letting go
+   * waits for idle time too, so that it never lengthens a tap.
+   */
+  step(wanted: readonly AheadPage[], makeRoute: (ahead: AheadPage) => NavigatorEntry['route'] | null): boolean {
+    const unwanted = this.pages.find((h) => !wanted.includes(h.ahead));
+    if (unwanted) return this.held.delete(unwanted.id);
+    const next = wanted.find((w) => !this.pages.some((h) => h.ahead === w));
     if (!next) return false;
     const route = makeRoute(next);
     if (!route) return false;
@@ -206,7 +215,7 @@ export function NavigatorView({ navigator, ahead = {} }: { navigator: NavigatorS
   };
   const keys = entries.map((e) => (e.route ? held.current!.keyOf(e) : String(e.key)));
   const wanted = wantedFor(entries, ahead);
-  const heldPages = held.current.keep(wanted);
+  const heldPages = held.current.pages;
   const topDrawn = topPage >= 0 && topPage === shownPage;
 
   useEffect(() => {
@@ -216,7 +225,8 @@ export function NavigatorView({ navigator, ahead = {} }: { navigator: NavigatorS
   useEffect(() => {
     if (!topDrawn) return;
     return whenIdle(() => {
-      if (held.current!.drawNext(wanted, (a) => navigator.routeFor(a.name, a.argument))) redraw();
+      const route = (a: AheadPage) => (a.draw ? { settings: { name: a.name }, builder: a.draw } : navigator.routeFor(a.name, a.argument));
+      if (held.current!.step(wanted, route)) redraw();
     });
   });
 

@@ -89,6 +89,10 @@ const PickupEntryPage = lazyPage<{ packet: Result }>(async () => {
   );
 });
 
+// Parts drawn ahead, their code loaded with them.
+const DashboardMenuAhead = lazyPage(async () => (await import('../screens/dashboard/DashboardScreen')).DashboardMenuAhead);
+const MessageDialogAhead = lazyPage(async () => (await import('../constants/ConstFunctions')).MessageDialogAhead);
+
 /** The route's content, its page component taken once, when the page is built. */
 function pageOf<P extends object>(component: () => ComponentType<P>, props: P): () => ReactNode {
   return () => {
@@ -100,11 +104,19 @@ function pageOf<P extends object>(component: () => ComponentType<P>, props: P): 
 // The page stack keeps the page beneath on screen while a page's code is still loading.
 const page = (settings: RouteSettings, content: () => ReactNode): PageRoute => ({ settings, builder: content });
 
-/** A page drawn ahead: its route, and when it is worth drawing. */
+/**
+ * What is drawn ahead: a page by its route name, or a part of one (a dialog,
+ * a menu) by the view that draws it, and when it is worth drawing.
+ */
 export interface AheadPage {
+  /** The route, or for a part a name of its own (not starting with "/"). */
   name: string;
-  /** Its argument; a page drawn with one is only drawn ahead, never opened from there. */
+  /** The route's argument; the page drawn ahead opens only for this one, unless `anyArgument`. */
   argument?: unknown;
+  /** The page reads its argument only once it is opened, so the page drawn ahead opens whatever its argument. */
+  anyArgument?: boolean;
+  /** A part: drawn ahead only, never opened from there. */
+  draw?: () => ReactNode;
   when?: () => boolean;
 }
 
@@ -112,10 +124,10 @@ const signedIn = () => PreferenceManager.instance.loginModel?.eName !== undefine
 const AHEAD_PACKET = new Result({ awbNo: '0', consignee: '-', address: '-', phone: '0', runSheet: '-', deliveryStatus: '-' });
 
 /**
- * What is drawn ahead after what: while the page on the left is on screen and
- * the phone is idle, the pages on the right are drawn, hidden, so that their
- * code runs warm and their styles are in place when they open. A page drawn
- * without an argument is the very page that opens, already drawn.
+ * What is drawn ahead after what: while the page on the left is in the stack
+ * and the phone is idle, the pages and parts on the right are drawn, hidden,
+ * so that their code runs warm and their styles are in place when they open.
+ * A page drawn ahead is the very page that then opens, already drawn.
  */
 export const DRAWN_AHEAD: Readonly<Record<string, readonly AheadPage[]>> = {
   '/': [
@@ -123,7 +135,12 @@ export const DRAWN_AHEAD: Readonly<Record<string, readonly AheadPage[]>> = {
     { name: '/dashboard', when: signedIn },
   ],
   '/Login': [{ name: '/dashboard' }],
-  '/dashboard': [{ name: '/changePassword' }, { name: '/pickupEntry', argument: AHEAD_PACKET }],
+  '/dashboard': [
+    { name: 'menu', draw: pageOf(DashboardMenuAhead, {}) },
+    { name: '/pickupEntry', argument: AHEAD_PACKET, anyArgument: true },
+    { name: '/changePassword' },
+  ],
+  '/pickupEntry': [{ name: 'message dialog', draw: pageOf(MessageDialogAhead, {}) }],
 };
 
 /** The route table. Names are compared exactly; any other name gives no page. */

@@ -3,6 +3,7 @@ import { act, render, screen } from '@testing-library/react';
 import { NavigatorState, type RouteSettings } from '../support/Navigator';
 import { PreferenceManager } from '../support/PreferenceManager';
 import { LoginModel } from '../model/LoginModel';
+import { Result } from '../model/GetRunsheetPacketModel';
 import { platform } from '../platform';
 import type { FakePlatform } from '../platform/fake';
 import { NavigatorView } from './NavigatorView';
@@ -28,11 +29,19 @@ const signedIn = () => {
   PreferenceManager.instance.loginModel = LoginModel.fromJson({ EName: 'Ravi Kumar', ECode: 'DB1017', Status: 'SUCCESS' });
 };
 
-// Each page the table draws ahead, with a control it shows once drawn.
+// Each page and part the table draws ahead, with a control it shows once drawn.
+const CONTROLS: Record<string, [role: string, name: string]> = {
+  '/Login': ['button', 'Sign in'],
+  '/dashboard': ['button', 'Menu'],
+  '/changePassword': ['button', 'Save'],
+  '/pickupEntry': ['button', 'Take photo'],
+  menu: ['menuitem', 'Logout'],
+  'message dialog': ['button', 'Ok'],
+};
 const pages = Object.values(DRAWN_AHEAD)
   .flat()
   .filter((a, i, all) => all.findIndex((b) => b.name === a.name) === i)
-  .map((ahead) => ({ ahead, control: { '/Login': 'Sign in', '/dashboard': 'Menu', '/changePassword': 'Save', '/pickupEntry': 'Save' }[ahead.name]! }));
+  .map((ahead) => ({ ahead, control: CONTROLS[ahead.name] }));
 
 describe('pages drawn ahead', () => {
   test.each(pages)('$ahead.name is drawn hidden and unreachable, and asks, sends and prints nothing', async ({ ahead, control }) => {
@@ -41,8 +50,9 @@ describe('pages drawn ahead', () => {
     const log = vi.spyOn(console, 'log');
     const debug = vi.spyOn(console, 'debug');
     stackWith([{ ...ahead, when: undefined }]);
-    const button = await screen.findByRole('button', { name: control, hidden: true }, { timeout: 5000 });
-    expect(screen.queryByRole('button', { name: control })).toBeNull();
+    const [role, name] = control;
+    const [button] = await screen.findAllByRole(role, { name, hidden: true }, { timeout: 5000 });
+    expect(screen.queryByRole(role, { name })).toBeNull();
     expect(button.closest('[inert]')).not.toBeNull();
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect((platform() as FakePlatform).calls).toEqual([]);
@@ -62,13 +72,19 @@ describe('pages drawn ahead', () => {
     expect((platform() as FakePlatform).calls.filter((c) => c === 'checkForUpdate')).toHaveLength(1);
   });
 
-  test('a page drawn ahead goes once its page leaves the stack, and one with an argument is never opened from there', async () => {
+  test('the entry page drawn ahead opens for any packet, started with that one; what is no longer wanted goes at the next idle moment', async () => {
     signedIn();
-    const nav = stackWith(DRAWN_AHEAD['/dashboard']);
-    await screen.findByRole('button', { name: 'Take photo', hidden: true }, { timeout: 5000 });
+    const nav = stackWith([{ name: '/pickupEntry', argument: new Result({ awbNo: '0' }), anyArgument: true }, { name: '/changePassword' }]);
+    const photo = await screen.findByRole('button', { name: 'Take photo', hidden: true }, { timeout: 5000 });
     await screen.findByRole('heading', { name: 'Change Password', hidden: true }, { timeout: 5000 });
-    await act(async () => void nav.pushReplacementNamed('/Login'));
-    expect(screen.queryByRole('button', { name: 'Take photo', hidden: true })).toBeNull();
+    await act(async () => void nav.pushNamed('/pickupEntry', new Result({ awbNo: '70012340001', consignee: 'Priya Sharma' })));
+    // Its lists fail here, without a server, and the failure's dialog hides the page from queries.
+    expect(screen.getByRole('button', { name: 'Take photo', hidden: true })).toBe(photo);
+    expect(photo.closest('[data-route="/pickupEntry"]:not([hidden])')).not.toBeNull();
+    expect(screen.getByLabelText('AWB No.')).toHaveProperty('value', '70012340001');
+
+    await act(async () => void nav.pushNamedAndRemoveUntil('/Login', () => false));
+    await act(() => new Promise((r) => setTimeout(r, 100)));
     expect(screen.queryByRole('heading', { name: 'Change Password', hidden: true })).toBeNull();
   });
 });

@@ -87,18 +87,33 @@ export class ConstFunctions {
   }
 }
 
-function MessageDialog({ labelId, message, success, onDismiss, onOk }: {
+const none = () => {};
+
+/**
+ * Both kinds of the message dialog, for drawing ahead while their page waits
+ * for the agent: drawn in place, since a dialog moves itself above the app
+ * only once it is on screen.
+ */
+export function MessageDialogAhead() {
+  return [true, false].map((success) => (
+    <MessageDialog key={String(success)} labelId={`message-ahead-${success}`} message="" success={success} onDismiss={none} onOk={none} inPlace />
+  ));
+}
+
+function MessageDialog({ labelId, message, success, onDismiss, onOk, inPlace = false }: {
   labelId: string;
   message: string;
   success: boolean;
   onDismiss: () => void;
   onOk: () => void;
+  inPlace?: boolean;
 }) {
   return (
     <Dialog
       open
       onClose={onDismiss}
       aria-labelledby={labelId}
+      disablePortal={inPlace}
       slotProps={{ paper: { sx: { bgcolor: '#fff', backgroundImage: 'none' } } }}
     >
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 3 }}>

@@ -198,8 +198,7 @@ function DashboardMenu() {
         anchorEl={anchor}
         open={anchor !== null}
         onClose={close}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+        {...MENU_PLACE}
       >
         <MenuEntry icon={<Password />} label="Change Password" onPress={() => closeThen(() => void context.navigator.pushNamed('/changePassword'))} />
         <MenuEntry icon={<Logout />} label="Logout" onPress={() => closeThen(() => new ConstFunctions().showLogoutAlertDialog(context))} />
@@ -208,6 +207,19 @@ function DashboardMenu() {
         )}
       </Menu>
     </>
+  );
+}
+
+const MENU_PLACE = { anchorOrigin: { vertical: 'bottom', horizontal: 'right' }, transformOrigin: { vertical: 'top', horizontal: 'right' } } as const;
+const none = () => {};
+
+/** The menu as drawn ahead: in place rather than above the app, which a menu does only once it is on screen. */
+export function DashboardMenuAhead() {
+  return (
+    <Menu open disablePortal anchorReference="none" {...MENU_PLACE}>
+      <MenuEntry icon={<Password />} label="Change Password" onPress={none} />
+      <MenuEntry icon={<Logout />} label="Logout" onPress={none} />
+    </Menu>
   );
 }
 

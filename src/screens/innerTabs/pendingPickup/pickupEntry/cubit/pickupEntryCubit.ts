@@ -69,7 +69,9 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
     super(new PickupEntryInitial());
   }
 
-  onInit(context: BuildContext, packet: Result): void {
+  /** The form is opened, at `openedAt` (a form drawn ahead is made long before). */
+  onInit(context: BuildContext, packet: Result, openedAt: EntryDateTime = EntryDateTime.now()): void {
+    this.entryDateTime = openedAt;
     void ConstFunctions.checkForUpdate();
     this.pageContext = context;
     this.loginModel = PreferenceManager.instance.loginModel;
