@@ -326,18 +326,8 @@ describe('menu', () => {
     await context.close();
   });
 
-  test('while the agent reads, the next pages are drawn ahead: no request, no trace, no new style on opening; the menu opens on its first entry every time', async () => {
-    const { context, page } = await openDashboard(async (p) => {
-      await p.addInitScript(() => {
-        const w = window as unknown as { inserted: string[] };
-        w.inserted = [];
-        const insert = CSSStyleSheet.prototype.insertRule;
-        CSSStyleSheet.prototype.insertRule = function (rule, index) {
-          w.inserted.push(rule);
-          return insert.call(this, rule, index);
-        };
-      });
-    });
+  test('while the agent reads, the next pages are drawn ahead: no request, no trace; the menu opens on its first entry every time; the entry page is the one drawn ahead', async () => {
+    const { context, page } = await openDashboard();
     const requests: string[] = [];
     const traces: string[] = [];
     page.on('request', (r) => void (r.url().includes('/api/') && requests.push(r.url())));
@@ -363,16 +353,12 @@ describe('menu', () => {
       await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Menu');
     }
 
-    // The entry page, its lists in, found every style it needed already in place.
-    const before = await page.evaluate(() => (window as unknown as { inserted: string[] }).inserted.length);
+    // The entry page that opens is the one drawn ahead, now showing the packet's own data.
+    await page.locator('[data-ahead="/pickupEntry"]').evaluate((el) => ((el as unknown as { marked: boolean }).marked = true));
     await cards(page).first().getByRole('button', { name: 'Update' }).click();
     await expect.poll(() => page.locator('[data-route="/pickupEntry"] [role="combobox"]').textContent()).toContain('--Select--');
-    const late = await page.evaluate((n) => {
-      const since = (window as unknown as { inserted: string[] }).inserted.slice(n).join(' ');
-      const own = [...document.querySelectorAll('[data-route="/pickupEntry"] *')].flatMap((el) => [...el.classList]);
-      return [...new Set(own.filter((c) => c.startsWith('css-') && since.includes(`.${c}`)))];
-    }, before);
-    expect(late).toEqual([]);
+    expect(await page.locator('[data-route="/pickupEntry"]').evaluate((el) => (el as unknown as { marked?: boolean }).marked)).toBe(true);
+    expect(await page.getByLabel('AWB No.').inputValue()).toBe(await cards(page).first().locator('h2').evaluate((h) => h.textContent!.split(' ')[0]));
     await context.close();
   });
 

@@ -58,7 +58,6 @@ export class ConstFunctions {
                   dismiss();
                   void PreferenceManager.instance.logout(dialog);
                 }}
-                sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor }}
               >
                 Ok
               </Button>
@@ -125,7 +124,7 @@ function MessageDialog({ labelId, message, success, onDismiss, onOk, inPlace = f
         <Typography id={labelId} align="center" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
           {message}
         </Typography>
-        <Button variant="contained" onClick={onOk} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, minWidth: 96 }}>
+        <Button variant="contained" onClick={onOk} sx={{ minWidth: 96 }}>
           Ok
         </Button>
       </DialogContent>

@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, startTransition, useContext, useLayoutEffect, useState, type ReactNode } from 'react';
 import { Listeners } from './Listeners';
 
 /**
@@ -196,8 +196,21 @@ export function useBuildContext(): BuildContext {
   return ctx;
 }
 
+/**
+ * The stack's entries, each change drawn as a transition: a page's drawing
+ * is cut into short tasks, and its effects (its requests, its overlay) start
+ * in a task after it is on screen, rather than all in the tap's own task.
+ * Nothing shows half drawn meanwhile: the screen changes in one commit.
+ */
 export function useEntries(navigator: NavigatorState): readonly Entry[] {
-  return useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  const [entries, setEntries] = useState(navigator.getSnapshot);
+  useLayoutEffect(() => {
+    const update = () => startTransition(() => setEntries(navigator.getSnapshot()));
+    // A change between the first drawing and this subscription.
+    update();
+    return navigator.subscribe(update);
+  }, [navigator]);
+  return entries;
 }
 
 export type { Entry as NavigatorEntry };

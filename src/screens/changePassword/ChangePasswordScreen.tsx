@@ -1,5 +1,4 @@
-import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
+import { Box, Button } from '@mui/material';
 import { useEffect, type FormEvent, type ReactNode } from 'react';
 import { runtimeType } from '../../support/Cubit';
 import { useCubit, useCubitState } from '../../support/CubitScope';
@@ -9,6 +8,7 @@ import type { FocusNode, TextEditingController } from '../../support/TextEditing
 import { AppTheme } from '../../theme/AppTheme';
 import { ConstWidget } from '../../constants/ConstWidget';
 import { EyeToggle } from '../../constants/fields';
+import { TitleBar } from '../../constants/TitleBar';
 import changePasswordImage from '../../assets/images/change_password.png';
 import type { ChangePasswordCubit } from './cubit/changePasswordCubit';
 
@@ -97,16 +97,7 @@ export function ChangePasswordScreen() {
 function ChangePasswordPage({ onBack, children }: { onBack: () => void; children: ReactNode }) {
   return (
     <Box component="main" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
-      <AppBar position="static" elevation={2} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, pt: 'env(safe-area-inset-top, 0px)' }}>
-        <Toolbar sx={{ gap: 1, px: 0.5 }}>
-          <IconButton aria-label="Back" onClick={onBack} sx={{ color: AppTheme.onPrimaryColor }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ color: AppTheme.onPrimaryColor, fontSize: 20, fontWeight: 500 }}>
-            Change Password
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title="Change Password" onBack={onBack} />
       {children}
     </Box>
   );

@@ -125,7 +125,7 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
     });
   const onBar = { color: AppTheme.onPrimaryColor };
   return (
-    <AppBar position="static" elevation={2} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, pt: 'env(safe-area-inset-top, 0px)' }}>
+    <AppBar elevation={2}>
       <Toolbar sx={{ gap: 1.5, pr: 0.5 }}>
         {searching ? (
           <>
@@ -170,9 +170,12 @@ function DashboardMenu() {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   // A new menu at each opening: one reopened would put the focus back on the entry it was left on.
   const [opening, setOpening] = useState(0);
+  // An entry's page or dialog replaces the menu at once; a menu that faded out would show over it.
+  const [leaving, setLeaving] = useState(false);
   const close = () => setAnchor(null);
   // The menu is drawn closed in this task, what the entry opens in the next: neither waits for the other.
   const closeThen = (action: () => void) => {
+    setLeaving(true);
     close();
     setTimeout(action, 0);
   };
@@ -186,6 +189,7 @@ function DashboardMenu() {
         aria-expanded={anchor ? 'true' : undefined}
         onClick={(e: MouseEvent<HTMLElement>) => {
           setOpening((n) => n + 1);
+          setLeaving(false);
           setAnchor(e.currentTarget);
         }}
         sx={{ color: AppTheme.onPrimaryColor }}
@@ -198,6 +202,7 @@ function DashboardMenu() {
         anchorEl={anchor}
         open={anchor !== null}
         onClose={close}
+        transitionDuration={leaving ? 0 : 'auto'}
         {...MENU_PLACE}
       >
         <MenuEntry icon={<Password />} label="Change Password" onPress={() => closeThen(() => void context.navigator.pushNamed('/changePassword'))} />

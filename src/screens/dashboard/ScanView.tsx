@@ -105,7 +105,7 @@ function ScanView({ stream, onDone, titleId }: { stream: MediaStream; onDone: (o
           <Button
             variant="contained"
             onClick={() => onDone()}
-            sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, minWidth: 160, fontSize: 16, fontWeight: 700 }}
+            sx={{ minWidth: 160, fontSize: 16, fontWeight: 700 }}
           >
             Cancel
           </Button>

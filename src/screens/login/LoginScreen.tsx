@@ -72,7 +72,7 @@ export function LoginScreen() {
             variant="contained"
             disableElevation
             onClick={() => void cubit.validation(context)}
-            sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, fontSize: 16, fontWeight: 600, '&:hover': { bgcolor: AppTheme.primaryColor } }}
+            sx={{ fontSize: 16, fontWeight: 600, '&:hover': { bgcolor: AppTheme.primaryColor } }}
           >
             Sign in
           </Button>

@@ -16,7 +16,7 @@ export function DiscardDialog({ labelId, onCancel, onDiscard }: { labelId: strin
         <Button variant="outlined" onClick={onCancel} sx={{ color: AppTheme.primaryTextColor, borderColor: AppTheme.primaryColor }}>
           Cancel
         </Button>
-        <Button variant="contained" onClick={onDiscard} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor }}>
+        <Button variant="contained" onClick={onDiscard}>
           Discard
         </Button>
       </DialogActions>

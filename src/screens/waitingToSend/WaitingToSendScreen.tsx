@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
+import { Box, Button, Typography } from '@mui/material';
+import { TitleBar } from '../../constants/TitleBar';
 import { textOf } from '../../model/json';
 import type { OutboxItem } from '../../outbox';
 import { runtimeType } from '../../support/Cubit';
@@ -77,16 +77,7 @@ export function WaitingToSendScreen() {
   const items = controller.items;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
-      <AppBar position="static" elevation={2} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, pt: 'env(safe-area-inset-top, 0px)' }}>
-        <Toolbar sx={{ gap: 1, px: 0.5 }}>
-          <IconButton aria-label="Back" onClick={() => context.navigator.remove(context.entryKey)} sx={{ color: AppTheme.onPrimaryColor, width: 48, height: 48 }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ color: AppTheme.onPrimaryColor, fontSize: 20, fontWeight: 500 }}>
-            Waiting to send
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title="Waiting to send" onBack={() => context.navigator.remove(context.entryKey)} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1.5, pb: 'calc(env(safe-area-inset-bottom, 0px) + 12px)', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {items.length === 0 ? (
           <Typography align="center" sx={{ mt: 6, fontSize: 18, color: '#212121' }}>

@@ -1,10 +1,10 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { AppBar, Box, Button, IconButton, Paper, Stack, Toolbar, Typography } from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
+import { Box, Button, IconButton, Paper, Stack } from '@mui/material';
 import PhotoCamera from '@mui/icons-material/PhotoCamera';
 import Draw from '@mui/icons-material/Draw';
 import { AppTheme } from '../../../../theme/AppTheme';
 import { ConstWidget } from '../../../../constants/ConstWidget';
+import { TitleBar } from '../../../../constants/TitleBar';
 import { digitsOnly, lengthLimit } from '../../../../constants/fields';
 import type { Result } from '../../../../model/GetRunsheetPacketModel';
 import { runtimeType } from '../../../../support/Cubit';
@@ -184,16 +184,7 @@ function EntryPage({ controller, metrics, onBack, onDrawSignature }: {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', bgcolor: AppTheme.primaryColor, overflow: 'hidden' }} style={{ height: metrics.height }}>
       {/* The orange runs under the system bars; the title and the form keep clear of them. */}
-      <AppBar position="static" elevation={0} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, pt: 'env(safe-area-inset-top, 0px)' }}>
-        <Toolbar sx={{ minHeight: 56, px: 1 }}>
-          <IconButton aria-label="Back" onClick={onBack} sx={{ color: AppTheme.onPrimaryColor, width: 48, height: 48 }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ ml: 1, color: AppTheme.onPrimaryColor, fontWeight: 700 }}>
-            Delivery Entry
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title="Delivery Entry" onBack={onBack} elevation={0} weight={700} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
         <Box sx={{ pb: 'env(safe-area-inset-bottom, 0px)' }}>
           <EntryForm controller={controller} metrics={metrics} onDrawSignature={onDrawSignature} />
@@ -243,7 +234,7 @@ function EntryForm({ controller, metrics, onDrawSignature }: EntryFormProps) {
           variant="contained"
           fullWidth
           onClick={() => controller.updateDeliveryStatus()}
-          sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, minHeight: 48, fontWeight: 700, fontSize: 16, borderRadius: '8px' }}
+          sx={{ minHeight: 48, fontWeight: 700, fontSize: 16, borderRadius: '8px' }}
         >
           Save
         </Button>

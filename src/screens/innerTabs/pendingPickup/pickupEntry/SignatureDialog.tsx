@@ -140,7 +140,7 @@ export function SignatureDialog({ metrics, onStroke, onSave, onCancel, onDismiss
         <Button variant="text" onClick={onCancel} sx={{ color: AppTheme.primaryTextColor, minHeight: 48, minWidth: 96 }}>
           Cancel
         </Button>
-        <Button variant="contained" onClick={onSave} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, minHeight: 48, minWidth: 96 }}>
+        <Button variant="contained" onClick={onSave} sx={{ minHeight: 48, minWidth: 96 }}>
           Save
         </Button>
       </DialogActions>
