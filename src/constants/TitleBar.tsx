@@ -1,13 +1,12 @@
 import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { AppTheme } from '../theme/AppTheme';
 
 /** The title bar of a page opened from the dashboard: "Back", then the page's title. */
 export function TitleBar({ title, onBack, elevation = 2, weight = 500 }: { title: string; onBack: () => void; elevation?: number; weight?: number }) {
   return (
     <AppBar elevation={elevation}>
       <Toolbar sx={{ gap: 1, px: 0.5 }}>
-        <IconButton aria-label="Back" onClick={onBack} sx={{ color: AppTheme.onPrimaryColor }}>
+        <IconButton aria-label="Back" onClick={onBack} color="inherit">
           <ArrowBack />
         </IconButton>
         <Typography component="h1" sx={{ fontSize: 20, fontWeight: weight }}>

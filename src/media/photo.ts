@@ -2,6 +2,7 @@ import type { PickedPhoto } from '../platform';
 import { encodeUpright } from './photoEncode';
 import { answerOf, WorkerLine } from '../support/workerLine';
 import type { PhotoJob, PhotoReply } from './photoWorker';
+import { trace } from '../support/trace';
 
 /** Photos up to this size (1 KB = 1000 bytes) are sent as the camera wrote them. */
 export const PHOTO_LIMIT_KB = 500;
@@ -38,14 +39,14 @@ export const recompressJpeg: PhotoEncoder = (source, quality) => {
  */
 export async function compressPhoto(pickedFile: PickedPhoto, encode: PhotoEncoder = recompressJpeg): Promise<PickedPhoto> {
   let size = pickedFile.data.size / 1000;
-  console.log('fileSizeInKiloByte  ' + size);
+  trace('fileSizeInKiloByte  ' + size);
   const quality = compressQuality(pickedFile.data.size);
   if (quality === null) return pickedFile;
-  console.log('compress  ' + (500 / size) * 100);
+  trace('compress  ' + (500 / size) * 100);
   const data = await encode(pickedFile.data, quality);
   size = data.size / 1000;
-  console.log(size);
-  console.log('comLengthKB  ' + size);
+  trace(size);
+  trace('comLengthKB  ' + size);
   return { path: pickedFile.path + 'com.jpg', data };
 }
 

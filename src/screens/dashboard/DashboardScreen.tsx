@@ -123,13 +123,12 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
         void openDeliveryEntry(context, packetList(), packet);
       },
     });
-  const onBar = { color: AppTheme.onPrimaryColor };
   return (
     <AppBar elevation={2}>
       <Toolbar sx={{ gap: 1.5, pr: 0.5 }}>
         {searching ? (
           <>
-            <IconButton aria-label="Close search" edge="start" onClick={() => cubit.search.close()} sx={onBar}>
+            <IconButton aria-label="Close search" edge="start" onClick={() => cubit.search.close()} color="inherit">
               <ArrowBack />
             </IconButton>
             <SearchInput cubit={cubit} />
@@ -146,11 +145,11 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
           </>
         )}
         <Box sx={{ display: 'flex', mr: -1 }}>
-          <IconButton aria-label="Scan" onClick={scan} sx={onBar}>
+          <IconButton aria-label="Scan" onClick={scan} color="inherit">
             <QrCodeScanner />
           </IconButton>
           {!searching && (
-            <IconButton aria-label="Search" onClick={() => cubit.search.open()} sx={onBar}>
+            <IconButton aria-label="Search" onClick={() => cubit.search.open()} color="inherit">
               <Search />
             </IconButton>
           )}
