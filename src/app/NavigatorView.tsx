@@ -74,7 +74,13 @@ const PageHost = memo(function PageHost({ navigator, entry, phase, notices, onDr
   notices: PageNotice[];
   onDrawn: (key: number) => void;
 }) {
-  const context = useMemo(() => ({ navigator, entryKey: entry.key }), [navigator, entry.key]);
+  // One place object per page, changed in place: a page drawn ahead that is opened is not drawn again
+  // for its new place, and its views read where they are when they act.
+  const place = useRef<{ navigator: NavigatorState; entryKey: number } | null>(null);
+  place.current ??= { navigator, entryKey: entry.key };
+  place.current.navigator = navigator;
+  place.current.entryKey = entry.key;
+  const context = place.current;
   // Built once per page and argument: a page drawn ahead keeps its drawing when it is opened.
   const { name, arguments: argument } = entry.route!.settings;
   // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -1,4 +1,4 @@
-import { createContext, createElement, useContext, type ReactNode } from 'react';
+import { createContext, createElement, useContext, useRef, type ReactNode } from 'react';
 
 /**
  * The console traces the app keeps (the server's people read them): one
@@ -30,17 +30,24 @@ export function traceDebug(...args: unknown[]): void {
   write('debug', args);
 }
 
-const Hidden = createContext(false);
+// One object per page, changed in place: a page drawn ahead that is opened is not drawn again for it.
+const Hidden = createContext<{ silent: boolean } | null>(null);
 
 /** Marks what it holds as out of sight: the traces written while it draws are dropped. */
 export function TraceSilence({ silent, children }: { silent: boolean; children: ReactNode }) {
-  return createElement(Hidden.Provider, { value: silent }, children);
+  const state = useRef({ silent });
+  state.current.silent = silent;
+  return createElement(Hidden.Provider, { value: state.current }, children);
 }
 
-const quiet = { trace: () => {}, traceDebug: () => {} };
 const loud = { trace, traceDebug };
 
 /** The traces for a view's drawing: silent while its page is hidden. */
 export function useTrace(): typeof loud {
-  return useContext(Hidden) ? quiet : loud;
+  const state = useContext(Hidden);
+  if (state === null) return loud;
+  return {
+    trace: (...args: unknown[]) => void (state.silent || trace(...args)),
+    traceDebug: (...args: unknown[]) => void (state.silent || traceDebug(...args)),
+  };
 }
