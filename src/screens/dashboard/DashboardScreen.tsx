@@ -172,11 +172,11 @@ function DashboardMenu() {
   // An entry's page or dialog replaces the menu at once; a menu that faded out would show over it.
   const [leaving, setLeaving] = useState(false);
   const close = () => setAnchor(null);
-  // The menu is drawn closed in this task, what the entry opens in the next: neither waits for the other.
+  // The menu closes at once; what the entry opens is drawn as a transition of the page stack right after.
   const closeThen = (action: () => void) => {
     setLeaving(true);
     close();
-    setTimeout(action, 0);
+    action();
   };
   const waiting = useOutboxItems().length;
   return (
