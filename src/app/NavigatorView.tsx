@@ -125,6 +125,9 @@ interface HeldPage {
   entry: NavigatorEntry;
 }
 
+/** How long a page is on screen before anything is drawn ahead beneath it, unless the table says otherwise. */
+const AHEAD_AFTER_MS = 1000;
+
 // A page drawn ahead belongs to a stack of its own, which nothing ever changes.
 const nowhere = new NavigatorState(() => null);
 let heldIds = 0;
@@ -157,16 +160,24 @@ class Ahead {
     return [...this.held.values()];
   }
 
+  /** What the next step does: let go of a page no longer wanted, else draw the next wanted one; null for nothing. */
+  next(wanted: readonly AheadPage[]): { drop: HeldPage } | { draw: AheadPage } | null {
+    const drop = this.pages.find((h) => !wanted.includes(h.ahead));
+    if (drop) return { drop };
+    const draw = wanted.find((w) => !this.pages.some((h) => h.ahead === w));
+    return draw ? { draw } : null;
+  }
+
   /**
    * One step at an idle moment: lets go of a page no longer wanted, else
    * draws the next wanted one. False when there is nothing to do. Letting go
    * waits for idle time too, so that it never lengthens a tap.
    */
   step(wanted: readonly AheadPage[], makeRoute: (ahead: AheadPage) => NavigatorEntry['route'] | null): boolean {
-    const unwanted = this.pages.find((h) => !wanted.includes(h.ahead));
-    if (unwanted) return this.held.delete(unwanted.id);
-    const next = wanted.find((w) => !this.pages.some((h) => h.ahead === w));
-    if (!next) return false;
+    const step = this.next(wanted);
+    if (step === null) return false;
+    if ('drop' in step) return this.held.delete(step.drop.id);
+    const next = step.draw;
     const route = makeRoute(next);
     if (!route) return false;
     const id = `ahead-${++heldIds}`;
@@ -227,13 +238,26 @@ export function NavigatorView({ navigator, ahead = {} }: { navigator: NavigatorS
   useEffect(() => {
     held.current!.forget(new Set(entries.map((e) => e.key)));
   }, [entries]);
-  // One page at a time, each once the phone is idle again.
+  // One page at a time, each once the phone is idle again, and none in the top page's first moments.
+  const topKey = topPage >= 0 ? entries[topPage].key : -1;
+  const shownAt = useRef({ key: -1, at: 0 });
   useEffect(() => {
     if (!topDrawn) return;
-    return whenIdle(() => {
-      const route = (a: AheadPage) => (a.draw ? { settings: { name: a.name }, builder: a.draw } : navigator.routeFor(a.name, a.argument));
-      if (held.current!.step(wanted, route)) redraw();
-    });
+    if (shownAt.current.key !== topKey) shownAt.current = { key: topKey, at: performance.now() };
+    const next = held.current!.next(wanted);
+    if (next === null) return;
+    const wait = 'draw' in next ? Math.max(0, shownAt.current.at + (next.draw.after ?? AHEAD_AFTER_MS) - performance.now()) : 0;
+    let cancelIdle = () => {};
+    const timer = setTimeout(() => {
+      cancelIdle = whenIdle(() => {
+        const route = (a: AheadPage) => (a.draw ? { settings: { name: a.name }, builder: a.draw } : navigator.routeFor(a.name, a.argument));
+        if (held.current!.step(wanted, route)) redraw();
+      });
+    }, wait);
+    return () => {
+      clearTimeout(timer);
+      cancelIdle();
+    };
   });
 
   // One list, so that a page drawn ahead keeps its key, and its elements, when it moves into the stack.

@@ -118,6 +118,12 @@ export interface AheadPage {
   /** A part: drawn ahead only, never opened from there. */
   draw?: () => ReactNode;
   when?: () => boolean;
+  /**
+   * How long the page above must have been on screen first, in ms (1000 by
+   * default): the agent's first moments on a page, and its own start, go
+   * before any drawing ahead.
+   */
+  after?: number;
 }
 
 const signedIn = () => PreferenceManager.instance.loginModel?.eName !== undefined;
@@ -130,9 +136,10 @@ const AHEAD_PACKET = new Result({ awbNo: '0', consignee: '-', address: '-', phon
  * A page drawn ahead is the very page that then opens, already drawn.
  */
 export const DRAWN_AHEAD: Readonly<Record<string, readonly AheadPage[]>> = {
+  // The splash lasts two seconds: what it opens is drawn at once.
   '/': [
-    { name: '/Login', when: () => !signedIn() },
-    { name: '/dashboard', when: signedIn },
+    { name: '/Login', when: () => !signedIn(), after: 0 },
+    { name: '/dashboard', when: signedIn, after: 0 },
   ],
   '/Login': [{ name: '/dashboard' }],
   '/dashboard': [
