@@ -42,7 +42,8 @@ test('the login page is drawn in Lato from its first frame, and it is the page d
       observer.disconnect();
       const lato = [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Lato');
       (window as unknown as { latoAtLogin: string[] }).latoAtLogin = lato.map((f) => `${f.weight} ${f.status}`).sort();
-    }).observe(document, { childList: true, subtree: true });
+      // The login page drawn ahead becomes the page by its name.
+    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-route'] });
   });
   await page.goto('/');
   await page.getByRole('button', { name: 'Sign in' }).waitFor();
