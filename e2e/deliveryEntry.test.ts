@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { E2E_TOKEN, openPhone, setUpApp, openDashboardSignedIn } from './harness';
 import { CORPUS, paddedJpeg } from './jpeg';
-import { getStoredUpdates } from '../server/src/app';
+import { getStoredUpdates } from '../server/test/helpers';
 
 const POSITION = { latitude: 12.9716, longitude: 77.5946 };
 

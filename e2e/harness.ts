@@ -123,3 +123,82 @@ export async function touchDrag(context: BrowserContext, page: Page, target: Loc
     },
   };
 }
+
+/**
+ * The phone's font size as Android's WebView applies it (WebSettings.setTextZoom): every
+ * font size multiplied by `zoom`, whether the page gave it in px, rem or em, and lengths
+ * in em with it; the layout's other lengths stay. Kept up as the page changes.
+ */
+export async function emulateTextZoom(page: Page, zoom: number): Promise<void> {
+  await page.addInitScript((factor: number) => {
+    const ATTR = 'data-text-zoom';
+    let style: HTMLStyleElement | null = null;
+    let queued = false;
+    const apply = () => {
+      queued = false;
+      if (!document.body) return;
+      if (!style) {
+        style = document.head.appendChild(document.createElement('style'));
+        // The sizes are read with the emulation off: a transition of font-size would be read halfway.
+        document.head.appendChild(document.createElement('style')).textContent = '*{transition-property:none !important}';
+      }
+      // The sizes the page gives, with this emulation off; then each element at `factor` times its own.
+      style.disabled = true;
+      const elements = [document.documentElement, ...document.body.querySelectorAll('*')];
+      const sizes = elements.map((el) => parseFloat(getComputedStyle(el).fontSize));
+      const rules: string[] = [];
+      elements.forEach((el, i) => {
+        el.setAttribute(ATTR, String(i));
+        if (sizes[i] > 0) rules.push(`[${ATTR}="${i}"]{font-size:${sizes[i] * factor}px !important}`);
+      });
+      style.textContent = rules.join('\n');
+      style.disabled = false;
+    };
+    const queue = () => {
+      if (queued) return;
+      queued = true;
+      requestAnimationFrame(apply);
+    };
+    new MutationObserver((records) => {
+      if (records.some((r) => r.type !== 'attributes' || r.attributeName !== ATTR)) queue();
+    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class', 'style', 'hidden'] });
+    document.addEventListener('DOMContentLoaded', queue);
+  }, zoom);
+}
+
+/**
+ * Texts on screen that are cut: a text whose line runs past the box of an ancestor that
+ * clips it (overflow other than visible), or past the screen's sides; each as its text.
+ * A page wider than the screen is reported too.
+ */
+export function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const cut: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      const parent = node.parentElement;
+      if (!text || !parent || parent.closest('[aria-hidden="true"], [hidden], .MuiModal-hidden, [inert]')) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+      if (rects.length === 0) continue;
+      const seen = getComputedStyle(parent);
+      if (seen.visibility === 'hidden' || Number(seen.opacity) === 0) continue;
+      let clipped = rects.some((r) => r.left < -1 || r.right > innerWidth + 1);
+      // Below a box that scrolls up and down, a text out of its view is scrolled away, not cut.
+      let vertical = true;
+      for (let box: Element | null = parent; box && !clipped; box = box.parentElement) {
+        const s = getComputedStyle(box);
+        if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+        const b = box.getBoundingClientRect();
+        if (s.overflowY === 'auto' || s.overflowY === 'scroll') vertical = false;
+        clipped = rects.some((r) => r.left < b.left - 1 || r.right > b.right + 1 || (vertical && (r.top < b.top - 1 || r.bottom > b.bottom + 1)));
+      }
+      if (clipped) cut.push(text);
+    }
+    // Something wider than the screen makes the phone show the whole page smaller.
+    if (document.documentElement.scrollWidth > screen.width) cut.push(`(the page is ${document.documentElement.scrollWidth} px wide)`);
+    return cut;
+  });
+}

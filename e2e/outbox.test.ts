@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { getStoredUpdates } from '../server/src/app';
+import { getStoredUpdates } from '../server/test/helpers';
 import { E2E_TOKEN, openDashboardSignedIn, openPhone, setUpApp } from './harness';
 
 const PHOTO = readFileSync(fileURLToPath(new URL('./fixtures/exif-orientation/Landscape_1.jpg', import.meta.url)));
@@ -192,7 +192,7 @@ describe('the outbox', () => {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({
         ...Object.fromEntries(KEYS.map((k) => [k, ''])),
-        token: E2E_TOKEN, awbno: awbNo, delivery_Status: 'UNDELIVERED', createdBy: login().ECode, rcDate: '2024-01-01 09:00:00.000',
+        token: E2E_TOKEN, awbno: awbNo, delivery_Status: 'UNDELIVERED', createdBy: login().ECode, rcDate: '2024-01-01 09:00:00.000', rcTime: '09:00:00',
         latitude: 0, longitude: 0, isAndroid: true,
       }),
     });
@@ -202,7 +202,7 @@ describe('the outbox', () => {
     await openMenu(page);
     await page.getByRole('menuitem', { name: 'Waiting to send (1)' }).click();
     const row = page.locator('[data-route="/waitingToSend"]').getByRole('article', { name: `${awbNo} [${consignee}]` });
-    await row.getByText(`Refused: AWB No. ${awbNo} is no longer pending; it is Undelivered.`).waitFor();
+    await row.getByText(new RegExp(`^Refused: AWB No\\. ${awbNo} is already recorded as UNDELIVERED, from the entry of 2024-01-01 09:00:00, received .+ UTC; a different record cannot replace it\\.$`)).waitFor();
 
     await row.getByRole('button', { name: 'Discard' }).click();
     const ask = page.getByRole('dialog', { name: 'Discard this delivery record? It has not been sent.' });

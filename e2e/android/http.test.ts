@@ -3,6 +3,7 @@
 import { expect, test } from 'vitest';
 import { setUpApp } from '../harness';
 import { onRoute, openAndroidShell, answerMethod, signInOnShell, storeLogin } from './shell';
+import type { WireReply } from './http';
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
 
@@ -15,7 +16,9 @@ test.each([
   // The plugin reads a JSON-labelled reply as UTF-8 itself (HttpRequestHandler.readData), whatever
   // charset it names; the app shows that reading and does not decode it a second time.
   { name: 'a Latin-1 reply labelled application/json: read as UTF-8 by the plugin', type: 'application/json; charset=iso-8859-1', encoding: 'latin1', shown: 'Jos\uFFFD M\uFFFDller' },
-] as const)('$name', async ({ type, encoding, shown }) => {
+  // The plugin keeps the mark and org.json refuses it: the text comes as it is, and the app drops the mark.
+  { name: 'a UTF-8 reply with a byte-order mark, labelled application/json', type: 'application/json', encoding: 'utf8', shown: 'Zoë Çelik, 東京 ✓', bom: true },
+] as { name: string; type: string; encoding: 'latin1' | 'utf8'; shown: string; bom?: boolean }[])('$name', async ({ type, encoding, shown, bom }) => {
   const name = encoding === 'latin1' ? 'José Müller' : 'Zoë Çelik, 東京 ✓';
   const shell = await openAndroidShell(env.browser, env.app);
   storeLogin(shell, env.loginReply);
@@ -25,7 +28,7 @@ test.each([
     map.Result[0].Consignee = '@NAME@';
     // The reply's other texts in plain ASCII, as JSON escapes; the name in the reply's own encoding.
     const json = JSON.stringify(map).replace(/[^ -~]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).replace('@NAME@', name);
-    return { status: 200, headers: [['Content-Type', type]], body: Buffer.from(json, encoding) };
+    return { status: 200, headers: [['Content-Type', type]], body: Buffer.concat([Buffer.from(bom ? [0xef, 0xbb, 0xbf] : []), Buffer.from(json, encoding)]) };
   });
   await shell.launch();
   await onRoute(shell.page, '/dashboard').locator('article').first().waitFor({ timeout: 8000 });
@@ -53,10 +56,14 @@ test.each([
   await shell.close();
 });
 
+const redirect = (method: string, status: number): WireReply => ({ status, headers: [['Location', `/moved/${method}`], ['Content-Length', '0']], body: Buffer.alloc(0) });
+// A redirect is never followed; a status from 400 on reaches the app as text the plugin decoded (its error stream), never as Base64.
 test.each([
-  { path: 'first', method: 'Login', status: 301, text: 'The request failed with status code 301.' },
-  { path: 'second', method: 'GetPktStatus', status: 302, text: 'There are some Technical Problem\n Error Code : 302' },
-] as const)('the $path path fails on a $status and sends nothing to its Location', async ({ method, status, text }) => {
+  { name: 'fails on a 301 and sends nothing to its Location', path: 'first', method: 'Login', status: 301, body: null, text: 'The request failed with status code 301.' },
+  { name: 'fails on a 302 and sends nothing to its Location', path: 'second', method: 'GetPktStatus', status: 302, body: null, text: 'There are some Technical Problem\n Error Code : 302' },
+  { name: 'fails on a 503 with a plain-text body as on the web', path: 'first', method: 'Login', status: 503, body: 'Server busy, try later', text: 'The request failed with status code 503.' },
+  { name: 'fails on a 503 with a plain-text body as on the web', path: 'second', method: 'GetPktStatus', status: 503, body: 'Server busy, try later', text: 'There are some Technical Problem\n Error Code : 503' },
+] as const)('the $path path $name', async ({ method, status, body, text }) => {
   const shell = await openAndroidShell(env.browser, env.app);
   const moved: string[] = [];
   const forward = shell.device.remote;
@@ -67,7 +74,9 @@ test.each([
     }
     return forward(request);
   };
-  answerMethod(shell, method, async () => ({ status, headers: [['Location', `/moved/${method}`], ['Content-Length', '0']], body: Buffer.alloc(0) }));
+  answerMethod(shell, method, async () => (body === null
+    ? redirect(method, status)
+    : { status, headers: [['Content-Type', 'text/plain']], body: Buffer.from(body) }));
   if (method === 'Login') {
     await signInOnShell(shell, 'agent1', 'Agent1@123');
   } else {

@@ -1,5 +1,5 @@
-// The native HTTP stack of the shell: Android's HttpURLConnection as Capacitor's
-// HttpRequestHandler drives it, and the network behind it.
+// Android's HttpURLConnection under the native HTTP plugin, and the network behind it:
+// what the phone reaches, how long it waits, and how it follows a redirect.
 import { request as httpRequest } from 'node:http';
 
 export interface WireRequest {
@@ -18,6 +18,18 @@ export interface WireReply {
 
 /** What the phone reaches: a function from request to reply. */
 export type Remote = (request: WireRequest) => Promise<WireReply>;
+
+/**
+ * A network that carries nothing: at 'connect' the server's host never answers the
+ * connection; at 'read' the connection is made and the request sent, and no byte of a
+ * reply ever comes back; at 'trickle' a byte of the reply comes now and then, each before
+ * any read limit, and the reply never ends. The promise never settles; the connection's
+ * limits end the first two, only a limit on the whole call the third.
+ */
+export type StallPhase = 'connect' | 'read' | 'trickle';
+export type Stall = Promise<never> & { stalled: StallPhase };
+export const stall = (phase: StallPhase): Stall => Object.assign(new Promise<never>(() => {}), { stalled: phase });
+const isStall = (p: Promise<unknown>): p is Stall => 'stalled' in p;
 
 /** A remote that forwards every request to a real server, whatever host the app named. */
 export function forwardTo(base: string): Remote {
@@ -42,52 +54,26 @@ export function forwardTo(base: string): Remote {
 }
 
 /** HttpURLConnection.getHeaderField: the last value of a name, in any case. */
-function headerField(headers: [string, string][], name: string): string | null {
+export function headerField(headers: [string, string][], name: string): string | null {
   const found = headers.filter(([n]) => n.toLowerCase() === name.toLowerCase());
   return found.length ? found[found.length - 1][1] : null;
 }
 
 /**
- * InputStreamReader with Android's default charset (UTF-8, malformed bytes
- * replaced) read through BufferedReader.readLine, as
- * HttpRequestHandler.readStreamAsString does: lines joined by "\n", the last
- * line ending dropped.
+ * HttpURLConnection.setConnectTimeout and setReadTimeout: a connection not made within
+ * the connect limit, or a reply of which no byte arrives within the read limit, fails
+ * with SocketTimeoutException; a limit of 0 (the default) waits for ever.
  */
-function readStreamAsString(bytes: Buffer): string {
-  const text = new TextDecoder('utf-8').decode(bytes);
-  const lines = text.split(/\r\n|\r|\n/);
-  if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
-  return lines.join('\n');
-}
-
-/**
- * HttpRequestHandler.parseJSON. Where the real org.json reads more than JSON
- * (names without quotes, comments, text after the object), this reads JSON
- * only and hands back the text: the shell can then fail where a phone passes,
- * never the other way round.
- */
-function parseJSON(input: string): unknown {
-  const t = input.trim();
-  if (t === 'null') return null;
-  if (t === 'true') return true;
-  if (t === 'false') return false;
-  if (t.length <= 0) return '';
-  if (/^".*"$/s.test(t)) return t.slice(1, -1);
-  if (/^-?\d+$/.test(t)) return Number.parseInt(t, 10);
-  if (/^-?\d+(\.\d+)?$/.test(t)) return Number.parseFloat(t);
-  try {
-    const value: unknown = JSON.parse(t);
-    if (typeof value === 'object' && value !== null) return value;
-  } catch {
-    // falls through to the text, as parseJSON's catch does
-  }
-  return input;
-}
-
-/** android.util.Base64.encodeToString(..., Base64.DEFAULT): lines of 76 characters, each ended by "\n". */
-function base64Default(bytes: Buffer): string {
-  if (bytes.length === 0) return '';
-  return (bytes.toString('base64').match(/.{1,76}/g) ?? []).map((line) => `${line}\n`).join('');
+async function exchange(remote: Remote, req: WireRequest, limits: { connect: number; read: number }): Promise<WireReply> {
+  const reply = remote(req);
+  if (!isStall(reply)) return reply;
+  const host = new URL(req.url);
+  const port = host.port || (host.protocol === 'https:' ? '443' : '80');
+  const limit = reply.stalled === 'connect' ? limits.connect : reply.stalled === 'read' ? limits.read : 0;
+  if (limit <= 0) return reply;
+  await new Promise((resolve) => setTimeout(resolve, limit));
+  const message = reply.stalled === 'connect' ? `failed to connect to ${host.hostname} (port ${port}) after ${limit}ms` : 'timeout';
+  throw Object.assign(new Error(message), { javaClass: 'SocketTimeoutException' });
 }
 
 /**
@@ -108,65 +94,15 @@ function followUp(req: WireRequest, reply: WireReply): WireRequest | null {
   return { method: 'GET', url: next.href, headers, body: Buffer.alloc(0) };
 }
 
-export interface HttpCallOptions {
-  url?: string;
-  method?: string;
-  headers?: Record<string, string>;
-  data?: unknown;
-  dataType?: string;
-  responseType?: string;
-  disableRedirects?: boolean;
-}
-
-/**
- * HttpRequestHandler.request: the connection built from the call's options,
- * the body written by CapacitorHttpUrlConnection.setRequestBody, the reply
- * read by buildResponse and readData. Throws what the call is rejected with.
- */
-export async function capacitorHttpRequest(options: HttpCallOptions, remote: Remote, userAgent: string): Promise<Record<string, unknown>> {
-  const method = String(options.method ?? 'GET').toUpperCase();
-  const headers: Record<string, string> = { ...(options.headers ?? {}) };
-  if (headers['x-cap-user-agent'] !== undefined) headers['User-Agent'] = headers['x-cap-user-agent'];
-  delete headers['x-cap-user-agent'];
-  if (!('User-Agent' in headers) && !('user-agent' in headers)) headers['User-Agent'] = userAgent;
-  let body = Buffer.alloc(0);
-  if (['DELETE', 'PATCH', 'POST', 'PUT'].includes(method) && options.data !== undefined && options.data !== null) {
-    const contentType = headerField(Object.entries(headers), 'Content-Type');
-    // setRequestBody writes nothing without a Content-Type.
-    if (contentType) {
-      const other = !contentType.includes('application/json')
-        && (options.dataType === 'file' || options.dataType === 'formData' || contentType.includes('application/x-www-form-urlencoded'));
-      if (other) throw new Error(`the shell does not script ${options.dataType ?? contentType} request bodies`);
-      // JSValue.toString(), written as UTF-8: a text as it stands, an object as org.json writes it.
-      body = Buffer.from(typeof options.data === 'string' ? options.data : JSON.stringify(options.data), 'utf8');
-    }
-  }
-  let req: WireRequest = { method, url: String(options.url ?? ''), headers, body };
-  let reply = await remote(req);
-  // HttpURLConnection follows redirects unless the call says disableRedirects.
-  for (let hops = 0; options.disableRedirects !== true && hops < 20; hops++) {
+/** One request through HttpURLConnection: its limits, and its redirects unless disabled. */
+export async function urlConnection(remote: Remote, first: WireRequest, options: { connect: number; read: number; disableRedirects: boolean }): Promise<{ req: WireRequest; reply: WireReply }> {
+  let req = first;
+  let reply = await exchange(remote, req, options);
+  for (let hops = 0; !options.disableRedirects && hops < 20; hops++) {
     const next = followUp(req, reply);
     if (next === null) break;
     req = next;
-    reply = await remote(req);
+    reply = await exchange(remote, req, options);
   }
-  const out: Record<string, string> = {};
-  // buildResponseHeaders: each name once, its values joined by ", ".
-  for (const [name, value] of reply.headers) out[name] = name in out ? `${out[name]}, ${value}` : value;
-  const contentType = headerField(reply.headers, 'Content-Type');
-  // getErrorStream() holds the body of every status from 400 on.
-  const errorStream = reply.status >= 400 && method !== 'HEAD';
-  let data: unknown;
-  if (errorStream) {
-    const isJson = contentType !== null && (contentType.includes('application/json') || contentType.includes('application/vnd.api+json'));
-    data = isJson ? parseJSON(readStreamAsString(reply.body)) : readStreamAsString(reply.body);
-  } else if (contentType !== null && contentType.includes('application/json')) {
-    data = parseJSON(readStreamAsString(reply.body));
-  } else {
-    const type = String(options.responseType ?? 'text').toLowerCase();
-    if (type === 'arraybuffer' || type === 'blob') data = base64Default(reply.body);
-    else if (type === 'json') data = parseJSON(readStreamAsString(reply.body));
-    else data = readStreamAsString(reply.body);
-  }
-  return { status: reply.status, headers: out, url: req.url, data, ...(errorStream ? { error: true } : {}) };
+  return { req, reply };
 }

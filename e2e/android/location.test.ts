@@ -11,6 +11,8 @@ const DENIED = 'Location permissions are denied';
 const FOREVER = 'Location permissions are permanently denied, we cannot request permissions, Please allow permissions from settings';
 const FAILED = 'Failed to get latitude and longitude';
 
+const requests = (device: Device) => device.log.filter((l) => l.startsWith('position request ')).map((l) => JSON.parse(l.slice('position request '.length)) as unknown);
+
 const grant = (device: Device, ...perms: string[]) => perms.forEach((p) => device.permissions.set(p, { granted: true, refusals: 0 }));
 
 interface Row {
@@ -59,11 +61,8 @@ test.each(ROWS)('$name', async ({ phone, prompts = [], dialogs, notices, sent })
   if (sent) {
     await expect.poll(() => updates.length, { timeout: 8000 }).toBe(1);
     expect(updates[0]).toMatchObject({ latitude: shell.device.position.latitude, longitude: shell.device.position.longitude });
-    // One fix at high accuracy; no time limit, and an update interval of its own rather than the timeout's.
-    const request = JSON.parse(shell.device.log.find((l) => l.startsWith('position request '))!.slice('position request '.length)) as Record<string, number | boolean>;
-    expect(request).toMatchObject({ enableHighAccuracy: true, maximumAge: 0 });
-    expect(request.timeout).toBeGreaterThanOrEqual(2_147_483_647);
-    expect(request.interval).toBeLessThanOrEqual(5000);
+    // One fresh fix at high accuracy within 15 s, and an update interval of its own rather than the timeout's.
+    expect(requests(shell.device)).toEqual([{ enableHighAccuracy: true, maximumAge: 0, timeout: 15_000, interval: 1000, minUpdateInterval: 1000 }]);
   } else {
     expect(updates).toEqual([]);
     expect(shell.device.log.some((l) => l.startsWith('position request'))).toBe(false);
@@ -71,6 +70,48 @@ test.each(ROWS)('$name', async ({ phone, prompts = [], dialogs, notices, sent })
   expect(shell.device.promptsShown).toBe(dialogs);
   expect(shell.device.settingsOpened).toEqual(shell.device.locationServices ? [] : ['android.settings.LOCATION_SOURCE_SETTINGS']);
   // The overlay goes once the reply is in, which a busy machine may still be reading.
+  await expect.poll(() => shell.page.getByRole('progressbar').count()).toBe(0);
+  await shell.close();
+});
+
+// Indoors: the satellites give no fix. The app runs at a twentieth of its limits: 1 s in all, 750 ms for the precise fix.
+const SCALE = 0.05;
+const HELD = { latitude: 12.9352, longitude: 77.6245, accuracy: 30 };
+const NO_FIX: { name: string; phone(device: Device): void; sent: { latitude: number; longitude: number } | null }[] = [
+  {
+    name: 'a position the phone took a minute ago is sent',
+    phone: (d) => { d.coarseFixAfterMs = null; d.lastFix = { ...HELD, time: Date.now() - 60_000 }; },
+    sent: { latitude: HELD.latitude, longitude: HELD.longitude },
+  },
+  {
+    name: 'one ten minutes old is too old: a coarse fix from the network is sent',
+    phone: (d) => { d.coarseFixAfterMs = 50; d.lastFix = { ...HELD, time: Date.now() - 600_000 }; },
+    sent: { latitude: 12.9716, longitude: 77.5946 },
+  },
+  { name: 'no fix at all: the notice, nothing sent', phone: (d) => { d.coarseFixAfterMs = null; }, sent: null },
+];
+
+test.each(NO_FIX)('without a satellite fix: $name', async ({ phone, sent }) => {
+  const shell = await openAndroidShell(env.browser, env.app, { timeScale: SCALE });
+  storeLogin(shell, env.loginReply);
+  grant(shell.device, FINE, COARSE);
+  shell.device.fixAfterMs = null;
+  phone(shell.device);
+  const updates = watchMethod(shell, 'UpdatePacketStatus');
+  await shell.launch();
+  await onRoute(shell.page, '/dashboard').locator('article').first().waitFor({ timeout: 8000 });
+  await openFirstEntry(shell.page);
+  await onRoute(shell.page, '/pickupEntry').getByRole('button', { name: 'Save' }).click();
+  if (sent) {
+    await expect.poll(() => updates.length, { timeout: 8000 }).toBe(1);
+    expect(updates[0]).toMatchObject(sent);
+  } else {
+    await shell.page.getByRole('status').filter({ hasText: FAILED }).waitFor({ timeout: 8000 });
+    expect(updates).toEqual([]);
+  }
+  // The precise fix, then a held or coarse one in the time left; the location library's own timeout ends each.
+  expect(requests(shell.device)).toMatchObject([{ enableHighAccuracy: true, maximumAge: 0, timeout: 750 }, { enableHighAccuracy: false, maximumAge: 180_000 }]);
+  expect(shell.device.log.some((l) => l === `position timeout after 750 ms`)).toBe(true);
   await expect.poll(() => shell.page.getByRole('progressbar').count()).toBe(0);
   await shell.close();
 });

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { E2E_TOKEN, setUpApp } from '../harness';
 import { FIRST_RETRY_MS } from '../../src/outbox/Outbox';
 import { COARSE, FINE } from './plugins';
-import { onRoute, openAndroidShell, openFirstEntry, storeLogin, watchMethod, type AndroidShell } from './shell';
+import { onRoute, openAndroidShell, openFirstAsDelivered, storeLogin, watchMethod, type AndroidShell } from './shell';
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
 
@@ -43,13 +43,8 @@ test.each(ROWS)('kept without a network, kept across a restart of the app, and s
   storeLogin(shell, env.loginReply);
   for (const p of [FINE, COARSE]) shell.device.permissions.set(p, { granted: true, refusals: 0 });
   const updates = watchMethod(shell, 'UpdatePacketStatus');
-  await shell.launch();
-  await onRoute(shell.page, '/dashboard').locator('article').first().waitFor({ timeout: 8000 });
-  await openFirstEntry(shell.page);
+  const awbNo = await openFirstAsDelivered(shell);
   const entry = onRoute(shell.page, '/pickupEntry');
-  const awbNo = await entry.getByLabel('AWB No.').inputValue();
-  await entry.getByLabel('Packet Status').click();
-  await shell.page.getByRole('option', { name: 'DELIVERED', exact: true }).click();
 
   // NetworkPlugin's onLost: {connected: false, connectionType: "none"}.
   shell.device.network = { connected: false, connectionType: 'none' };

@@ -2,7 +2,8 @@
 import { expect, test } from 'vitest';
 import { setUpApp } from '../harness';
 import { jpegQuality, paddedJpeg } from '../jpeg';
-import { FINE, COARSE } from './plugins';
+import { CAMERA, FINE, COARSE, type PromptAnswer } from './plugins';
+import { CAMERA_REFUSED } from '../../src/constants/cameraAccess';
 import { onRoute, openAndroidShell, openFirstEntry, storeLogin, watchMethod } from './shell';
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
@@ -28,8 +29,13 @@ test.each([
   await entry.getByRole('button', { name: 'Take photo' }).click();
   await entry.getByRole('img', { name: 'Photo' }).waitFor({ timeout: 15_000 });
   expect(shell.device.log.filter((l) => l.startsWith('permission dialog'))).toEqual(['permission dialog: android.permission.CAMERA -> allow']);
+  await entry.getByLabel('Packet Status').click();
+  await shell.page.getByRole('option', { name: 'DELIVERED', exact: true }).click();
   await entry.getByRole('button', { name: 'Save' }).click();
+  await shell.page.getByRole('dialog').getByRole('img', { name: 'Success' }).waitFor({ timeout: 8000 });
   await expect.poll(() => sent.length, { timeout: 8000 }).toBe(1);
+  // The server has the photo: the camera app's file is gone from the phone.
+  await expect.poll(() => shell.device.pictures.size).toBe(0);
   const podImage = Buffer.from(String(sent[0].podImage), 'base64');
   if (quality === null) {
     expect(podImage.equals(photo)).toBe(true);
@@ -37,5 +43,52 @@ test.each([
     expect(podImage.length).toBeLessThan(photo.length / 4);
     expect(jpegQuality(podImage)).toBe(quality);
   }
+  await shell.close();
+});
+
+test('a photo taken on an entry closed without saving leaves no file behind', async () => {
+  const shell = await openAndroidShell(env.browser, env.app);
+  storeLogin(shell, env.loginReply);
+  shell.device.permissions.set(CAMERA, { granted: true, refusals: 0 });
+  shell.device.photos.push(paddedJpeg('Landscape_1.jpg', 200_000), paddedJpeg('Landscape_1.jpg', 300_000));
+  await shell.launch();
+  await onRoute(shell.page, '/dashboard').waitFor({ timeout: 8000 });
+  await openFirstEntry(shell.page);
+  const entry = onRoute(shell.page, '/pickupEntry');
+  // A second photo replaces the first; neither file outlives the form.
+  for (let i = 0; i < 2; i++) {
+    await entry.getByRole('button', { name: 'Take photo' }).click();
+    await expect.poll(() => shell.device.log.filter((l) => l.startsWith('camera: ')).length, { timeout: 15_000 }).toBe(i + 1);
+  }
+  await entry.getByRole('img', { name: 'Photo' }).waitFor({ timeout: 15_000 });
+  expect(shell.device.pictures.size).toBe(2);
+  await shell.pressBack();
+  await expect.poll(() => shell.device.pictures.size).toBe(0);
+  await shell.close();
+});
+
+// A dialog dismissed without an answer grants nothing; after two refusals the system asks no more.
+test.each([
+  { name: 'refused', answers: ['deny'], dialogs: 1 },
+  { name: 'dismissed', answers: ['dismiss'], dialogs: 1 },
+  { name: 'refused for good before', answers: [], dialogs: 0, before: 2 },
+] as { name: string; answers: PromptAnswer[]; dialogs: number; before?: number }[])('the camera $name: "Take photo" says how to allow it, with a way to the settings', async ({ answers, dialogs, before }) => {
+  const shell = await openAndroidShell(env.browser, env.app);
+  storeLogin(shell, env.loginReply);
+  if (before) shell.device.permissions.set(CAMERA, { granted: false, refusals: before });
+  shell.device.prompts.push(...answers);
+  shell.device.photos.push(paddedJpeg('Landscape_1.jpg', 200_000));
+  await shell.launch();
+  await onRoute(shell.page, '/dashboard').waitFor({ timeout: 8000 });
+  await openFirstEntry(shell.page);
+  const entry = onRoute(shell.page, '/pickupEntry');
+  await entry.getByRole('button', { name: 'Take photo' }).click();
+  const notice = shell.page.getByRole('status').filter({ hasText: CAMERA_REFUSED });
+  await notice.waitFor({ timeout: 8000 });
+  expect(shell.device.promptsShown).toBe(dialogs);
+  expect(shell.device.log.some((l) => l.startsWith('camera: '))).toBe(false);
+  await notice.getByRole('button', { name: 'Settings' }).click();
+  await expect.poll(() => shell.device.settingsOpened).toEqual(['android.settings.APPLICATION_DETAILS_SETTINGS']);
+  expect(await entry.getByRole('img', { name: 'Photo' }).count()).toBe(0);
   await shell.close();
 });

@@ -24,6 +24,7 @@ afterAll(async () => {
 test.each([
   { name: 'the camera allowed at the system dialog: the pending AWB opens its entry', answer: 'allow', opens: true },
   { name: 'the camera refused at the system dialog: a notice and no camera view', answer: 'deny', opens: false },
+  { name: 'the system dialog dismissed: refused, a notice and no camera view', answer: 'dismiss', opens: false },
 ] as { name: string; answer: PromptAnswer; opens: boolean }[])('$name', async ({ answer, opens }) => {
   const shell = await openAndroidShell(filming, env.app);
   storeLogin(shell, env.loginReply);

@@ -80,6 +80,48 @@ test.each(BACK)('the back key on the $page page', async ({ open, after }) => {
   await shell.close();
 });
 
+const ON_TOP: { name: string; open(shell: AndroidShell): Promise<void>; route: string }[] = [
+  {
+    name: 'the Relation list open on a filled delivery entry',
+    route: '/pickupEntry',
+    open: async (shell) => {
+      await openFirstEntry(shell.page);
+      const entry = onRoute(shell.page, '/pickupEntry');
+      await entry.getByLabel('Packet Status').click();
+      await shell.page.getByRole('option', { name: 'DELIVERED', exact: true }).click();
+      await entry.getByLabel('Rc Name').fill('Anita');
+      await entry.getByLabel('Relation').click();
+    },
+  },
+  {
+    name: 'the dashboard menu open',
+    route: '/dashboard',
+    open: async (shell) => {
+      await onRoute(shell.page, '/dashboard').getByRole('button', { name: 'Menu' }).click();
+    },
+  },
+];
+
+test.each(ON_TOP)('the back key with $name closes only what is on top', async ({ open, route }) => {
+  const shell = await openAndroidShell(env.browser, env.app);
+  storeLogin(shell, env.loginReply);
+  await shell.launch();
+  await onRoute(shell.page, '/dashboard').locator('article').first().waitFor({ timeout: 8000 });
+  await open(shell);
+  const popup = shell.page.getByRole(route === '/dashboard' ? 'menu' : 'listbox');
+  await popup.waitFor();
+  await shell.pressBack();
+  await popup.waitFor({ state: 'hidden' });
+  expect(await routes(shell.page)).toEqual(route === '/dashboard' ? ['/dashboard'] : ['/dashboard', '/pickupEntry']);
+  expect(shell.finished).toBe(false);
+  if (route === '/pickupEntry') expect(await onRoute(shell.page, route).getByLabel('Rc Name').inputValue()).toBe('Anita');
+  // The next back goes to the page itself.
+  await shell.pressBack();
+  if (route === '/dashboard') await expect.poll(() => shell.finished).toBe(true);
+  else await expect.poll(() => routes(shell.page)).toEqual(['/dashboard']);
+  await shell.close();
+});
+
 test('the stored login: kept across restarts, never carried to another phone, gone after logout', async () => {
   const shell = await openAndroidShell(env.browser, env.app);
   await signInOnShell(shell, 'agent1', 'Agent1@123');

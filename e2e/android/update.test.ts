@@ -1,7 +1,7 @@
 // The store's flexible update as the plugin reports it: consent first, the download after.
 import { expect, test } from 'vitest';
 import { setUpApp } from '../harness';
-import { onRoute, openAndroidShell, storeLogin } from './shell';
+import { onRoute, openAndroidShell, openFirstEntry, storeLogin } from './shell';
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
 
@@ -21,10 +21,10 @@ test.each([
   await shell.launch();
   await onRoute(shell.page, '/Login').waitFor({ timeout: 8000 });
   const statesSeen = consent === 'accept' ? states.map((s) => `installStatus ${s}`) : [];
-  const expected = ['startFlexibleUpdate', `store dialog: ${consent}`, ...statesSeen, ...(completes ? ['completeFlexibleUpdate'] : [])];
+  const expected = ['startFlexibleUpdate', `store dialog: ${consent}`, ...statesSeen, ...(completes ? ['completeFlexibleUpdate', 'update installed: the app restarts'] : [])];
   // The flow has ended when the app no longer listens to install states.
   const calls = ['getAppUpdateInfo', 'addListener', 'startFlexibleUpdate', 'removeListener', ...(completes ? ['completeFlexibleUpdate'] : [])];
-  const seen = () => ({ log: shell.device.log, calls: shell.calls.filter((c) => c.startsWith('AppUpdate.')).map((c) => c.slice('AppUpdate.'.length)) });
+  const seen = () => ({ log: shell.device.log, calls: shell.calls.filter((c) => c.startsWith('AppUpdate.')).map((c) => c.slice('AppUpdate.'.length)).slice(0, calls.length) });
   await expect.poll(seen, { timeout: 8000 }).toEqual({ log: expected, calls });
   await shell.close();
 });
@@ -45,5 +45,38 @@ test('a download still running is not installed, and a page opened meanwhile sta
   expect(shell.device.log.filter((l) => l === 'startFlexibleUpdate')).toHaveLength(1);
   expect(shell.device.log).not.toContain('completeFlexibleUpdate');
   expect(shell.calls).not.toContain('AppUpdate.removeListener');
+  await shell.close();
+});
+
+test('a download that finishes while an entry is open installs nothing until the agent is back on the dashboard', async () => {
+  const shell = await openAndroidShell(env.browser, env.app);
+  storeLogin(shell, env.loginReply);
+  await shell.launch();
+  const dashboard = onRoute(shell.page, '/dashboard');
+  await dashboard.locator('article').first().waitFor({ timeout: 8000 });
+  // The store offers the update from now on: the entry's own check starts it.
+  Object.assign(shell.device.store, { updateAvailability: 2, flexibleUpdateAllowed: true, availableVersionCode: 20000 });
+  shell.device.flexible = { consent: 'accept', states: [PENDING, DOWNLOADING, DOWNLOADED] };
+  await openFirstEntry(shell.page);
+  const entry = onRoute(shell.page, '/pickupEntry');
+  await expect.poll(() => shell.device.log.at(-1), { timeout: 8000 }).toBe(`installStatus ${DOWNLOADED}`);
+  await entry.getByLabel('Packet Status').click();
+  await shell.page.getByRole('option', { name: 'DELIVERED', exact: true }).click();
+  await entry.getByLabel('Rc Name').fill('Anita');
+  expect(shell.device.log).not.toContain('completeFlexibleUpdate');
+  expect(await entry.getByLabel('Rc Name').inputValue()).toBe('Anita');
+
+  await entry.getByRole('button', { name: 'Back' }).click();
+  await expect.poll(() => shell.device.log.slice(-2), { timeout: 8000 }).toEqual(['completeFlexibleUpdate', 'update installed: the app restarts']);
+  await shell.close();
+});
+
+test('an update downloaded in an earlier run is installed when the login page opens', async () => {
+  const shell = await openAndroidShell(env.browser, env.app);
+  Object.assign(shell.device.store, { updateAvailability: 3, flexibleUpdateAllowed: true, availableVersionCode: 20000, installStatus: DOWNLOADED });
+  await shell.launch();
+  await onRoute(shell.page, '/Login').waitFor({ timeout: 8000 });
+  await expect.poll(() => shell.device.log, { timeout: 8000 }).toEqual(['completeFlexibleUpdate', 'update installed: the app restarts']);
+  expect(shell.calls.filter((c) => c === 'AppUpdate.startFlexibleUpdate')).toEqual([]);
   await shell.close();
 });

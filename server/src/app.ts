@@ -3,14 +3,15 @@
  * and (optionally) the production web build on the same origin.
  *
  * - plugins/database.ts: the SQLite file and every statement, decorated as `store`
+ * - plugins/signInGuard.ts: the throttle on password checks, decorated as `signInGuard`
+ * - connections.ts: the HTTP server, with its caps per client address and per connection
  * - api/: the methods by concern, each with the schema of its body
  * - plugins/web.ts: the web build and its security headers
  *
  * Exports:
  * - `buildServer(opts)`: a ready Fastify instance (not listening); closing it closes the db.
  * - `isValidApiToken(text)`: 14 digits or capital letters.
- * - from ./db.js: `openDb(path)`, `addPackets(db, packets)`, `getStoredUpdates(db, awbNo?)`,
- *   `getPacket(db, awbNo)`, types `Db`, `PacketSeed`, `StoredUpdate`, `DeliveryRecord`, `PacketKind`.
+ * - from ./db.js: `openDb(path)`, `addPackets(db, packets)`, types `Db`, `PacketSeed`, `DeliveryRecord`, `PacketKind`.
  * - from ./seed.js: `DEMO_AGENTS`, `seedDemoData(db, passwords?)`, `demoSignInsInUse(db)`.
  */
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -18,16 +19,18 @@ import api from './api/index.js';
 import { DELIVERY_BODY_LIMIT } from './api/deliveries.js';
 import database from './plugins/database.js';
 import web from './plugins/web.js';
+import signInGuard, { type SignInLimits } from './plugins/signInGuard.js';
+import { createGuardedServer } from './connections.js';
+import { FairSlots } from './fairSlots.js';
 import type { DemoAgentKey } from './seed.js';
-import { DEFAULT_SIGN_IN_LIMITS, SignInGuard, type SignInLimits } from './signInGuard.js';
 
-export { openDb, addPackets, getStoredUpdates, getPacket, PACKET_KINDS } from './db.js';
-export type { Db, PacketSeed, StoredUpdate, DeliveryRecord, PacketKind } from './db.js';
+export { openDb, addPackets, PACKET_KINDS } from './db.js';
+export type { Db, PacketSeed, DeliveryRecord, PacketKind } from './db.js';
 export { DEMO_AGENTS, seedDemoData, demoSignInsInUse } from './seed.js';
 export type { DemoAgentKey } from './seed.js';
 export { DELIVERY_BODY_LIMIT } from './api/deliveries.js';
 export { SMALL_BODY_LIMIT } from './api/method.js';
-export { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './signInGuard.js';
+export { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './plugins/signInGuard.js';
 
 export interface Timeouts {
   /** The whole request, headers and body, must arrive within this. */
@@ -40,8 +43,15 @@ export interface Timeouts {
 
 export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 60_000, idleMs: 30_000, keepAliveMs: 10_000 };
 
-/** Connections open at once; past this, new ones are closed at once. */
+/**
+ * Bytes of the bodies past the small limit read and parsed at once, in all and from
+ * one address: four bodies of the largest size, two from one address.
+ */
+export const DEFAULT_LARGE_BODIES = { bytes: 4 * DELIVERY_BODY_LIMIT, bytesPerAddress: 2 * DELIVERY_BODY_LIMIT };
+
+/** Connections open at once, in all and from one client address; past these, new ones are closed at once. */
 export const DEFAULT_MAX_CONNECTIONS = 500;
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 32;
 
 export interface ServerOptions {
   dbPath: string;
@@ -54,11 +64,14 @@ export interface ServerOptions {
   signIn?: Partial<SignInLimits>;
   timeouts?: Partial<Timeouts>;
   maxConnections?: number;
+  maxConnectionsPerAddress?: number;
+  largeBodies?: Partial<typeof DEFAULT_LARGE_BODIES>;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    signInGuard: SignInGuard;
+    /** The slots of the large bodies being read. */
+    largeBodies: FairSlots;
   }
 }
 
@@ -73,14 +86,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const app = Fastify({
     // Each method sets its own, smaller, limit.
     bodyLimit: DELIVERY_BODY_LIMIT,
-    requestTimeout: timeouts.requestMs,
-    connectionTimeout: timeouts.idleMs,
-    keepAliveTimeout: timeouts.keepAliveMs,
-    http: {
-      headersTimeout: Math.min(timeouts.requestMs, 20_000),
-      // How often the request timeout is checked; Node's default is 30 s.
-      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(timeouts.requestMs / 4))),
-    },
+    serverFactory: (handler) =>
+      createGuardedServer(handler, {
+        ...timeouts,
+        maxConnections: opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+        maxConnectionsPerAddress: opts.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+      }),
     // A text is a text: no "12.97" taken as a number. Every failing field is listed,
     // so the refusal can name the first in the method's order; the schemas are flat
     // objects of typed fields, so that list is short whatever the body.
@@ -90,13 +101,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       ? { level: 'info', redact: { paths: ['req.body', 'req.headers.authorization', 'req.headers.cookie', 'body'], censor: '[hidden]' } }
       : false,
   });
-  app.server.maxConnections = opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
-
-  const guard = new SignInGuard({ ...DEFAULT_SIGN_IN_LIMITS, ...opts.signIn });
-  app.decorate('signInGuard', guard);
+  const bodies = { ...DEFAULT_LARGE_BODIES, ...opts.largeBodies };
+  const largeBodies = new FairSlots({ slots: bodies.bytes, perAddress: bodies.bytesPerAddress, waitingPerAddress: Infinity, waiting: Infinity });
+  app.decorate('largeBodies', largeBodies);
   try {
     await app.register(database, { dbPath: opts.dbPath, demoPasswords: opts.demoPasswords });
-    await app.register(api, { prefix: '/api/Android', apiToken: opts.apiToken, guard });
+    await app.register(signInGuard, { limits: opts.signIn });
+    await app.register(api, { prefix: '/api/Android', apiToken: opts.apiToken, largeBodies });
     await app.register(web, { staticDir: opts.staticDir });
     await app.ready();
   } catch (e) {

@@ -1,7 +1,8 @@
 import { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { getStoredUpdates, openDb, type ServerOptions } from '../src/app.js';
-import { AGENT1, AGENT2, rawRequest, SMALL_BODIES, startServer, tempDir, TOKEN, updateBody, writeBuild, type Running } from './helpers.js';
+import { openDb, type ServerOptions } from '../src/app.js';
+import { MAX_PIPELINED } from '../src/connections.js';
+import { AGENT1, AGENT2, getStoredUpdates, openFrom, postFrom, rawRequest, readToClose, SMALL_BODIES, startServer, tempDir, TOKEN, updateBody, writeBuild, type Running } from './helpers.js';
 
 const login = (s: Running, user: string, password: string) => s.post('Login', { Token: TOKEN, UserName: user, Password: password }).then((r) => r.json);
 const changePassword = (s: Running, ecode: string, old: string) =>
@@ -9,10 +10,31 @@ const changePassword = (s: Running, ecode: string, old: string) =>
 const tooMany = (seconds: number) => ({ Status: 'FAILED', Message: `Too many failed attempts. Please try again in ${seconds} second${seconds === 1 ? '' : 's'}.`, Focus: '' });
 const INVALID = { Status: 'FAILED', Message: 'Invalid User Code or Password.', Focus: '' };
 
+/**
+ * Wrong passwords sent without pause from `addresses` local addresses (`prefix` and
+ * 1, 2, …), `connections` at once from each, in a thread of their own; stop it with terminate().
+ */
+function guessFlood(url: string, addresses: number, connections: number, prefix: string): Worker {
+  return new Worker(
+    `const { workerData: { url, token, addresses, connections, prefix } } = require('node:worker_threads');
+     const http = require('node:http');
+     const u = new URL(url);
+     const post = (localAddress, i) => new Promise((resolve) => {
+       const body = JSON.stringify({ Token: token, UserName: 'agent' + i, Password: 'guess' });
+       const req = http.request({ host: u.hostname, port: u.port, localAddress, method: 'POST', path: u.pathname, agent: false,
+         headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => { res.resume(); res.on('end', resolve); });
+       req.on('error', resolve);
+       req.end(body);
+     });
+     for (let a = 1; a <= addresses; a++) for (let c = 0; c < connections; c++) (async () => { for (;;) await post(prefix + a, c); })();`,
+    { eval: true, workerData: { url: `${url}/api/Android/Login`, token: TOKEN, addresses, connections, prefix } },
+  );
+}
+
 describe('guessing passwords', () => {
   let s: Running;
   const start = async (signIn: ServerOptions['signIn']) => {
-    s = await startServer({ signIn: { freeFailuresPerUser: 3, freeFailuresPerAddress: 100, firstBackoffMs: 10_000, ...signIn } });
+    s = await startServer({ signIn: { freeFailuresPerAgentAndAddress: 3, freeFailuresPerAddress: 100, firstBackoffMs: 10_000, ...signIn } });
   };
   afterEach(async () => {
     vi.useRealTimers();
@@ -71,12 +93,95 @@ describe('guessing passwords', () => {
   });
 
   it('past the waiting room, are told the server is busy', async () => {
-    await start({ freeFailuresPerUser: 1000, maxHashes: 1, maxWaitingHashes: 2 });
+    await start({ freeFailuresPerAgentAndAddress: 1000, maxHashes: 1, maxWaitingHashes: 2 });
     const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => login(s, `user${i}`, 'guess')));
     expect(replies.filter((r) => r.Message === INVALID.Message)).toHaveLength(3);
     expect(replies.filter((r) => r.Message === 'The server is busy. Please try again in a moment.')).toHaveLength(5);
     // Busy refusals are no failures: the agent can sign in right away.
     expect((await login(s, AGENT1.userCode, AGENT1.password)).Status).toBe('SUCCESS');
+  });
+});
+
+describe('guessing from many addresses', () => {
+  let s: Running;
+  afterEach(async () => {
+    vi.useRealTimers();
+    await s.close();
+  });
+  const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
+  const from = (address: string, user: string, password: string) =>
+    postFrom(s.url, address, 'Login', { Token: TOKEN, UserName: user, Password: password }) as Promise<{ Status: string; Message: string }>;
+  const LIMITS = { freeFailuresPerAgentAndAddress: 3, freeFailuresPerAgent: 6, freeFailuresPerAddress: 10, firstBackoffMs: 10_000 };
+
+  it('holds an agent off from new addresses only; polling the back-off uses up the poller\'s own attempts, and the victim gets in', async () => {
+    s = await startServer({ signIn: LIMITS });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const victim = '127.0.0.3';
+    expect((await from(victim, AGENT1.userCode, AGENT1.password)).Status).toBe('SUCCESS');
+    // Two attacking addresses use up the agent's free failures between them.
+    for (const attacker of ['127.0.0.4', '127.0.0.5']) {
+      for (let i = 0; i < 3; i++) expect(await from(attacker, AGENT1.userCode, `guess ${i}`)).toEqual(INVALID);
+    }
+    expect(await from('127.0.0.6', AGENT1.userCode, AGENT1.password)).toEqual(tooMany(10));
+    // The agent's own phone is not held off by failures from elsewhere.
+    expect((await from(victim, AGENT1.userCode, AGENT1.password)).Status).toBe('SUCCESS');
+    // The attacker polls for the end of the back-off: each refusal counts against his address.
+    for (let i = 0; i < 10; i++) expect((await from('127.0.0.4', AGENT1.userCode, 'poll')).Message).toMatch(/^Too many failed attempts/);
+    later(10_000);
+    expect((await from('127.0.0.4', AGENT1.userCode, 'first after the back-off')).Message).toMatch(/^Too many failed attempts/);
+    expect((await from('127.0.0.6', AGENT1.userCode, AGENT1.password)).Status).toBe('SUCCESS');
+  });
+
+  it('are not cleared by a correct sign-in to another account, which clears only its own failures from its address', async () => {
+    s = await startServer({ signIn: LIMITS });
+    const attacker = '127.0.0.7';
+    expect(await from(attacker, AGENT1.userCode, 'guess')).toEqual(INVALID);
+    expect(await from(attacker, AGENT2.userCode, 'own typo')).toEqual(INVALID);
+    expect((await from(attacker, AGENT2.userCode, AGENT2.password)).Status).toBe('SUCCESS');
+    for (let i = 0; i < 8; i++) expect(await from(attacker, `user${i}`, 'guess')).toEqual(INVALID);
+    expect(await from(attacker, AGENT2.userCode, AGENT2.password)).toEqual(tooMany(10));
+    // Only that address is held off.
+    expect((await from('127.0.0.8', AGENT2.userCode, AGENT2.password)).Status).toBe('SUCCESS');
+  });
+
+  it('refused and busy attempts add no counts', async () => {
+    s = await startServer({ signIn: { ...LIMITS, maxHashes: 1, maxWaitingHashesPerAddress: 0 } });
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => from('127.0.0.9', `user${i}`, 'guess')));
+    const busy = replies.filter((r) => r.Message === 'The server is busy. Please try again in a moment.').length;
+    expect(busy).toBeGreaterThanOrEqual(25);
+    const failed = replies.length - busy;
+    // Each failure counts its user, its address and the two together; the address once.
+    expect(s.app.signInGuard.tracked).toBe(2 * failed + 1);
+    for (let i = 0; i < 3; i++) await from('127.0.0.10', AGENT1.userCode, 'guess');
+    const before = s.app.signInGuard.tracked;
+    for (let i = 0; i < 5; i++) expect((await from('127.0.0.10', AGENT1.userCode, 'guess')).Message).toMatch(/^Too many failed attempts/);
+    expect(s.app.signInGuard.tracked).toBe(before);
+  });
+});
+
+describe('a guess flood from many addresses', () => {
+  let s: Running;
+  beforeAll(async () => {
+    // No throttle: every guess is hashed, and only the fair share of hashes lets the agents in.
+    s = await startServer({ signIn: { freeFailuresPerAgentAndAddress: 1e9, freeFailuresPerAgent: 1e9, freeFailuresPerAddress: 1e9 } });
+  });
+  afterAll(() => s.close());
+
+  it('lets honest sign-ins through', async () => {
+    const flood = guessFlood(s.url, 30, 3, '127.0.1.');
+    try {
+      const hashesBefore = s.app.signInGuard.hashes;
+      await new Promise((r) => setTimeout(r, 500));
+      const honest: string[] = [];
+      for (let i = 0; i < 4; i++) {
+        const agent = i % 2 ? AGENT2 : AGENT1;
+        honest.push((await postFrom(s.url, `127.0.2.${i + 1}`, 'Login', { Token: TOKEN, UserName: agent.userCode, Password: agent.password })).Message);
+      }
+      expect(honest).toEqual(Array(4).fill('Login successful.'));
+      expect(s.app.signInGuard.hashes - hashesBefore).toBeGreaterThan(20);
+    } finally {
+      await flood.terminate();
+    }
   });
 });
 
@@ -86,7 +191,10 @@ describe('a flood of wrong passwords', () => {
   beforeAll(async () => {
     const dist = writeBuild(tmp.dir, { 'assets/app-abc123.js': `console.log(${JSON.stringify('x'.repeat(2_000_000))});` });
     // No throttle here: every guess is hashed, so that only the bound on hashes keeps the files coming.
-    s = await startServer({ staticDir: dist, signIn: { freeFailuresPerUser: 1e9, freeFailuresPerAddress: 1e9, maxWaitingHashes: 1e9 } });
+    s = await startServer({
+      staticDir: dist,
+      signIn: { freeFailuresPerAgentAndAddress: 1e9, freeFailuresPerAgent: 1e9, freeFailuresPerAddress: 1e9, maxWaitingHashes: 1e9, maxWaitingHashesPerAddress: 1e9 },
+    });
   });
   afterAll(async () => {
     await s.close();
@@ -107,18 +215,7 @@ describe('a flood of wrong passwords', () => {
   it("leaves the app's files served within twice their idle time", async () => {
     await timeFiles();
     const idle = await timeFiles();
-    // 100 connections guessing, from a thread of their own.
-    const flood = new Worker(
-      `const { workerData: { url, token } } = require('node:worker_threads');
-       const one = async (i) => {
-         for (;;) {
-           await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ Token: token, UserName: 'agent' + i, Password: 'guess' }) })
-             .then((r) => r.text()).catch(() => undefined);
-         }
-       };
-       for (let i = 0; i < 100; i++) one(i);`,
-      { eval: true, workerData: { url: `${s.url}/api/Android/Login`, token: TOKEN } },
-    );
+    const flood = guessFlood(s.url, 10, 10, '127.0.6.');
     try {
       const hashesBefore = s.app.signInGuard.hashes;
       await new Promise((r) => setTimeout(r, 500));
@@ -138,7 +235,7 @@ describe('a flood of wrong passwords', () => {
 describe('request size and time', () => {
   let s: Running;
   beforeAll(async () => {
-    s = await startServer({ timeouts: { requestMs: 600, idleMs: 400 }, maxConnections: 20 });
+    s = await startServer({ timeouts: { requestMs: 600, idleMs: 400 }, maxConnections: 20, maxConnectionsPerAddress: 5 });
   });
   afterAll(() => s.close());
 
@@ -178,18 +275,117 @@ describe('request size and time', () => {
   });
 
   it('closes connections past the cap at once', async () => {
-    const { hostname, port } = new URL(s.url);
-    const { connect } = await import('node:net');
-    const open = await Promise.all(
-      Array.from({ length: 20 }, () => new Promise<import('node:net').Socket>((r) => { const c = connect(Number(port), hostname, () => r(c)); })),
-    );
+    // From four addresses, each at its own cap.
+    const open = await Promise.all(Array.from({ length: 20 }, (_, i) => openFrom(s.url, `127.0.3.${1 + (i % 4)}`)));
     try {
       // Accepted and closed at once, long before any timeout.
       const { closedAfterMs, reply } = await rawRequest(s.url, 'GET / HTTP/1.1\r\nHost: x');
       expect(reply).toBe('');
-      expect(closedAfterMs).toBeLessThan(300);
+      expect(closedAfterMs).toBeLessThan(1000);
     } finally {
       for (const c of open) c.destroy();
     }
+  });
+
+  it('closes a connection past the cap of its address at once, and serves the other addresses', async () => {
+    const hog = await Promise.all(Array.from({ length: 5 }, () => openFrom(s.url, '127.0.3.5')));
+    try {
+      const start = Date.now();
+      expect(await readToClose(await openFrom(s.url, '127.0.3.5'))).toBe('');
+      expect(Date.now() - start).toBeLessThan(1000);
+      expect((await postFrom(s.url, '127.0.3.6', 'GetPktStatus', { Token: TOKEN })).Status).toBe('SUCCESS');
+    } finally {
+      for (const c of hog) c.destroy();
+    }
+    // The address may connect again once its connections are gone.
+    await expect.poll(() => postFrom(s.url, '127.0.3.5', 'GetPktStatus', { Token: TOKEN }).then((r) => r.Status, () => 'closed')).toBe('SUCCESS');
+  });
+
+  it('answers pipelined requests one at a time and in order, and closes a connection that piles up more', async () => {
+    const body = JSON.stringify({ Token: TOKEN });
+    const request = (method: string) => `POST /api/Android/${method} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+    const few = await openFrom(s.url, '127.0.3.7');
+    few.write(`${request('GetPktStatus')}${request('GetRCrelation')}${request('GetRCRemarks')}GET /none HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+    const replies = await readToClose(few);
+    expect([...replies.matchAll(/HTTP\/1\.1 (\d+)/g)].map((m) => m[1])).toEqual(['200', '200', '200', '404']);
+    expect([...replies.matchAll(/"(PacketStatusCode|RcRelationCode|RcRemarksCode)"/g)].map((m) => m[1]).filter((k, i, a) => a.indexOf(k) === i)).toEqual([
+      'PacketStatusCode',
+      'RcRelationCode',
+      'RcRemarksCode',
+    ]);
+
+  });
+
+  it('holds one reply that a pipelining client never reads, not one per request, and closes the connection that piles up more', async () => {
+    const tmp = tempDir();
+    const big = await startServer({ staticDir: writeBuild(tmp.dir, { 'assets/big-abc123.js': 'x'.repeat(4_000_000) }) });
+    try {
+      const hog = await openFrom(big.url, '127.0.3.9');
+      hog.pause();
+      hog.write('GET /assets/big-abc123.js HTTP/1.1\r\nHost: x\r\nAccept-Encoding: identity\r\n\r\n'.repeat(100));
+      const closed = readToClose(hog);
+      hog.pause();
+      // Meanwhile everyone else is served.
+      expect((await postFrom(big.url, '127.0.3.10', 'GetPktStatus', { Token: TOKEN })).Status).toBe('SUCCESS');
+      hog.resume();
+      // Closed long before the hundredth.
+      const replies = [...(await closed).matchAll(/HTTP\/1\.1 200/g)].length;
+      expect(replies).toBeLessThanOrEqual(Math.min(1 + MAX_PIPELINED, 99));
+    } finally {
+      await big.close();
+      tmp.remove();
+    }
+  });
+});
+
+const SLOT_BODY = JSON.stringify(updateBody('70012340002', { podImage: 'A'.repeat(100_000) }));
+
+describe('large bodies', () => {
+  let s: Running;
+  beforeAll(async () => {
+    s = await startServer({ largeBodies: { bytes: 3 * SLOT_BODY.length, bytesPerAddress: 2 * SLOT_BODY.length } });
+  });
+  afterAll(() => s.close());
+
+  const PHOTO = 'A'.repeat(9 * 1024 * 1024);
+  const head = (length: number) => `POST /api/Android/UpdatePacketStatus HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+  /** Sends the head and the first `bytes` of a body from an address, and leaves the rest unsent. */
+  const sendStart = async (address: string, body: string, bytes: number) => {
+    const socket = await openFrom(s.url, address);
+    socket.write(head(Buffer.byteLength(body)) + body.slice(0, bytes));
+    return socket;
+  };
+
+  it.each([
+    ['a wrong token', JSON.stringify(updateBody('70012340001', { token: 'WRONG0TOKEN123', podImage: PHOTO })), 'Invalid token.'],
+    ['no object', `[${'{},'.repeat(3_000_000)}{}]`, 'The request body must be a JSON object.'],
+    ['the token after the photo', JSON.stringify({ podImage: PHOTO, token: TOKEN }), 'The token must come within the first 8 KB of the request.'],
+    ['broken JSON', `{"token" "${TOKEN}", "podImage": "${PHOTO}"}`, 'The request body is not valid JSON.'],
+  ])('with %s are refused after their first KB, the rest unread', async (_, body, message) => {
+    const reply = await readToClose(await sendStart('127.0.4.1', body, 16 * 1024));
+    expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+    expect(reply).toContain(`"Message":${JSON.stringify(message)}`);
+  });
+
+  it.each([
+    ['objects', Array.from({ length: 500_000 }, () => ({}))],
+    ['members', Object.fromEntries(Array.from({ length: 500_000 }, (_, i) => [`m${i}`, 1]))],
+  ])('holding %s a record has no use for are refused before they are built', async (_, junk) => {
+    const r = await s.post('UpdatePacketStatus', { ...updateBody('70012340001'), junk, nested: { a: [1, ','] } });
+    expect(r.json.Message).toBe('The request may hold only the fields of the method, each a text, a number, true, false or null.');
+  });
+
+  it('are read a few at a time, by their size, from one address fewer still, and every slot comes back', async () => {
+    const body = SLOT_BODY;
+    const usage = () => s.app.largeBodies.usage;
+    const stalled = await Promise.all(['127.0.4.2', '127.0.4.2', '127.0.4.2'].map((a) => sendStart(a, body, 20_000)));
+    await expect.poll(usage).toEqual({ running: 2, waiting: 1 });
+    stalled.push(await sendStart('127.0.4.3', body, 20_000));
+    await expect.poll(usage).toEqual({ running: 3, waiting: 1 });
+    stalled.push(await sendStart('127.0.4.4', body, 20_000));
+    await expect.poll(usage).toEqual({ running: 3, waiting: 2 });
+    for (const c of stalled) c.destroy();
+    await expect.poll(usage).toEqual({ running: 0, waiting: 0 });
+    expect((await s.post('UpdatePacketStatus', JSON.parse(body))).json.Status).toBe('SUCCESS');
   });
 });

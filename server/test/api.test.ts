@@ -1,7 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { addPackets, getPacket, getStoredUpdates, openDb } from '../src/app.js';
-import { AGENT1, AGENT2, SMALL_BODIES, startServer, tempDir, TOKEN, updateBody, writeBuild, type Running } from './helpers.js';
+import { addPackets, openDb } from '../src/app.js';
+import { AGENT1, AGENT2, getPacket, getStoredUpdates, SMALL_BODIES, startServer, tempDir, TOKEN, updateBody, writeBuild, type Running } from './helpers.js';
 
 const PENDING = (n: number) => String(70012340000 + n); // agent1's pending packets are 1..12
 const DELIVERED_AWB = '70012340013';
@@ -67,6 +67,9 @@ describe('sign-in and password', () => {
     ['an unknown employee code', { UserID: 'DB0000' }, 'The old password is not correct.'],
     ['the user code in place of the employee code', { UserID: AGENT1.userCode }, 'The old password is not correct.'],
     ['an empty new password', { NewPassword: '' }, 'Please enter the new password.'],
+    ['a new password of blanks only', { NewPassword: '          ' }, 'Please enter the new password.'],
+    ['a new password of 7 characters', { NewPassword: 'Short#1' }, 'The new password must have at least 8 characters.'],
+    ['a new password of 1 character', { NewPassword: '1' }, 'The new password must have at least 8 characters.'],
     // sign-in trims, so a password with blanks around it would lock the agent out
     ['a new password with a blank around it', { NewPassword: ' Changed#1' }, 'The new password must not begin or end with a blank.'],
   ])('ChangePassword refuses %s and keeps the password', async (_, over, message) => {
@@ -203,7 +206,6 @@ describe('UpdatePacketStatus', () => {
   it.each([
     [' delivered ', 'Delivered'],
     ['UNDELIVERED', 'Undelivered'],
-    ['Some other status', 'Undelivered'],
   ])('status %j moves the packet to %s', async (status, kind) => {
     const r = await s.post('UpdatePacketStatus', updateBody(PENDING(1), { delivery_Status: status }));
     expect(r.json.Status).toBe('SUCCESS');
@@ -216,14 +218,19 @@ describe('UpdatePacketStatus', () => {
     expect(stored()[0]!.record).toEqual(withoutToken(body));
   });
 
-  it('answers a repeat of a stored record with success and stores it once; a new record for a done packet is refused', async () => {
+  it('answers a repeat of a stored record with success and stores it once; a different record for it is refused, naming what is stored', async () => {
     const body = updateBody(PENDING(4));
     const first = await s.post('UpdatePacketStatus', body);
-    const again = await s.post('UpdatePacketStatus', { ...body, podRemarks: 'sent again' });
-    expect(again.json).toEqual(first.json);
     expect(first.json.Status).toBe('SUCCESS');
-    const later = await s.post('UpdatePacketStatus', updateBody(PENDING(4), { rcDate: '2024-03-05 15:00:00.000', delivery_Status: 'UNDELIVERED' }));
-    expect(later.json).toEqual({ Status: 'FAILED', Message: `AWB No. ${PENDING(4)} is no longer pending; it is Delivered.`, Focus: '' });
+    expect((await s.post('UpdatePacketStatus', { ...body, junk: 'not part of the record' })).json).toEqual(first.json);
+    const refusal = new RegExp(
+      `^AWB No\\. ${PENDING(4)} is already recorded as DELIVERED, from the entry of 2024-03-05 14:03:09, received \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d UTC; a different record cannot replace it\\.$`,
+    );
+    for (const other of [{ podRemarks: 'sent again' }, { latitude: 12.5 }, { rcDate: '2024-03-05 15:00:00.000', delivery_Status: 'UNDELIVERED' }]) {
+      const r = await s.post('UpdatePacketStatus', { ...body, ...other });
+      expect(r.json.Status).toBe('FAILED');
+      expect(r.json.Message).toMatch(refusal);
+    }
     expect(stored().map((u) => u.record.podRemarks)).toEqual(['Handed over at the door']);
     expect(packet(PENDING(4))!.kind).toBe('Delivered');
   });
@@ -251,6 +258,16 @@ describe('UpdatePacketStatus', () => {
     ['a photo as an array', updateBody(PENDING(5), { podImage: [] }), '"podImage" must be a text or null.'],
     ['a missing rcDate', updateBody(PENDING(5), { rcDate: undefined }), '"rcDate" is missing.'],
     ['a null createdBy', updateBody(PENDING(5), { createdBy: null }), '"createdBy" must be a text.'],
+    ['a status not on the list', updateBody(PENDING(5), { delivery_Status: 'xyz' }), 'The packet status "xyz" is not one of DELIVERED, UNDELIVERED.'],
+    ['a receiver name of 4.5 MB', updateBody(PENDING(5), { rcName: 'x'.repeat(4_500_000) }), '"rcName" must be at most 300 characters.'],
+    ['a latitude of 1e308', updateBody(PENDING(5), { latitude: 1e308 }), '"latitude" must be between -90 and 90.'],
+    ['a longitude past -180', updateBody(PENDING(5), { longitude: -180.5 }), '"longitude" must be between -180 and 180.'],
+    ['an empty rcDate', updateBody(PENDING(5), { rcDate: '' }), '"rcDate" must be a date and time as 2024-03-05 14:03:09.123.'],
+    ['an rcDate without its milliseconds', updateBody(PENDING(5), { rcDate: '2024-03-05 14:03:09' }), '"rcDate" must be a date and time as 2024-03-05 14:03:09.123.'],
+    ['an rcDate that is no day', updateBody(PENDING(5), { rcDate: '2024-02-30 14:03:09.123' }), '"rcDate" must be a date and time as 2024-03-05 14:03:09.123.'],
+    ['an rcTime that is not a time', updateBody(PENDING(5), { rcTime: 'not a time' }), '"rcTime" must be a time as hh:mm:ss on the 12-hour clock.'],
+    ['an rcTime on the 24-hour clock', updateBody(PENDING(5), { rcTime: '14:03:09' }), '"rcTime" must be a time as hh:mm:ss on the 12-hour clock.'],
+    ['the first failing field, in the order of the record', updateBody(PENDING(5), { rcDate: '', rcName: 5, latitude: 91 }), '"rcName" must be a text or null.'],
   ])('refuses %s and stores nothing', async (_, body, message) => {
     const r = await s.post('UpdatePacketStatus', body);
     expect(r.status).toBe(200);

@@ -1,9 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, DEMO_AGENTS, type ServerOptions } from '../src/app.js';
+import { buildServer, DEMO_AGENTS, type Db, type DeliveryRecord, type PacketKind, type ServerOptions } from '../src/app.js';
+import { DELIVERY_COLUMNS } from '../src/db.js';
 
 export const TOKEN = 'TEST0TOKEN1234';
 export const AGENT1 = DEMO_AGENTS.agent1;
@@ -126,5 +128,89 @@ export function rawRequest(url: string, head: string, chunks: string[] = [], eve
       else for (const c of rest) socket.write(c);
     });
     socket.setTimeout(30_000, () => reject(new Error('the server kept the connection open')));
+  });
+}
+
+export interface StoredUpdate {
+  id: number;
+  awbNo: string;
+  rcDate: string;
+  receivedAt: string;
+  /** Every field the app sent but the token. */
+  record: DeliveryRecord;
+}
+
+const SELECT_UPDATES = `SELECT id, received_at AS receivedAt, ${Object.entries(DELIVERY_COLUMNS)
+  .map(([field, column]) => `${column} AS ${field}`)
+  .join(', ')} FROM delivery_updates`;
+
+/** The delivery records stored so far (a read for tests), oldest first; optionally of one packet only. */
+export function getStoredUpdates(db: Db, awbNo?: string): StoredUpdate[] {
+  const rows = (
+    awbNo === undefined
+      ? db.prepare(`${SELECT_UPDATES} ORDER BY id`).all()
+      : db.prepare(`${SELECT_UPDATES} WHERE awb_no = ? ORDER BY id`).all(awbNo)
+  ) as Array<Omit<DeliveryRecord, 'isAndroid'> & { id: number; receivedAt: string; isAndroid: number }>;
+  return rows.map(({ id, receivedAt, ...fields }) => ({
+    id,
+    awbNo: fields.awbno,
+    rcDate: fields.rcDate,
+    receivedAt,
+    record: { ...fields, isAndroid: fields.isAndroid === 1 },
+  }));
+}
+
+/** A packet's current state, or undefined when there is no such packet. */
+export function getPacket(db: Db, awbNo: string): { awbNo: string; ecode: string; kind: PacketKind; deliveryStatus: string | null } | undefined {
+  const row = db.prepare('SELECT awb_no, ecode, kind, delivery_status FROM packets WHERE awb_no = ?').get(awbNo) as
+    | { awb_no: string; ecode: string; kind: PacketKind; delivery_status: string | null }
+    | undefined;
+  return row && { awbNo: row.awb_no, ecode: row.ecode, kind: row.kind, deliveryStatus: row.delivery_status };
+}
+
+/** POSTs a JSON body to a method from a given local address (127.0.0.0/8 all reaches loopback); resolves with the decoded reply. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- as in Running.post
+export function postFrom(url: string, localAddress: string, method: string, body: unknown): Promise<any> {
+  const { hostname, port } = new URL(url);
+  const data = Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: hostname, port, localAddress, method: 'POST', path: `/api/Android/${method}`, agent: false, headers: { 'content-type': 'application/json', 'content-length': data.length } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => (text += d));
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(text));
+          } catch (e) {
+            reject(e);
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+/** Opens a raw connection from a local address; resolves once connected. */
+export function openFrom(url: string, localAddress: string): Promise<Socket> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: hostname, port: Number(port), localAddress }, () => resolve(socket));
+    socket.on('error', reject);
+  });
+}
+
+/** Resolves when the socket closes, with everything it received. */
+export function readToClose(socket: Socket): Promise<string> {
+  return new Promise((resolve) => {
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (d) => (text += d));
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(text));
+    socket.resume();
   });
 }

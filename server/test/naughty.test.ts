@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addPackets, getStoredUpdates, openDb, seedDemoData } from '../src/app.js';
-import { AGENT1, startServer, tempDir, TOKEN, updateBody, type Running } from './helpers.js';
+import { addPackets, openDb, seedDemoData } from '../src/app.js';
+import { AGENT1, getStoredUpdates, startServer, tempDir, TOKEN, updateBody, type Running } from './helpers.js';
 
 const NAUGHTY: string[] = JSON.parse(readFileSync(fileURLToPath(new URL('./fixtures/naughty-strings/blns.json', import.meta.url)), 'utf8'));
 const awb = (i: number) => `N${String(i).padStart(6, '0')}`;

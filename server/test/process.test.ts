@@ -1,10 +1,10 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addPackets, getPacket, getStoredUpdates, openDb, seedDemoData } from '../src/app.js';
-import { AGENT1, AGENT2, tempDir, TOKEN, updateBody } from './helpers.js';
+import { addPackets, openDb, seedDemoData } from '../src/app.js';
+import { AGENT1, AGENT2, getPacket, getStoredUpdates, tempDir, TOKEN, updateBody } from './helpers.js';
 
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const COUNT = 60;
@@ -197,5 +197,74 @@ describe('the server at start-up', () => {
     expect(again.output.text).not.toContain('Password');
     again.child.kill('SIGTERM');
     await exited(again.child);
+  });
+});
+
+// A small disk of its own needs a mount namespace (root, or user namespaces).
+const canMount = (() => {
+  try {
+    execFileSync('unshare', ['-m', 'sh', '-c', 'mount -t tmpfs -o size=1m tavrel-probe /mnt'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+describe.skipIf(!canMount)('the server after its disk filled up', () => {
+  const tmp = tempDir();
+  afterAll(() => tmp.remove());
+
+  /**
+   * Starts the server on a 48 MB disk of its own, holding a database whose 16 MB
+   * write-ahead log a killed run left behind, the disk then filled but for `roomKb`.
+   */
+  function startOnFullDisk(roomKb: number): { child: ChildProcess; output: { text: string }; disk: string } {
+    const disk = join(tmp.dir, `disk-${roomKb}`);
+    mkdirSync(disk);
+    const setup = join(tmp.dir, `setup-${roomKb}.mjs`);
+    writeFileSync(
+      setup,
+      `import { openDb } from ${JSON.stringify(pathToFileURL(join(ROOT, 'server/dist/db.js')).href)};
+       import { seedDemoData } from ${JSON.stringify(pathToFileURL(join(ROOT, 'server/dist/seed.js')).href)};
+       const db = openDb(process.argv[2]);
+       await seedDemoData(db);
+       db.exec('CREATE TABLE filler (x BLOB)');
+       const insert = db.prepare('INSERT INTO filler VALUES (?)');
+       db.transaction(() => { for (let i = 0; i < 16; i++) insert.run(Buffer.alloc(1024 * 1024, i)); })();
+       process.kill(process.pid, 'SIGKILL');`,
+    );
+    const script = [
+      'set -e',
+      `mount -t tmpfs -o size=48m tavrel-full "${disk}"`,
+      `"${process.execPath}" "${setup}" "${disk}/tavrel.db" || true`,
+      `dd if=/dev/zero of="${disk}/fill" bs=64k 2>/dev/null || true`,
+      roomKb > 0 ? `truncate -s -${roomKb}K "${disk}/fill"` : 'true',
+      `exec "${process.execPath}" "${join(ROOT, 'server/dist/main.js')}"`,
+    ].join('\n');
+    const output = { text: '' };
+    const child = spawn('unshare', ['-m', 'sh', '-c', script], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TAVREL_API_TOKEN: TOKEN, TAVREL_DB: join(disk, 'tavrel.db'), TAVREL_STATIC_DIR: join(ROOT, 'no-such-build') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    started.push(child);
+    child.stdout!.on('data', (d) => (output.text += d));
+    child.stderr!.on('data', (d) => (output.text += d));
+    return { child, output, disk };
+  }
+
+  it('starts with a little room free, its log left to fold in later, and takes records', async () => {
+    const { child, output, disk } = startOnFullDisk(1024);
+    const url = await waitForAddress(child, output);
+    expect(output.text).toMatch(new RegExp(`The write-ahead log ${disk}/tavrel\\.db-wal \\(\\d+ MB\\) cannot be folded into the database yet: its disk has \\d+ MB free\\. Free at least \\d+ MB there\\.`));
+    const r = await fetch(`${url}/api/Android/UpdatePacketStatus`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(updateBody('70012340001')) });
+    expect(await r.json()).toMatchObject({ Status: 'SUCCESS' });
+    child.kill('SIGTERM');
+    await exited(child);
+  });
+
+  it('with no room at all, says which file and how much room it needs', async () => {
+    const { child, output, disk } = startOnFullDisk(0);
+    expect(await exited(child)).toBe(1);
+    expect(output.text).toContain(`The server cannot start. The database ${disk}/tavrel.db cannot be written: database or disk is full. Free at least 1 MB on the disk of ${disk} and start again.`);
   });
 });

@@ -2,9 +2,10 @@ import Database from 'better-sqlite3';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addPackets, getStoredUpdates, openDb, seedDemoData } from '../src/app.js';
+import { addPackets, openDb, seedDemoData, type DeliveryRecord } from '../src/app.js';
 import { MIGRATIONS, WAL_LIMIT_BYTES } from '../src/db.js';
-import { AGENT1, startServer, tempDir, TOKEN, updateBody } from './helpers.js';
+import { makeStore } from '../src/plugins/database.js';
+import { AGENT1, getStoredUpdates, startServer, tempDir, TOKEN, updateBody } from './helpers.js';
 
 const fileBytes = (path: string) => Buffer.concat([path, `${path}-wal`].filter(existsSync).map((p) => readFileSync(p)));
 
@@ -43,6 +44,32 @@ describe('the database file', () => {
     const bytes = fileBytes(dbPath);
     expect(bytes.includes(TOKEN)).toBe(false);
     expect(bytes.includes('LEFTOVER')).toBe(false);
+  });
+
+  it('keeps its WAL bounded when large records reach the store together', async () => {
+    const dbPath = join(tmp.dir, 'together.db');
+    const db = openDb(dbPath);
+    await seedDemoData(db);
+    const count = 24;
+    addPackets(db, Array.from({ length: count }, (_, i) => ({
+      awbNo: `B${i}`, ecode: AGENT1.record.ECode, kind: 'Pending' as const, consignee: null, invoiceValue: null, address: null, phone: null,
+      isDownonPDA: null, runsheetDate: null, serverDate: null, runSheet: null, deliveryStatus: 'Pending', imeiNo: null,
+    })));
+    const store = makeStore(db);
+    // 72 MB in one go, twice the WAL's bound; its size is read as each record is answered.
+    const photo = 'A'.repeat(3 * 1024 * 1024);
+    let largest = 0;
+    const { token: _, ...fields } = updateBody('');
+    await Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        store.storeUpdate({ ...fields, awbno: `B${i}`, podImage: photo } as unknown as DeliveryRecord, 'Delivered').then(() => {
+          largest = Math.max(largest, statSync(`${dbPath}-wal`).size);
+        }),
+      ),
+    );
+    expect(getStoredUpdates(db)).toHaveLength(count);
+    db.close();
+    expect(largest).toBeLessThan(1.5 * WAL_LIMIT_BYTES);
   });
 
   it('keeps its WAL bounded under a burst of large records', async () => {

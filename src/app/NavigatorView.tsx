@@ -1,4 +1,4 @@
-import { Snackbar } from '@mui/material';
+import { Button, Snackbar } from '@mui/material';
 import { Activity, Component, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { AppTheme } from '../theme/AppTheme';
 import { BuildContextProvider, NavigatorState, useEntries, type NavigatorEntry, type PageNotice } from '../support/Navigator';
@@ -40,7 +40,19 @@ function PageNotices({ navigator, entryKey, notices }: { navigator: NavigatorSta
       key={notice.id}
       open
       message={notice.message}
-      autoHideDuration={4000}
+      // Long enough to reach its button.
+      autoHideDuration={notice.action ? 8000 : 4000}
+      action={notice.action && (
+        <Button
+          color="inherit"
+          onClick={() => {
+            navigator.dismissNotice(entryKey, notice.id);
+            notice.action!.onPress();
+          }}
+        >
+          {notice.action.label}
+        </Button>
+      )}
       onClose={(_, reason) => {
         if (reason !== 'clickaway') navigator.dismissNotice(entryKey, notice.id);
       }}

@@ -5,6 +5,7 @@ import { platform } from '../platform';
 import type { BuildContext } from '../support/Navigator';
 import { PreferenceManager } from '../support/PreferenceManager';
 import { postJson } from '../network/secondPath';
+import { outbox } from '../outbox';
 import type { JsonMap } from '../model/json';
 import { AppTheme } from '../theme/AppTheme';
 
@@ -68,22 +69,56 @@ export class ConstFunctions {
     });
   }
 
-  /** The store's in-app update: a flexible update when one is offered; failures end the check quietly. */
+  /**
+   * The store's in-app update: a flexible update when one is offered; failures end the check quietly.
+   * What is downloaded, now or in an earlier run, is installed only when no delivery entry is open and
+   * the outbox is not sending, since installing restarts the app: at once, or when the last entry closes.
+   */
   static async checkForUpdate(): Promise<void> {
     try {
       const service = platform().appUpdate;
       const info = await service.checkForUpdate();
+      if (info.downloaded === true) {
+        updateGate.downloaded = true;
+        return await installWhenSafe();
+      }
       if (info.updateAvailability !== 2 || !info.flexibleUpdateAllowed) return;
       const result = await service.startFlexibleUpdate();
-      if (result === 'success') await service.completeFlexibleUpdate();
+      if (result !== 'success') return;
+      updateGate.downloaded = true;
+      await installWhenSafe();
     } catch (error) {
       console.debug('Update check ended:', error);
     }
   }
 
+  /** A delivery entry has opened: no update is installed until the returned release, when it closes. */
+  static entryOpened(): () => void {
+    updateGate.openEntries++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      updateGate.openEntries--;
+      installWhenSafe().catch((error: unknown) => console.debug('Update not installed:', error));
+    };
+  }
+
   getAppVersion(): Promise<string> {
     return platform().packageInfo.versionName();
   }
+}
+
+/** An update downloaded and not installed yet, and the delivery entries open now. */
+const updateGate = { downloaded: false, openEntries: 0 };
+
+async function installWhenSafe(): Promise<void> {
+  if (!updateGate.downloaded || updateGate.openEntries > 0) return;
+  await outbox().whenIdle();
+  // An entry opened while the outbox finished its round keeps the update waiting.
+  if (!updateGate.downloaded || updateGate.openEntries > 0) return;
+  updateGate.downloaded = false;
+  await platform().appUpdate.completeFlexibleUpdate();
 }
 
 const none = () => {};

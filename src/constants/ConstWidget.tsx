@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { ReasonModel } from '../model/ReasonModel';
-import type { BuildContext } from '../support/Navigator';
+import type { BuildContext, NoticeAction } from '../support/Navigator';
 import type { FocusNode, TextEditingController } from '../support/TextEditingController';
 import { ColoredNotices } from '../support/ColoredNotice';
 import { AppTextField, ReasonDropdown, type KeyboardType, type TextFieldOptions } from './fields';
@@ -18,8 +18,8 @@ export class ConstWidget {
   }
 
   /** The plain notice of the page at `context`. */
-  getSnackBar(context: BuildContext, message: string): void {
-    context.navigator.showNotice(context.entryKey, message);
+  getSnackBar(context: BuildContext, message: string, action?: NoticeAction): void {
+    context.navigator.showNotice(context.entryKey, message, action);
   }
 
   /** The app-wide coloured notice: deep red for "0", orange otherwise. */

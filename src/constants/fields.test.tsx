@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState, type ReactNode } from 'react';
 import { ConstWidget } from './ConstWidget';
-import { digitsOnly, EyeToggle, lengthLimit, type TextFieldOptions } from './fields';
+import { digitsOnly, EyeToggle, lengthLimit, pastedDigits, type TextFieldOptions } from './fields';
 import { FocusNode, TextEditingController } from '../support/TextEditingController';
 import { ReasonModel } from '../model/ReasonModel';
 
@@ -97,8 +97,8 @@ describe('text field switches', () => {
     expect(onTap).not.toHaveBeenCalled();
   });
 
-  describe('the phone field refuses, as a whole, an edit past 10 characters or with a non-digit', () => {
-    const mobile = (text = '') => field('Rc Mobile Number', { textInputFormatter: [lengthLimit(10), digitsOnly] }, 'phone', text);
+  describe('the phone field refuses, as a whole, a typed edit past 10 characters or with a non-digit; a pasted one keeps its digits', () => {
+    const mobile = (text = '') => field('Rc Mobile Number', { textInputFormatter: [pastedDigits(10), lengthLimit(10), digitsOnly] }, 'phone', text);
     const cursorOf = (input: HTMLInputElement) => [input.selectionStart, input.selectionEnd];
 
     test.each([
@@ -121,11 +121,12 @@ describe('text field switches', () => {
     });
 
     test.each([
-      ['a number with its country code', '', '+91 98765 43210', ''],
-      ['a number with a blank', '', '98765 4321', ''],
-      ['eleven digits', '', '98765432101', ''],
+      ['a number with a blank', '', '98450 12345', '9845012345'],
+      ['a number with a dash and brackets', '', '(98450)-12345', '9845012345'],
+      ['eleven digits: cut to ten', '', '98765432101', '9876543210'],
       ['ten digits', '', '9876543210', '9876543210'],
-      ['digits that would make eleven', '98765', '432101', '98765'],
+      ['digits that would make eleven', '98765', '432101', '9876543210'],
+      ['a text with no digit', '98765', 'call me', '98765'],
     ])('pasting %s', async (_, text, pasted, after) => {
       const { controller, input } = mobile(text);
       await userEvent.click(input);

@@ -4,13 +4,15 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { ReasonModel } from '../model/ReasonModel';
 import type { FocusNode, TextEditingController } from '../support/TextEditingController';
+import { useBackLayer } from '../support/Navigator';
 
 export type KeyboardType = 'text' | 'phone';
 /**
  * Turns the text an edit would produce into the text the field keeps;
  * returning `previous` refuses the edit, and the cursor stays where it was.
+ * `pasted` tells an edit pasted or dropped in from one typed.
  */
-export type TextInputFormatter = (next: string, previous: string) => string;
+export type TextInputFormatter = (next: string, previous: string, pasted: boolean) => string;
 
 const length = (text: string) => [...text].length;
 const nonDigits = (text: string) => text.replace(/[0-9]/g, '').length;
@@ -20,6 +22,12 @@ export const lengthLimit = (max: number): TextInputFormatter => (next, previous)
   length(next) > max && length(next) > length(previous) ? previous : next;
 /** Refuses, as a whole, an edit that would put a non-digit into the text. */
 export const digitsOnly: TextInputFormatter = (next, previous) => (nonDigits(next) > nonDigits(previous) ? previous : next);
+/**
+ * A pasted number ("98450 12345", "98450-12345") keeps its digits, cut to `max`;
+ * a typed edit is left to the filters after it.
+ */
+export const pastedDigits = (max: number): TextInputFormatter => (next, _previous, pasted) =>
+  pasted ? next.replace(/[^0-9]/g, '').slice(0, max) : next;
 
 export interface TextFieldOptions {
   isPassword?: boolean;
@@ -55,9 +63,9 @@ export function FieldLabel({ label, required }: { label: string; required: boole
 export const isDateLabel = (label: string): boolean => label.toLowerCase().includes('date');
 
 /** Runs the filters in list order over one edit. */
-export function applyFormatters(formatters: readonly TextInputFormatter[], next: string, previous: string): string {
+export function applyFormatters(formatters: readonly TextInputFormatter[], next: string, previous: string, pasted = false): string {
   let text = next;
-  for (const f of formatters) text = f(text, previous);
+  for (const f of formatters) text = f(text, previous, pasted);
   return text;
 }
 
@@ -84,6 +92,8 @@ interface Selection {
   start: number | null;
   end: number | null;
   direction: 'forward' | 'backward' | 'none' | null;
+  /** The edit under way comes from the clipboard or a drop. */
+  pasted: boolean;
 }
 
 export function AppTextField(props: {
@@ -103,7 +113,9 @@ export function AppTextField(props: {
   useEffect(() => {
     const el = inputEl.current;
     if (!el) return;
-    const remember = () => (before.current = { start: el.selectionStart, end: el.selectionEnd, direction: el.selectionDirection });
+    const remember = (e: InputEvent) => (before.current = {
+      start: el.selectionStart, end: el.selectionEnd, direction: el.selectionDirection, pasted: e.inputType === 'insertFromPaste' || e.inputType === 'insertFromDrop',
+    });
     el.addEventListener('beforeinput', remember);
     return () => el.removeEventListener('beforeinput', remember);
   }, []);
@@ -132,9 +144,9 @@ export function AppTextField(props: {
         if (readOnly) return;
         const input = e.target as HTMLInputElement;
         const previous = controller.text;
-        const next = applyFormatters(textInputFormatter, input.value, previous);
-        controller.text = next;
         const cursor = before.current;
+        const next = applyFormatters(textInputFormatter, input.value, previous, cursor?.pasted === true);
+        controller.text = next;
         before.current = null;
         if (next === input.value) return;
         // A filtered edit must not leave the raw keystrokes in the input; a refused one leaves the cursor too.
@@ -198,9 +210,13 @@ export function ReasonDropdown(props: {
   }
   // Entries are matched by identity: an equal copy is not the selected entry.
   const index = current ? items.indexOf(current) : -1;
+  // The list open: the back key closes it, not the page.
+  const [open, setOpen] = useState(false);
+  useBackLayer(open, () => setOpen(false));
   return (
     <TextField
       select
+      slotProps={{ select: { open, onOpen: () => setOpen(true), onClose: () => setOpen(false) } }}
       fullWidth
       size="small"
       label={<FieldLabel label={label} required={false} />}

@@ -1,11 +1,11 @@
 import { showOverlayAndCheckInternet } from './startCall';
 import { replyText } from './replyText';
-import { platform } from '../platform';
+import { callLimits, platform } from '../platform';
 import { AlertDialogManager } from '../support/AlertDialogManager';
 import type { BuildContext } from '../support/Navigator';
 import { LoadingOverlay } from '../support/Progressbar';
 import { isJsonMap, textOf, type JsonMap } from '../model/json';
-import { endpointPrefix, maskedForLog, technicalProblem } from './settings';
+import { endpointPrefix, maskedForLog, technicalProblem, utf8Length } from './settings';
 import { traceDebug } from '../support/trace';
 
 /** A status outside 200..299, raised by the client like any transport failure. */
@@ -30,7 +30,7 @@ function headerLines(headers: Iterable<[string, string]>): string {
 /** The first transport path (Login, ChangePassword). */
 export class ApiCallDio {
   /**
-   * A new client per call: no time-outs, statuses 200..299 accepted, bodies
+   * A new client per call: a connect limit and a limit on the whole call (platform/timeLimits.ts), statuses 200..299 accepted, bodies
    * read as UTF-8 and decoded as JSON only when labelled so. Development
    * builds log each exchange with the passwords and the token masked.
    */
@@ -44,7 +44,8 @@ export class ApiCallDio {
           traceDebug(`*** Request ***\nPOST ${url}\n${headerLines(Object.entries(headers))}\n${JSON.stringify(maskedForLog(requestMap, LOGGED_SECRETS))}`);
         }
         try {
-          const reply = await platform().http.post(url, headers, JSON.stringify(requestMap));
+          const requestText = JSON.stringify(requestMap);
+          const reply = await platform().http.post(url, headers, requestText, callLimits(utf8Length(requestText)));
           // Malformed bytes become U+FFFD rather than failing the call.
           const text = replyText(reply.body, 'utf-8');
           if (log) traceDebug(`*** Response ***\n${reply.status} ${url}\n${headerLines(reply.headers)}\n${text}`);

@@ -1,9 +1,9 @@
 import { checkInternet, showOverlayAndCheckInternet } from './startCall';
 import { readReply, type ReadReply } from './replyReader';
-import { platform } from '../platform';
+import { callLimits, platform } from '../platform';
 import { LoadingOverlay } from '../support/Progressbar';
 import { isJsonMap, textOf, type JsonMap } from '../model/json';
-import { endpointPrefix, maskedForLog, technicalProblem } from './settings';
+import { endpointPrefix, maskedForLog, technicalProblem, utf8Length } from './settings';
 import { trace } from '../support/trace';
 
 /** The charset parameter of a Content-Type value, if it names one. */
@@ -56,7 +56,8 @@ export async function postForReply(requestMap: JsonMap, methodName: string, { qu
   let status: number | '3xx';
   let body: ReadReply;
   try {
-    const reply = await platform().http.post(url, { 'Content-Type': 'application/json; charset=utf-8' }, JSON.stringify(requestMap));
+    const text = JSON.stringify(requestMap);
+    const reply = await platform().http.post(url, { 'Content-Type': 'application/json; charset=utf-8' }, text, callLimits(utf8Length(text)));
     status = reply.status;
     // The charset the reply names; JSON travels as UTF-8, so one that names none is read as UTF-8.
     body = await readReply(reply.body, charsetOf(reply.headers.get('content-type')) ?? 'utf-8', status === 200);

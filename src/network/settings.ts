@@ -13,6 +13,11 @@ export const endpointPrefix = `${serverBaseUrl}/api/Android/`;
 
 export const NO_INTERNET = 'Please Check Your Internet Connection';
 export const technicalProblem = (code: number | '3xx') => `There are some Technical Problem\n Error Code : ${code}`;
+/** A call that ran past its time limit, as the failure dialog shows it. */
+export const noReplyInTime = (seconds: number) => `The server did not answer within ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`;
+
+/** The length in bytes of `text` written as UTF-8. */
+export const utf8Length = (text: string): number => new TextEncoder().encode(text).length;
 
 /** A copy of a request for a log: secrets masked, the two pictures shortened. */
 export function maskedForLog(requestMap: Record<string, unknown>, secretKeys: readonly string[]): Record<string, unknown> {

@@ -12,7 +12,7 @@ import { ConstFunctions } from '../constants/ConstFunctions';
 import { NavigatorState } from '../support/Navigator';
 import { NavigatorView } from '../app/NavigatorView';
 import { LoadingOverlay } from '../support/Progressbar';
-import { setPlatform } from '../platform';
+import { callLimits, setPlatform, TimedOut } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { apiToken, NO_INTERNET, technicalProblem } from './settings';
 import { changePasswordRequest, loginRequest, tokenOnlyRequest, updatePacketStatusRequest } from './requests';
@@ -37,6 +37,8 @@ interface Reply {
   type?: string;
   body?: string | Buffer;
   location?: string;
+  /** A server that never answers ('nothing'), or sends its headers and part of the body and then nothing more ('body'). */
+  stall?: 'nothing' | 'body';
 }
 interface Received {
   method: string;
@@ -63,10 +65,12 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     void readAll(req).then((body) => {
       received.push({ method: req.method ?? '', url: req.url ?? '', contentType: req.headers['content-type'], body });
+      if (nextReply.stall === 'nothing') return;
       const headers: Record<string, string> = {};
       if (nextReply.type !== undefined) headers['Content-Type'] = nextReply.type;
       if (nextReply.location !== undefined) headers.Location = nextReply.location;
       res.writeHead(nextReply.status, headers);
+      if (nextReply.stall === 'body') return void res.write('{"Status":"SUCC');
       res.end(nextReply.status === 204 ? undefined : nextReply.body ?? '');
     });
   });
@@ -80,6 +84,7 @@ afterAll(async () => {
 });
 
 afterEach(() => {
+  globalThis.__tavrelTimeScale = undefined;
   target.base = serverBase;
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
@@ -182,6 +187,9 @@ const cases: Case[] = [
     second: { rejects: technicalProblem(code) },
   })),
   { name: 'connection refused', refused: true, first: { rejectsA: TypeError }, second: { rejectsA: TypeError } },
+  // Past its time limit a call fails as one with no reply; the stall rows run at a fiftieth of the real limits.
+  { name: 'no reply at all', reply: { status: 200, stall: 'nothing' }, first: { rejectsA: TimedOut }, second: { rejectsA: TimedOut } },
+  { name: 'a reply that stops halfway', reply: { status: 200, type: 'application/json', stall: 'body' }, first: { rejectsA: TimedOut }, second: { rejectsA: TimedOut } },
   { name: 'offline', offline: true, first: { rejects: NO_INTERNET }, second: { rejects: NO_INTERNET } },
   { name: 'body []', reply: { status: 200, type: 'application/json', body: '[]' }, first: { rejectsA: TypeError }, second: { rejectsA: TypeError } },
   { name: 'body "SUCCESS"', reply: { status: 200, type: 'application/json', body: '"SUCCESS"' }, first: { rejectsA: TypeError }, second: { rejectsA: TypeError } },
@@ -236,6 +244,7 @@ describe('both transport paths against a scripted server', () => {
   const rows = cases.flatMap((c) => (['first', 'second'] as const).map((path) => ({ ...c, path, outcome: c[path] })));
 
   test.each(rows)('$path path: $name', async ({ path, reply, offline, refused, outcome }) => {
+    if (reply?.stall) globalThis.__tavrelTimeScale = 0.02;
     target.base = refused ? await deadBase() : serverBase;
     if (reply) nextReply = reply;
     const fake = new FakePlatform();
@@ -281,6 +290,7 @@ describe('both transport paths against a scripted server', () => {
 
 describe('the second path for the outbox: quiet, and a refusal told apart from no answer', () => {
   test.each(cases)('$name', async ({ reply, offline, refused, second }) => {
+    if (reply?.stall) globalThis.__tavrelTimeScale = 0.02;
     target.base = refused ? await deadBase() : serverBase;
     if (reply) nextReply = reply;
     const fake = new FakePlatform();
@@ -431,4 +441,18 @@ test.each([
   ['a status exception', new HttpStatusException(500), 'The request failed with status code 500.'],
 ])('errorText of %s', (_, error, text) => {
   expect(errorText(error)).toBe(text);
+});
+
+describe('time limits', () => {
+  // A photo of 500 KB travels as about 700 KB of Base64; at a crowded tower's 8 KB/s that is some 90 s more.
+  test.each([
+    { name: 'a small method', bytes: 200, totalMs: 20_025 },
+    { name: 'a delivery record with a 500 KB photo', bytes: 700_000, totalMs: 107_500 },
+  ])('$name: connect within 10 s, the whole call within $totalMs ms', ({ bytes, totalMs }) => {
+    expect(callLimits(bytes)).toEqual({ connectMs: 10_000, totalMs });
+  });
+
+  test('a call past its limit shows how long the app waited', () => {
+    expect(errorText(new TimedOut('call', 20_025))).toBe('The server did not answer within 20 seconds.');
+  });
 });

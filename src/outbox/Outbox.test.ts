@@ -308,3 +308,29 @@ describe('refusals', () => {
     expect([...storage.records.keys()]).toEqual(['B2']);
   });
 });
+
+describe("the camera app's photo files", () => {
+  test.each([
+    { name: 'kept: the file stays with the record, then goes once it is sent', end: (b: Outbox) => b.run(), discarded: ['JPEG_1.jpg'] },
+    { name: 'discarded by hand: the file goes with it', end: (b: Outbox) => b.discard('A1'), discarded: ['JPEG_1.jpg'] },
+  ])('$name', async ({ end, discarded }) => {
+    const gone: string[] = [];
+    box = new Outbox(storage, server.send, async (path) => void gone.push(path));
+    server.answer = () => NO_INTERNET;
+    await box.save('A1', 'Priya', request('A1'), 'JPEG_1.jpg');
+    expect({ gone, file: box.photoFileOf('A1') }).toEqual({ gone: [], file: 'JPEG_1.jpg' });
+    server.answer = () => ok;
+    await end(box);
+    expect({ gone, file: box.photoFileOf('A1') }).toEqual({ gone: discarded, file: null });
+  });
+
+  test('a later save with a new photo drops the replaced photo only', async () => {
+    const gone: string[] = [];
+    box = new Outbox(storage, server.send, async (path) => void gone.push(path));
+    server.answer = () => NO_INTERNET;
+    await box.save('A1', 'Priya', request('A1'), 'JPEG_1.jpg');
+    await box.save('A1', 'Priya', request('A1'), 'JPEG_1.jpg');
+    await box.save('A1', 'Priya', request('A1'), 'JPEG_2.jpg');
+    expect({ gone, file: stored('A1')?.photoFile }).toEqual({ gone: ['JPEG_1.jpg'], file: 'JPEG_2.jpg' });
+  });
+});

@@ -55,10 +55,10 @@ export function storeProblem(error: unknown): string {
 /** A stored record as read back, or null when it is not one: the store is outside input too. */
 function readRecord(value: unknown): StoredOutboxRecord | null {
   if (!isJsonMap(value)) return null;
-  const { awbNo, consignee, request, queuedAt, version, refusal } = value;
+  const { awbNo, consignee, request, queuedAt, version, refusal, photoFile } = value;
   if (typeof awbNo !== 'string' || typeof consignee !== 'string' || !isJsonMap(request)) return null;
   if (typeof queuedAt !== 'number' || typeof version !== 'number' || !(refusal === null || typeof refusal === 'string')) return null;
-  return { awbNo, consignee, request, queuedAt, version, refusal };
+  return { awbNo, consignee, request, queuedAt, version, refusal, photoFile: typeof photoFile === 'string' ? photoFile : null };
 }
 
 /** The request as an online "Save" sends it: the build's token first, then the kept keys in their order. */
@@ -86,7 +86,19 @@ export class Outbox {
   constructor(
     private readonly storage: OutboxStorage,
     private readonly send: Sender,
+    /** Removes the camera app's file of a photo once its record has gone (sent, replaced or discarded). */
+    private readonly discardPhoto: (path: string) => Promise<void> = async () => {},
   ) {}
+
+  /** The camera file of the photo the packet's kept record holds, if any. */
+  photoFileOf(awbNo: string): string | null {
+    return this.records.get(awbNo)?.photoFile ?? null;
+  }
+
+  private dropPhoto(record: StoredOutboxRecord | undefined, keep?: string | null): void {
+    const file = record?.photoFile;
+    if (file && file !== keep) this.discardPhoto(file).catch((e: unknown) => console.warn('A photo file could not be removed:', e));
+  }
 
   /** Reads the stored records, then sends them; afterwards whenever the connection returns or the app comes to the front. */
   start(network: NetworkService, app: AppService): void {
@@ -148,7 +160,7 @@ export class Outbox {
    * failure other than a refusal keeps this request in its place, written to
    * storage before the outcome is handed back.
    */
-  async save(awbNo: string, consignee: string, requestMap: JsonMap): Promise<SaveOutcome> {
+  async save(awbNo: string, consignee: string, requestMap: JsonMap, photoFile: string | null = null): Promise<SaveOutcome> {
     await this.load();
     return this.exclusive(awbNo, async () => {
       let reply: JsonMap;
@@ -156,7 +168,7 @@ export class Outbox {
         reply = await this.send(requestMap, false);
       } catch (error) {
         try {
-          await this.keep(awbNo, consignee, requestMap);
+          await this.keep(awbNo, consignee, requestMap, photoFile);
         } catch (storeError) {
           return { kind: 'notKept', error, storeError };
         }
@@ -202,6 +214,11 @@ export class Outbox {
     return this.running;
   }
 
+  /** Resolves once no round of sending is under way. */
+  async whenIdle(): Promise<void> {
+    while (this.running) await this.running.catch(() => {});
+  }
+
   /** "Send now" of the waiting page: this record alone, refused or not, without the overlay. */
   async sendNow(awbNo: string): Promise<SendOutcome> {
     await this.load();
@@ -216,6 +233,7 @@ export class Outbox {
     await this.exclusive(awbNo, async () => {
       if (!this.records.has(awbNo)) return;
       await this.storage.delete(awbNo);
+      this.dropPhoto(this.records.get(awbNo));
       this.records.delete(awbNo);
       this.changed();
     });
@@ -316,7 +334,7 @@ export class Outbox {
     }
   }
 
-  private async keep(awbNo: string, consignee: string, requestMap: JsonMap): Promise<void> {
+  private async keep(awbNo: string, consignee: string, requestMap: JsonMap, photoFile: string | null): Promise<void> {
     const old = this.records.get(awbNo);
     // The token is a secret of the build: it is put back when the record is sent.
     const { token: _token, ...request } = requestMap;
@@ -327,9 +345,11 @@ export class Outbox {
       queuedAt: old?.queuedAt ?? Date.now(),
       version: (old?.version ?? 0) + 1,
       refusal: null,
+      photoFile,
     };
     await this.storage.put(record);
     this.records.set(awbNo, record);
+    this.dropPhoto(old, photoFile);
     this.changed();
     if (!this.askedToPersist) {
       this.askedToPersist = true;
@@ -351,6 +371,7 @@ export class Outbox {
     }
     this.records.delete(awbNo);
     this.changed();
+    this.dropPhoto(record);
     this.storage.delete(awbNo).catch((e: unknown) => console.error('A sent record could not be removed from the outbox:', e));
   }
 

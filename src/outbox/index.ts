@@ -8,7 +8,11 @@ let current: Outbox | null = null;
 
 /** The app's one outbox, on the device's storage, sending through the second path. */
 export function outbox(): Outbox {
-  current ??= new Outbox(platform().outboxStorage, (requestMap, quiet) => postForReply(requestMap, 'UpdatePacketStatus', { quiet }));
+  current ??= new Outbox(
+    platform().outboxStorage,
+    (requestMap, quiet) => postForReply(requestMap, 'UpdatePacketStatus', { quiet }),
+    (path) => platform().camera.discardPhoto(path),
+  );
   return current;
 }
 

@@ -87,7 +87,12 @@ export class FakePlatform implements Platform {
     },
     openLocationSettings: async () => { this.calls.push('openLocationSettings'); return true; },
   };
+  cameraAllowed = true;
+  discardedPhotos: string[] = [];
   camera = {
+    requestAccess: async () => this.cameraAllowed,
+    openAppSettings: async () => { this.calls.push('openAppSettings'); return true; },
+    discardPhoto: async (path: string) => void this.discardedPhotos.push(path),
     takePhoto: async () => this.photo,
     openRearVideo: async () => {
       if (this.video instanceof CameraUnavailable) throw this.video;

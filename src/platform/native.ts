@@ -3,10 +3,11 @@ import { Network } from '@capacitor/network';
 import { Geolocation, type PermissionStatus } from '@capacitor/geolocation';
 import { AppUpdate, AppUpdateResultCode, FlexibleUpdateInstallStatus } from '@capawesome/capacitor-app-update';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
-import { CapacitorHttp } from '@capacitor/core';
-import type { AppUpdateService, FlexibleUpdateResult, GeolocationService, HttpService, LocationPermission, Platform } from './types';
+import { CapacitorHttp, registerPlugin, type PermissionState } from '@capacitor/core';
+import type { AppUpdateService, CameraService, FlexibleUpdateResult, GeolocationService, HttpService, LocationPermission, Platform } from './types';
 import { preferencesStore, webCamera } from './web';
 import { indexedDbOutbox } from './outboxStorage';
+import { positionWithin, TimedOut, within } from './timeLimits';
 
 /**
  * Capacitor's native HTTP, called directly so that redirects stay off and the
@@ -16,10 +17,17 @@ import { indexedDbOutbox } from './outboxStorage';
  * back as text, re-encoded from what it parsed, and are not decoded again.
  */
 const nativeHttp: HttpService = {
-  async post(url, headers, body) {
-    const reply = await CapacitorHttp.request({
+  async post(url, headers, body, limits) {
+    // HttpURLConnection's own limits (0, for ever, when unset) free the plugin's thread; the read limit
+    // bounds each silence, not the whole call, which only the timer here bounds.
+    const call = CapacitorHttp.request({
       url, method: 'POST', headers, data: body, responseType: 'arraybuffer', disableRedirects: true,
+      connectTimeout: limits.connectMs, readTimeout: limits.totalMs,
+    }).catch((error: unknown) => {
+      if ((error as { code?: unknown } | null)?.code === 'SocketTimeoutException') throw new TimedOut('call', limits.totalMs);
+      throw error;
     });
+    const reply = await within(call, limits.totalMs, 'call');
     const replyHeaders = new Headers();
     for (const [name, value] of Object.entries(reply.headers ?? {})) {
       try {
@@ -30,7 +38,8 @@ const nativeHttp: HttpService = {
     }
     const data: unknown = reply.data;
     const decodedByPlugin = reply.status >= 400 || (replyHeaders.get('content-type') ?? '').includes('application/json');
-    if (decodedByPlugin) return { status: reply.status, headers: replyHeaders, body: { decoded: typeof data === 'string' ? data : JSON.stringify(data) ?? '' } };
+    // The plugin keeps a byte-order mark (readStreamAsString), which its JSON reader then refuses; a decoder of bytes drops it.
+    if (decodedByPlugin) return { status: reply.status, headers: replyHeaders, body: { decoded: typeof data === 'string' ? data.replace(/^\uFEFF/, '') : JSON.stringify(data) ?? '' } };
     // Base64 with line breaks (android.util.Base64.DEFAULT), which atob skips.
     const binary = atob(typeof data === 'string' ? data : '');
     const bytes = new Uint8Array(binary.length);
@@ -71,12 +80,13 @@ const nativeAppUpdate: AppUpdateService = {
     const info = await AppUpdate.getAppUpdateInfo();
     // While our own download runs the store still offers the update: report it in progress, so no page starts it twice.
     const updateAvailability = flexibleUpdate ? 3 : (info.updateAvailability as number);
-    return { updateAvailability, flexibleUpdateAllowed: info.flexibleUpdateAllowed === true };
+    return { updateAvailability, flexibleUpdateAllowed: info.flexibleUpdateAllowed === true, downloaded: info.installStatus === FlexibleUpdateInstallStatus.DOWNLOADED };
   },
   startFlexibleUpdate() {
     flexibleUpdate ??= runFlexibleUpdate().finally(() => { flexibleUpdate = null; });
     return flexibleUpdate;
   },
+  // AppUpdateManager.completeUpdate: installs and restarts the app.
   completeFlexibleUpdate: () => AppUpdate.completeFlexibleUpdate(),
 };
 
@@ -97,18 +107,14 @@ function permissionFrom(states: PermissionStatus): LocationPermission {
 }
 
 /**
- * One fix at high accuracy with no time limit. The plugin waits `timeout`
- * (10 s unless given) and takes it as the update interval when none is given
- * (GeolocationPlugin.createOptions), so the interval is set on its own.
+ * The plugin waits `timeout` for a fix (10 s unless given) and takes it as the update
+ * interval when none is given (GeolocationPlugin.createOptions), so the interval is set
+ * on its own. With `maximumAge` the location library may answer with a position the phone
+ * already holds, if it is no older than that.
  */
-export const POSITION_OPTIONS = {
-  enableHighAccuracy: true,
-  maximumAge: 0,
-  // The longest wait the plugin reads as a whole number: about 24.8 days.
-  timeout: 2_147_483_647,
-  interval: 1000,
-  minimumUpdateInterval: 1000,
-};
+const positionOptions = (highAccuracy: boolean, timeout: number, maximumAge: number) => ({
+  enableHighAccuracy: highAccuracy, timeout, maximumAge, interval: 1000, minimumUpdateInterval: 1000,
+});
 
 const nativeGeolocation: GeolocationService = {
   async isLocationServiceEnabled() {
@@ -123,14 +129,43 @@ const nativeGeolocation: GeolocationService = {
   },
   checkPermission: async () => permissionFrom(await Geolocation.checkPermissions()),
   requestPermission: async () => permissionFrom(await Geolocation.requestPermissions({ permissions: ['location'] })),
-  async getCurrentPosition() {
-    const p = await Geolocation.getCurrentPosition(POSITION_OPTIONS);
+  getCurrentPosition: () => positionWithin(async (highAccuracy, timeout, maximumAge) => {
+    const p = await Geolocation.getCurrentPosition(positionOptions(highAccuracy, timeout, maximumAge));
     return { latitude: p.coords.latitude, longitude: p.coords.longitude };
-  },
+  }),
   async openLocationSettings() {
     // Answers when the agent comes back from the settings screen.
     const { status } = await NativeSettings.open({ optionAndroid: AndroidSettings.Location, optionIOS: IOSSettings.LocationServices });
     return status;
+  },
+};
+
+/** The app's own plugin (android/app/src/main/java/app/tavrel/agent/CameraAccessPlugin.java). */
+interface CameraAccessPlugin {
+  checkPermissions(): Promise<{ camera: PermissionState }>;
+  requestPermissions(options: { permissions: 'camera'[] }): Promise<{ camera: PermissionState }>;
+  deletePhoto(options: { name: string }): Promise<{ deleted: boolean }>;
+}
+const CameraAccess = registerPlugin<CameraAccessPlugin>('CameraAccess');
+
+/**
+ * The WebView answers the file input by letting the camera app write its photo into a
+ * file of the app's Pictures folder, and the scanner's live view through its own camera
+ * request. Both would ask for CAMERA themselves and take a dismissed dialog for a yes, so
+ * the app asks first.
+ */
+const nativeCamera: CameraService = {
+  ...webCamera,
+  async requestAccess() {
+    if ((await CameraAccess.checkPermissions()).camera === 'granted') return true;
+    return (await CameraAccess.requestPermissions({ permissions: ['camera'] })).camera === 'granted';
+  },
+  async openAppSettings() {
+    const { status } = await NativeSettings.open({ optionAndroid: AndroidSettings.ApplicationDetails, optionIOS: IOSSettings.App });
+    return status;
+  },
+  async discardPhoto(path) {
+    await CameraAccess.deletePhoto({ name: path });
   },
 };
 
@@ -147,8 +182,7 @@ export function createNativePlatform(): Platform {
     packageInfo: { versionName: async () => (await App.getInfo()).version },
     appUpdate: nativeAppUpdate,
     geolocation: nativeGeolocation,
-    // The WebView answers the file input by letting the camera app write its photo into a file of its own.
-    camera: webCamera,
+    camera: nativeCamera,
     app: {
       isNative: true,
       onBack(handler) {

@@ -1,4 +1,5 @@
 /** Device services the app takes from the phone; one implementation per kind of device. */
+import type { CallLimits } from './timeLimits';
 
 export interface KeyValueBackend {
   /** All of the app's entries. */
@@ -22,8 +23,11 @@ export interface HttpReply {
 }
 
 export interface HttpService {
-  /** Posts `body` as UTF-8. A redirect is handed back as it came: it is never followed, so the body goes nowhere else. */
-  post(url: string, headers: Record<string, string>, body: string): Promise<HttpReply>;
+  /**
+   * Posts `body` as UTF-8. A redirect is handed back as it came: it is never followed, so the body goes nowhere else.
+   * Past `limits` the call fails with TimedOut, as a call with no reply, and a reply arriving later is dropped.
+   */
+  post(url: string, headers: Record<string, string>, body: string, limits: CallLimits): Promise<HttpReply>;
 }
 
 export interface PackageInfoService {
@@ -40,6 +44,8 @@ export const enum UpdateAvailability {
 export interface AppUpdateInfo {
   updateAvailability: UpdateAvailability;
   flexibleUpdateAllowed: boolean;
+  /** A flexible update downloaded before, in this run or an earlier one, waits to be installed. */
+  downloaded?: boolean;
 }
 
 export type FlexibleUpdateResult = 'success' | 'userDeniedUpdate' | 'inAppUpdateFailed';
@@ -48,6 +54,7 @@ export interface AppUpdateService {
   checkForUpdate(): Promise<AppUpdateInfo>;
   /** Settles when the flexible update has ended: downloaded ('success'), declined, or failed. */
   startFlexibleUpdate(): Promise<FlexibleUpdateResult>;
+  /** Installs what was downloaded; on Android the app restarts, losing whatever page is open. */
   completeFlexibleUpdate(): Promise<void>;
 }
 
@@ -62,7 +69,7 @@ export interface GeolocationService {
   isLocationServiceEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
-  /** One position at high accuracy, with no time limit. */
+  /** One position at high accuracy; failing that a recent or coarse one; fails past the position's time limit (timeLimits.ts). */
   getCurrentPosition(): Promise<Position>;
   openLocationSettings(): Promise<boolean>;
 }
@@ -88,6 +95,12 @@ export interface CameraService {
   takePhoto(): Promise<PickedPhoto | null>;
   /** A live view of the rear camera, for reading labels; fails with CameraUnavailable. */
   openRearVideo(): Promise<MediaStream>;
+  /** Asks for the camera where the app itself must (Android); whether it may be used. A dialog dismissed without an answer is a refusal. */
+  requestAccess(): Promise<boolean>;
+  /** Opens the app's own settings screen, where the camera can be allowed; false where there is none (a browser). */
+  openAppSettings(): Promise<boolean>;
+  /** Removes the camera app's file of a photo (`PickedPhoto.path`) once nothing needs it; nothing where the photo is no file of the app's. */
+  discardPhoto(path: string): Promise<void>;
 }
 
 export interface AppService {
@@ -110,6 +123,8 @@ export interface StoredOutboxRecord {
   version: number;
   /** The server's "Message" when it refused the record. */
   refusal: string | null;
+  /** The camera app's file of the record's photo (`PickedPhoto.path`), removed with the record; absent in records of earlier versions. */
+  photoFile?: string | null;
 }
 
 /** Durable storage of the outbox, one record per packet. */

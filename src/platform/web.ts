@@ -4,6 +4,7 @@ import type {
   NetworkService, PackageInfoService, Platform, Position,
 } from './types';
 import { CameraUnavailable } from './types';
+import { positionWithin, TimedOut } from './timeLimits';
 import { indexedDbOutbox } from './outboxStorage';
 
 /** The Preferences plugin: localStorage on the web, the phone's store on Android. */
@@ -35,10 +36,19 @@ export const webNetwork: NetworkService = {
  * gives the real status.
  */
 export const webHttp: HttpService = {
-  async post(url, headers, body) {
-    const response = await fetch(url, { method: 'POST', headers, body, redirect: 'manual' });
-    if (response.type === 'opaqueredirect') return { status: '3xx', headers: response.headers, body: new Uint8Array() };
-    return { status: response.status, headers: response.headers, body: new Uint8Array(await response.arrayBuffer()) };
+  // fetch has no connect limit of its own: the whole call's limit covers the connection too.
+  async post(url, headers, body, limits) {
+    const stop = new AbortController();
+    const timer = setTimeout(() => stop.abort(new TimedOut('call', limits.totalMs)), limits.totalMs);
+    try {
+      const response = await fetch(url, { method: 'POST', headers, body, redirect: 'manual', signal: stop.signal });
+      if (response.type === 'opaqueredirect') return { status: '3xx', headers: response.headers, body: new Uint8Array() };
+      return { status: response.status, headers: response.headers, body: new Uint8Array(await response.arrayBuffer()) };
+    } catch (error) {
+      throw stop.signal.aborted ? stop.signal.reason : error;
+    } finally {
+      clearTimeout(timer);
+    }
   },
 };
 
@@ -77,13 +87,13 @@ async function queryPermission(): Promise<PermissionState> {
 }
 
 function currentPosition(): Promise<Position> {
-  return new Promise((resolve, reject) => {
+  return positionWithin((enableHighAccuracy, timeout, maximumAge) => new Promise((resolve, reject) => {
     navigator.geolocation.getCurrentPosition(
       (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
       (e) => reject(new Error(e.message || `Location error ${e.code}`)),
-      { enableHighAccuracy: true, maximumAge: 0 },
+      { enableHighAccuracy, timeout, maximumAge },
     );
-  });
+  }));
 }
 
 export const webGeolocation: GeolocationService = {
@@ -128,6 +138,11 @@ export async function openRearVideo(): Promise<MediaStream> {
 /** The rear camera through a file input; on a desktop it is a file chooser. */
 export const webCamera: CameraService = {
   openRearVideo,
+  // The browser asks for the camera itself when the page uses it; a file input needs no permission.
+  requestAccess: async () => true,
+  openAppSettings: async () => false,
+  // The browser hands over a copy; it leaves no file of the app's behind.
+  discardPhoto: async () => {},
   takePhoto() {
     return new Promise((resolve) => {
       const input = document.createElement('input');

@@ -1,4 +1,4 @@
-import { createContext, startTransition, useContext, useLayoutEffect, useState, type ReactNode } from 'react';
+import { createContext, startTransition, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Listeners } from './Listeners';
 
 /**
@@ -30,6 +30,13 @@ export interface DialogSpec {
 export interface PageNotice {
   id: number;
   message: string;
+  /** A button on the notice, such as the way to a settings screen. */
+  action?: NoticeAction;
+}
+
+export interface NoticeAction {
+  label: string;
+  onPress: () => void;
 }
 
 interface Entry {
@@ -49,8 +56,15 @@ export interface BuildContext {
 let nextKey = 1;
 let nextNoticeId = 1;
 
+/** Something open on top of a page that is not an entry of the stack: a menu, a select's list, a picker. */
+interface Layer {
+  key: number;
+  close: () => void;
+}
+
 export class NavigatorState {
   private entries: Entry[] = [];
+  private layers: Layer[] = [];
   private readonly listeners = new Listeners();
   private snapshot: readonly Entry[] = [];
 
@@ -154,12 +168,18 @@ export class NavigatorState {
   }
 
   /**
-   * The system back: pops the top entry unless it refuses (a dialog that is
-   * not dismissible). Returns false when only one page is left, so that the
+   * The system back: closes the menu or list open on top, else pops the top
+   * entry unless it refuses (a dialog that is not dismissible). Returns false when only one page is left, so that the
    * caller may leave the app.
    */
   handleBack(): boolean {
     const top = this.entries[this.entries.length - 1];
+    // A menu or list opened after the top entry is above it, and goes first.
+    const layer = this.layers[this.layers.length - 1];
+    if (layer && (!top || layer.key > top.key)) {
+      layer.close();
+      return true;
+    }
     if (!top) return false;
     if (top.dialog) {
       if (top.dialog.barrierDismissible) this.pop();
@@ -170,10 +190,19 @@ export class NavigatorState {
     return true;
   }
 
-  showNotice(key: number, message: string): void {
+  /** Registers a menu or list that has just opened, closed by the back key before the page under it; returns its removal. */
+  openLayer(close: () => void): () => void {
+    const layer = { key: nextKey++, close };
+    this.layers.push(layer);
+    return () => {
+      this.layers = this.layers.filter((l) => l !== layer);
+    };
+  }
+
+  showNotice(key: number, message: string, action?: NoticeAction): void {
     const entry = this.entries.find((e) => e.key === key);
     if (!entry) return;
-    entry.notices = [...entry.notices, { id: nextNoticeId++, message }];
+    entry.notices = [...entry.notices, { id: nextNoticeId++, message, ...(action ? { action } : {}) }];
     this.changed();
   }
 
@@ -194,6 +223,23 @@ export function useBuildContext(): BuildContext {
   const ctx = useContext(ContextOfPage);
   if (ctx === null) throw new Error('useBuildContext called outside a page');
   return ctx;
+}
+
+/**
+ * While `open`, the back key (or the browser's back) calls `close` rather than
+ * leaving the page: for menus and lists, which are not entries of the stack.
+ * Outside a page (a field tried on its own) it does nothing.
+ */
+export function useBackLayer(open: boolean, close: () => void): void {
+  const navigator = useContext(ContextOfPage)?.navigator;
+  const latest = useRef(close);
+  useEffect(() => {
+    latest.current = close;
+  });
+  useEffect(() => {
+    if (!open || !navigator) return;
+    return navigator.openLayer(() => latest.current());
+  }, [open, navigator]);
 }
 
 /**

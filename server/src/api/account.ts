@@ -1,21 +1,25 @@
 /** Login and ChangePassword: the two methods that check a password. */
 import type { FastifyInstance } from 'fastify';
+import { addressOf } from '../connections.js';
 import type { Agent } from '../plugins/database.js';
 import { hashPassword, verifyNothing, verifyPassword } from '../passwords.js';
-import { BUSY_MESSAGE, type SignInGuard } from '../signInGuard.js';
+import { BUSY_MESSAGE, type SignInGuard, type SignInUser } from '../plugins/signInGuard.js';
 import { addMethod } from './method.js';
 import { refuse, succeeded } from '../reply.js';
+
+/** The shortest new password taken. */
+const MIN_PASSWORD_LENGTH = 8;
 
 /**
  * Checks a password under the guard and refuses with `wrong` when it does not
  * match. An unknown user costs the same hash as a known one.
  */
-async function checkPassword(guard: SignInGuard, user: string, address: string, agent: Agent | undefined, password: string, wrong: string): Promise<void> {
+async function checkPassword(guard: SignInGuard, user: SignInUser, address: string, agent: Agent | undefined, password: string, wrong: string): Promise<void> {
   const attempt = guard.begin(user, address);
   if (typeof attempt === 'string') refuse(attempt);
   let ok: boolean | undefined;
   try {
-    ok = await guard.hash(() => (agent ? verifyPassword(password, agent.password) : verifyNothing(password)));
+    ok = await guard.hash(address, () => (agent ? verifyPassword(password, agent.password) : verifyNothing(password)));
   } catch (e) {
     attempt.abandoned();
     throw e;
@@ -31,11 +35,14 @@ async function checkPassword(guard: SignInGuard, user: string, address: string, 
   attempt.succeeded();
 }
 
-export default async function account(app: FastifyInstance, { guard }: { guard: SignInGuard }): Promise<void> {
+// Login and ChangePassword count the failures of one agent together.
+const userOf = (agent: Agent | undefined, other: string): SignInUser => (agent ? { key: `agent:${agent.userCode}`, known: true } : { key: other, known: false });
+
+export default async function account(app: FastifyInstance): Promise<void> {
+  const guard = app.signInGuard;
   addMethod<{ UserName: string; Password: string }>(app, 'Login', { fields: { UserName: 'string', Password: 'string' } }, async (body, req) => {
     const agent = app.store.agentByUserCode(body.UserName);
-    // Login and ChangePassword count the failures of one agent together.
-    await checkPassword(guard, agent ? `agent:${agent.userCode}` : `login:${body.UserName}`, req.ip, agent, body.Password, 'Invalid User Code or Password.');
+    await checkPassword(guard, userOf(agent, `login:${body.UserName}`), addressOf(req.socket), agent, body.Password, 'Invalid User Code or Password.');
     return succeeded('Login successful.', {
       EID: agent!.eid,
       ECode: agent!.ecode,
@@ -55,12 +62,14 @@ export default async function account(app: FastifyInstance, { guard }: { guard: 
     { fields: { UserID: 'string', OldPassword: 'string', NewPassword: 'string' } },
     async (body, req) => {
       const newPassword = body.NewPassword;
-      if (newPassword === '') refuse('Please enter the new password.');
+      if (newPassword.trim() === '') refuse('Please enter the new password.');
       // Sign-in drops blanks around the password, so such a password could never be typed again.
       if (newPassword.trim() !== newPassword) refuse('The new password must not begin or end with a blank.');
+      if ([...newPassword].length < MIN_PASSWORD_LENGTH) refuse(`The new password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
       const agent = app.store.agentByEcode(body.UserID);
-      await checkPassword(guard, agent ? `agent:${agent.userCode}` : `ecode:${body.UserID}`, req.ip, agent, body.OldPassword, 'The old password is not correct.');
-      const h = await guard.hash(() => hashPassword(newPassword));
+      const address = addressOf(req.socket);
+      await checkPassword(guard, userOf(agent, `ecode:${body.UserID}`), address, agent, body.OldPassword, 'The old password is not correct.');
+      const h = await guard.hash(address, () => hashPassword(newPassword));
       if (!h) refuse(BUSY_MESSAGE);
       app.store.setPassword(agent!.ecode, h);
       return succeeded('Password changed successfully.');

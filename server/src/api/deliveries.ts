@@ -1,49 +1,76 @@
-/** UpdatePacketStatus: one delivery record, stored with its packet moved. */
+/** UpdatePacketStatus: one delivery record, checked field by field, stored with its packet moved. */
 import type { FastifyInstance } from 'fastify';
 import type { DeliveryRecord, PacketKind } from '../db.js';
-import { addMethod } from './method.js';
+import type { FairSlots } from '../fairSlots.js';
+import { addMethod, SMALL_BODY_LIMIT } from './method.js';
+import { recordBodyParser } from './recordBody.js';
 import { refuse, succeeded } from '../reply.js';
-import type { FieldType } from './schema.js';
+import type { Field } from './schema.js';
 
 /** A photo and a signature as the app sends them, with room to spare. */
 export const DELIVERY_BODY_LIMIT = 10 * 1024 * 1024;
 
+
+const text = (maxLength: number, nullable = true): Field => ({ type: nullable ? 'string?' : 'string', maxLength });
+// "2024-03-05 14:03:09.123", with three more digits of microseconds when they are not zero.
+const RC_DATE = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)\.\d{3}(\d{3})?$/;
+
 /** The record's fields in the app's order: the order they are checked in. */
-const FIELDS: Record<keyof DeliveryRecord, FieldType> = {
-  awbno: 'string',
-  rcRemarks: 'string?',
-  rcTime: 'string?',
-  rcRelation: 'string?',
-  rcPhone: 'string?',
-  rcName: 'string?',
-  bCode: 'string?',
-  delivery_Status: 'string?',
-  codAmount: 'string?',
-  deliveryBoy: 'string?',
-  rto_Reason: 'string?',
-  latitude: 'number',
-  longitude: 'number',
-  rcPhoneNo: 'string?',
-  podRemarks: 'string?',
-  idProof: 'string?',
-  idProofNo: 'string?',
-  podImage: 'string?',
-  signature: 'string?',
-  createdBy: 'string',
-  isAndroid: 'boolean',
-  rcDate: 'string',
-  receiverType: 'string?',
+const FIELDS: Record<keyof DeliveryRecord, Field> = {
+  awbno: text(32, false),
+  rcRemarks: text(300),
+  rcTime: { type: 'string?', pattern: '^(0[1-9]|1[0-2]):[0-5][0-9]:[0-5][0-9]$', form: 'a time as hh:mm:ss on the 12-hour clock' },
+  rcRelation: text(300),
+  rcPhone: text(32),
+  rcName: text(300),
+  bCode: text(64),
+  delivery_Status: text(64),
+  codAmount: text(32),
+  deliveryBoy: text(300),
+  rto_Reason: text(300),
+  latitude: { type: 'number', minimum: -90, maximum: 90 },
+  longitude: { type: 'number', minimum: -180, maximum: 180 },
+  rcPhoneNo: text(32),
+  podRemarks: text(1000),
+  idProof: text(64),
+  idProofNo: text(64),
+  // Bounded by the body's limit.
+  podImage: { type: 'string?' },
+  signature: { type: 'string?' },
+  createdBy: text(32, false),
+  isAndroid: { type: 'boolean' },
+  rcDate: { type: 'string', pattern: RC_DATE.source, form: 'a date and time as 2024-03-05 14:03:09.123' },
+  receiverType: text(64),
 };
 const NAMES = Object.keys(FIELDS) as Array<keyof DeliveryRecord>;
 
-export default async function deliveries(app: FastifyInstance): Promise<void> {
+/** Whether the date and time of an "rcDate" of the right form exist. */
+function realDate(rcDate: string): boolean {
+  const [, y, mo, d, h, mi, s] = RC_DATE.exec(rcDate)!.map(Number) as number[];
+  const days = new Date(Date.UTC(y!, mo!, 0)).getUTCDate();
+  return mo! >= 1 && mo! <= 12 && d! >= 1 && d! <= days && h! <= 23 && mi! <= 59 && s! <= 59;
+}
+
+export default async function deliveries(app: FastifyInstance, opts: { tokenOk: (given: unknown) => boolean; largeBodies: FairSlots }): Promise<void> {
+  const slots = opts.largeBodies;
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser(
+    'application/json',
+    recordBodyParser({ limit: DELIVERY_BODY_LIMIT, prefix: SMALL_BODY_LIMIT, tokenKey: 'token', tokenOk: opts.tokenOk, slots }),
+  );
+
   addMethod<Record<string, unknown>>(app, 'UpdatePacketStatus', { fields: FIELDS, tokenKey: 'token', bodyLimit: DELIVERY_BODY_LIMIT }, async (body) => {
     // The validated fields and nothing else: never the token, never a member we do not know.
     const record = {} as Record<string, unknown>;
     for (const name of NAMES) record[name] = body[name];
-    const status = ((record.delivery_Status as string | null) ?? '').trim();
+    const u = record as unknown as DeliveryRecord;
+    if (!realDate(u.rcDate)) refuse(`"rcDate" must be ${FIELDS.rcDate.form}.`);
+    const status = (u.delivery_Status ?? '').trim();
     if (status === '' || status === '--Select--') refuse('Please select the packet status.');
-    const kind: PacketKind = status.toUpperCase() === 'DELIVERED' ? 'Delivered' : 'Undelivered';
-    return succeeded(await app.store.storeUpdate(record as unknown as DeliveryRecord, kind));
+    const names = app.store.referenceList('GetPktStatus').map((e) => e.PacketStatus ?? '');
+    const listed = names.find((n) => n.toUpperCase() === status.toUpperCase());
+    if (listed === undefined) refuse(`The packet status "${status}" is not one of ${names.join(', ')}.`);
+    const kind: PacketKind = listed.toUpperCase() === 'DELIVERED' ? 'Delivered' : 'Undelivered';
+    return succeeded(await app.store.storeUpdate(u, kind));
   });
 }

@@ -5,17 +5,20 @@
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
-import type { SignInGuard } from '../signInGuard.js';
 import account from './account.js';
 import deliveries from './deliveries.js';
 import lists from './lists.js';
 import { failed, Refusal } from '../reply.js';
 import runsheet from './runsheet.js';
 import { schemaFailureMessage } from './schema.js';
+import { SMALL_BODY_LIMIT } from './method.js';
+import type { FairSlots } from '../fairSlots.js';
+import { BUSY_MESSAGE } from '../plugins/signInGuard.js';
 
 export interface ApiOptions {
   apiToken: string;
-  guard: SignInGuard;
+  /** The slots under which large bodies are read. */
+  largeBodies: FairSlots;
 }
 
 /** Replies hold data, never a page: no sniffing, no framing, nothing to run. */
@@ -38,6 +41,9 @@ function tokenChecker(apiToken: string): (given: unknown) => boolean {
   };
 }
 
+/** Refusals sent before the whole body has been read. */
+const UNREAD = new Set(['FST_ERR_CTP_BODY_TOO_LARGE', 'TAVREL_NOT_OBJECT', 'TAVREL_BAD_TOKEN', 'TAVREL_TOKEN_LATE', 'TAVREL_BAD_JSON']);
+
 function sizeText(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${bytes / 1024 / 1024} MB` : `${bytes / 1024} KB`;
 }
@@ -50,6 +56,16 @@ function clientErrorMessage(err: FastifyError, req: FastifyRequest): string {
       return 'The request must be sent as JSON (Content-Type: application/json).';
     case 'TAVREL_BAD_JSON':
       return 'The request body is not valid JSON.';
+    case 'TAVREL_NOT_OBJECT':
+      return 'The request body must be a JSON object.';
+    case 'TAVREL_BAD_TOKEN':
+      return 'Invalid token.';
+    case 'TAVREL_TOKEN_LATE':
+      return `The token must come within the first ${sizeText(SMALL_BODY_LIMIT)} of the request.`;
+    case 'TAVREL_BUSY':
+      return BUSY_MESSAGE;
+    case 'TAVREL_NESTED':
+      return 'The request may hold only the fields of the method, each a text, a number, true, false or null.';
     default:
       return 'The request could not be read.';
   }
@@ -94,8 +110,8 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
     if (err.validation) return reply.code(200).send(failed(schemaFailureMessage(err.validation, req.routeOptions.config.fields ?? {})));
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      // The rest of an oversized body is not worth reading.
-      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') reply.header('connection', 'close');
+      // The rest of a body refused early is not worth reading.
+      if (UNREAD.has(err.code)) reply.header('connection', 'close');
       return reply.code(200).send(failed(clientErrorMessage(err, req)));
     }
     req.log.error({ code: err.code, message: err.message, stack: err.stack }, 'request failed');
@@ -107,8 +123,8 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
     return reply.code(404).headers(API_HEADERS).send(failed(`Unknown method "${name}".`));
   });
 
-  await app.register(account, { guard: opts.guard });
+  await app.register(account);
   await app.register(runsheet);
   await app.register(lists);
-  await app.register(deliveries);
+  await app.register(deliveries, { tokenOk, largeBodies: opts.largeBodies });
 }

@@ -3,6 +3,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Serialized, type ReplyMap } from '../reply.js';
 import { bodySchema, type Fields } from './schema.js';
 
+/** The methods of the API. */
+export type MethodName = 'Login' | 'ChangePassword' | 'GetRunsheetPacket' | 'GetPktStatus' | 'GetRCrelation' | 'GetRCRemarks' | 'UpdatePacketStatus';
+
 /** What a small method may be sent: a token and a few short texts. */
 export const SMALL_BODY_LIMIT = 8 * 1024;
 
@@ -26,7 +29,7 @@ export interface MethodSpec {
  */
 export function addMethod<B>(
   app: FastifyInstance,
-  name: string,
+  name: MethodName,
   spec: MethodSpec,
   handler: (body: B, req: FastifyRequest) => Promise<ReplyMap | Serialized> | ReplyMap | Serialized,
 ): void {

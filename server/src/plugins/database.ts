@@ -6,10 +6,13 @@
 import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { statfsSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { assertWritable, DELIVERY_COLUMNS, openDb, type Db, type DeliveryRecord, type PacketKind } from '../db.js';
 import type { ScryptParams, PasswordHash } from '../passwords.js';
 import { seedDemoData, type DemoAgentKey } from '../seed.js';
 import { refuse, Serialized } from '../reply.js';
+import type { MethodName } from '../api/method.js';
 
 export interface Agent {
   userCode: string;
@@ -25,7 +28,7 @@ export interface Agent {
   password: PasswordHash;
 }
 
-export type ReferenceList = 'GetPktStatus' | 'GetRCrelation' | 'GetRCRemarks';
+export type ReferenceList = Extract<MethodName, 'GetPktStatus' | 'GetRCrelation' | 'GetRCRemarks'>;
 
 export interface Store {
   /** The open database, for start-up checks and tests. */
@@ -91,6 +94,9 @@ interface PacketRow {
   kind: PacketKind;
 }
 
+/** Records stored in one transaction at most, by the size of their photo and signature (one larger record goes alone). */
+const BATCH_BYTES = 4 * 1024 * 1024;
+
 export function makeStore(db: Db): Store {
   const agentByUserCode = db.prepare('SELECT * FROM agents WHERE user_code = ?');
   const agentByEcode = db.prepare('SELECT * FROM agents WHERE ecode = ?');
@@ -108,10 +114,14 @@ export function makeStore(db: Db): Store {
     GetRCRemarks: db.prepare('SELECT code AS RcRemarksCode, name AS RcRemarks FROM rc_remarks ORDER BY seq'),
   };
   const packetByAwb = db.prepare('SELECT awb_no, ecode, kind FROM packets WHERE awb_no = ?');
-  const storedUpdate = db.prepare('SELECT 1 FROM delivery_updates WHERE awb_no = ? AND rc_date = ?');
   const fields = Object.keys(DELIVERY_COLUMNS) as Array<keyof DeliveryRecord>;
+  const columns = fields.map((f) => DELIVERY_COLUMNS[f]);
+  const selectStored = `SELECT received_at, ${columns.join(', ')} FROM delivery_updates`;
+  const latestUpdate = db.prepare(`${selectStored} WHERE awb_no = ? ORDER BY id DESC LIMIT 1`);
+  const updateOf = db.prepare(`${selectStored} WHERE awb_no = ? AND rc_date = ?`);
+  const storedUpdate = db.prepare('SELECT 1 FROM delivery_updates WHERE awb_no = ? AND rc_date = ?');
   const insertUpdate = db.prepare(
-    `INSERT INTO delivery_updates (received_at, ${fields.map((f) => DELIVERY_COLUMNS[f]).join(', ')})
+    `INSERT INTO delivery_updates (received_at, ${columns.join(', ')})
      VALUES (@receivedAt, ${fields.map((f) => `@${f}`).join(', ')})`,
   );
   const movePacket = db.prepare('UPDATE packets SET kind = ?, delivery_status = ? WHERE awb_no = ?');
@@ -137,10 +147,22 @@ export function makeStore(db: Db): Store {
     if (!packet) refuse(`AWB No. ${awb} was not found.`);
     if (packet.ecode !== u.createdBy) refuse(`AWB No. ${awb} is not on your runsheet.`);
     const done = `Delivery status of AWB No. ${awb} updated.`;
-    // A retry after a lost reply: already stored, so answer as before.
-    if (storedUpdate.get(awb, u.rcDate)) return done;
+    const row = { ...u, isAndroid: u.isAndroid ? 1 : 0 };
+    // A stored record moves its packet on; a pending one has none, but for one made
+    // pending again whose record comes once more.
+    const stored = (
+      packet.kind === 'Pending' ? storedUpdate.get(awb, u.rcDate) && updateOf.get(awb, u.rcDate) : latestUpdate.get(awb)
+    ) as Record<string, unknown> | undefined;
+    if (stored) {
+      // A retry after a lost reply is the same record: answer as before. Anything
+      // else would replace what the agent was told is stored.
+      if (fields.every((f) => stored[DELIVERY_COLUMNS[f]] === row[f])) return done;
+      const opened = String(stored.rc_date).replace(/\.\d+$/, '');
+      const received = String(stored.received_at).replace('T', ' ').replace(/\.\d+Z$/, ' UTC');
+      refuse(`AWB No. ${awb} is already recorded as ${String(stored.delivery_status)}, from the entry of ${opened}, received ${received}; a different record cannot replace it.`);
+    }
     if (packet.kind !== 'Pending') refuse(`AWB No. ${awb} is no longer pending; it is ${packet.kind}.`);
-    insertUpdate.run({ ...u, isAndroid: u.isAndroid ? 1 : 0, receivedAt });
+    insertUpdate.run({ ...row, receivedAt });
     movePacket.run(kind, kind, awb);
     runsheets.clear();
     return done;
@@ -151,12 +173,13 @@ export function makeStore(db: Db): Store {
   // an answered record is on disk; a refused one rolls back its own savepoint only.
   interface Job {
     u: DeliveryRecord;
+    bytes: number;
     kind: PacketKind;
     receivedAt: string;
     resolve: (message: string) => void;
     reject: (e: unknown) => void;
   }
-  let queue: Job[] = [];
+  const queue: Job[] = [];
   const storeBatch = db.transaction((jobs: Job[]) =>
     jobs.map((j) => {
       try {
@@ -166,9 +189,14 @@ export function makeStore(db: Db): Store {
       }
     }),
   );
+  // A batch is one transaction in the WAL, which cannot be checkpointed until it
+  // commits: a burst of large records goes in several, so the WAL stays near its bound.
   const flush = () => {
-    const jobs = queue;
-    queue = [];
+    let bytes = 0;
+    let n = 0;
+    while (n < queue.length && (n === 0 || bytes + queue[n]!.bytes <= BATCH_BYTES)) bytes += queue[n++]!.bytes;
+    const jobs = queue.splice(0, n);
+    if (queue.length > 0) setImmediate(flush);
     let results: Array<{ ok: string } | { err: unknown }>;
     try {
       results = storeBatch.immediate(jobs);
@@ -200,27 +228,72 @@ export function makeStore(db: Db): Store {
     referenceList: (method) => lists[method].all() as Array<Record<string, string>>,
     storeUpdate: (u, kind) =>
       new Promise<string>((resolve, reject) => {
-        if (queue.push({ u, kind, receivedAt: new Date().toISOString(), resolve, reject }) === 1) setImmediate(flush);
+        const bytes = (u.podImage?.length ?? 0) + (u.signature?.length ?? 0) + 4096;
+        if (queue.push({ u, bytes, kind, receivedAt: new Date().toISOString(), resolve, reject }) === 1) setImmediate(flush);
       }),
   };
 }
 
+const MB = 1024 * 1024;
+const sizeOf = (path: string) => statSync(path, { throwIfNoEntry: false })?.size ?? 0;
+
+function freeBytes(path: string): number {
+  try {
+    const fs = statfsSync(dirname(path));
+    return fs.bavail * fs.bsize;
+  } catch {
+    return Infinity;
+  }
+}
+
+/** A start-up failure, naming the file and, when its disk is full, the room it needs. */
+function startFailure(dbPath: string, what: string, e: unknown, roomBytes: number): Error {
+  const full = (e as { code?: string }).code === 'SQLITE_FULL';
+  const room = `Free at least ${Math.max(1, Math.ceil(roomBytes / MB))} MB on the disk of ${dirname(dbPath)} and start again.`;
+  return new Error(`The database ${dbPath} cannot be ${what}: ${(e as Error).message}.${full ? ` ${room}` : ''}`, { cause: e });
+}
+
 async function database(app: FastifyInstance, opts: DatabaseOptions): Promise<void> {
+  const path = opts.dbPath;
   let db: Db;
   try {
-    db = openDb(opts.dbPath);
+    db = openDb(path);
   } catch (e) {
-    throw new Error(`The database ${opts.dbPath} cannot be opened: ${(e as Error).message}`, { cause: e });
+    // A migration rebuilds the file: room for a copy of it.
+    throw startFailure(path, 'opened', e, sizeOf(path) + sizeOf(`${path}-wal`));
   }
   try {
     try {
       assertWritable(db);
     } catch (e) {
-      throw new Error(`The database ${opts.dbPath} cannot be written: ${(e as Error).message}`, { cause: e });
+      throw startFailure(path, 'written', e, MB);
     }
-    // A WAL left large by an earlier run goes back to nothing.
-    db.pragma('wal_checkpoint(TRUNCATE)');
-    await seedDemoData(db, opts.demoPasswords);
+    // A WAL left large by an earlier run goes back to nothing. Folding it in takes
+    // room for what it holds, and a try that runs out of room takes the last of it:
+    // on a disk too full the server runs on, and the WAL is folded in later.
+    const wal = `${path}-wal`;
+    const walBytes = sizeOf(wal);
+    const free = freeBytes(path);
+    let why: string | undefined;
+    if (free < walBytes + MB) {
+      why = `its disk has ${Math.floor(free / MB)} MB free`;
+    } else {
+      try {
+        db.pragma('wal_checkpoint(TRUNCATE)');
+      } catch (e) {
+        why = (e as Error).message;
+      }
+    }
+    if (why) {
+      console.warn(
+        `The write-ahead log ${wal} (${Math.ceil(walBytes / MB)} MB) cannot be folded into the database yet: ${why}. Free at least ${Math.ceil(walBytes / MB) + 1} MB there.`,
+      );
+    }
+    try {
+      await seedDemoData(db, opts.demoPasswords);
+    } catch (e) {
+      throw startFailure(path, 'seeded', e, MB);
+    }
     app.decorate('store', makeStore(db));
   } catch (e) {
     db.close();

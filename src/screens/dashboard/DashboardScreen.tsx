@@ -18,7 +18,7 @@ import { AppTheme } from '../../theme/AppTheme';
 import { ConstFunctions } from '../../constants/ConstFunctions';
 import { runtimeType } from '../../support/Cubit';
 import { CubitScope, useCubit, useCubitLookup, useCubitState } from '../../support/CubitScope';
-import { useBuildContext } from '../../support/Navigator';
+import { useBackLayer, useBuildContext } from '../../support/Navigator';
 import { trace, useTrace } from '../../support/trace';
 import { useOutboxItems } from '../../outbox/useOutbox';
 import { PendingPickupCubit } from '../innerTabs/pendingPickup/cubit/pendingPickupCubit';
@@ -64,7 +64,8 @@ function DashboardTabs({ cubit }: { cubit: DashboardCubit }) {
       <BottomNavigation
         showLabels
         value={cubit.selectedTab}
-        sx={{ height: 64, '& .Mui-selected': { color: AppTheme.primaryTextColor }, '& .Mui-selected .MuiSvgIcon-root': { color: AppTheme.primaryColor } }}
+        // At least 64 high, taller when the phone's font size is turned up.
+        sx={{ height: 'auto', minHeight: 64, '& .Mui-selected': { color: AppTheme.primaryTextColor }, '& .Mui-selected .MuiSvgIcon-root': { color: AppTheme.primaryColor } }}
       >
         {TAB_ITEMS.map((item, i) => (
           <BottomNavigationAction
@@ -77,7 +78,7 @@ function DashboardTabs({ cubit }: { cubit: DashboardCubit }) {
               cubit.selectedTab = i;
               cubit.bottomOnChanger(i);
             }}
-            sx={{ minWidth: 0, '& .MuiBottomNavigationAction-label': { fontSize: 13, '&.Mui-selected': { fontSize: 13, fontWeight: 700 } } }}
+            sx={{ minWidth: 0, py: 1, px: 0.5, '& .MuiBottomNavigationAction-label': { fontSize: 13, overflowWrap: 'anywhere', '&.Mui-selected': { fontSize: 13, fontWeight: 700 } } }}
           />
         ))}
       </BottomNavigation>
@@ -101,7 +102,8 @@ function AgentName({ cubit }: { cubit: DashboardCubit }) {
   useCubitState(cubit);
   const { eName, eCode } = cubit.loginModel;
   return (
-    <Typography sx={{ fontSize: 14, lineHeight: 1.3, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+    // With the phone's font size turned up, the agent's name and code wrap rather than being cut.
+    <Typography sx={{ fontSize: 14, lineHeight: 1.3, overflowWrap: 'break-word' }}>
       {`${eName ?? ''} [${eCode ?? ''}]`}
     </Typography>
   );
@@ -125,7 +127,8 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
     });
   return (
     <AppBar elevation={2}>
-      <Toolbar sx={{ gap: 1.5, pr: 0.5 }}>
+      {/* With the phone's font size turned up, the buttons go to a row of their own rather than cut the title. */}
+      <Toolbar sx={{ gap: 1.5, pr: 0, flexWrap: 'wrap', py: 0.5 }}>
         {searching ? (
           <>
             <IconButton aria-label="Close search" edge="start" onClick={() => cubit.search.close()} color="inherit">
@@ -136,15 +139,15 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
         ) : (
           <>
             <Person sx={{ color: AppTheme.onPrimaryColor, fontSize: 30 }} />
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.2 }}>
+            <Box sx={{ flex: '1 1 8em', minWidth: 0 }}>
+              <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.2, overflowWrap: 'break-word' }}>
                 Dashboard
               </Typography>
               <AgentName cubit={cubit} />
             </Box>
           </>
         )}
-        <Box sx={{ display: 'flex', mr: -1 }}>
+        <Box sx={{ display: 'flex', ml: 'auto' }}>
           <IconButton aria-label="Scan" onClick={scan} color="inherit">
             <QrCodeScanner />
           </IconButton>
@@ -179,6 +182,8 @@ function DashboardMenu() {
     action();
   };
   const waiting = useOutboxItems().length;
+  // The menu open: the back key closes it, not the dashboard.
+  useBackLayer(anchor !== null, close);
   return (
     <>
       <IconButton

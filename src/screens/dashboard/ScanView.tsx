@@ -3,6 +3,7 @@ import { Box, Button, Dialog, Typography } from '@mui/material';
 import { createLabelReader, type LabelReader } from '../../media/labelReader';
 import { ConstFunctions } from '../../constants/ConstFunctions';
 import { ConstWidget } from '../../constants/ConstWidget';
+import { cameraAllowed } from '../../constants/cameraAccess';
 import { errorText } from '../../network/errorText';
 import { CameraUnavailable, platform } from '../../platform';
 import type { Result } from '../../model/GetRunsheetPacketModel';
@@ -137,6 +138,7 @@ export interface ScanHandlers {
  */
 export async function scanLabel(context: BuildContext, handlers: ScanHandlers): Promise<void> {
   const notice = (message: string) => new ConstWidget().getSnackBar(context, message);
+  if (!(await cameraAllowed(context))) return;
   let stream: MediaStream;
   try {
     stream = await platform().camera.openRearVideo();

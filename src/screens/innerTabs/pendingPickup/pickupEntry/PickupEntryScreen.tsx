@@ -5,7 +5,7 @@ import Draw from '@mui/icons-material/Draw';
 import { AppTheme } from '../../../../theme/AppTheme';
 import { ConstWidget } from '../../../../constants/ConstWidget';
 import { TitleBar } from '../../../../constants/TitleBar';
-import { digitsOnly, lengthLimit } from '../../../../constants/fields';
+import { digitsOnly, lengthLimit, pastedDigits } from '../../../../constants/fields';
 import type { Result } from '../../../../model/GetRunsheetPacketModel';
 import { runtimeType } from '../../../../support/Cubit';
 import { useCubit, useCubitState } from '../../../../support/CubitScope';
@@ -217,7 +217,8 @@ function EntryForm({ controller, metrics, onDrawSignature }: EntryFormProps) {
             {w.dropdownReason(controller.relationList, controller.selectedRelation, (item) => controller.selectRelation(item), 'Relation')}
             {w.textField(controller.rcNameController, controller.rcNameFocus, 'Rc Name', 'text')}
             {w.textField(controller.rcMobileController, controller.rcMobileFocus, 'Rc Mobile Number', 'phone', {
-              textInputFormatter: [lengthLimit(10), digitsOnly],
+              // A pasted number keeps its digits; a typed letter is refused.
+              textInputFormatter: [pastedDigits(10), lengthLimit(10), digitsOnly],
               onTapFunction: () => {},
             })}
             {w.textField(controller.remarksController, controller.remarksFocus, 'Enter Remarks', 'text')}

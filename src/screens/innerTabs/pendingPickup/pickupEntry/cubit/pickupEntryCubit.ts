@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import { ConstFunctions } from '../../../../../constants/ConstFunctions';
 import { ConstWidget } from '../../../../../constants/ConstWidget';
+import { cameraAllowed } from '../../../../../constants/cameraAccess';
 import { base64Of } from '../../../../../media/photo';
 import type { Result } from '../../../../../model/GetRunsheetPacketModel';
 import type { JsonMap } from '../../../../../model/json';
@@ -64,6 +65,9 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
   entryDateTime: EntryDateTime = EntryDateTime.now();
   /** While the form is open the outbox leaves its packet alone. */
   private releaseOutbox?: () => void;
+  private releaseUpdate?: () => void;
+  /** The camera app's files of the photos taken on this form, removed once no record needs them. */
+  private readonly photoFiles: string[] = [];
 
   constructor() {
     super(new PickupEntryInitial());
@@ -71,6 +75,8 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
 
   /** The form is opened, at `openedAt` (a form drawn ahead is made long before). */
   onInit(context: BuildContext, packet: Result, openedAt: EntryDateTime = EntryDateTime.now()): void {
+    // First: the check below must not install an update under this form.
+    this.releaseUpdate = ConstFunctions.entryOpened();
     this.entryDateTime = openedAt;
     void ConstFunctions.checkForUpdate();
     this.pageContext = context;
@@ -177,10 +183,12 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
     }
     // The second path, through the outbox: one send of a packet at a time, and kept when unanswered.
     outbox()
-      .save(this.awbController.text, this.consigneeController.text, requestMap)
+      .save(this.awbController.text, this.consigneeController.text, requestMap, this.podImage !== '' ? (this.photoFiles.at(-1) ?? null) : null)
       .then(
         (outcome) => {
           if (outcome.kind === 'sent') {
+            // The server has the photo: its camera file, and those of photos taken before it, can go.
+            this.discardPhotos();
             const context = this.livePageContext();
             if (!context) return;
             const message = typeof outcome.reply.Message === 'string' ? outcome.reply.Message : UPDATED;
@@ -274,8 +282,11 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
   /** The rear camera; a cancelled camera or a photo that cannot be read or recompressed changes nothing. */
   async pickImage(): Promise<void> {
     try {
+      const context = this.livePageContext();
+      if (!context || !(await cameraAllowed(context))) return;
       const pickedFile = await platform().camera.takePhoto();
       if (!pickedFile) return;
+      this.photoFiles.push(pickedFile.path);
       const file = await new ConstWidget().getCompressedBase64(pickedFile);
       this.podImage = await base64Of(file.data);
       this.emit(new PickupDataLoadSuccess());
@@ -284,8 +295,20 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
     }
   }
 
+  /** Removes the camera files of this form's photos, but the one a kept record still holds. */
+  private discardPhotos(): void {
+    if (this.photoFiles.length === 0) return;
+    const kept = outbox().photoFileOf(this.awbController.text);
+    for (const file of this.photoFiles.splice(0)) {
+      if (file === kept) continue;
+      platform().camera.discardPhoto(file).catch((e: unknown) => console.warn('A photo file could not be removed:', e));
+    }
+  }
+
   protected override onClose(): void {
+    this.discardPhotos();
     this.releaseOutbox?.();
+    this.releaseUpdate?.();
     for (const controller of [this.awbController, this.rcNameController, this.rcMobileController, this.remarksController, this.consigneeController]) {
       controller.dispose();
     }

@@ -1,5 +1,14 @@
 package app.tavrel.agent;
 
+import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
 
-public class MainActivity extends BridgeActivity {}
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // The app's own plugins, before the bridge starts.
+        registerPlugin(CameraAccessPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}

@@ -1,0 +1,95 @@
+// Steps the Android-shell tests share: a phone signed in, a method answered or watched,
+// pages opened, a phone set up from another's backup.
+import type { Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect } from 'vitest';
+import { prefsFile, ROOT, type Device } from './device';
+import { stall, type Remote, type StallPhase, type WireReply, type WireRequest } from './http';
+
+interface OnPhone {
+  device: Device;
+}
+
+/** Signed in as a successful login leaves the phone: the Login reply's JSON text in the store. */
+export function storeLogin(shell: OnPhone, loginReply: unknown): void {
+  prefsFile(shell.device, 'CapacitorStorage').set('Login', JSON.stringify(loginReply));
+}
+
+/** Answers the app's requests for `method` with `answer`; every other request reaches the stand-in as before. */
+export function answerMethod(shell: OnPhone, method: string, answer: (request: WireRequest, forward: Remote) => Promise<WireReply>): void {
+  const forward = shell.device.remote;
+  shell.device.remote = (request) => (new URL(request.url).pathname === `/api/Android/${method}` ? answer(request, forward) : forward(request));
+}
+
+/** Every request body the app sent for `method`, as JSON. */
+export function watchMethod(shell: OnPhone, method: string): Record<string, unknown>[] {
+  const seen: Record<string, unknown>[] = [];
+  answerMethod(shell, method, (request, forward) => {
+    seen.push(JSON.parse(request.body.toString('utf8')) as Record<string, unknown>);
+    return forward(request);
+  });
+  return seen;
+}
+
+/** Requests for `method` reach a network that carries nothing, at `phase`, while `stalled()` holds. */
+export function stallMethod(shell: OnPhone, method: string, phase: StallPhase, stalled: () => boolean = () => true): WireRequest[] {
+  const seen: WireRequest[] = [];
+  answerMethod(shell, method, (request, forward) => {
+    if (!stalled()) return forward(request);
+    seen.push(request);
+    return stall(phase);
+  });
+  return seen;
+}
+
+export const onRoute = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
+
+/** Opens the app and signs in through the login page. */
+export async function signInOnShell(shell: OnPhone & { page: Page; launch(): Promise<void> }, userCode: string, password: string): Promise<void> {
+  await shell.launch();
+  const login = onRoute(shell.page, '/Login');
+  await login.getByLabel('User Code').fill(userCode);
+  await login.getByLabel('Password', { exact: true }).fill(password);
+  await login.getByRole('button', { name: 'Sign in' }).click();
+}
+
+/** From the dashboard, the first pending packet's delivery entry, with its lists loaded. */
+export async function openFirstEntry(page: Page): Promise<void> {
+  await onRoute(page, '/dashboard').locator('article').first().getByRole('button', { name: 'Update' }).click();
+  await expect.poll(() => onRoute(page, '/pickupEntry').getByLabel('Packet Status').innerText(), { timeout: 8000 }).toBe('--Select--');
+}
+
+/** The app opened on a stored login, the first pending packet's entry with "DELIVERED" picked; its AWB number. */
+export async function openFirstAsDelivered(shell: { page: Page; launch(): Promise<void> }): Promise<string> {
+  await shell.launch();
+  await onRoute(shell.page, '/dashboard').locator('article').first().waitFor({ timeout: 8000 });
+  await openFirstEntry(shell.page);
+  const entry = onRoute(shell.page, '/pickupEntry');
+  await entry.getByLabel('Packet Status').click();
+  await shell.page.getByRole('option', { name: 'DELIVERED', exact: true }).click();
+  return entry.getByLabel('AWB No.').inputValue();
+}
+
+/**
+ * A new phone set up by a transfer from `device` (Android 12 and later): the
+ * app's SharedPreferences files that the manifest's data extraction rules let
+ * through. Such a transfer ignores android:allowBackup.
+ */
+export function restoredFromBackup(device: Device, fresh: Device): Device {
+  const manifest = readFileSync(join(ROOT, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+  const rulesName = manifest.match(/android:dataExtractionRules="@xml\/([^"]+)"/)?.[1];
+  const section = rulesName
+    ? (readFileSync(join(ROOT, `android/app/src/main/res/xml/${rulesName}.xml`), 'utf8').match(/<device-transfer>([\s\S]*?)<\/device-transfer>/)?.[1] ?? '')
+    : '';
+  const rules = [...section.matchAll(/<(include|exclude)\s+domain="([^"]+)"\s+path="([^"]+)"/g)].map(([, kind, domain, path]) => ({ kind, domain, path }));
+  const covers = (r: { domain: string; path: string }, file: string) =>
+    (r.domain === 'sharedpref' && (r.path === '.' || r.path === file)) || (r.domain === 'root' && ['.', 'shared_prefs', `shared_prefs/${file}`].includes(r.path));
+  const includes = rules.filter((r) => r.kind === 'include');
+  for (const [name, entries] of device.prefs) {
+    const file = `${name}.xml`;
+    const carried = (includes.length === 0 || includes.some((r) => covers(r, file))) && !rules.some((r) => r.kind === 'exclude' && covers(r, file));
+    if (carried) fresh.prefs.set(name, new Map(entries));
+  }
+  return fresh;
+}

@@ -1,0 +1,68 @@
+// A connection that is up and carries nothing, and a phone without a position fix: every
+// call and the lookup at "Save" end within their limits. The app runs at a twentieth of
+// its real limits here.
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openDashboardSignedIn, openPhone, setUpApp } from './harness';
+
+const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
+const POSITION = { latitude: 12.9716, longitude: 77.5946 };
+const SCALE = 0.05;
+
+const dashboard = (page: Page) => page.locator('[data-route="/dashboard"]');
+const entry = (page: Page) => page.locator('[data-route="/pickupEntry"]');
+
+async function phone(options: Parameters<typeof openPhone>[2] = {}) {
+  const opened = await openPhone(env.browser, env.app, { geolocation: POSITION, permissions: ['geolocation'], ...options });
+  await opened.context.addInitScript({ content: `window.__tavrelTimeScale = ${SCALE};` });
+  return opened;
+}
+
+async function openFirstAsDelivered(page: Page) {
+  await dashboard(page).locator('article').first().getByRole('button', { name: 'Update' }).click();
+  await expect.poll(() => entry(page).getByLabel('Packet Status').innerText()).toBe('--Select--');
+  await entry(page).getByLabel('Packet Status').click();
+  await page.getByRole('option', { name: 'DELIVERED', exact: true }).click();
+}
+
+test('a stalled UpdatePacketStatus ends in the failure dialog, and the record is kept', async () => {
+  const { context, page } = await phone();
+  // The request goes out and nothing ever comes back.
+  await context.route('**/api/Android/UpdatePacketStatus', () => {});
+  await openDashboardSignedIn(page, env.loginReply);
+  await openFirstAsDelivered(page);
+  await entry(page).getByRole('button', { name: 'Save' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect.poll(() => dialog.innerText(), { timeout: 8000 }).toContain('The server did not answer within 1 second.');
+  expect(await page.getByRole('progressbar').count()).toBe(0);
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await page.getByRole('status').filter({ hasText: 'Kept on this phone. It will be sent when the connection is back.' }).waitFor();
+  expect(await entry(page).getByLabel('Packet Status').innerText()).toBe('DELIVERED');
+  await context.close();
+});
+
+test('a stalled list fetch ends within its limit: the empty-list view, the overlay gone', async () => {
+  const { context, page } = await phone();
+  await context.route('**/api/Android/GetRunsheetPacket', () => {});
+  await openDashboardSignedIn(page, env.loginReply);
+  await dashboard(page).getByText('No Record Found').waitFor({ timeout: 8000 });
+  expect(await page.getByRole('progressbar').count()).toBe(0);
+  await context.close();
+});
+
+test('a location service that never answers: Save ends within the position limit with the notice', async () => {
+  const { context, page } = await phone();
+  // Worse than a phone indoors: a service that ignores its own timeout.
+  await context.addInitScript(() => {
+    navigator.geolocation.getCurrentPosition = () => {};
+  });
+  const updates: string[] = [];
+  context.on('request', (r) => { if (r.url().endsWith('/UpdatePacketStatus')) updates.push(r.url()); });
+  await openDashboardSignedIn(page, env.loginReply);
+  await openFirstAsDelivered(page);
+  await entry(page).getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('status').filter({ hasText: 'Failed to get latitude and longitude' }).waitFor({ timeout: 8000 });
+  await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
+  expect(updates).toEqual([]);
+  await context.close();
+});

@@ -1,0 +1,29 @@
+import { platform } from '../platform';
+import type { BuildContext } from '../support/Navigator';
+import { ConstWidget } from './ConstWidget';
+
+/** After a refusal of the camera ("Take photo", "Scan"): how to allow it. */
+export const CAMERA_REFUSED = 'Tavrel may not use the camera. To allow it, open Settings, then Permissions, then Camera, and choose Allow.';
+/** The notice's button to the app's own settings screen. */
+export const OPEN_SETTINGS = 'Settings';
+
+/**
+ * Whether the camera may be used now, asked where the app must ask itself. After a
+ * refusal (a dialog dismissed without an answer included) the page's notice says how to
+ * allow the camera, with a way to the app's settings where the phone has them.
+ */
+export async function cameraAllowed(context: BuildContext): Promise<boolean> {
+  const camera = platform().camera;
+  let allowed: boolean;
+  try {
+    allowed = await camera.requestAccess();
+  } catch (error) {
+    console.warn('The camera permission could not be asked:', error);
+    allowed = false;
+  }
+  if (!allowed) {
+    const settings = platform().app.isNative ? { label: OPEN_SETTINGS, onPress: () => void camera.openAppSettings().catch(() => false) } : undefined;
+    new ConstWidget().getSnackBar(context, CAMERA_REFUSED, settings);
+  }
+  return allowed;
+}
