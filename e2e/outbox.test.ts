@@ -157,6 +157,9 @@ describe('the outbox', () => {
     await context.setOffline(false);
     await expect.poll(() => stored(awbNo).length).toBe(1);
     expect(stored(awbNo)[0]).toMatchObject({ rcName: 'Ravi Sharma' });
+    // The browser's report of the request may reach the test after the server has stored it.
+    await expect.poll(() => updates.map((u) => u.rcName)).toEqual(['Ravi Sharma']);
+    await page.waitForTimeout(500);
     expect(updates.map((u) => u.rcName)).toEqual(['Ravi Sharma']);
     await context.close();
   });
