@@ -140,3 +140,21 @@ export function longestTask(traceBuffer, { from, to } = {}) {
   // The busiest renderer thread is the page's.
   return [...perThread.values()].sort((a, b) => b.count - a.count)[0]?.max ?? NaN;
 }
+
+/** Signs `agent` in with the server at `url`: its Login reply. */
+export async function loginReply(url, agent) {
+  const res = await fetch(`${url}/api/Android/Login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ Token: BENCH_TOKEN, UserName: agent.userCode, Password: agent.password }) });
+  return res.json();
+}
+
+/** The page on the dashboard of a stored login, its list shown and the service worker active, so that the next load is the installed app's. */
+export async function installedSignedIn(page, login) {
+  await page.goto('/');
+  await page.evaluate((reply) => localStorage.setItem('CapacitorStorage.Login', JSON.stringify(reply)), login);
+  await page.reload();
+  await page.locator('[data-route="/dashboard"] article').first().waitFor({ timeout: 15_000 });
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    while (registration.active?.state !== 'activated') await new Promise((t) => setTimeout(t, 50));
+  });
+}

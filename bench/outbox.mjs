@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { BENCH_TOKEN, launch, median, PHONE, productionBuild } from './lib.mjs';
+import { BENCH_TOKEN, installedSignedIn, launch, loginReply, median, PHONE, productionBuild } from './lib.mjs';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const RECORDS = 50;
@@ -92,19 +92,11 @@ export async function run() {
   const baseline = [];
   const drained = [];
   try {
-    const res = await fetch(`${url}/api/Android/Login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ Token: BENCH_TOKEN, UserName: agent.userCode, Password: agent.password }) });
-    const login = await res.json();
+    const login = await loginReply(url, agent);
     for (let r = 0; r < ROUNDS; r++) {
       const context = await browser.newContext({ ...PHONE, baseURL: url, serviceWorkers: 'allow' });
       const page = await context.newPage();
-      await page.goto('/');
-      await page.evaluate((reply) => localStorage.setItem('CapacitorStorage.Login', JSON.stringify(reply)), login);
-      await page.reload();
-      await page.locator('[data-route="/dashboard"] article').first().waitFor({ timeout: 15_000 });
-      await page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.ready;
-        while (registration.active?.state !== 'activated') await new Promise((t) => setTimeout(t, 50));
-      });
+      await installedSignedIn(page, login);
       // Both measures in a page the service worker controls, as the installed app is.
       await page.reload();
       await page.locator('[data-route="/dashboard"] article').first().waitFor({ timeout: 15_000 });

@@ -93,7 +93,10 @@ test('drawn ahead while the agent signs in: unseen, asking nothing, writing noth
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect.poll(() => header(page).textContent()).toBe(`Pending for Delivery(s) : ${packetsOf('Pending').length}`);
   expect(await page.locator('[data-route="/dashboard"]').evaluate((el) => (el as unknown as { marked?: boolean }).marked)).toBe(true);
-  expect(api).toEqual(['Login', 'GetRunsheetPacket']);
+  // Then, once idle, only the reference lists, kept for an entry opened without signal.
+  expect(api.slice(0, 2)).toEqual(['Login', 'GetRunsheetPacket']);
+  expect(api.slice(2).every((m) => ['GetPktStatus', 'GetRCrelation', 'GetRCRemarks'].includes(m))).toBe(true);
+  // The real page's trace (a drawing React restarts writes it again).
   expect(new Set(lines.filter((l) => /^state\.runtimeType/.test(l)))).toEqual(new Set(['state.runtimeType  BottomScreenState']));
   await context.close();
 });

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { E2E_TOKEN, openPhone, setUpApp, openDashboardSignedIn } from './harness';
 import { CORPUS, paddedJpeg } from './jpeg';
+import { referenceListsKept } from './phoneStorage';
 import { getStoredUpdates } from '../server/test/helpers';
 
 const POSITION = { latitude: 12.9716, longitude: 77.5946 };
@@ -24,7 +25,7 @@ function watchApi(page: Page): { method: string; body: Record<string, unknown> }
 }
 
 /** Signed in as agent1; opens the first Pending packet through its "Update" button. */
-async function openEntry(options: Parameters<Browser['newContext']>[0] = {}, prepare?: (page: Page) => Promise<unknown>) {
+async function openEntry(options: Parameters<Browser['newContext']>[0] = {}, prepare?: (page: Page) => Promise<unknown>, beforeUpdate?: (page: Page) => Promise<void>) {
   const { context, page } = await openPhone(env.browser, env.app, options);
   const api = watchApi(page);
   await prepare?.(page);
@@ -33,9 +34,12 @@ async function openEntry(options: Parameters<Browser['newContext']>[0] = {}, pre
   const heading = (await card.locator('h2').innerText()).trim();
   const awbNo = heading.slice(0, heading.indexOf(' ['));
   const consignee = heading.slice(heading.indexOf(' [') + 2, -1);
+  await beforeUpdate?.(page);
+  /** Where the requests of the entry begin. */
+  const fromUpdate = api.length;
   await card.getByRole('button', { name: 'Update' }).click();
   await page.locator('[data-route="/pickupEntry"]').waitFor();
-  return { context, page, api, awbNo, consignee };
+  return { context, page, api, awbNo, consignee, fromUpdate };
 }
 
 const entry = (page: Page) => page.locator('[data-route="/pickupEntry"]');
@@ -133,14 +137,19 @@ function signatureInfo(page: Page, b64: string) {
 
 describe('delivery entry', () => {
   test('a delivery recorded end to end: prefill, lists, groups, signature, photo, save, stored record', async () => {
-    const gate: { open?: () => void } = {};
-    const { context, page, api, awbNo, consignee } = await openEntry(
+    const gate: { armed?: boolean; open?: () => void } = {};
+    const { context, page, api, awbNo, consignee, fromUpdate } = await openEntry(
       { geolocation: POSITION, permissions: ['geolocation'] },
       (p) =>
         p.route('**/api/Android/GetRCRemarks', async (route) => {
-          await new Promise<void>((resolve) => (gate.open = resolve));
+          if (gate.armed) await new Promise<void>((resolve) => (gate.open = resolve));
           await route.continue();
         }),
+      // The dashboard keeps the lists ahead, once idle: the entry's own requests come after those.
+      async (p) => {
+        await referenceListsKept(p);
+        gate.armed = true;
+      },
     );
     const form = entry(page);
     await expect.poll(() => gate.open !== undefined).toBe(true);
@@ -155,7 +164,7 @@ describe('delivery entry', () => {
     for (const name of ['Take photo', 'Draw signature', 'Save']) expect(await form.getByRole('button', { name }).isEnabled()).toBe(true);
     gate.open!();
     await listsLoaded(page);
-    expect(api.filter((r) => r.method !== 'GetRunsheetPacket').map((r) => r.method)).toEqual(['GetPktStatus', 'GetRCrelation', 'GetRCRemarks']);
+    expect(api.slice(fromUpdate).map((r) => r.method)).toEqual(['GetPktStatus', 'GetRCrelation', 'GetRCRemarks']);
     expect(await shownFields(page)).toEqual(['AWB No.', 'Consignee', 'Packet Status']);
 
     // The groups follow the status; typed text survives being hidden.

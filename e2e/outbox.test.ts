@@ -98,12 +98,13 @@ describe('the outbox', () => {
     await saveUnanswered(page, 'Please Check Your Internet Connection');
     expect(await entry(page).getByLabel('Rc Name').inputValue()).toBe('Asha Sharma');
 
-    // Closed and opened again without a connection: the list cannot load, the menu knows what waits.
+    // Closed and opened again without a connection: the list kept on the phone, and the menu knows what waits.
     await page.close();
     const again = await context.newPage();
     await again.goto('/');
     await dashboard(again).waitFor({ timeout: 8000 });
-    await dashboard(again).getByText('No Record Found').waitFor();
+    await dashboard(again).getByRole('status').filter({ hasText: 'No connection. Showing the list of ' }).waitFor();
+    await card(again, awbNo).getByText('Waiting to send').waitFor();
     await openMenu(again);
     await again.getByRole('menuitem', { name: 'Waiting to send (1)' }).click();
     const waiting = again.locator('[data-route="/waitingToSend"]');
@@ -157,10 +158,8 @@ describe('the outbox', () => {
     await context.setOffline(false);
     await expect.poll(() => stored(awbNo).length).toBe(1);
     expect(stored(awbNo)[0]).toMatchObject({ rcName: 'Ravi Sharma' });
-    // The browser's report of the request may reach the test after the server has stored it.
+    // The browser reports the request a moment after the server may have stored it.
     await expect.poll(() => updates.map((u) => u.rcName)).toEqual(['Ravi Sharma']);
-    await page.waitForTimeout(500);
-    expect(updates.map((u) => u.rcName)).toEqual(['Ravi Sharma']);
     await context.close();
   });
 

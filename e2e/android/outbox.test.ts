@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { E2E_TOKEN, setUpApp } from '../harness';
 import { FIRST_RETRY_MS } from '../../src/outbox/Outbox';
 import { COARSE, FINE } from './plugins';
-import { onRoute, openAndroidShell, openFirstAsDelivered, storeLogin, watchMethod, type AndroidShell } from './shell';
+import { answerMethod, onRoute, openAndroidShell, openFirstAsDelivered, storeLogin, watchMethod, type AndroidShell } from './shell';
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
 
@@ -43,6 +43,11 @@ test.each(ROWS)('kept without a network, kept across a restart of the app, and s
   storeLogin(shell, env.loginReply);
   for (const p of [FINE, COARSE]) shell.device.permissions.set(p, { granted: true, refusals: 0 });
   const updates = watchMethod(shell, 'UpdatePacketStatus');
+  let sentAt = Infinity;
+  answerMethod(shell, 'UpdatePacketStatus', (request, forward) => {
+    sentAt = Math.min(sentAt, Date.now());
+    return forward(request);
+  });
   const awbNo = await openFirstAsDelivered(shell);
   const entry = onRoute(shell.page, '/pickupEntry');
 
@@ -65,8 +70,8 @@ test.each(ROWS)('kept without a network, kept across a restart of the app, and s
 
   connectionBack(shell);
   await shell.page.getByRole('status').filter({ hasText: `Sent: ${awbNo} [` }).waitFor({ timeout: 8000 });
-  // Sent by the event, not by the next try.
-  expect(Date.now() - restarted).toBeLessThan(FIRST_RETRY_MS);
+  // Sent by the event, not by the next try: the request left before that try was due.
+  expect(sentAt - restarted).toBeLessThan(FIRST_RETRY_MS);
   expect(updates).toHaveLength(1);
   expect(updates[0]).toMatchObject({ token: E2E_TOKEN, awbno: awbNo });
   expect(storedCount(awbNo)).toBe(1);

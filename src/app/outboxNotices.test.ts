@@ -4,12 +4,17 @@ import { FakeOutboxStorage } from '../platform/fake';
 import { Outbox, setOutbox } from '../outbox';
 import { showOutboxNotices } from './outboxNotices';
 
-test('"Sent" notices wait for the page after the splash, then name each packet', async () => {
+const keep = (storage: FakeOutboxStorage, awbNo: string, consignee: string, queuedAt: number) =>
+  storage.records.set(awbNo, { awbNo, consignee, request: { awbno: awbNo }, queuedAt, version: 1, refusal: null });
+
+test('"Sent" notices wait for the page after the splash; one a round: the packet when it sent one, the count when it sent more', async () => {
   const storage = new FakeOutboxStorage();
-  for (const [awbNo, consignee, queuedAt] of [['A1', 'Priya', 1], ['B2', 'Ravi', 2]] as const) {
-    storage.records.set(awbNo, { awbNo, consignee, request: { awbno: awbNo }, queuedAt, version: 1, refusal: null });
-  }
-  const box = new Outbox(storage, async () => ({ Status: 'SUCCESS', Message: 'Updated.' }));
+  for (const [awbNo, consignee, queuedAt] of [['A1', 'Priya', 1], ['B2', 'Ravi', 2], ['C3', 'Anil', 3]] as const) keep(storage, awbNo, consignee, queuedAt);
+  let answered = true;
+  const box = new Outbox(storage, async () => {
+    if (!answered) throw new TypeError('Failed to fetch');
+    return { Status: 'SUCCESS', Message: 'Updated.' };
+  });
   setOutbox(box);
   const navigator = new NavigatorState((settings) => ({ settings, builder: () => null }));
   void navigator.pushNamed('/');
@@ -18,5 +23,11 @@ test('"Sent" notices wait for the page after the splash, then name each packet',
   const notices = () => navigator.getSnapshot().flatMap((e) => e.notices.map((n) => `${e.route?.settings.name}: ${n.message}`));
   expect(notices()).toEqual([]);
   void navigator.pushReplacementNamed('/dashboard');
-  expect(notices()).toEqual(['/dashboard: Sent: A1 [Priya]', '/dashboard: Sent: B2 [Ravi]']);
+  expect(notices()).toEqual(['/dashboard: Sent: 3 deliveries']);
+
+  answered = false;
+  expect((await box.save('D4', 'Meera', { awbno: 'D4' })).kind).toBe('kept');
+  answered = true;
+  await box.run();
+  expect(notices()).toEqual(['/dashboard: Sent: 3 deliveries', '/dashboard: Sent: D4 [Meera]']);
 });

@@ -1,9 +1,13 @@
 import { ConstWidget } from '../constants/ConstWidget';
 import { outbox, storeProblem } from '../outbox';
 import type { NavigatorState } from '../support/Navigator';
+import type { StoredOutboxRecord } from '../platform';
+
+export const sentOne = (item: StoredOutboxRecord) => `Sent: ${item.awbNo} [${item.consignee}]`;
+export const sentMany = (count: number) => `Sent: ${count} deliveries`;
 
 /**
- * The plain notice for each record the outbox sent, on the page on screen
+ * The plain notice for each round in which the outbox sent records, on the page on screen
  * (after the splash, which would take them away with it); and a red notice
  * when the records kept on the phone cannot be read.
  */
@@ -21,12 +25,18 @@ export function showOutboxNotices(navigator: NavigatorState): () => void {
   const offStack = navigator.subscribe(() => {
     if (waiting.length > 0) show();
   });
-  const offSent = box.onSent((item) => {
-    waiting.push(`Sent: ${item.awbNo} [${item.consignee}]`);
+  // One notice a round: the packet when it sent one, the count when it sent more.
+  const round: StoredOutboxRecord[] = [];
+  const offSent = box.onSent((item) => void round.push(item));
+  const offSettled = box.onSettled(() => {
+    const sent = round.splice(0);
+    if (sent.length === 0) return;
+    waiting.push(sent.length === 1 ? sentOne(sent[0]) : sentMany(sent.length));
     show();
   });
   return () => {
     offStack();
     offSent();
+    offSettled();
   };
 }

@@ -4,8 +4,9 @@ import HighlightOff from '@mui/icons-material/HighlightOff';
 import { platform } from '../platform';
 import type { BuildContext } from '../support/Navigator';
 import { PreferenceManager } from '../support/PreferenceManager';
-import { postJson } from '../network/secondPath';
+import { isSuccess, postForReply, postJson, refusalOf } from '../network/secondPath';
 import { outbox } from '../outbox';
+import { answerOrKept, type Fetched } from '../outbox/keptLists';
 import type { JsonMap } from '../model/json';
 import { AppTheme } from '../theme/AppTheme';
 
@@ -14,6 +15,17 @@ export class ConstFunctions {
   /** The second transport path: completes with the reply map, fails with an error value. */
   getHitAPI(requestMap: JsonMap, methodName: string): Promise<JsonMap> {
     return postJson(requestMap, methodName);
+  }
+
+  /**
+   * The second transport path for a list the phone keeps: when the server
+   * gives no answer, the list kept under `key` stands in, if there is one.
+   * Fails as `getHitAPI` does otherwise.
+   */
+  async getHitAPIOrKept(requestMap: JsonMap, methodName: string, key: string): Promise<Fetched> {
+    const fetched = await answerOrKept(key, () => postForReply(requestMap, methodName));
+    if (!isSuccess(fetched.reply)) throw refusalOf(fetched.reply);
+    return fetched;
   }
 
   /** The message dialog: green check for "1", red cross otherwise; "Ok" runs the follow-up. `onClosed` runs once it has gone, however it was closed. */

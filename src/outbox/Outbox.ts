@@ -4,6 +4,7 @@ import { errorText } from '../network/errorText';
 import { isSuccess, refusalOf } from '../network/secondPath';
 import { apiToken } from '../network/settings';
 import { Listeners } from '../support/Listeners';
+import { whenBack } from './keptLists';
 
 /**
  * The outbox: delivery records that the server never answered, one per
@@ -102,14 +103,7 @@ export class Outbox {
 
   /** Reads the stored records, then sends them; afterwards whenever the connection returns or the app comes to the front. */
   start(network: NetworkService, app: AppService): void {
-    let connected: boolean | undefined;
-    network.onChange((now) => {
-      const was = connected;
-      connected = now;
-      // The phone repeats its report on every change of signal; only a return counts.
-      if (now && was !== true) void this.run();
-    });
-    app.onResume(() => void this.run());
+    whenBack(network, app, () => void this.run());
     void this.run();
   }
 

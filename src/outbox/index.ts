@@ -1,8 +1,10 @@
 import { platform } from '../platform';
 import { postForReply } from '../network/secondPath';
 import { Outbox } from './Outbox';
+import { watchComebacks } from './keptLists';
 
 export * from './Outbox';
+export * from './keptLists';
 
 let current: Outbox | null = null;
 
@@ -26,4 +28,5 @@ export function setOutbox(next: Outbox | null): void {
 export function startOutbox(): void {
   const device = platform();
   outbox().start(device.network, device.app);
+  watchComebacks(device.network, device.app);
 }

@@ -1,4 +1,4 @@
-import type { KeyValueBackend, LocationPermission, OutboxStorage, Platform, Position, PickedPhoto, StoredOutboxRecord } from './types';
+import type { KeptList, KeptListStorage, KeyValueBackend, LocationPermission, OutboxStorage, Platform, Position, PickedPhoto, StoredOutboxRecord } from './types';
 import { webHttp } from './web';
 import { CameraUnavailable } from './types';
 
@@ -36,6 +36,27 @@ export class FakeOutboxStorage implements OutboxStorage {
   }
 }
 
+/** The kept lists in memory; `fails` makes every call fail as a broken store does. */
+export class FakeKeptListStorage implements KeptListStorage {
+  lists = new Map<string, unknown>();
+  fails: Error | null = null;
+
+  async get(key: string) {
+    if (this.fails) throw this.fails;
+    return structuredClone(this.lists.get(key));
+  }
+
+  async put(list: KeptList) {
+    if (this.fails) throw this.fails;
+    this.lists.set(list.key, structuredClone(list));
+  }
+
+  async clear() {
+    if (this.fails) throw this.fails;
+    this.lists.clear();
+  }
+}
+
 /** An in-memory device for unit tests; every answer can be set. */
 export class FakePlatform implements Platform {
   stored = new Map<string, string>();
@@ -55,6 +76,7 @@ export class FakePlatform implements Platform {
   resumeHandlers: (() => void)[] = [];
   networkListeners: ((connected: boolean) => void)[] = [];
   outboxStorage = new FakeOutboxStorage();
+  keptLists = new FakeKeptListStorage();
 
   store: KeyValueBackend = {
     entries: async () => {

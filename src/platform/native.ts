@@ -7,6 +7,7 @@ import { CapacitorHttp, registerPlugin, type PermissionState } from '@capacitor/
 import type { AppUpdateService, CameraService, FlexibleUpdateResult, GeolocationService, HttpService, LocationPermission, Platform } from './types';
 import { preferencesStore, webCamera } from './web';
 import { indexedDbOutbox } from './outboxStorage';
+import { indexedDbKeptLists } from './keptListStorage';
 import { positionWithin, TimedOut, within } from './timeLimits';
 
 /**
@@ -195,5 +196,6 @@ export function createNativePlatform(): Platform {
       exitApp: () => void App.exitApp(),
     },
     outboxStorage: indexedDbOutbox(),
+    keptLists: indexedDbKeptLists(),
   };
 }

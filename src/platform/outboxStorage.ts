@@ -5,21 +5,18 @@ const DB_NAME = 'tavrel-outbox';
 const STORE = 'records';
 
 /**
- * The outbox in IndexedDB, in the browser and in the Android app's web view
- * alike: one record per packet, keyed by its AWB number. A record is written
- * with strict durability, so that one reported as kept has reached the disk.
+ * Opens the database on first use and keeps it open; `create` makes its one
+ * store the first time.
  */
-export function indexedDbOutbox(): OutboxStorage {
+export function databaseOpener(name: string, create: (d: IDBPDatabase) => void): () => Promise<IDBPDatabase> {
   let opening: Promise<IDBPDatabase> | null = null;
-  const db = (): Promise<IDBPDatabase> => {
+  return () => {
     if (opening === null) {
       const forget = () => {
         opening = null;
       };
-      opening = openDB(DB_NAME, 1, {
-        upgrade(d) {
-          d.createObjectStore(STORE, { keyPath: 'awbNo' });
-        },
+      opening = openDB(name, 1, {
+        upgrade: create,
         // A newer version of the app in another tab, or a connection the browser dropped: open afresh next time.
         blocking: () => {
           void opening?.then((d) => d.close());
@@ -31,6 +28,15 @@ export function indexedDbOutbox(): OutboxStorage {
     }
     return opening;
   };
+}
+
+/**
+ * The outbox in IndexedDB, in the browser and in the Android app's web view
+ * alike: one record per packet, keyed by its AWB number. A record is written
+ * with strict durability, so that one reported as kept has reached the disk.
+ */
+export function indexedDbOutbox(): OutboxStorage {
+  const db = databaseOpener(DB_NAME, (d) => d.createObjectStore(STORE, { keyPath: 'awbNo' }));
   type Store = IDBPObjectStore<unknown, [typeof STORE], typeof STORE, 'readwrite'>;
   const write = async (durability: IDBTransactionDurability, change: (store: Store) => Promise<unknown>) => {
     const tx = (await db()).transaction(STORE, 'readwrite', { durability });

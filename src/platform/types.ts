@@ -142,6 +142,28 @@ export interface OutboxStorage {
   persist(): Promise<boolean>;
 }
 
+/** A server list kept on the phone: the last good reply of its kind, whose it is and when it came. */
+export interface KeptList {
+  /** The list's kind: the method, and for the runsheet its list kind too. */
+  key: string;
+  /** The `ECode` of the agent who fetched it. */
+  eCode: string;
+  /** When the reply was received (ms since 1970). */
+  receivedAt: number;
+  /** The reply map as JSON text: a long runsheet is stored and read back far faster so than as objects. */
+  reply: string;
+}
+
+/** The kept lists' storage, one list per kind. */
+export interface KeptListStorage {
+  /** The list kept under `key` as it was read back, for the caller to judge; undefined when there is none. */
+  get(key: string): Promise<unknown>;
+  /** Replaces the list of its kind. */
+  put(list: KeptList): Promise<void>;
+  /** Deletes every kept list. */
+  clear(): Promise<void>;
+}
+
 export interface Platform {
   store: KeyValueBackend;
   network: NetworkService;
@@ -152,4 +174,5 @@ export interface Platform {
   camera: CameraService;
   app: AppService;
   outboxStorage: OutboxStorage;
+  keptLists: KeptListStorage;
 }

@@ -6,6 +6,7 @@ import type {
 import { CameraUnavailable } from './types';
 import { positionWithin, TimedOut } from './timeLimits';
 import { indexedDbOutbox } from './outboxStorage';
+import { indexedDbKeptLists } from './keptListStorage';
 
 /** The Preferences plugin: localStorage on the web, the phone's store on Android. */
 export const preferencesStore: KeyValueBackend = {
@@ -195,5 +196,6 @@ export function createWebPlatform(version: string): Platform {
     camera: webCamera,
     app: webApp,
     outboxStorage: indexedDbOutbox(),
+    keptLists: indexedDbKeptLists(),
   };
 }

@@ -40,6 +40,11 @@ class Store {
   }
 }
 
+/** Deletes every list kept on the phone; the outbox's records stay, and are still sent. */
+function forgetKeptLists(): void {
+  platform().keptLists.clear().catch((e: unknown) => console.error('The kept lists could not be deleted', e));
+}
+
 /** Holds the signed-in agent's record for the whole run. */
 export class PreferenceManager {
   static readonly instance = new PreferenceManager();
@@ -59,6 +64,8 @@ export class PreferenceManager {
       model = new LoginModel();
     }
     this.loginModel = model;
+    // A logout whose deletion did not finish (the app was closed, the store failed) is finished now.
+    if (model.eCode === undefined) forgetKeptLists();
     return model;
   }
 
@@ -74,6 +81,7 @@ export class PreferenceManager {
     const store = await Store.open();
     store.clear();
     this.loginModel = new LoginModel();
+    forgetKeptLists();
     void context.navigator.pushNamedAndRemoveUntil('/', () => false);
   }
 

@@ -16,7 +16,7 @@ import { WindowedList } from '../../../support/WindowedList';
 import { dialAddress, dialLabel } from './dial';
 import { directionsHref, filterPackets, searchIndex, searchKey } from './packetSearch';
 import { useQueuedAwbs } from '../../../outbox/useOutbox';
-import { useRefetchWhenSent } from './useRefetchWhenSent';
+import { useRefetchWhenBack, useRefetchWhenSent } from './useRefetchWhenSent';
 import { WaitingToSend } from './WaitingToSend';
 import { ArrowCircleRightIcon, CallIcon } from './cardIcons';
 import './packetList.css';
@@ -28,6 +28,18 @@ const PULL_MAX = 110;
 const CARD_ESTIMATE = 260;
 
 export const NO_MATCH = 'No packet matches';
+/** Above a list kept on the phone, followed by when it was received. */
+export const KEPT_LIST_LINE = 'No connection. Showing the list of ';
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** When a kept list was received: "14:05" on the 24-hour clock, "19 Dec 14:05" when not today. */
+export function receivedText(receivedAt: number, now: Date = new Date()): string {
+  const at = new Date(receivedAt);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const time = `${two(at.getHours())}:${two(at.getMinutes())}`;
+  const today = at.getFullYear() === now.getFullYear() && at.getMonth() === now.getMonth() && at.getDate() === now.getDate();
+  return today ? time : `${at.getDate()} ${MONTHS[at.getMonth()]} ${time}`;
+}
 
 /**
  * Opens a packet's delivery entry and waits for it to close; an entry closed
@@ -62,6 +74,8 @@ export function PendingPickupScreen({ screen, query }: { screen: PendingPickupSc
   }, [cubit, screen]);
   useEffect(fetchList, [fetchList]);
   useRefetchWhenSent(fetchList);
+  // A list kept on the phone is fetched again by itself when the signal may be back.
+  useRefetchWhenBack(state instanceof GetRunSheetPacketDataState && state.receivedAt !== null, fetchList);
 
   const onUpdate = useCallback((packet: Result) => void openDeliveryEntry(context, cubit, packet), [context, cubit]);
 
@@ -95,6 +109,7 @@ export function PendingPickupScreen({ screen, query }: { screen: PendingPickupSc
             appVersion={cubit.appVersion}
             onRefresh={onRefresh}
             onUpdate={onUpdate}
+            keptLine={list.data.receivedAt === null ? null : KEPT_LIST_LINE + receivedText(list.data.receivedAt)}
           />
         </div>
       )}
@@ -109,10 +124,12 @@ interface PacketListProps {
   appVersion: string;
   onRefresh: () => void;
   onUpdate: (packet: Result) => void;
+  /** Shown above the list when it is the one kept on the phone. */
+  keptLine?: string | null;
 }
 
 // Drawn again only when what it shows changes: a tab's tap leaves the hidden list alone.
-const PacketList = memo(function PacketList({ packets, query, title, appVersion, onRefresh, onUpdate }: PacketListProps) {
+const PacketList = memo(function PacketList({ packets, query, title, appVersion, onRefresh, onUpdate, keptLine }: PacketListProps) {
   const listRef = useRef<HTMLDivElement | null>(null);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const pull = usePullToRefresh(listRef, scrollRef, onRefresh);
@@ -143,22 +160,29 @@ const PacketList = memo(function PacketList({ packets, query, title, appVersion,
   }, [query]);
   const colours = useListColours();
   return (
-    <div ref={listRef} className="packet-list" style={colours}>
-      <PullIndicator distance={pull} />
-      {shown.length === 0 && packets.length + query.length > 0 ? (
-        <div ref={scrollRef} className="packet-list-scroll">
-          {packets.length > 0 && (
-            <div className="packet-list-header-box">
-              <ListHeader {...header} />
-            </div>
-          )}
-          <Typography role="status" align="center" sx={{ mt: 4, px: 2, fontSize: 17, color: 'rgba(0,0,0,.7)' }}>
-            {NO_MATCH}
-          </Typography>
-        </div>
-      ) : (
-        <WindowedList items={shown} renderItem={renderItem} estimate={CARD_ESTIMATE} scrollRef={scrollRef} label={title} />
+    <div className="packet-list" style={colours}>
+      {keptLine && (
+        <p role="status" className="packet-list-kept-line">
+          {keptLine}
+        </p>
       )}
+      <div ref={listRef} className="packet-list-body">
+        <PullIndicator distance={pull} />
+        {shown.length === 0 && packets.length + query.length > 0 ? (
+          <div ref={scrollRef} className="packet-list-scroll">
+            {packets.length > 0 && (
+              <div className="packet-list-header-box">
+                <ListHeader {...header} />
+              </div>
+            )}
+            <Typography role="status" align="center" sx={{ mt: 4, px: 2, fontSize: 17, color: 'rgba(0,0,0,.7)' }}>
+              {NO_MATCH}
+            </Typography>
+          </div>
+        ) : (
+          <WindowedList items={shown} renderItem={renderItem} estimate={CARD_ESTIMATE} scrollRef={scrollRef} label={title} />
+        )}
+      </div>
     </div>
   );
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ConstFunctions } from '../../../../constants/ConstFunctions';
 import { LoginModel } from '../../../../model/LoginModel';
 import type { JsonMap } from '../../../../model/json';
+import type { Fetched } from '../../../../outbox/keptLists';
 import { runtimeType } from '../../../../support/Cubit';
 import { PreferenceManager } from '../../../../support/PreferenceManager';
 import { PendingPickupCubit } from './pendingPickupCubit';
@@ -11,14 +12,19 @@ interface Call {
   map: JsonMap;
   method: string;
   resolve: (reply: JsonMap) => void;
+  /** Answers with the list kept on the phone, received at `receivedAt`. */
+  keptReply: (reply: JsonMap, receivedAt: number) => void;
   reject: (error: unknown) => void;
 }
 
 let calls: Call[];
 beforeEach(() => {
   calls = [];
-  vi.spyOn(ConstFunctions.prototype, 'getHitAPI').mockImplementation(
-    (map, method) => new Promise<JsonMap>((resolve, reject) => calls.push({ map, method, resolve, reject })),
+  vi.spyOn(ConstFunctions.prototype, 'getHitAPIOrKept').mockImplementation(
+    (map, method) =>
+      new Promise<Fetched>((resolve, reject) =>
+        calls.push({ map, method, resolve: (reply) => resolve({ reply, receivedAt: Date.now(), kept: false }), keptReply: (reply, receivedAt) => resolve({ reply, receivedAt, kept: true }), reject }),
+      ),
   );
   PreferenceManager.instance.loginModel = LoginModel.fromJson({ Status: 'SUCCESS', ECode: 'DB1017', EName: 'Ravi' });
 });
@@ -105,6 +111,19 @@ describe('PendingPickupCubit', () => {
     calls[2].resolve({ Status: 'SUCCESS', Result: long });
     await third;
     expect((cubit.state as GetRunSheetPacketDataState).packetModel.result!.map((r) => r.awbNo)).toEqual(long.map((p) => p.AwbNo));
+  });
+
+  test('a kept list is shown as a fresh one is, with when it came; a fresh one after it clears the mark', async () => {
+    const { cubit } = started();
+    const first = cubit.getPendingList('Delivered');
+    calls[0].keptReply({ Status: 'SUCCESS', Result: [packet('1')] }, 1_000);
+    await first;
+    const state = cubit.state as GetRunSheetPacketDataState;
+    expect([state.callType, state.receivedAt, state.packetModel.result!.map((r) => r.awbNo)]).toEqual(['Delivered', 1_000, ['1']]);
+    const second = cubit.getPendingList('Delivered');
+    calls[1].resolve({ Status: 'SUCCESS', Result: [packet('2')] });
+    await second;
+    expect((cubit.state as GetRunSheetPacketDataState).receivedAt).toBeNull();
   });
 
   test('the version name is kept without a publication; a pull fetches the given kind', async () => {

@@ -4,7 +4,9 @@ import { searchKey } from '../packetSearch';
 import { LoginModel } from '../../../../model/LoginModel';
 import { runsheetRequest } from '../../../../network/requests';
 import { prepareReplyWorker } from '../../../../network/replyReader';
+import { keepList, keepReferenceListsAhead, runsheetKey } from '../../../../outbox/keptLists';
 import { Cubit } from '../../../../support/Cubit';
+import { whenIdle } from '../../../../support/idle';
 import { PreferenceManager } from '../../../../support/PreferenceManager';
 import {
   GetRunSheetPacketDataState,
@@ -24,6 +26,7 @@ export class PendingPickupCubit extends Cubit<PendingPickupState> {
   loginModel: LoginModel;
   /** Number of the latest fetch; a reply to an older one is dropped. */
   private fetchSeq = 0;
+  private cancelAhead: () => void = () => {};
 
   private started = false;
 
@@ -62,9 +65,10 @@ export class PendingPickupCubit extends Cubit<PendingPickupState> {
     // A runsheet may be long enough to be read off the UI thread: the reader starts while the request runs.
     prepareReplyWorker();
     const latest = () => seq === this.fetchSeq;
-    return new ConstFunctions().getHitAPI(requestMap, 'GetRunsheetPacket').then(
-      async (reply) => {
+    return new ConstFunctions().getHitAPIOrKept(requestMap, 'GetRunsheetPacket', runsheetKey(callType)).then(
+      async (fetched) => {
         if (!latest()) return;
+        const reply = fetched.reply;
         let model: GetRunsheetPacketModel;
         try {
           // A long list is built a slice per task.
@@ -77,7 +81,17 @@ export class PendingPickupCubit extends Cubit<PendingPickupState> {
         }
         if (!latest()) return;
         // A success without a packet list is as good as a failure to the agent.
-        this.emit(model.result === undefined ? new GetRunSheetPacketErrorState() : new GetRunSheetPacketDataState(model, callType));
+        if (model.result === undefined) {
+          this.emit(new GetRunSheetPacketErrorState());
+          return;
+        }
+        this.emit(new GetRunSheetPacketDataState(model, callType, fetched.kept ? fetched.receivedAt : null));
+        if (fetched.kept) return;
+        void keepList(runsheetKey(callType), fetched);
+        if (callType === 'Pending' && !this.isClosed) {
+          this.cancelAhead();
+          this.cancelAhead = whenIdle(() => void keepReferenceListsAhead());
+        }
       },
       () => {
         if (latest()) this.emit(new GetRunSheetPacketErrorState());
@@ -95,11 +109,15 @@ export class PendingPickupCubit extends Cubit<PendingPickupState> {
     const find = (packets: readonly Result[]) => packets.find((p) => searchKey(p.awbNo ?? '') === wanted) ?? null;
     const state = this.state;
     if (state instanceof GetRunSheetPacketDataState && state.callType === 'Pending') return find(state.packetModel.result ?? []);
-    const reply = await new ConstFunctions().getHitAPI(runsheetRequest(this.loginModel.eCode, 'Pending'), 'GetRunsheetPacket');
+    const { reply } = await new ConstFunctions().getHitAPIOrKept(runsheetRequest(this.loginModel.eCode, 'Pending'), 'GetRunsheetPacket', runsheetKey('Pending'));
     return find(GetRunsheetPacketModel.fromJson(reply).result ?? []);
   }
 
   handleRefresh(callType: string): void {
     void this.getPendingList(callType);
+  }
+
+  protected override onClose(): void {
+    this.cancelAhead();
   }
 }

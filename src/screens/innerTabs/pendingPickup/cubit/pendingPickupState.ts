@@ -19,8 +19,12 @@ export class LoadingDataState extends PendingPickupState {
 
 export class GetRunSheetPacketDataState extends PendingPickupState {
   static readonly typeName = 'GetRunSheetPacketDataState';
-  /** `callType` is the kind of list that was fetched. */
-  constructor(readonly packetModel: GetRunsheetPacketModel, readonly callType?: string) {
+  /**
+   * `callType` is the kind of list that was fetched; `receivedAt` (ms since
+   * 1970) is set when the list is the one kept on the phone, the server
+   * having given no answer.
+   */
+  constructor(readonly packetModel: GetRunsheetPacketModel, readonly callType?: string, readonly receivedAt: number | null = null) {
     super();
   }
 }

@@ -12,9 +12,13 @@ const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8B
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(ConstFunctions.prototype, 'getHitAPI').mockImplementation(async (_b, method) => ({
-    Status: 'SUCCESS',
-    Result: method === 'GetPktStatus' ? [{ PacketStatusCode: '1', PacketStatus: 'Delivered' }, { PacketStatusCode: '2', PacketStatus: 'UNDELIVERED' }] : [],
+  vi.spyOn(ConstFunctions.prototype, 'getHitAPIOrKept').mockImplementation(async (_b, method) => ({
+    reply: {
+      Status: 'SUCCESS',
+      Result: method === 'GetPktStatus' ? [{ PacketStatusCode: '1', PacketStatus: 'Delivered' }, { PacketStatusCode: '2', PacketStatus: 'UNDELIVERED' }] : [],
+    },
+    receivedAt: 0,
+    kept: false,
   }));
 });
 afterEach(() => vi.restoreAllMocks());

@@ -14,7 +14,7 @@ import { PreferenceManager } from '../../../../../support/PreferenceManager';
 import { LoadingOverlay } from '../../../../../support/Progressbar';
 import { EntryDateTime } from './entryDateTime';
 import {
-  INCOMPLETE_FORM, KEPT, NO_POSITION, notKept, PERMISSION_DENIED, PERMISSION_DENIED_FOREVER, PERMISSION_DENIED_FOREVER_NOTICE, PickupEntryCubit,
+  INCOMPLETE_FORM, KEPT, KEPT_LISTS_NOTICE, NO_POSITION, notKept, PERMISSION_DENIED, PERMISSION_DENIED_FOREVER, PERMISSION_DENIED_FOREVER_NOTICE, PickupEntryCubit,
   SERVICE_DISABLED, UPDATED,
 } from './pickupEntryCubit';
 import { PickupDataLoadSuccess } from './pickupEntryState';
@@ -28,6 +28,8 @@ const LISTS: Record<string, JsonMap> = {
 let device: FakePlatform;
 let calls: { method: string; body: JsonMap }[];
 let replies: Record<string, (body: JsonMap) => Promise<JsonMap>>;
+/** The lists whose reply stands for the one kept on the phone. */
+let kept: Set<string>;
 let dialogs: { message: string; flag: string; activityName?: string }[];
 /** Closes the latest message dialog. */
 let closeDialog: () => void;
@@ -41,11 +43,13 @@ beforeEach(() => {
   device = new FakePlatform();
   setPlatform(device);
   calls = [];
+  kept = new Set();
   replies = Object.fromEntries(Object.entries(LISTS).map(([m, reply]) => [m, async () => reply]));
   replies.UpdatePacketStatus = async () => ({ Status: 'SUCCESS', Message: 'Packet 7001 updated.' });
-  vi.spyOn(ConstFunctions.prototype, 'getHitAPI').mockImplementation((body, method) => {
+  vi.spyOn(ConstFunctions.prototype, 'getHitAPIOrKept').mockImplementation(async (body, method) => {
     calls.push({ method, body });
-    return replies[method](body);
+    const reply = await replies[method](body);
+    return kept.has(method) ? { reply, receivedAt: 0, kept: true } : { reply, receivedAt: Date.now(), kept: false };
   });
   // The save goes through the outbox, which tells a refusal (a reply) from no answer (a failure).
   setOutbox(new Outbox(device.outboxStorage, (body) => {
@@ -110,6 +114,21 @@ describe('reference lists', () => {
     expect(cubit.selectedRelation).toBe(cubit.relationList[0]);
     expect(cubit.selectedRcRemark).toBe(cubit.rcRemarksList[0]);
     expect(cubit.isNotDelivered).toBe(false);
+  });
+
+  test.each([
+    ['all three', ['GetPktStatus', 'GetRCrelation', 'GetRCRemarks']],
+    ['the later two', ['GetRCrelation', 'GetRCRemarks']],
+  ])('kept on the phone, %s: still asked for one after another, the form loads, one notice; only fresh lists are kept', async (_n, fromPhone) => {
+    kept = new Set(fromPhone);
+    const { cubit, published } = await loadedForm();
+    await flush();
+    expect(calls.map((c) => c.method)).toEqual(['GetPktStatus', 'GetRCrelation', 'GetRCRemarks']);
+    expect(published).toEqual(['PickupDataLoadSuccess']);
+    expect(cubit.relationList.map((r) => r.name)).toEqual(['--Select--', 'Self']);
+    expect(dialogs).toEqual([]);
+    expect(pageNotices).toEqual([KEPT_LISTS_NOTICE]);
+    await vi.waitFor(() => expect([...device.keptLists.lists.keys()]).toEqual(Object.keys(LISTS).filter((m) => !fromPhone.includes(m))), { timeout: 3000 });
   });
 
   test('an empty status list still goes on to the relations', async () => {

@@ -8,7 +8,7 @@ import type { JsonMap } from '../../../../../model/json';
 import type { LoginModel } from '../../../../../model/LoginModel';
 import { REASON_LIST_KEYS, readReasonList, type ReasonModel } from '../../../../../model/ReasonModel';
 import { errorText } from '../../../../../network/errorText';
-import { outbox, storeProblem } from '../../../../../outbox';
+import { keepList, outbox, storeProblem } from '../../../../../outbox';
 import { rcDateText, rcTimeText, tokenOnlyRequest, updatePacketStatusRequest } from '../../../../../network/requests';
 import { platform, type Position } from '../../../../../platform';
 import { Cubit } from '../../../../../support/Cubit';
@@ -32,6 +32,8 @@ export const INCOMPLETE_FORM = 'Some details of this delivery could not be loade
 export const UPDATED = 'Delivery status updated.';
 /** After the failure dialog of a "Save" that the server never answered. */
 export const KEPT = 'Kept on this phone. It will be sent when the connection is back.';
+/** Once, when the entry's lists come from the phone, the server having given no answer. */
+export const KEPT_LISTS_NOTICE = 'No connection. Using the lists kept on this phone.';
 export const notKept = (storeError: unknown) =>
   `Not kept on this phone: ${storeProblem(storeError)}. Keep this page open and press "Save" again when the connection is back.`;
 
@@ -65,6 +67,7 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
   entryDateTime: EntryDateTime = EntryDateTime.now();
   /** While the form is open the outbox leaves its packet alone. */
   private releaseOutbox?: () => void;
+  private keptListsNoticeShown = false;
   private releaseUpdate?: () => void;
   /** The camera app's files of the photos taken on this form, removed once no record needs them. */
   private readonly photoFiles: string[] = [];
@@ -108,19 +111,28 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
   private fetchList(method: ListMethod, list: ReasonModel[], select: (first: ReasonModel) => void, then: () => void): void {
     list.length = 0;
     const { codeKey, nameKey } = REASON_LIST_KEYS[method];
-    new ConstFunctions().getHitAPI(tokenOnlyRequest(), method).then(
-      (reply) => {
+    new ConstFunctions().getHitAPIOrKept(tokenOnlyRequest(), method, method).then(
+      (fetched) => {
         try {
-          readReasonList(reply, codeKey, nameKey, list);
+          readReasonList(fetched.reply, codeKey, nameKey, list);
         } catch (error) {
           this.showFailure(error);
           return;
         }
+        if (fetched.kept) this.showKeptListsNotice();
+        else void keepList(method, fetched);
         select(list[0]);
         then();
       },
       (error: unknown) => this.showFailure(error),
     );
+  }
+
+  private showKeptListsNotice(): void {
+    if (this.keptListsNoticeShown) return;
+    this.keptListsNoticeShown = true;
+    const context = this.livePageContext();
+    if (context) new ConstWidget().getSnackBar(context, KEPT_LISTS_NOTICE);
   }
 
   selectPacketStatus(item: ReasonModel): void {

@@ -1,0 +1,64 @@
+import type { Page } from 'playwright-core';
+
+/** The keys of the lists kept on the phone. */
+export const keptListKeys = (page: Page): Promise<string[]> =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('tavrel-lists');
+        open.onupgradeneeded = () => open.result.createObjectStore('lists', { keyPath: 'key' });
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const keys = open.result.transaction('lists').objectStore('lists').getAllKeys();
+          keys.onsuccess = () => {
+            open.result.close();
+            resolve(keys.result.map(String).sort());
+          };
+        };
+      }),
+  );
+
+/** Waits until the three reference lists are kept. */
+export async function referenceListsKept(page: Page): Promise<void> {
+  const wanted = ['GetPktStatus', 'GetRCRemarks', 'GetRCrelation'];
+  for (let i = 0; i < 200; i++) {
+    const keys = await keptListKeys(page);
+    if (wanted.every((k) => keys.includes(k))) return;
+    await page.waitForTimeout(50);
+  }
+  throw new Error('The reference lists were not kept ahead');
+}
+
+/**
+ * Everything the page's origin keeps, as JSON text per place: each IndexedDB
+ * database's records, each Cache Storage entry's body, localStorage.
+ */
+export const everythingKept = (page: Page): Promise<Record<string, string>> =>
+  page.evaluate(async () => {
+    const out: Record<string, string> = {};
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const records: unknown[] = [];
+      for (const store of Array.from(db.objectStoreNames)) {
+        records.push(
+          await new Promise((resolve) => {
+            const all = db.transaction(store).objectStore(store).getAll();
+            all.onsuccess = () => resolve(all.result);
+          }),
+        );
+      }
+      db.close();
+      out[`indexedDB ${name}`] = JSON.stringify(records);
+    }
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) out[`cache ${request.url}`] = await (await cache.match(request))!.text();
+    }
+    out.localStorage = JSON.stringify({ ...localStorage });
+    return out;
+  });

@@ -1,0 +1,197 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { ConstFunctions } from '../constants/ConstFunctions';
+import { LoginModel } from '../model/LoginModel';
+import { setPlatform } from '../platform';
+import { FakePlatform } from '../platform/fake';
+import { NO_INTERNET, technicalProblem } from '../network/settings';
+import { NavigatorState } from '../support/Navigator';
+import { PreferenceManager } from '../support/PreferenceManager';
+import { LoadingOverlay } from '../support/Progressbar';
+import { FRESH_FOR_MS, READ_LIMIT_MS, keepList, keepReferenceListsAhead, REFERENCE_LISTS, runsheetKey } from './keptLists';
+
+// The second path posts to `serverBaseUrl` + "/api/Android/"; point that at the scripted server.
+const target = vi.hoisted(() => ({ base: 'http://127.0.0.1:1' }));
+vi.mock('../network/settings', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../network/settings')>();
+  return {
+    ...real,
+    get endpointPrefix() {
+      return `${target.base}/api/Android/`;
+    },
+  };
+});
+
+type Answer = { status: number; body: string } | 'cut';
+let answer: (method: string) => Answer;
+const asked: string[] = [];
+let server: Server;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      const method = req.url?.split('/').pop() ?? '';
+      asked.push(method);
+      const a = answer(method);
+      if (a === 'cut') res.socket?.destroy();
+      else res.writeHead(a.status, { 'Content-Type': 'application/json' }).end(a.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  target.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const RUNSHEET = { Status: 'SUCCESS', Result: [{ AwbNo: 'A1', Consignee: 'Priya' }] };
+const json = (value: unknown) => ({ status: 200, body: JSON.stringify(value) });
+const LIST_REPLY: Record<string, unknown> = {
+  GetPktStatus: { Status: 'SUCCESS', Result: [{ PacketStatusCode: '1', PacketStatus: 'DELIVERED' }] },
+  GetRCrelation: { Status: 'SUCCESS', Result: [{ RcRelationCode: 'S', RcRelation: 'Self' }] },
+  GetRCRemarks: { Status: 'SUCCESS', Result: [{ RcRemarksCode: 'DL', RcRemarks: 'Door locked' }] },
+};
+
+let device: FakePlatform;
+const signIn = (eCode: string) => (PreferenceManager.instance.loginModel = LoginModel.fromJson({ Status: 'SUCCESS', ECode: eCode }));
+const KEY = runsheetKey('Pending');
+
+beforeEach(() => {
+  device = new FakePlatform();
+  setPlatform(device);
+  asked.length = 0;
+  answer = () => json(RUNSHEET);
+  signIn('DB1017');
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  device.keptLists.lists.set(KEY, { key: KEY, eCode: 'DB1017', receivedAt: 1_000, reply: JSON.stringify({ Status: 'SUCCESS', Result: [{ AwbNo: 'KEPT' }] }) });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const fetchPending = () => new ConstFunctions().getHitAPIOrKept({ Token: 'T', ECode: 'DB1017', CallType: 'Pending' }, 'GetRunsheetPacket', KEY);
+const settle = <T>(p: Promise<T>) => p.then((value) => ({ value }), (error: unknown) => ({ error }));
+
+describe('a list fetch falls back on the kept list for the failures the outbox keeps a record for, and for no other', () => {
+  test.each<[string, () => void]>([
+    ['no internet', () => (device.online = false)],
+    ['a status other than 200', () => (answer = () => ({ status: 503, body: 'busy' }))],
+    ['a body that is not JSON', () => (answer = () => ({ status: 200, body: '<html>' }))],
+    ['JSON that is not an object', () => (answer = () => json([RUNSHEET]))],
+    ['the connection cut before the reply', () => (answer = () => 'cut')],
+  ])('%s: the kept list, with when it was received', async (_name, fault) => {
+    fault();
+    expect(await fetchPending()).toEqual({ reply: { Status: 'SUCCESS', Result: [{ AwbNo: 'KEPT' }] }, receivedAt: 1_000, kept: true });
+  });
+
+  test('a refusal is an answer: it fails with its message, as before', async () => {
+    answer = () => json({ Status: 'FAILED', Message: 'No packets' });
+    expect(await settle(fetchPending())).toEqual({ error: 'No packets' });
+  });
+
+  test('a success is the fresh reply', async () => {
+    const before = Date.now();
+    const fetched = await fetchPending();
+    expect(fetched).toMatchObject({ reply: RUNSHEET, kept: false });
+    expect(fetched.receivedAt).toBeGreaterThanOrEqual(before);
+  });
+
+  test.each<[string, () => void]>([
+    ['another agent', () => signIn('DB1042')],
+    ['nobody signed in', () => (PreferenceManager.instance.loginModel = new LoginModel())],
+    ['no list kept', () => device.keptLists.lists.clear()],
+    ['a store that fails', () => (device.keptLists.fails = new Error('broken'))],
+    ['a store that never answers', () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      device.keptLists.get = () => {
+        // The time limit is set as the read starts: let it pass at once.
+        void Promise.resolve().then(() => vi.advanceTimersByTime(READ_LIMIT_MS));
+        return new Promise(() => {});
+      };
+    }],
+    ['a kept entry without its time', () => device.keptLists.lists.set(KEY, { key: KEY, eCode: 'DB1017', receivedAt: 'soon', reply: '{}' })],
+    ['a kept text that is not JSON', () => device.keptLists.lists.set(KEY, { key: KEY, eCode: 'DB1017', receivedAt: 1, reply: '{"Status"' })],
+    ['a kept text that is not an object', () => device.keptLists.lists.set(KEY, { key: KEY, eCode: 'DB1017', receivedAt: 1, reply: '[]' })],
+  ])('%s: the failure stands, as it would without kept lists', async (_name, setUp) => {
+    setUp();
+    device.online = false;
+    expect(await settle(fetchPending())).toEqual({ error: NO_INTERNET });
+    answer = () => ({ status: 500, body: '' });
+    device.online = true;
+    expect(await settle(fetchPending())).toEqual({ error: technicalProblem(500) });
+  });
+});
+
+describe('keeping', () => {
+  test('a fresh reply replaces the kept one, with its agent and when it came; a kept one is not written again', async () => {
+    const fetched = await fetchPending();
+    await keepList(KEY, fetched);
+    expect(device.keptLists.lists.get(KEY)).toEqual({ key: KEY, eCode: 'DB1017', receivedAt: fetched.receivedAt, reply: JSON.stringify(RUNSHEET) });
+    const put = vi.spyOn(device.keptLists, 'put');
+    await keepList(KEY, { reply: RUNSHEET, receivedAt: 5, kept: true });
+    expect(put).not.toHaveBeenCalled();
+  });
+
+  test('a logout before the write keeps nothing; a store that fails is only logged', async () => {
+    device.keptLists.lists.clear();
+    const fetched = await fetchPending();
+    const kept = keepList(KEY, fetched);
+    PreferenceManager.instance.loginModel = new LoginModel();
+    await kept;
+    expect(device.keptLists.lists.size).toBe(0);
+
+    signIn('DB1017');
+    device.keptLists.fails = new DOMException('full', 'QuotaExceededError');
+    await expect(keepList(KEY, fetched)).resolves.toBeUndefined();
+    expect(console.error).toHaveBeenCalledWith(expect.stringContaining('could not be kept'), device.keptLists.fails);
+  });
+
+  test('logout deletes every kept list and leaves the outbox\'s records', async () => {
+    device.outboxStorage.records.set('A1', { awbNo: 'A1' });
+    const navigator = new NavigatorState((settings) => ({ settings, builder: () => null }));
+    await PreferenceManager.instance.logout({ navigator, entryKey: 0 });
+    await vi.waitFor(() => expect(device.keptLists.lists.size).toBe(0));
+    expect([...device.outboxStorage.records.keys()]).toEqual(['A1']);
+  });
+});
+
+describe('the reference lists, kept ahead', () => {
+  beforeEach(() => {
+    answer = (method) => json(LIST_REPLY[method]);
+  });
+
+  test('with none kept: the three fetched one after another, without the overlay, and kept', async () => {
+    const shown = vi.fn();
+    const off = LoadingOverlay.subscribe(() => LoadingOverlay.isShown && shown());
+    await keepReferenceListsAhead();
+    off();
+    expect(asked).toEqual(REFERENCE_LISTS);
+    expect(shown).not.toHaveBeenCalled();
+    for (const method of REFERENCE_LISTS) expect(device.keptLists.lists.get(method)).toMatchObject({ eCode: 'DB1017', reply: JSON.stringify(LIST_REPLY[method]) });
+  });
+
+  test.each([
+    ['all three from the last day', 0, []],
+    ['one older than a day', 1, REFERENCE_LISTS],
+  ])('%s: %j asked', async (_name, stale, expected) => {
+    REFERENCE_LISTS.forEach((method, i) => {
+      const receivedAt = Date.now() - (i < stale ? FRESH_FOR_MS + 1 : 60_000);
+      device.keptLists.lists.set(method, { key: method, eCode: 'DB1017', receivedAt, reply: JSON.stringify(LIST_REPLY[method]) });
+    });
+    await keepReferenceListsAhead();
+    expect(asked).toEqual(expected);
+  });
+
+  test('a failure or an unreadable list stops quietly, keeping what came before it', async () => {
+    answer = (method) => (method === 'GetRCrelation' ? json({ Status: 'SUCCESS', Result: [{ RcRelation: 7 }] }) : json(LIST_REPLY[method]));
+    await expect(keepReferenceListsAhead()).resolves.toBeUndefined();
+    expect(asked).toEqual(['GetPktStatus', 'GetRCrelation']);
+    expect([...device.keptLists.lists.keys()].filter((k) => k !== KEY)).toEqual(['GetPktStatus']);
+  });
+});

@@ -1,0 +1,168 @@
+import { isJsonMap, type JsonMap } from '../model/json';
+import { REASON_LIST_KEYS, readReasonList } from '../model/ReasonModel';
+import { readReply } from '../network/replyReader';
+import { isSuccess, postForReply } from '../network/secondPath';
+import { tokenOnlyRequest } from '../network/requests';
+import { platform, type AppService, type NetworkService } from '../platform';
+import { Listeners } from '../support/Listeners';
+import { PreferenceManager } from '../support/PreferenceManager';
+
+/**
+ * The lists kept on the phone: the last good reply of each runsheet kind and
+ * of the three reference lists, each with when it came and whose it is. They
+ * stand in for a fetch that gets no answer, the very failures for which the
+ * outbox keeps a record: the call passed in fails (no internet, no reply, a
+ * status other than 200, an unreadable body), where a refusal is an answer.
+ */
+
+export const REFERENCE_LISTS = Object.keys(REASON_LIST_KEYS) as (keyof typeof REASON_LIST_KEYS)[];
+
+/** The key of a runsheet list of one kind. */
+export const runsheetKey = (callType: string) => `GetRunsheetPacket ${callType}`;
+
+/** Reference lists kept for less than this are fresh enough not to be fetched ahead. */
+export const FRESH_FOR_MS = 24 * 60 * 60_000;
+
+export interface Fetched {
+  reply: JsonMap;
+  /** When the reply was received (ms since 1970). */
+  receivedAt: number;
+  /** The reply is the one kept on the phone, the server having given none. */
+  kept: boolean;
+}
+
+/** A store that has not answered by then (blocked by another tab, say) counts as holding nothing: the failure is shown instead. */
+export const READ_LIMIT_MS = 3_000;
+
+function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms)));
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+const signedIn = (): string | undefined => PreferenceManager.instance.loginModel?.eCode || undefined;
+
+/** The signed-in agent's list kept under `key`, or null. A store that fails or holds something else counts as none. */
+export async function readKept(key: string): Promise<{ reply: JsonMap; receivedAt: number } | null> {
+  const eCode = signedIn();
+  if (eCode === undefined) return null;
+  let value: unknown;
+  try {
+    value = await withinTime(platform().keptLists.get(key), READ_LIMIT_MS);
+  } catch (error) {
+    console.error(`The kept list ${key} could not be read:`, error);
+    return null;
+  }
+  if (!isJsonMap(value) || value.key !== key || value.eCode !== eCode) return null;
+  const { receivedAt, reply: text } = value;
+  if (typeof receivedAt !== 'number' || !Number.isFinite(receivedAt) || typeof text !== 'string') return null;
+  let reply: unknown;
+  try {
+    // A long list is parsed off the UI thread, as its reply was.
+    reply = await (await readReply({ decoded: text }, 'utf-8', true)).json();
+  } catch (error) {
+    console.error(`The kept list ${key} cannot be read:`, error);
+    return null;
+  }
+  return isJsonMap(reply) ? { reply, receivedAt } : null;
+}
+
+/**
+ * Resolves in the first idle period after the next frame has been drawn, or
+ * after a second when neither comes (a page out of sight, a browser without them).
+ */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 1_000);
+    const done = () => (clearTimeout(timer), resolve());
+    if (typeof requestAnimationFrame !== 'function') return;
+    requestAnimationFrame(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(done, { timeout: 1_000 }) : setTimeout(done, 0)));
+  });
+}
+
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * `call` (with the outbox's contract: any readable 200 reply, refusals
+ * included, or a failure), and when it fails the list kept under `key`. With
+ * none kept, fails with the call's own error.
+ */
+export async function answerOrKept(key: string, call: () => Promise<JsonMap>): Promise<Fetched> {
+  try {
+    return { reply: await call(), receivedAt: Date.now(), kept: false };
+  } catch (error) {
+    const kept = await readKept(key);
+    if (kept === null) throw error;
+    return { ...kept, kept: true };
+  }
+}
+
+/**
+ * Keeps a fresh reply that has been read as good, once the list is on
+ * screen, its text made in one task and stored in the next, so that no long
+ * task holds the UI thread. It is kept only while its agent is signed in; a
+ * store that fails is only logged.
+ */
+export function keepList(key: string, fetched: Fetched): Promise<void> {
+  const eCode = signedIn();
+  if (fetched.kept || eCode === undefined) return Promise.resolve();
+  const storage = platform().keptLists;
+  return afterPaint()
+    .then(async () => {
+      const reply = JSON.stringify(fetched.reply);
+      await nextTask();
+      // Signed out meanwhile: the list is nobody's to keep.
+      if (signedIn() !== eCode) return;
+      await storage.put({ key, eCode, receivedAt: fetched.receivedAt, reply });
+    })
+    .catch((error: unknown) => console.error(`The list ${key} could not be kept on this phone:`, error));
+}
+
+let ahead: Promise<void> | null = null;
+
+/**
+ * Fetches the three reference lists quietly, one after another, and keeps
+ * them, unless all three were kept within the last day; so that an entry
+ * opened at a first door without signal still has them. Nothing is shown,
+ * whatever the outcome.
+ */
+export function keepReferenceListsAhead(): Promise<void> {
+  ahead ??= (async () => {
+    const kept = await Promise.all(REFERENCE_LISTS.map(readKept));
+    if (kept.every((list) => list !== null && Date.now() - list.receivedAt < FRESH_FOR_MS)) return;
+    for (const method of REFERENCE_LISTS) {
+      const reply = await postForReply(tokenOnlyRequest(), method, { quiet: true });
+      if (!isSuccess(reply)) return;
+      const { codeKey, nameKey } = REASON_LIST_KEYS[method];
+      readReasonList(reply, codeKey, nameKey, []);
+      await keepList(method, { reply, receivedAt: Date.now(), kept: false });
+    }
+  })()
+    .catch((error: unknown) => console.debug('Reference lists not kept ahead:', error))
+    .finally(() => (ahead = null));
+  return ahead;
+}
+
+/**
+ * Calls `listener` when the connection returns and when the app comes back to
+ * the front. The phone repeats its report on every change of signal; only a
+ * return counts.
+ */
+export function whenBack(network: NetworkService, app: AppService, listener: () => void): void {
+  let connected: boolean | undefined;
+  network.onChange((now) => {
+    const was = connected;
+    connected = now;
+    if (now && was !== true) listener();
+  });
+  app.onResume(listener);
+}
+
+const comebacks = new Listeners();
+
+/** The app-wide "the connection may be back" (see `whenBack`), once `watchComebacks` has started; returns the unsubscribe. */
+export const onComeback = comebacks.subscribe;
+
+export function watchComebacks(network: NetworkService, app: AppService): void {
+  whenBack(network, app, () => comebacks.notify());
+}

@@ -1,0 +1,29 @@
+import type { KeptList, KeptListStorage } from './types';
+import { databaseOpener } from './outboxStorage';
+
+const STORE = 'lists';
+
+/**
+ * The kept lists in IndexedDB, beside the outbox but in a database of their
+ * own, so that logout can empty it without touching the outbox's records.
+ */
+export function indexedDbKeptLists(): KeptListStorage {
+  const db = databaseOpener('tavrel-lists', (d) => d.createObjectStore(STORE, { keyPath: 'key' }));
+  // Opened during the splash: a list needed without signal is then one read away.
+  Promise.resolve()
+    .then(db)
+    .catch((e: unknown) => console.debug('The kept lists cannot be opened:', e));
+  return {
+    get: async (key: string) => (await db()).get(STORE, key),
+    // A list lost to a crash is fetched again with the next signal.
+    put: async (list: KeptList) => {
+      const tx = (await db()).transaction(STORE, 'readwrite', { durability: 'relaxed' });
+      await Promise.all([tx.store.put(list), tx.done]);
+    },
+    // Logout: the next agent on this phone must not find them, after a crash either.
+    clear: async () => {
+      const tx = (await db()).transaction(STORE, 'readwrite', { durability: 'strict' });
+      await Promise.all([tx.store.clear(), tx.done]);
+    },
+  };
+}
