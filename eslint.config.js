@@ -12,9 +12,10 @@ import catalogue from './scripts/eslint-catalogue.mjs';
  * needs to set a scene.
  */
 const LAYERS = {
-  app: ['screens', 'constants', 'outbox', 'network', 'support', 'i18n', 'model', 'platform', 'theme', 'assets'],
-  screens: ['constants', 'outbox', 'network', 'support', 'i18n', 'model', 'platform', 'theme', 'assets'],
-  constants: ['outbox', 'network', 'support', 'i18n', 'model', 'platform', 'theme', 'assets'],
+  app: ['screens', 'constants', 'media', 'outbox', 'network', 'support', 'i18n', 'model', 'platform', 'theme', 'assets'],
+  screens: ['constants', 'media', 'outbox', 'network', 'support', 'i18n', 'model', 'platform', 'theme', 'assets'],
+  constants: ['media', 'outbox', 'network', 'support', 'i18n', 'model', 'platform', 'theme', 'assets'],
+  media: ['support', 'i18n', 'model', 'platform'],
   outbox: ['network', 'support', 'i18n', 'model', 'platform', 'theme'],
   network: ['support', 'i18n', 'model', 'platform', 'theme'],
   support: ['i18n', 'model', 'platform', 'theme', 'assets'],

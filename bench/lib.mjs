@@ -15,6 +15,8 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const built = new Map();
 /** One production build per bench run; `sourcemap` adds the maps that name the code in a profile. */
 export async function productionBuild({ sourcemap = false } = {}) {
+  // Another build to measure (say, an earlier version's, made with BENCH_TOKEN), for a comparison run beside this one.
+  if (process.env.TAVREL_BENCH_DIST) return process.env.TAVREL_BENCH_DIST;
   if (built.has(sourcemap)) return built.get(sourcemap);
   const outDir = mkdtempSync(join(tmpdir(), 'tavrel-bench-'));
   process.env.TAVREL_API_TOKEN = BENCH_TOKEN;

@@ -1,6 +1,9 @@
 // Where a slow page change spends its time: one round of the page changes at a
 // fourfold CPU slow-down, with the CPU profiler on, and for each the longest
-// UI-thread tasks named by what the engine did in them and by the code that ran.
+// UI-thread tasks from the tap until 300 ms after the next page's content
+// shows (the window the page-change figure covers), each named by what the
+// engine did in it and by the code that ran, and marked as before or after
+// the content showed.
 //   node bench/profile.mjs [runsheet length, 25 by default] [step ...]
 // Not part of `npm run bench`; the profiler itself slows the page a little.
 import { mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
@@ -17,6 +20,7 @@ const ENGINE = ['UpdateLayoutTree', 'Layout', 'Paint', 'PrePaint', 'Layerize', '
 function tasksOf(events) {
   const mark = (name) => events.filter((e) => e.name === name && e.cat?.includes('blink.user_timing')).at(-1);
   const start = mark('bench-start');
+  const shown = mark('bench-shown');
   const end = mark('bench-end');
   const own = events.filter((e) => e.pid === start.pid && e.tid === start.tid);
   const top = own.filter((e) => e.ph === 'X' && e.cat?.split(',').includes('toplevel')).sort((a, b) => a.ts - b.ts || b.dur - a.dur);
@@ -27,7 +31,7 @@ function tasksOf(events) {
     until = e.ts + e.dur;
     if (until >= start.ts && e.ts <= end.ts) tasks.push(e);
   }
-  return { start, end, own, tasks };
+  return { start, shown, end, own, tasks };
 }
 
 /** The profiler's samples of one thread, each with its stack's call frames mapped to our sources. */
@@ -75,12 +79,16 @@ const add = (map, key, v = 1) => map.set(key, (map.get(key) ?? 0) + v);
 
 function describe(name, buffer, dist) {
   const events = JSON.parse(buffer.toString('utf8')).traceEvents;
-  const { start, end, own, tasks } = tasksOf(events);
+  const { start, shown, end, own, tasks } = tasksOf(events);
   const samples = samplesOf(events, start.pid, start.tid, dist);
   const longest = [...tasks].sort((a, b) => b.dur - a.dur);
   const ms = (us) => (us / 1000).toFixed(0);
-  console.log(`\n${name}: ${ms(end.ts - start.ts)} ms to the frame, ${tasks.length} tasks; longest ${longest.slice(0, 5).map((t) => `${ms(t.dur)} ms at +${ms(t.ts - start.ts)}`).join(', ')}`);
-  for (const task of longest.slice(0, 2)) {
+  const when = (t) => (t.ts > shown.ts ? 'after the content showed' : 'before the content showed');
+  console.log(
+    `\n${name}: content shown after ${ms(shown.ts - start.ts)} ms, window ${ms(end.ts - start.ts)} ms, ${tasks.length} tasks; ` +
+      `longest ${longest.slice(0, 5).map((t) => `${ms(t.dur)} ms at +${ms(t.ts - start.ts)}`).join(', ')}`,
+  );
+  for (const task of longest.slice(0, 3)) {
     const until = task.ts + task.dur;
     const engine = new Map();
     for (const e of own) if (e.ph === 'X' && ENGINE.includes(e.name) && e.ts >= task.ts && e.ts + e.dur <= until) add(engine, e.name, e.dur / 1000);
@@ -94,7 +102,7 @@ function describe(name, buffer, dist) {
       add(byPackage, framed ? framed.at.pkg : `(${stack[0]?.name || 'engine'})`);
       for (const fn of new Set(stack.filter((n) => n.at?.pkg.startsWith('src/')).map((n) => n.at.fn))) add(ours, fn);
     }
-    console.log(`  task of ${ms(task.dur)} ms at +${ms(task.ts - start.ts)}: engine ${[...engine].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ') || 'none'}`);
+    console.log(`  task of ${ms(task.dur)} ms at +${ms(task.ts - start.ts)}, ${when(task)}: engine ${[...engine].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ') || 'none'}`);
     console.log(`    by package: ${share(byPackage, inside.length)}`);
     console.log(`    by function: ${share(bySelf, inside.length)}`);
     console.log(`    our code within: ${share(ours, inside.length, 6)}`);

@@ -27,7 +27,7 @@ async function buildEntry() {
         resolveId: (id) => (id === ENTRY ? `\0${ENTRY}` : null),
         load: (id) =>
           id === `\0${ENTRY}`
-            ? `import { compressPhoto } from ${JSON.stringify(join(root, 'src/constants/photo.ts'))};\nwindow.__compressPhoto = compressPhoto;\nwindow.__ready = true;`
+            ? `import { compressPhoto } from ${JSON.stringify(join(root, 'src/media/photo.ts'))};\nwindow.__compressPhoto = compressPhoto;\nwindow.__ready = true;`
             : null,
       },
     ],

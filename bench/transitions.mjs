@@ -1,13 +1,21 @@
 // Page changes on a slow phone: the longest UI-thread task from a tap (or the
-// splash's timer) to the first frame that shows the next page's content, at a
-// fourfold CPU slow-down, beside the same figure at full speed.
+// splash's timer) until the next page has settled, 300 ms after the first
+// frame that shows its content (an agent reaches for the next control within
+// moments), at a fourfold CPU slow-down and a pixel ratio of 2, beside the same
+// figure at full speed; and the time to that first frame.
 //   node bench/transitions.mjs            prints the table
 //   import { run } from './transitions.mjs'  returns [{ name, value, note }]
 import { launch, LOGIN, longestTask, median, packets, PHONE, productionBuild, serveStatic, TASK_CATEGORIES } from './lib.mjs';
 
-const RUNS = 5;
+const RUNS = Number(process.env.TAVREL_BENCH_RUNS ?? 5);
 const SLOW = 4;
 const AIM_MS = 50;
+/** After the content first shows: the agent's next tap may come this soon. */
+const SETTLE_MS = 300;
+/** A tap answered within this feels instant. */
+const INSTANT_MS = 100;
+/** The agents' phones draw two pixels to the point. */
+const DPR = 2;
 const SIZES = [25, 10_000];
 const SPLASH_MS = 2000;
 const POSITION = { latitude: 12.9716, longitude: 77.5946 };
@@ -23,11 +31,12 @@ const EMPTY_TAP =
 
 /**
  * Runs in the page. Marks "bench-start" at the first touch (or when the
- * splash's timer fires) and "bench-end" in the task after the first frame
- * that shows `selector` (holding `text`, outside a hidden page); resolves
- * `window.__benchEnd` with the time between the two.
+ * splash's timer fires), "bench-shown" in the task after the first frame
+ * that shows `selector` (holding `text`, outside a hidden page), and
+ * "bench-end" `settleMs` later; resolves `window.__benchEnd` with the time
+ * from the start to the content shown, once the end is marked.
  */
-function watch({ selector, text, onTimer, splashMs }) {
+function watch({ selector, text, onTimer, splashMs, settleMs }) {
   let started = null;
   const start = () => {
     if (started !== null) return;
@@ -51,8 +60,12 @@ function watch({ selector, text, onTimer, splashMs }) {
       requestAnimationFrame(() => {
         const ch = new MessageChannel();
         ch.port1.onmessage = () => {
-          performance.mark('bench-end');
-          resolve(performance.now() - started);
+          performance.mark('bench-shown');
+          const shownAfter = performance.now() - started;
+          setTimeout(() => {
+            performance.mark('bench-end');
+            resolve(shownAfter);
+          }, settleMs);
         };
         ch.port2.postMessage(0);
       });
@@ -84,7 +97,7 @@ function quiet(n) {
 /** Traces one page change; `act` taps (or loads the page, for the splash's timer). */
 async function transition(browser, page, done, act, { onTimer = false, categories = TASK_CATEGORIES } = {}) {
   await browser.startTracing(page, { categories });
-  const spec = { ...done, onTimer, splashMs: SPLASH_MS };
+  const spec = { ...done, onTimer, splashMs: SPLASH_MS, settleMs: SETTLE_MS };
   if (onTimer) await page.addInitScript(watch, spec);
   else await page.evaluate(watch, spec);
   await act();
@@ -101,7 +114,7 @@ async function transition(browser, page, done, act, { onTimer = false, categorie
  * returns { step: { longest, elapsed, trace } }. `categories` are the trace's.
  */
 export async function round(browser, url, rate, whole, categories = TASK_CATEGORIES) {
-  const context = await browser.newContext({ ...PHONE, baseURL: url, serviceWorkers: 'block', permissions: ['geolocation'], geolocation: POSITION });
+  const context = await browser.newContext({ ...PHONE, deviceScaleFactor: DPR, baseURL: url, serviceWorkers: 'block', permissions: ['geolocation'], geolocation: POSITION });
   // A control that never shows fails the run rather than holding it.
   context.setDefaultTimeout(30_000);
   const page = await context.newPage();
@@ -150,7 +163,7 @@ export async function round(browser, url, rate, whole, categories = TASK_CATEGOR
 
 /** The floor: a page with one button whose tap writes one word. */
 async function emptyTap(browser, url, rate) {
-  const context = await browser.newContext({ ...PHONE, baseURL: url });
+  const context = await browser.newContext({ ...PHONE, deviceScaleFactor: DPR, baseURL: url });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -178,6 +191,9 @@ export async function benchServer(dist) {
   });
   return { ...server, sizes: SIZES, size: (n) => { size = n; } };
 }
+
+/** The page changes that need no server: their pages' code is loaded, so they should feel instant. */
+const INSTANT_STEPS = ['tab', 'menu', 'changePassword'];
 
 export async function run() {
   const dist = await productionBuild();
@@ -222,18 +238,21 @@ export async function run() {
     const fast = samples[1][step];
     const longest = median(slow.map((r) => r.longest));
     const fastLongest = median(fast.map((r) => r.longest));
+    const shown = median(slow.map((r) => r.elapsed));
     return {
-      name: `${name}: longest UI-thread task at ${SLOW}× CPU slow-down (median of ${RUNS})`,
+      name: `${name}: longest UI-thread task at ${SLOW}× CPU slow-down until ${SETTLE_MS} ms after the content shows (median of ${RUNS})`,
       value: `${ms(longest)}${longest <= AIM_MS ? '' : ` (${(longest / AIM_MS).toFixed(1)} × the aim)`}`,
       note:
         `aim ≤ ${AIM_MS} ms; ${(longest / empty).toFixed(1)} × a bare page's tap; at full speed ${ms(fastLongest)}; ` +
-        `runs ${slow.map((r) => r.longest.toFixed(0)).join(', ')}; ${ms(median(slow.map((r) => r.elapsed)))} to that frame`,
+        `runs ${slow.map((r) => r.longest.toFixed(0)).join(', ')}; content shown after ${ms(shown)}` +
+        (INSTANT_STEPS.includes(step) ? ` (aim ≤ ${INSTANT_MS} ms)` : '') +
+        `, runs ${slow.map((r) => r.elapsed.toFixed(0)).join(', ')}`,
     };
   });
   result.push({
     name: `A bare page's tap: longest UI-thread task at ${SLOW}× CPU slow-down (median of ${RUNS})`,
     value: ms(empty),
-    note: `the baseline above: one button that writes a word; at full speed ${ms(emptyFast)}; runs ${samples[SLOW].empty.map((r) => r.longest.toFixed(0)).join(', ')}`,
+    note: `the baseline above: one button that writes a word, the same window after it; at full speed ${ms(emptyFast)}; runs ${samples[SLOW].empty.map((r) => r.longest.toFixed(0)).join(', ')}`,
   });
   return result;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import Database from 'better-sqlite3';
-import { openPhone, setUpApp, openDashboardSignedIn, signIn } from './harness';
+import { openPhone, setUpApp, openDashboardSignedIn, touchDrag } from './harness';
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
 
@@ -70,13 +70,8 @@ async function collectCards(page: Page) {
   return [...seen.entries()].sort((a, b) => a[1].index - b[1].index).map(([heading, v]) => ({ heading, ...v }));
 }
 
-test('drawn ahead while the agent signs in: unseen, asking nothing, writing nothing, gone before the real one', async () => {
+test('drawn ahead while the agent signs in: unseen, asking nothing, writing nothing, and then the very page that opens', async () => {
   const { context, page } = await openPhone(env.browser, env.app);
-  await page.addInitScript(() => {
-    new MutationObserver(() => {
-      if (document.querySelector('.tavrel-rehearsal [data-packet-card]')) (window as unknown as { cardAhead: boolean }).cardAhead = true;
-    }).observe(document, { childList: true, subtree: true });
-  });
   const api: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/api/')) api.push(r.url().replace(/^.*\//, ''));
@@ -85,13 +80,19 @@ test('drawn ahead while the agent signs in: unseen, asking nothing, writing noth
   page.on('console', (m) => lines.push(m.text()));
   await page.goto('/');
   await page.getByRole('button', { name: 'Sign in' }).waitFor();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { cardAhead?: boolean }).cardAhead), { timeout: 15_000 }).toBe(true);
-  await expect.poll(() => page.locator('.tavrel-rehearsal').count()).toBe(0);
+  const ahead = page.locator('[data-ahead="/dashboard"]');
+  await ahead.getByRole('button', { name: 'Menu', includeHidden: true }).waitFor({ state: 'attached', timeout: 15_000 });
+  expect(await ahead.isVisible()).toBe(false);
+  await ahead.evaluate((el) => ((el as unknown as { marked: boolean }).marked = true));
+  await page.waitForTimeout(300);
   expect(api).toEqual([]);
   expect(lines.filter((l) => /runtimeType|PendingPickup|LoadingDataState/.test(l))).toEqual([]);
 
-  await signIn(page, 'agent1', 'Agent1@123');
+  await page.getByLabel('User Code').fill('agent1');
+  await page.getByLabel('Password', { exact: true }).fill('Agent1@123');
+  await page.getByRole('button', { name: 'Sign in' }).click();
   await expect.poll(() => header(page).textContent()).toBe(`Pending for Delivery(s) : ${packetsOf('Pending').length}`);
+  expect(await page.locator('[data-route="/dashboard"]').evaluate((el) => (el as unknown as { marked?: boolean }).marked)).toBe(true);
   // Then, once idle, only the reference lists, kept for an entry opened without signal.
   expect(api.slice(0, 2)).toEqual(['Login', 'GetRunsheetPacket']);
   expect(api.slice(2).every((m) => ['GetPktStatus', 'GetRCrelation', 'GetRCRemarks'].includes(m))).toBe(true);
@@ -149,25 +150,15 @@ describe('tabs', () => {
     await expect.poll(() => header(page).textContent()).toMatch(/^Total Delivered/);
     const before = fetches.length;
 
-    const box = (await page.locator('[data-route="/dashboard"] [role="list"]').boundingBox())!;
-    const cdp = await context.newCDPSession(page);
-    const x = box.x + box.width / 2;
-    const y0 = box.y + 40;
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y, id: 1 }] });
-    await touch('touchStart', y0);
-    for (let dy = 20; dy <= 260; dy += 20) await touch('touchMove', y0 + dy);
-    await expect.poll(() => page.locator('[data-pull-indicator]').count()).toBe(1);
-    await touch('touchEnd');
+    const finger = await touchDrag(context, page, page.locator('[data-route="/dashboard"] [role="list"]'));
+    await finger.drag(260, () => expect.poll(() => page.locator('[data-pull-indicator]').count()).toBe(1));
 
     await expect.poll(() => fetches.slice(before)).toEqual(['Delivered']);
     expect(await page.locator('[data-pull-indicator]').count()).toBe(0);
     await expect.poll(() => header(page).textContent()).toBe(`Total Delivered(s) : ${packetsOf('Delivered').length}`);
 
     // A short pull does nothing.
-    await touch('touchStart', y0);
-    await touch('touchMove', y0 + 40);
-    await touch('touchEnd');
+    await finger.drag(40);
     await page.waitForTimeout(300);
     expect(fetches.slice(before)).toEqual(['Delivered']);
     await context.close();
@@ -338,58 +329,39 @@ describe('menu', () => {
     await context.close();
   });
 
-  test('while the agent reads, the menu waits hidden and the next pages are drawn ahead: no request, no trace, no new style on opening', async () => {
-    const { context, page } = await openDashboard(async (p) => {
-      await p.addInitScript(() => {
-        const w = window as unknown as { inserted: string[]; drawnAhead: boolean };
-        w.inserted = [];
-        w.drawnAhead = false;
-        const insert = CSSStyleSheet.prototype.insertRule;
-        CSSStyleSheet.prototype.insertRule = function (rule, index) {
-          w.inserted.push(rule);
-          return insert.call(this, rule, index);
-        };
-        // The change-password page, the last drawn ahead.
-        new MutationObserver(() => {
-          if (document.querySelector('.tavrel-rehearsal input[type="password"]')) w.drawnAhead = true;
-        }).observe(document, { childList: true, subtree: true });
-      });
-    });
+  test('while the agent reads, the next pages are drawn ahead: no request, no trace; the menu opens on its first entry every time; the entry page is the one drawn ahead', async () => {
+    const { context, page } = await openDashboard();
     const requests: string[] = [];
     const traces: string[] = [];
     page.on('request', (r) => void (r.url().includes('/api/') && requests.push(r.url())));
     page.on('console', (m) => void traces.push(m.text()));
     await cards(page).first().waitFor();
-    // Once the phone is idle the menu is kept, and the pages are drawn ahead and taken down again.
-    await page.locator('#dashboard-menu').waitFor({ state: 'attached' });
-    await expect.poll(() => page.evaluate(() => (window as unknown as { drawnAhead: boolean }).drawnAhead)).toBe(true);
-    await expect.poll(() => page.locator('.tavrel-rehearsal').count()).toBe(0);
+    await page.locator('[data-ahead="/changePassword"] input[type="password"]').first().waitFor({ state: 'attached' });
+    await page.locator('[data-ahead="/pickupEntry"] [role="combobox"]').first().waitFor({ state: 'attached' });
     expect(requests).toEqual([]);
-    expect(traces.filter((t) => /PickupEntry|ChangePassword/.test(t))).toEqual([]);
-    expect(await page.getByRole('menu').count()).toBe(0);
-    expect(await page.locator('[role="combobox"], input[type="password"]').count()).toBe(0);
+    expect(traces.filter((t) => /PickupEntry|ChangePassword|runtimeType/.test(t))).toEqual([]);
+    expect(await page.locator('[role="combobox"]:visible, input[type="password"]:visible').count()).toBe(0);
 
-    // Its keyboard: Enter opens it on its first entry, arrows move, Escape closes it back onto the button.
+    // By keyboard: Enter opens it on its first entry, arrows move, Escape closes it back onto the button;
+    // opened again, it starts on its first entry, not on the one left.
     const focused = () => page.evaluate(() => document.activeElement?.textContent ?? document.activeElement?.getAttribute('aria-label'));
-    await page.getByRole('button', { name: 'Menu' }).focus();
-    await page.keyboard.press('Enter');
-    await expect.poll(focused).toBe('Change Password');
-    await page.keyboard.press('ArrowDown');
-    await expect.poll(focused).toBe('Logout');
-    await page.keyboard.press('Escape');
-    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Menu');
+    for (let round = 0; round < 2; round++) {
+      await page.getByRole('button', { name: 'Menu' }).focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(focused).toBe('Change Password');
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(focused).toBe('Logout');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Menu');
+    }
 
-    // The entry page, its lists in, found every style it needed already in place.
-    const before = await page.evaluate(() => (window as unknown as { inserted: string[] }).inserted.length);
+    // The entry page that opens is the one drawn ahead, now showing the packet's own data.
+    await page.locator('[data-ahead="/pickupEntry"]').evaluate((el) => ((el as unknown as { marked: boolean }).marked = true));
     await cards(page).first().getByRole('button', { name: 'Update' }).click();
     await expect.poll(() => page.locator('[data-route="/pickupEntry"] [role="combobox"]').textContent()).toContain('--Select--');
-    const late = await page.evaluate((n) => {
-      const since = (window as unknown as { inserted: string[] }).inserted.slice(n).join(' ');
-      const own = [...document.querySelectorAll('[data-route="/pickupEntry"] *')].flatMap((el) => [...el.classList]);
-      return [...new Set(own.filter((c) => c.startsWith('css-') && since.includes(`.${c}`)))];
-    }, before);
-    expect(late).toEqual([]);
+    expect(await page.locator('[data-route="/pickupEntry"]').evaluate((el) => (el as unknown as { marked?: boolean }).marked)).toBe(true);
+    expect(await page.getByLabel('AWB No.').inputValue()).toBe(await cards(page).first().locator('h2').evaluate((h) => h.textContent!.split(' ')[0]));
     await context.close();
   });
 

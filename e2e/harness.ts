@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -103,6 +103,25 @@ export const SYSTEM_BARS = { top: 36, bottom: 24 };
 export async function emulateSystemBars(page: Page, insets: { top: number; bottom: number } = SYSTEM_BARS): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: insets.top, bottom: insets.bottom, left: 0, right: 0 } });
+}
+
+/** A finger's drag down from near the top of `target`, by touch events as a phone sends them; returns the drag to repeat it. */
+export async function touchDrag(context: BrowserContext, page: Page, target: Locator) {
+  const box = (await target.boundingBox())!;
+  const cdp = await context.newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y0 = box.y + 40;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y, id: 1 }] });
+  return {
+    /** Drags by `distance` pixels; `whileDown` runs before the finger is lifted. */
+    async drag(distance: number, whileDown?: () => Promise<unknown>) {
+      await touch('touchStart', y0);
+      for (let dy = 20; dy <= distance; dy += 20) await touch('touchMove', y0 + dy);
+      await whileDown?.();
+      await touch('touchEnd');
+    },
+  };
 }
 
 /**

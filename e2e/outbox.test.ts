@@ -209,6 +209,8 @@ describe('the outbox', () => {
     await row.getByRole('button', { name: 'Discard' }).click();
     const ask = page.getByRole('dialog', { name: 'Discard this delivery record? It has not been sent.' });
     await ask.getByRole('button', { name: 'Cancel' }).click();
+    // The dialog goes as a change of the page stack, drawn a moment later.
+    await expect.poll(() => ask.count()).toBe(0);
     expect(await row.isVisible()).toBe(true);
     await row.getByRole('button', { name: 'Discard' }).click();
     await ask.getByRole('button', { name: 'Discard' }).click();

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
-import { openPhone, setUpApp, openDashboardSignedIn } from './harness';
+import { openPhone, setUpApp, openDashboardSignedIn, touchDrag } from './harness';
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
 
@@ -65,6 +65,31 @@ describe('search', () => {
     expect(fetched).toEqual(['Pending', 'Delivered']);
     await context.close();
   });
+});
+
+test('a pull fetches the list shown after a search that found nothing, after closing it, and after changes of tab', async () => {
+  const { context, page, fetched } = await openDashboard();
+  const finger = await touchDrag(context, page, dashboard(page).getByRole('main'));
+  const pulled = async (kind: string) => {
+    const before = fetched.length;
+    await finger.drag(260);
+    await expect.poll(() => fetched.slice(before)).toEqual([kind]);
+  };
+  await search(page, 'no such packet');
+  await expect.poll(() => page.getByRole('status').filter({ hasText: 'No packet matches' }).isVisible()).toBe(true);
+  await pulled('Pending');
+  await page.getByRole('button', { name: 'Close search' }).click();
+  await expect.poll(async () => (await headings(page)).length).toBeGreaterThan(1);
+  await pulled('Pending');
+
+  await search(page, 'no such packet');
+  await page.getByRole('button', { name: 'Delivered', exact: true }).click();
+  await expect.poll(() => header(page).textContent()).toBe('Total Delivered(s) : 6');
+  await pulled('Delivered');
+  await page.getByRole('button', { name: 'UnDelivered', exact: true }).click();
+  await expect.poll(() => header(page).textContent()).toMatch(/^Total Undelivered/);
+  await pulled('Undelivered');
+  await context.close();
 });
 
 describe('directions', () => {

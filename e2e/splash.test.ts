@@ -34,7 +34,7 @@ test('an unreadable stored login starts the app signed out', async () => {
   await context.close();
 });
 
-test('the login page is drawn in Lato from its first frame, and nothing drawn ahead of it stays', async () => {
+test('the login page is drawn in Lato from its first frame, and it is the page drawn ahead, not a second one', async () => {
   const { context, page } = await openPhone(env.browser, env.app);
   await page.addInitScript(() => {
     new MutationObserver((_, observer) => {
@@ -42,12 +42,13 @@ test('the login page is drawn in Lato from its first frame, and nothing drawn ah
       observer.disconnect();
       const lato = [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Lato');
       (window as unknown as { latoAtLogin: string[] }).latoAtLogin = lato.map((f) => `${f.weight} ${f.status}`).sort();
-    }).observe(document, { childList: true, subtree: true });
+      // The login page drawn ahead becomes the page by its name.
+    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-route'] });
   });
   await page.goto('/');
   await page.getByRole('button', { name: 'Sign in' }).waitFor();
   expect(await page.evaluate(() => (window as unknown as { latoAtLogin: string[] }).latoAtLogin)).toEqual(['400 loaded', '700 loaded']);
-  await expect.poll(() => page.locator('.tavrel-rehearsal').count()).toBe(0);
+  expect(await page.locator('[data-ahead="/Login"]').count()).toBe(0);
   expect(await page.locator('input').count()).toBe(2);
   await context.close();
 });

@@ -11,7 +11,7 @@ const step = (title, cmd, args, env = process.env) => {
   }
 };
 
-step('lint', 'npx', ['eslint', '.']);
+step('lint', 'npm', ['run', '--silent', 'lint']);
 step('typecheck', 'npm', ['run', '--silent', 'typecheck']);
 const chromium = ensureChromium();
 if (!chromium) {

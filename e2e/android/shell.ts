@@ -6,7 +6,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { PHONE, type App } from '../harness';
-import { ANDROID_SERVER } from '../globalSetup';
 import { forwardTo } from './http';
 import { APP_URL, injectedScript, pluginHeaders, type PluginHeader } from './bridge';
 import { chooseFile, webPermission } from './chromeClient';
@@ -14,7 +13,7 @@ import { localFile } from './localServer';
 import { createPlugins, newDevice, type Call, type Device, type Plugin } from './plugins';
 
 export { newDevice, type Device };
-export { ANDROID_SERVER, APP_URL };
+export { APP_URL };
 export { answerMethod, onRoute, openFirstAsDelivered, openFirstEntry, restoredFromBackup, signInOnShell, stallMethod, storeLogin, watchMethod } from './steps';
 
 export interface ShellOptions {

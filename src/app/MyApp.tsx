@@ -3,9 +3,8 @@ import { useMemo } from 'react';
 import { NavigatorState } from '../support/Navigator';
 import { LoadingOverlayHost } from '../support/Progressbar';
 import { ColoredNoticeHost } from '../support/ColoredNotice';
-import { RehearsalHost } from '../support/Rehearsal';
 import { NavigatorView } from './NavigatorView';
-import { Routes } from './Routes';
+import { DRAWN_AHEAD, Routes } from './Routes';
 import { buildTheme } from './theme';
 
 /** The root: theme, the page stack from "/", and above it the overlay and notice hosts. */
@@ -15,8 +14,7 @@ export function MyApp({ navigator }: { navigator: NavigatorState }) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <div className="tavrel-app" style={{ ['--md-outline' as string]: scheme.outline }}>
-        <NavigatorView navigator={navigator} />
-        <RehearsalHost onStackChange={navigator.subscribe} />
+        <NavigatorView navigator={navigator} ahead={DRAWN_AHEAD} />
         <ColoredNoticeHost />
         <LoadingOverlayHost />
       </div>

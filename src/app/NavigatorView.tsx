@@ -1,30 +1,35 @@
 import { Button, Snackbar } from '@mui/material';
-import { Component, memo, Suspense, useCallback, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { Activity, Component, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { AppTheme } from '../theme/AppTheme';
-import { BuildContextProvider, useEntries, type NavigatorEntry, type NavigatorState, type PageNotice } from '../support/Navigator';
+import { BuildContextProvider, NavigatorState, useEntries, type NavigatorEntry, type PageNotice } from '../support/Navigator';
 import { ColoredNotices } from '../support/ColoredNotice';
 import { localize, useLanguage } from '../i18n';
+import { TraceSilence } from '../support/trace';
+import { whenIdle } from '../support/idle';
+import type { AheadPage } from './Routes';
 
 export const PAGE_FAILED = 'This page could not be opened. Please check the connection and try again.';
+
+/** Reports a failure once it is on screen: a page drawn ahead that failed says so only when it is opened. */
+function Failed({ error, onFailed }: { error: unknown; onFailed: (error: unknown) => void }) {
+  useEffect(() => onFailed(error), [error, onFailed]);
+  return null;
+}
 
 /**
  * A page whose code cannot be loaded, or that fails while it is drawn, goes
  * from the stack with a notice: the page beneath and everything typed on it
  * stay, instead of the whole app going blank.
  */
-class PageBoundary extends Component<{ onFailed: (error: unknown) => void; children: ReactNode }, { failed: boolean }> {
-  state = { failed: false };
+class PageBoundary extends Component<{ onFailed: (error: unknown) => void; children: ReactNode }, { error: { value: unknown } | null }> {
+  state: { error: { value: unknown } | null } = { error: null };
 
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-
-  componentDidCatch(error: unknown) {
-    this.props.onFailed(error);
+  static getDerivedStateFromError(value: unknown) {
+    return { error: { value } };
   }
 
   render() {
-    return this.state.failed ? null : this.props.children;
+    return this.state.error ? <Failed error={this.state.error.value} onFailed={this.props.onFailed} /> : this.props.children;
   }
 }
 
@@ -70,9 +75,10 @@ function Drawn({ onDrawn }: { onDrawn: () => void }) {
 /**
  * How a page takes part in the screen: `shown` on it, `waiting` on it but
  * inert while the page above is not yet drawn, `pending` laid out unseen
- * until its code has loaded, or `hidden` beneath.
+ * until its code has loaded, `hidden` beneath, or `ahead`: drawn before it
+ * is opened, out of sight, its effects not started.
  */
-type PagePhase = 'shown' | 'waiting' | 'pending' | 'hidden';
+type PagePhase = 'shown' | 'waiting' | 'pending' | 'hidden' | 'ahead';
 
 /** One page: built once, and drawn again only when its phase or its notices change. */
 const PageHost = memo(function PageHost({ navigator, entry, phase, notices, onDrawn }: {
@@ -82,8 +88,17 @@ const PageHost = memo(function PageHost({ navigator, entry, phase, notices, onDr
   notices: PageNotice[];
   onDrawn: (key: number) => void;
 }) {
-  const context = useMemo(() => ({ navigator, entryKey: entry.key }), [navigator, entry.key]);
-  const content = useMemo(() => entry.route!.builder(), [entry.route]);
+  // One place object per page, changed in place: a page drawn ahead that is opened is not drawn again
+  // for its new place, and its views read where they are when they act.
+  const place = useRef<{ navigator: NavigatorState; entryKey: number } | null>(null);
+  place.current ??= { navigator, entryKey: entry.key };
+  place.current.navigator = navigator;
+  place.current.entryKey = entry.key;
+  const context = place.current;
+  // Built once per page and argument: a page drawn ahead keeps its drawing when it is opened.
+  const { name, arguments: argument } = entry.route!.settings;
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const content = useMemo(() => entry.route!.builder(), [name, argument]);
   const drawn = useCallback(() => onDrawn(entry.key), [onDrawn, entry.key]);
   const failed = useCallback(
     (error: unknown) => {
@@ -96,33 +111,128 @@ const PageHost = memo(function PageHost({ navigator, entry, phase, notices, onDr
   );
   return (
     <BuildContextProvider value={context}>
-      <div
-        className={phase === 'pending' ? 'tavrel-page tavrel-page-pending' : 'tavrel-page'}
-        hidden={phase === 'hidden'}
-        inert={phase !== 'shown'}
-        data-route={entry.route!.settings.name}
-      >
-        <PageBoundary onFailed={failed}>
-          <Suspense fallback={null}>
-            {content}
-            <Drawn onDrawn={drawn} />
-          </Suspense>
-        </PageBoundary>
-        {phase === 'shown' && <PageNotices navigator={navigator} entryKey={entry.key} notices={notices} />}
-      </div>
+      <TraceSilence silent={phase === 'ahead'}>
+        <div
+          className={phase === 'pending' ? 'tavrel-page tavrel-page-pending' : 'tavrel-page'}
+          hidden={phase === 'hidden' || phase === 'ahead'}
+          inert={phase !== 'shown'}
+          // A page drawn ahead is not in the stack: it is named apart.
+          {...{ [phase === 'ahead' ? 'data-ahead' : 'data-route']: entry.route!.settings.name }}
+        >
+          <PageBoundary onFailed={failed}>
+            <Suspense fallback={null}>
+              {content}
+              <Drawn onDrawn={drawn} />
+            </Suspense>
+          </PageBoundary>
+          {phase === 'shown' && <PageNotices navigator={navigator} entryKey={entry.key} notices={notices} />}
+        </div>
+      </TraceSilence>
     </BuildContextProvider>
   );
 });
+
+/** A page drawn ahead: its React key, which it keeps when it is opened, and its place in no stack. */
+interface HeldPage {
+  id: string;
+  ahead: AheadPage;
+  entry: NavigatorEntry;
+}
+
+/** How long a page is on screen before anything is drawn ahead beneath it, unless the table says otherwise. */
+const AHEAD_AFTER_MS = 1000;
+
+// A page drawn ahead belongs to a stack of its own, which nothing ever changes.
+const nowhere = new NavigatorState(() => null);
+let heldIds = 0;
+
+/**
+ * The pages drawn ahead, and the pages of the stack that were: a page of the
+ * stack opened without an argument takes over a page drawn ahead under its
+ * name, so that opening it only shows what is drawn already.
+ */
+class Ahead {
+  private readonly held = new Map<string, HeldPage>();
+  private readonly adopted = new Map<number, string>();
+
+  /** The React key of a page of the stack, taking over a page drawn ahead when there is one. */
+  keyOf(entry: NavigatorEntry): string {
+    let id = this.adopted.get(entry.key);
+    if (id === undefined) {
+      const settings = entry.route!.settings;
+      const match = [...this.held.values()].find(
+        ({ ahead }) => ahead.name === settings.name && !ahead.draw && (ahead.anyArgument || (ahead.argument === undefined && settings.arguments === undefined)),
+      );
+      id = match?.id ?? String(entry.key);
+      if (match) this.held.delete(match.id);
+      this.adopted.set(entry.key, id);
+    }
+    return id;
+  }
+
+  get pages(): HeldPage[] {
+    return [...this.held.values()];
+  }
+
+  /** What the next step does: let go of a page no longer wanted, else draw the next wanted one; null for nothing. */
+  next(wanted: readonly AheadPage[]): { drop: HeldPage } | { draw: AheadPage } | null {
+    const drop = this.pages.find((h) => !wanted.includes(h.ahead));
+    if (drop) return { drop };
+    const draw = wanted.find((w) => !this.pages.some((h) => h.ahead === w));
+    return draw ? { draw } : null;
+  }
+
+  /**
+   * One step at an idle moment: lets go of a page no longer wanted, else
+   * draws the next wanted one. False when there is nothing to do. Letting go
+   * waits for idle time too, so that it never lengthens a tap.
+   */
+  step(wanted: readonly AheadPage[], makeRoute: (ahead: AheadPage) => NavigatorEntry['route'] | null): boolean {
+    const step = this.next(wanted);
+    if (step === null) return false;
+    if ('drop' in step) return this.held.delete(step.drop.id);
+    const next = step.draw;
+    const route = makeRoute(next);
+    if (!route) return false;
+    const id = `ahead-${++heldIds}`;
+    this.held.set(id, { id, ahead: next, entry: { key: -heldIds, route, notices: [], resolve: () => {} } });
+    return true;
+  }
+
+  /** Forgets the pages that have left the stack. */
+  forget(keys: ReadonlySet<number>): void {
+    for (const key of this.adopted.keys()) if (!keys.has(key)) this.adopted.delete(key);
+  }
+}
+
+/** The pages the table asks for beneath this stack: those of each page in it, unless already open. */
+function wantedFor(entries: readonly NavigatorEntry[], table: Readonly<Record<string, readonly AheadPage[]>>): AheadPage[] {
+  const open = new Set(entries.filter((e) => e.route).map((e) => e.route!.settings.name));
+  const wanted: AheadPage[] = [];
+  for (const name of open) {
+    for (const ahead of table[name] ?? []) {
+      if (!open.has(ahead.name) && !wanted.some((w) => w.name === ahead.name) && (ahead.when?.() ?? true)) wanted.push(ahead);
+    }
+  }
+  return wanted;
+}
 
 /**
  * Renders the page stack: the top page and the dialogs above it; lower pages
  * stay mounted but hidden. A page whose code is still loading is laid out
  * unseen while the page beneath it stays on screen, so no blank page shows.
+ * Once the top page is drawn and the phone idle, the pages `ahead` names for
+ * it are drawn one by one under a hidden `<Activity>`: drawn, but running no
+ * effect, so they fetch, start and print nothing until they are opened.
  */
-export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
+export function NavigatorView({ navigator, ahead = {} }: { navigator: NavigatorState; ahead?: Readonly<Record<string, readonly AheadPage[]>> }) {
   const entries = useEntries(navigator);
   const [drawn, setDrawn] = useState<ReadonlySet<number>>(() => new Set());
   const onDrawn = useCallback((key: number) => setDrawn((old) => (old.has(key) ? old : new Set(old).add(key))), []);
+  const held = useRef<Ahead | null>(null);
+  held.current ??= new Ahead();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
   let topPage = -1;
   let shownPage = -1;
   entries.forEach((e, i) => {
@@ -134,19 +244,58 @@ export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
     if (i === shownPage) return i === topPage ? 'shown' : 'waiting';
     return i === topPage ? 'pending' : 'hidden';
   };
+  const keys = entries.map((e) => (e.route ? held.current!.keyOf(e) : String(e.key)));
+  const wanted = wantedFor(entries, ahead);
+  const heldPages = held.current.pages;
+  const topDrawn = topPage >= 0 && topPage === shownPage;
+
+  useEffect(() => {
+    held.current!.forget(new Set(entries.map((e) => e.key)));
+  }, [entries]);
+  // One page at a time, each once the phone is idle again, and none in the top page's first moments.
+  const topKey = topPage >= 0 ? entries[topPage].key : -1;
+  const shownAt = useRef({ key: -1, at: 0 });
+  useEffect(() => {
+    if (!topDrawn) return;
+    if (shownAt.current.key !== topKey) shownAt.current = { key: topKey, at: performance.now() };
+    const next = held.current!.next(wanted);
+    if (next === null) return;
+    const wait = 'draw' in next ? Math.max(0, shownAt.current.at + (next.draw.after ?? AHEAD_AFTER_MS) - performance.now()) : 0;
+    let cancelIdle = () => {};
+    const timer = setTimeout(() => {
+      cancelIdle = whenIdle(() => {
+        const route = (a: AheadPage) => (a.draw ? { settings: { name: a.name }, builder: a.draw } : navigator.routeFor(a.name, a.argument));
+        if (held.current!.step(wanted, route)) redraw();
+      });
+    }, wait);
+    return () => {
+      clearTimeout(timer);
+      cancelIdle();
+    };
+  });
+
+  // One list, so that a page drawn ahead keeps its key, and its elements, when it moves into the stack.
   return (
     <>
-      {entries.map((entry, i) => {
+      {[...entries.map((entry, i) => {
         if (entry.route) {
-          return <PageHost key={entry.key} navigator={navigator} entry={entry} phase={phaseOf(i)} notices={entry.notices} onDrawn={onDrawn} />;
+          return (
+            <Activity key={keys[i]} mode="visible">
+              <PageHost navigator={navigator} entry={entry} phase={phaseOf(i)} notices={entry.notices} onDrawn={onDrawn} />
+            </Activity>
+          );
         }
         const context = { navigator, entryKey: entry.key };
         return (
-          <BuildContextProvider key={entry.key} value={context}>
+          <BuildContextProvider key={keys[i]} value={context}>
             {entry.dialog!.builder(context)}
           </BuildContextProvider>
         );
-      })}
+      }), ...heldPages.map((h) => (
+        <Activity key={h.id} mode="hidden">
+          <PageHost navigator={nowhere} entry={h.entry} phase="ahead" notices={h.entry.notices} onDrawn={onDrawn} />
+        </Activity>
+      ))]}
     </>
   );
 }

@@ -1,69 +1,97 @@
-import { lazy, type ComponentType, type ReactNode } from 'react';
+import { use, type ComponentType, type ReactNode } from 'react';
 import type { PageRoute, RouteSettings } from '../support/Navigator';
 import { CubitScope } from '../support/CubitScope';
-import { rehearse } from '../support/Rehearsal';
+import { PreferenceManager } from '../support/PreferenceManager';
 import { Result } from '../model/GetRunsheetPacketModel';
 import { SplashScreen } from '../screens/splash/SplashScreen';
 
-// Each screen loads on its first opening; the splash's two seconds hide it.
-const loaders = {
-  login: () => Promise.all([import('../screens/login/LoginScreen'), import('../screens/login/loginCubit')]),
-  dashboard: () => Promise.all([import('../screens/dashboard/DashboardScreen'), import('../screens/dashboard/cubit/dashboardCubit')]),
-  changePassword: () =>
-    Promise.all([import('../screens/changePassword/ChangePasswordScreen'), import('../screens/changePassword/cubit/changePasswordCubit')]),
-  pickupEntry: () =>
-    Promise.all([
-      import('../screens/innerTabs/pendingPickup/pickupEntry/PickupEntryScreen'),
-      import('../screens/innerTabs/pendingPickup/pickupEntry/cubit/pickupEntryCubit'),
-    ]),
-  waitingToSend: () =>
-    Promise.all([import('../screens/waitingToSend/WaitingToSendScreen'), import('../screens/waitingToSend/cubit/waitingToSendCubit')]),
-};
+/** A page's code, loaded on first use: the component, and the load itself for fetching it ahead. */
+export interface PageCode<P extends object> {
+  (): ComponentType<P>;
+  load(): Promise<ComponentType<P>>;
+}
 
 /**
- * A page component whose code loads on first use. A load that failed (no
- * connection before the code was kept) is tried again at the next opening,
- * where a plain lazy component would fail for good.
+ * A page component whose code loads on first use. Once loaded it draws at
+ * once, in the same task as the tap: a lazy component would still suspend at
+ * its first drawing, and React holds a suspended page back for some 300 ms.
+ * A load that failed (no connection before the code was kept) is tried
+ * again at the next opening.
  */
-export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): () => ComponentType<P> {
-  const make = (): ComponentType<P> =>
-    lazy(() =>
-      load().then(
-        (component) => ({ default: component }),
-        (error: unknown) => {
-          current = make();
-          throw error;
-        },
-      ),
-    );
-  let current = make();
-  return () => current;
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): PageCode<P> {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  let failed = false;
+  const fetch = () =>
+    (loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        // Kept until the next opening: the page that failed must see the failure, not load again and again.
+        failed = true;
+        throw error;
+      },
+    ));
+  function Page(props: P) {
+    const Component = loaded ?? use(fetch());
+    return <Component {...props} />;
+  }
+  // A new opening, or a new fetch ahead, tries a failed load again.
+  const again = () => {
+    if (!failed) return;
+    failed = false;
+    loading = undefined;
+  };
+  const code = (() => {
+    again();
+    return Page;
+  }) as PageCode<P>;
+  code.load = () => {
+    again();
+    return fetch();
+  };
+  return code;
 }
 
 const LoginPage = lazyPage(async () => {
-  const [{ LoginScreen }, { LoginCubit }] = await loaders.login();
+  const [{ LoginScreen }, { LoginCubit }] = await Promise.all([import('../screens/login/LoginScreen'), import('../screens/login/loginCubit')]);
   return () => <CubitScope create={() => new LoginCubit()}><LoginScreen /></CubitScope>;
 });
 const DashboardPage = lazyPage(async () => {
-  const [{ DashboardScreen }, { DashboardCubit }] = await loaders.dashboard();
+  const [{ DashboardScreen }, { DashboardCubit }] = await Promise.all([
+    import('../screens/dashboard/DashboardScreen'),
+    import('../screens/dashboard/cubit/dashboardCubit'),
+  ]);
   return () => <CubitScope create={() => new DashboardCubit()}><DashboardScreen /></CubitScope>;
 });
 const ChangePasswordPage = lazyPage(async () => {
-  const [{ ChangePasswordScreen }, { ChangePasswordCubit }] = await loaders.changePassword();
+  const [{ ChangePasswordScreen }, { ChangePasswordCubit }] = await Promise.all([
+    import('../screens/changePassword/ChangePasswordScreen'),
+    import('../screens/changePassword/cubit/changePasswordCubit'),
+  ]);
   return () => <CubitScope create={() => new ChangePasswordCubit()}><ChangePasswordScreen /></CubitScope>;
 });
 const WaitingToSendPage = lazyPage(async () => {
-  const [{ WaitingToSendScreen }, { WaitingToSendCubit }] = await loaders.waitingToSend();
+  const [{ WaitingToSendScreen }, { WaitingToSendCubit }] = await Promise.all([
+    import('../screens/waitingToSend/WaitingToSendScreen'),
+    import('../screens/waitingToSend/cubit/waitingToSendCubit'),
+  ]);
   return () => <CubitScope create={() => new WaitingToSendCubit()}><WaitingToSendScreen /></CubitScope>;
 });
 const PickupEntryPage = lazyPage<{ packet: Result }>(async () => {
-  const [{ PickupEntryScreen }, { PickupEntryCubit }] = await loaders.pickupEntry();
+  const [{ PickupEntryScreen }, { PickupEntryCubit }] = await Promise.all([
+    import('../screens/innerTabs/pendingPickup/pickupEntry/PickupEntryScreen'),
+    import('../screens/innerTabs/pendingPickup/pickupEntry/cubit/pickupEntryCubit'),
+  ]);
   return ({ packet }: { packet: Result }) => (
     <CubitScope create={() => new PickupEntryCubit()}>
       <PickupEntryScreen packet={packet} />
     </CubitScope>
   );
 });
+
+// Parts drawn ahead, their code loaded with them.
+const DashboardMenuAhead = lazyPage(async () => (await import('../screens/dashboard/DashboardScreen')).DashboardMenuAhead);
+const MessageDialogAhead = lazyPage(async () => (await import('../constants/ConstFunctions')).MessageDialogAhead);
 
 /** The route's content, its page component taken once, when the page is built. */
 function pageOf<P extends object>(component: () => ComponentType<P>, props: P): () => ReactNode {
@@ -73,8 +101,54 @@ function pageOf<P extends object>(component: () => ComponentType<P>, props: P): 
   };
 }
 
-// The page stack waits for a page's code and keeps the page beneath on screen meanwhile.
+// The page stack keeps the page beneath on screen while a page's code is still loading.
 const page = (settings: RouteSettings, content: () => ReactNode): PageRoute => ({ settings, builder: content });
+
+/**
+ * What is drawn ahead: a page by its route name, or a part of one (a dialog,
+ * a menu) by the view that draws it, and when it is worth drawing.
+ */
+export interface AheadPage {
+  /** The route, or for a part a name of its own (not starting with "/"). */
+  name: string;
+  /** The route's argument; the page drawn ahead opens only for this one, unless `anyArgument`. */
+  argument?: unknown;
+  /** The page reads its argument only once it is opened, so the page drawn ahead opens whatever its argument. */
+  anyArgument?: boolean;
+  /** A part: drawn ahead only, never opened from there. */
+  draw?: () => ReactNode;
+  when?: () => boolean;
+  /**
+   * How long the page above must have been on screen first, in ms (1000 by
+   * default): the agent's first moments on a page, and its own start, go
+   * before any drawing ahead.
+   */
+  after?: number;
+}
+
+const signedIn = () => PreferenceManager.instance.loginModel?.eName !== undefined;
+const AHEAD_PACKET = new Result({ awbNo: '0', consignee: '-', address: '-', phone: '0', runSheet: '-', deliveryStatus: '-' });
+
+/**
+ * What is drawn ahead after what: while the page on the left is in the stack
+ * and the phone is idle, the pages and parts on the right are drawn, hidden,
+ * so that their code runs warm and their styles are in place when they open.
+ * A page drawn ahead is the very page that then opens, already drawn.
+ */
+export const DRAWN_AHEAD: Readonly<Record<string, readonly AheadPage[]>> = {
+  // The splash lasts two seconds: what it opens is drawn at once.
+  '/': [
+    { name: '/Login', when: () => !signedIn(), after: 0 },
+    { name: '/dashboard', when: signedIn, after: 0 },
+  ],
+  '/Login': [{ name: '/dashboard' }],
+  '/dashboard': [
+    { name: 'menu', draw: pageOf(DashboardMenuAhead, {}) },
+    { name: '/pickupEntry', argument: AHEAD_PACKET, anyArgument: true },
+    { name: '/changePassword' },
+  ],
+  '/pickupEntry': [{ name: 'message dialog', draw: pageOf(MessageDialogAhead, {}) }],
+};
 
 /** The route table. Names are compared exactly; any other name gives no page. */
 export class Routes {
@@ -106,20 +180,12 @@ export class Routes {
    * will open, the others once the phone is idle, so start-up stays responsive.
    */
   static preload(signedIn: boolean): void {
-    const first = signedIn ? loaders.dashboard : loaders.login;
-    const rest = Object.values(loaders).filter((l) => l !== first);
+    const first = signedIn ? DashboardPage : LoginPage;
+    const rest = [LoginPage, DashboardPage, ChangePasswordPage, PickupEntryPage, WaitingToSendPage].filter((p) => p !== first);
     const idle = (fn: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(fn, { timeout: 5000 }) : setTimeout(fn, 3000));
-    const afterSplash = () => {
-      rest.forEach((load) => load().catch(() => {}));
-      // While the agent signs in: the dashboard's styles and code, ready before its first drawing.
-      if (!signedIn) {
-        loaders.dashboard().then(([{ dashboardRehearsal }, { DashboardCubit }]) => rehearse(dashboardRehearsal(() => new DashboardCubit({ checkForUpdate: false }))), () => {});
-      }
-    };
-    const firstPage = signedIn
-      ? loaders.dashboard()
-      : // The login page's styles and code, ready before the splash ends.
-        loaders.login().then(([{ loginRehearsal }, { LoginCubit }]) => void rehearse(loginRehearsal(() => new LoginCubit({ checkForUpdate: false }))));
-    firstPage.catch(() => {}).finally(() => setTimeout(() => idle(afterSplash), 2500));
+    void first
+      .load()
+      .catch(() => {})
+      .finally(() => setTimeout(() => idle(() => rest.forEach((p) => void p.load().catch(() => {}))), 2500));
   }
 }

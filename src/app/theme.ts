@@ -18,8 +18,22 @@ export function buildTheme() {
       shape: { borderRadius: 12 },
       typography: { fontFamily: 'Lato, var(--tavrel-script-font, sans-serif)', button: { textTransform: 'none' } },
       components: {
-        MuiButton: { styleOverrides: { root: { minHeight: 48, borderRadius: 20 } } },
+        MuiButton: {
+          styleOverrides: {
+            root: {
+              minHeight: 48,
+              borderRadius: 20,
+              // A filled button is the app's orange (the derived scheme's primary is a shade off).
+              variants: [{ props: { variant: 'contained' }, style: { backgroundColor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor } }],
+            },
+          },
+        },
         MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+        // Every title bar: the app's orange, under the status bar, its contents kept clear of it.
+        MuiAppBar: {
+          defaultProps: { position: 'static' },
+          styleOverrides: { root: { backgroundColor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, paddingTop: 'env(safe-area-inset-top, 0px)' } },
+        },
         // A dialog, however tall, keeps clear of the system bars.
         MuiDialog: {
           styleOverrides: {

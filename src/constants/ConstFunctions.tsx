@@ -1,7 +1,6 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
 import HighlightOff from '@mui/icons-material/HighlightOff';
-import type { ReactNode } from 'react';
 import { platform } from '../platform';
 import type { BuildContext } from '../support/Navigator';
 import { PreferenceManager } from '../support/PreferenceManager';
@@ -118,7 +117,7 @@ function LogoutDialog({ id, onDismiss, onOk }: { id: number; onDismiss: () => vo
         <Button variant="outlined" onClick={onDismiss} sx={{ color: AppTheme.primaryTextColor, borderColor: AppTheme.primaryColor }}>
           {t('common.cancel')}
         </Button>
-        <Button variant="contained" onClick={onOk} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor }}>
+        <Button variant="contained" onClick={onOk}>
           {t('common.ok')}
         </Button>
       </DialogActions>
@@ -138,32 +137,34 @@ async function installWhenSafe(): Promise<void> {
   await platform().appUpdate.completeFlexibleUpdate();
 }
 
-function MessageDialog({ labelId, message, success, onDismiss, onOk, ahead }: {
+const none = () => {};
+
+/**
+ * Both kinds of the message dialog, for drawing ahead while their page waits
+ * for the agent: drawn in place, since a dialog moves itself above the app
+ * only once it is on screen.
+ */
+export function MessageDialogAhead() {
+  return [true, false].map((success) => (
+    <MessageDialog key={String(success)} labelId={`message-ahead-${success}`} message="" success={success} onDismiss={none} onOk={none} inPlace />
+  ));
+}
+
+function MessageDialog({ labelId, message, success, onDismiss, onOk, inPlace = false }: {
   labelId: string;
   message: string;
   success: boolean;
   onDismiss: () => void;
   onOk: () => void;
-  /**
-   * Drawn ahead: in place rather than above the app, taking no focus and
-   * locking no scroll, and ranked with the other open dialogs in this element
-   * outside the document, so that nothing of the app is hidden for it.
-   */
-  ahead?: HTMLElement;
+  inPlace?: boolean;
 }) {
-  const quiet = ahead !== undefined;
   const t = useT();
   return (
     <Dialog
       open
       onClose={onDismiss}
       aria-labelledby={labelId}
-      container={ahead}
-      disablePortal={quiet}
-      disableAutoFocus={quiet}
-      disableEnforceFocus={quiet}
-      disableRestoreFocus={quiet}
-      disableScrollLock={quiet}
+      disablePortal={inPlace}
       slotProps={{ paper: { sx: { bgcolor: '#fff', backgroundImage: 'none' } } }}
     >
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 3 }}>
@@ -175,24 +176,10 @@ function MessageDialog({ labelId, message, success, onDismiss, onOk, ahead }: {
         <Typography id={labelId} align="center" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
           {localize(message)}
         </Typography>
-        <Button variant="contained" onClick={onOk} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, minWidth: 96 }}>
+        <Button variant="contained" onClick={onOk} sx={{ minWidth: 96 }}>
           {t('common.ok')}
         </Button>
       </DialogContent>
     </Dialog>
   );
-}
-
-/**
- * Both kinds of the message dialog, to be drawn ahead while their page waits
- * for the agent; nothing while another dialog or menu is open, which a dialog
- * drawn ahead would outrank for a moment.
- */
-export function messageDialogRehearsal(): (() => ReactNode)[] {
-  if (document.querySelector('.MuiModal-root:not(.MuiModal-hidden)')) return [];
-  const ranked = document.createElement('div');
-  const none = () => {};
-  return [true, false].map((success) => () => (
-    <MessageDialog labelId={`message-ahead-${success}`} message="" success={success} onDismiss={none} onOk={none} ahead={ranked} />
-  ));
 }

@@ -5,7 +5,7 @@ import type { FocusNode, TextEditingController } from '../support/TextEditingCon
 import { ColoredNotices } from '../support/ColoredNotice';
 import { AppTextField, ReasonDropdown, type KeyboardType, type TextFieldOptions } from './fields';
 import type { PickedPhoto } from '../platform';
-import { compressPhoto } from './photo';
+import { compressPhoto } from '../media/photo';
 
 /** Builders of the shared form fields and notices. */
 export class ConstWidget {

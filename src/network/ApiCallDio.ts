@@ -6,6 +6,7 @@ import type { BuildContext } from '../support/Navigator';
 import { LoadingOverlay } from '../support/Progressbar';
 import { isJsonMap, textOf, type JsonMap } from '../model/json';
 import { endpointPrefix, maskedForLog, technicalProblem, utf8Length } from './settings';
+import { traceDebug } from '../support/trace';
 
 /** A status outside 200..299, raised by the client like any transport failure. */
 export class HttpStatusException extends Error {
@@ -40,20 +41,20 @@ export class ApiCallDio {
         const url = endpointPrefix + methodName;
         const headers = { 'Content-Type': 'application/json' };
         if (log) {
-          console.debug(`*** Request ***\nPOST ${url}\n${headerLines(Object.entries(headers))}\n${JSON.stringify(maskedForLog(requestMap, LOGGED_SECRETS))}`);
+          traceDebug(`*** Request ***\nPOST ${url}\n${headerLines(Object.entries(headers))}\n${JSON.stringify(maskedForLog(requestMap, LOGGED_SECRETS))}`);
         }
         try {
           const requestText = JSON.stringify(requestMap);
           const reply = await platform().http.post(url, headers, requestText, callLimits(utf8Length(requestText)));
           // Malformed bytes become U+FFFD rather than failing the call.
           const text = replyText(reply.body, 'utf-8');
-          if (log) console.debug(`*** Response ***\n${reply.status} ${url}\n${headerLines(reply.headers)}\n${text}`);
+          if (log) traceDebug(`*** Response ***\n${reply.status} ${url}\n${headerLines(reply.headers)}\n${text}`);
           const { status } = reply;
           if (typeof status !== 'number' || status < 200 || status > 299) throw new HttpStatusException(status);
           const data: unknown = isJsonMediaType(reply.headers.get('content-type')) && text.length > 0 ? JSON.parse(text) : text;
           return { status, data };
         } catch (error) {
-          if (log) console.debug('*** Error ***\n', error);
+          if (log) traceDebug('*** Error ***\n', error);
           throw error;
         }
       },

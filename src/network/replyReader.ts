@@ -1,4 +1,5 @@
 import type { HttpReply } from '../platform';
+import { WorkerLine, type OpenRequest } from '../support/workerLine';
 import { errorFrom, replyText, traceBody, type ReadAnswer, type ReadJob } from './replyText';
 
 /** A reply body read for the second path: its trace, then its JSON value (which fails as JSON.parse does). */
@@ -39,15 +40,16 @@ function readHere(body: HttpReply['body'], charset: string): ReadReply {
 
 class WorkerUnavailable extends Error {}
 
-interface Pending {
-  read(answer: ReadAnswer): void;
-  fail(error: unknown): void;
-}
-
-let worker: Worker | null = null;
 let workerBroken = false;
-let nextId = 0;
-const pending = new Map<number, Pending>();
+// A worker that cannot start (its file not loaded, a page policy): the calls waiting on it are read here instead.
+const line = new WorkerLine<Omit<ReadJob, 'id'>, ReadAnswer>(
+  () => new Worker(new URL('./replyWorker.ts', import.meta.url), { type: 'module' }),
+  (message) => {
+    workerBroken = true;
+    // eslint-disable-next-line tavrel/catalogued-text -- never shown: the UI thread then reads the reply itself
+    return new WorkerUnavailable(message || 'The reply worker failed');
+  },
+);
 
 /**
  * Starts the worker ahead of a reply that may be long (the runsheet), so that
@@ -56,33 +58,13 @@ const pending = new Map<number, Pending>();
 export function prepareReplyWorker(): void {
   if (typeof Worker !== 'function' || workerBroken) return;
   try {
-    replyWorker();
+    line.warm();
   } catch {
     workerBroken = true;
   }
 }
 
-function replyWorker(): Worker {
-  if (worker) return worker;
-  const w = new Worker(new URL('./replyWorker.ts', import.meta.url), { type: 'module' });
-  w.onmessage = (event: MessageEvent<ReadAnswer>) => pending.get(event.data.id)?.read(event.data);
-  // A worker that cannot start (its file not loaded, a page policy): the calls waiting on it are read here instead.
-  w.onerror = (event) => {
-    event.preventDefault();
-    w.terminate();
-    if (worker === w) worker = null;
-    workerBroken = true;
-    const waiting = [...pending.values()];
-    pending.clear();
-    // eslint-disable-next-line tavrel/catalogued-text -- never shown: the UI thread then reads the reply itself
-    for (const p of waiting) p.fail(new WorkerUnavailable(event.message || 'The reply worker failed'));
-  };
-  worker = w;
-  return w;
-}
-
 function readInWorker(body: HttpReply['body'], charset: string, parse: boolean): Promise<ReadReply> {
-  const id = nextId++;
   return new Promise<ReadReply>((resolve, reject) => {
     let traced = false;
     let value: unknown;
@@ -96,47 +78,43 @@ function readInWorker(body: HttpReply['body'], charset: string, parse: boolean):
     // Read only once the trace has been written; the rejection is not left unhandled meanwhile.
     whole.catch(() => {});
     const done = (outcome: () => unknown) => {
-      pending.delete(id);
       try {
         parsed(outcome());
       } catch (error) {
         failed(error);
       }
+      return true;
     };
-    pending.set(id, {
-      read(answer) {
+    const request: OpenRequest<ReadAnswer> = {
+      reply(answer) {
         if (answer.kind === 'failed') {
-          pending.delete(id);
           reject(errorFrom(answer.error));
-        } else if (answer.kind === 'read') {
-          traced = true;
-          const outcome = answer.parsed;
-          if (outcome === null) pending.delete(id);
-          else if ('error' in outcome) done(() => { throw errorFrom(outcome.error); });
-          else {
-            value = outcome.value;
-            for (const [, count] of outcome.sliced) left += count;
-            if (left === 0) done(() => value);
-          }
-          resolve({ trace: answer.trace, json: () => whole });
-        } else {
-          const list = (value as Record<string, unknown[]>)[answer.key];
-          for (const item of answer.items) list.push(item);
-          left -= answer.items.length;
-          if (left === 0) done(() => value);
+          return true;
         }
+        if (answer.kind === 'read') {
+          traced = true;
+          resolve({ trace: answer.trace, json: () => whole });
+          const outcome = answer.parsed;
+          if (outcome === null) return true;
+          if ('error' in outcome) return done(() => { throw errorFrom(outcome.error); });
+          value = outcome.value;
+          for (const [, count] of outcome.sliced) left += count;
+          return left === 0 && done(() => value);
+        }
+        const list = (value as Record<string, unknown[]>)[answer.key];
+        for (const item of answer.items) list.push(item);
+        left -= answer.items.length;
+        return left === 0 && done(() => value);
       },
       // The worker went before it answered: the body is still here, so it is read here.
       fail(error) {
         if (!traced) reject(error);
         else done(() => JSON.parse(replyText(body, charset)));
       },
-    });
-    const job: ReadJob = { id, body, charset, parse };
+    };
     try {
-      replyWorker().postMessage(job);
+      line.send({ body, charset, parse }, request);
     } catch (error) {
-      pending.delete(id);
       reject(new WorkerUnavailable(String(error)));
     }
   });

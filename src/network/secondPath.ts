@@ -4,6 +4,7 @@ import { callLimits, platform } from '../platform';
 import { LoadingOverlay } from '../support/Progressbar';
 import { isJsonMap, textOf, type JsonMap } from '../model/json';
 import { endpointPrefix, maskedForLog, technicalProblem, utf8Length } from './settings';
+import { trace } from '../support/trace';
 
 /** The charset parameter of a Content-Type value, if it names one. */
 export function charsetOf(contentType: string | null): string | undefined {
@@ -65,7 +66,7 @@ export async function postForReply(requestMap: JsonMap, methodName: string, { qu
     throw error;
   }
   // The token never reaches the console; photo and signature would flood it.
-  console.log(`Url : ${url}\n\nRequestMap : ${JSON.stringify(maskedForLog(requestMap, ['Token', 'token']))}\n\nResponse Body : ${body.trace}`);
+  trace(`Url : ${url}\n\nRequestMap : ${JSON.stringify(maskedForLog(requestMap, ['Token', 'token']))}\n\nResponse Body : ${body.trace}`);
   if (!quiet) LoadingOverlay.hide();
   if (status !== 200) throw technicalProblem(status);
   const reply: unknown = await body.json();

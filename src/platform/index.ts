@@ -2,7 +2,7 @@ import type { Platform } from './types';
 
 export type * from './types';
 export { CameraUnavailable } from './types';
-export { callLimits, TimedOut, type CallLimits } from './timeLimits';
+export { callLimits, TimedOut } from './timeLimits';
 
 let current: Platform | null = null;
 

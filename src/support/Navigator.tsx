@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, startTransition, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Listeners } from './Listeners';
 
 /**
@@ -83,6 +83,15 @@ export class NavigatorState {
     const route = this.onGenerateRoute({ name, arguments: argument });
     if (route === null) throw new Error(`No page for route "${name}"`);
     return { key: nextKey++, route, notices: [], resolve: () => {} };
+  }
+
+  /** The route the table gives for a name, without opening it; null for none or a route that cannot be built. */
+  routeFor(name: string, argument?: unknown): PageRoute | null {
+    try {
+      return this.onGenerateRoute({ name, arguments: argument });
+    } catch {
+      return null;
+    }
   }
 
   /** Names of the pages in the stack, bottom first (dialogs left out). */
@@ -233,8 +242,21 @@ export function useBackLayer(open: boolean, close: () => void): void {
   }, [open, navigator]);
 }
 
+/**
+ * The stack's entries, each change drawn as a transition: a page's drawing
+ * is cut into short tasks, and its effects (its requests, its overlay) start
+ * in a task after it is on screen, rather than all in the tap's own task.
+ * Nothing shows half drawn meanwhile: the screen changes in one commit.
+ */
 export function useEntries(navigator: NavigatorState): readonly Entry[] {
-  return useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  const [entries, setEntries] = useState(navigator.getSnapshot);
+  useLayoutEffect(() => {
+    const update = () => startTransition(() => setEntries(navigator.getSnapshot()));
+    // A change between the first drawing and this subscription.
+    update();
+    return navigator.subscribe(update);
+  }, [navigator]);
+  return entries;
 }
 
 export type { Entry as NavigatorEntry };

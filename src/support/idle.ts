@@ -1,5 +1,3 @@
-import { startTransition, useEffect, useState } from 'react';
-
 /**
  * Runs `work` in the phone's next idle period, for what a page does while it
  * waits for the agent; returns the cancel. Without idle callbacks (some
@@ -26,11 +24,4 @@ export function afterNextFrame(work: () => void): () => void {
     cancelAnimationFrame(frame);
     clearTimeout(timer);
   };
-}
-
-/** False until the first idle period after the view was mounted, then true (set at low priority). */
-export function useIdle(): boolean {
-  const [idle, setIdle] = useState(false);
-  useEffect(() => whenIdle(() => startTransition(() => setIdle(true))), []);
-  return idle;
 }

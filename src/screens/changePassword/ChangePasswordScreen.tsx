@@ -1,16 +1,16 @@
-import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
+import { Box, Button } from '@mui/material';
+import { useEffect, type FormEvent, type ReactNode } from 'react';
 import { runtimeType } from '../../support/Cubit';
 import { useCubit, useCubitState } from '../../support/CubitScope';
 import { useBuildContext } from '../../support/Navigator';
-import { useRehearsal } from '../../support/Rehearsal';
+import { useTrace } from '../../support/trace';
 import type { FocusNode, TextEditingController } from '../../support/TextEditingController';
 import { AppTheme } from '../../theme/AppTheme';
 import { ConstWidget } from '../../constants/ConstWidget';
 import { EyeToggle } from '../../constants/fields';
+import { TitleBar } from '../../constants/TitleBar';
 import changePasswordImage from '../../assets/images/change_password.png';
-import { ChangePasswordCubit } from './cubit/changePasswordCubit';
+import type { ChangePasswordCubit } from './cubit/changePasswordCubit';
 import { useT } from '../../i18n';
 
 function PasswordField(props: {
@@ -34,7 +34,7 @@ function PasswordField(props: {
 function ChangePasswordBody({ controller, onSave }: { controller: ChangePasswordCubit; onSave: () => void }) {
   const state = useCubitState(controller);
   const t = useT();
-  if (!useRehearsal()) console.debug('ChangePasswordScreen builds for', runtimeType(state));
+  useTrace().traceDebug('ChangePasswordScreen builds for', runtimeType(state));
   return (
     <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pt: 3, pb: 'calc(env(safe-area-inset-bottom, 0px) + 24px)' }}>
       <Box component="form" noValidate onSubmit={(e: FormEvent) => e.preventDefault()} sx={{ maxWidth: 480, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 3 }}>
@@ -87,12 +87,9 @@ function ChangePasswordBody({ controller, onSave }: { controller: ChangePassword
 
 export function ChangePasswordScreen() {
   const context = useBuildContext();
-  const cubit = useCubit<ChangePasswordCubit>();
-  // Once per page: take the signed-in record when the page starts.
-  const [controller] = useState(() => {
-    cubit.onInit();
-    return cubit;
-  });
+  const controller = useCubit<ChangePasswordCubit>();
+  // The signed-in record is taken when the page is opened, not when it is drawn ahead.
+  useEffect(() => controller.onInit(), [controller]);
   return (
     <ChangePasswordPage onBack={() => context.navigator.remove(context.entryKey)}>
       <ChangePasswordBody
@@ -105,31 +102,11 @@ export function ChangePasswordScreen() {
   );
 }
 
-/** The page drawn ahead, over a holder that is never started: it sends nothing. */
-export function ChangePasswordRehearsal() {
-  const [controller] = useState(() => new ChangePasswordCubit());
-  useEffect(() => () => controller.close(), [controller]);
-  return (
-    <ChangePasswordPage onBack={() => {}}>
-      <ChangePasswordBody controller={controller} onSave={() => {}} />
-    </ChangePasswordPage>
-  );
-}
-
 function ChangePasswordPage({ onBack, children }: { onBack: () => void; children: ReactNode }) {
   const t = useT();
   return (
     <Box component="main" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
-      <AppBar position="static" elevation={2} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, pt: 'env(safe-area-inset-top, 0px)' }}>
-        <Toolbar sx={{ gap: 1, px: 0.5 }}>
-          <IconButton aria-label={t('common.back')} onClick={onBack} sx={{ color: AppTheme.onPrimaryColor }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ color: AppTheme.onPrimaryColor, fontSize: 20, fontWeight: 500 }}>
-            {t('password.title')}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title={t('password.title')} onBack={onBack} />
       {children}
     </Box>
   );

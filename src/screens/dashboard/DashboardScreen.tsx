@@ -22,11 +22,10 @@ import { ConstFunctions } from '../../constants/ConstFunctions';
 import { runtimeType } from '../../support/Cubit';
 import { CubitScope, useCubit, useCubitLookup, useCubitState } from '../../support/CubitScope';
 import { useBackLayer, useBuildContext } from '../../support/Navigator';
-import { rehearse, useRehearsal } from '../../support/Rehearsal';
+import { trace, useTrace } from '../../support/trace';
 import { useOutboxItems } from '../../outbox/useOutbox';
-import { useIdle } from '../../support/idle';
 import { PendingPickupCubit } from '../innerTabs/pendingPickup/cubit/pendingPickupCubit';
-import { openDeliveryEntry, PendingPickupScreen, packetListRehearsal } from '../innerTabs/pendingPickup/PendingPickupScreen';
+import { openDeliveryEntry, PendingPickupScreen } from '../innerTabs/pendingPickup/PendingPickupScreen';
 import { scanLabel } from './ScanView';
 import { BottomScreenState, type DashboardState } from './cubit/dashboardState';
 import type { DashboardCubit } from './cubit/dashboardCubit';
@@ -40,10 +39,10 @@ const TAB_ITEMS: { labelKey: Key; icon: ReactNode }[] = [
 /** The signed-in agent's home: the app bar with its menu, the list of the selected tab, the tabs. */
 export function DashboardScreen() {
   const cubit = useCubit<DashboardCubit>();
-  const rehearsal = useRehearsal();
+  useEffect(() => cubit.onInit(), [cubit]);
   return (
     // The one packet-list holder of this dashboard, shared by the tabs and the title bar's scan, and closed with it.
-    <CubitScope create={() => new PendingPickupCubit({ getAppVersion: !rehearsal })}>
+    <CubitScope create={() => new PendingPickupCubit()}>
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
       <DashboardAppBar cubit={cubit} />
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
@@ -79,7 +78,7 @@ function DashboardTabs({ cubit }: { cubit: DashboardCubit }) {
             icon={item.icon}
             value={i}
             onClick={() => {
-              console.log('value  ' + i);
+              trace('value  ' + i);
               cubit.selectedTab = i;
               cubit.bottomOnChanger(i);
             }}
@@ -93,7 +92,7 @@ function DashboardTabs({ cubit }: { cubit: DashboardCubit }) {
 
 function DashboardBody({ cubit }: { cubit: DashboardCubit }) {
   const state: DashboardState = useCubitState(cubit);
-  if (!useRehearsal()) console.log('state.runtimeType  ' + runtimeType(state));
+  useTrace().trace('state.runtimeType  ' + runtimeType(state));
   if (state instanceof BottomScreenState) return <PendingPickupScreen screen={state.screen} query={cubit.search.controller} />;
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -102,9 +101,20 @@ function DashboardBody({ cubit }: { cubit: DashboardCubit }) {
   );
 }
 
+/** The agent's name and code under the title: known once the page is opened. */
+function AgentName({ cubit }: { cubit: DashboardCubit }) {
+  useCubitState(cubit);
+  const { eName, eCode } = cubit.loginModel;
+  return (
+    // With the phone's font size turned up, the agent's name and code wrap rather than being cut.
+    <Typography sx={{ fontSize: 14, lineHeight: 1.3, overflowWrap: 'break-word' }}>
+      {`${eName ?? ''} [${eCode ?? ''}]`}
+    </Typography>
+  );
+}
+
 function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
   const context = useBuildContext();
-  const { eName, eCode } = cubit.loginModel;
   const searching = useSyncExternalStore(cubit.search.subscribe, cubit.search.getSnapshot);
   const packetList = useCubitLookup<PendingPickupCubit>();
   const scan = () =>
@@ -119,15 +129,14 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
         void openDeliveryEntry(context, packetList(), packet);
       },
     });
-  const onBar = { color: AppTheme.onPrimaryColor };
   const t = useT();
   return (
-    <AppBar position="static" elevation={2} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, pt: 'env(safe-area-inset-top, 0px)' }}>
+    <AppBar elevation={2}>
       {/* With the phone's font size turned up, the buttons go to a row of their own rather than cut the title. */}
       <Toolbar sx={{ gap: 1.5, pr: 0, flexWrap: 'wrap', py: 0.5 }}>
         {searching ? (
           <>
-            <IconButton aria-label={t('dashboard.closeSearch')} edge="start" onClick={() => cubit.search.close()} sx={onBar}>
+            <IconButton aria-label={t('dashboard.closeSearch')} edge="start" onClick={() => cubit.search.close()} color="inherit">
               <ArrowBack />
             </IconButton>
             <SearchInput cubit={cubit} />
@@ -139,19 +148,16 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
               <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.2, overflowWrap: 'break-word' }}>
                 {t('dashboard.title')}
               </Typography>
-              {/* With the phone's font size turned up, the agent's name and code wrap rather than being cut. */}
-              <Typography sx={{ fontSize: 14, lineHeight: 1.3, overflowWrap: 'break-word' }}>
-                {`${eName ?? ''} [${eCode ?? ''}]`}
-              </Typography>
+              <AgentName cubit={cubit} />
             </Box>
           </>
         )}
         <Box sx={{ display: 'flex', ml: 'auto' }}>
-          <IconButton aria-label={t('dashboard.scan')} onClick={scan} sx={onBar}>
+          <IconButton aria-label={t('dashboard.scan')} onClick={scan} color="inherit">
             <QrCodeScanner />
           </IconButton>
           {!searching && (
-            <IconButton aria-label={t('dashboard.search')} onClick={() => cubit.search.open()} sx={onBar}>
+            <IconButton aria-label={t('dashboard.search')} onClick={() => cubit.search.open()} color="inherit">
               <Search />
             </IconButton>
           )}
@@ -171,23 +177,20 @@ function DashboardMenu() {
   const t = useT();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [languageAnchor, setLanguageAnchor] = useState<HTMLElement | null>(null);
+  // A new menu at each opening: one reopened would put the focus back on the entry it was left on.
+  const [opening, setOpening] = useState(0);
+  // An entry's page or dialog replaces the menu at once; a menu that faded out would show over it.
+  const [leaving, setLeaving] = useState(false);
   const close = () => setAnchor(null);
-  // The menu is drawn closed in this task, what the entry opens in the next: neither waits for the other.
+  // The menu closes at once; what the entry opens is drawn as a transition of the page stack right after.
   const closeThen = (action: () => void) => {
+    setLeaving(true);
     close();
-    setTimeout(action, 0);
+    action();
   };
   const waiting = useOutboxItems().length;
   // The menu open: the back key closes it, not the dashboard.
   useBackLayer(anchor !== null, close);
-  // Once the phone is idle the menu stays mounted, hidden, so that opening it draws little,
-  // and the pages opened from here are drawn ahead.
-  const idle = useIdle();
-  // The dashboard itself drawn ahead starts no drawing ahead of its own.
-  const rehearsal = useRehearsal();
-  useEffect(() => {
-    if (idle && !rehearsal) void rehearseNextPages();
-  }, [idle, rehearsal]);
   return (
     <>
       <IconButton
@@ -195,19 +198,23 @@ function DashboardMenu() {
         aria-haspopup="menu"
         aria-controls={anchor ? 'dashboard-menu' : undefined}
         aria-expanded={anchor ? 'true' : undefined}
-        onClick={(e: MouseEvent<HTMLElement>) => setAnchor(e.currentTarget)}
+        onClick={(e: MouseEvent<HTMLElement>) => {
+          setOpening((n) => n + 1);
+          setLeaving(false);
+          setAnchor(e.currentTarget);
+        }}
         sx={{ color: AppTheme.onPrimaryColor }}
       >
         <MoreVert />
       </IconButton>
       <Menu
+        key={opening}
         id="dashboard-menu"
-        keepMounted={idle && !rehearsal}
         anchorEl={anchor}
         open={anchor !== null}
         onClose={close}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+        transitionDuration={leaving ? 0 : 'auto'}
+        {...MENU_PLACE}
       >
         <MenuEntry icon={<Password />} label={t('password.title')} onPress={() => closeThen(() => void context.navigator.pushNamed('/changePassword'))} />
         <MenuEntry icon={<Logout />} label={t('dashboard.logout')} onPress={() => closeThen(() => new ConstFunctions().showLogoutAlertDialog(context))} />
@@ -229,12 +236,19 @@ function DashboardMenu() {
   );
 }
 
-/** The delivery entry and the change-password page, drawn ahead while the agent reads the list. */
-const rehearseNextPages = () =>
-  Promise.all([import('../innerTabs/pendingPickup/pickupEntry/PickupEntryScreen'), import('../changePassword/ChangePasswordScreen')]).then(
-    ([{ PickupEntryRehearsal }, { ChangePasswordRehearsal }]) => rehearse([() => <PickupEntryRehearsal />, () => <ChangePasswordRehearsal />]),
-    () => {},
+const MENU_PLACE = { anchorOrigin: { vertical: 'bottom', horizontal: 'right' }, transformOrigin: { vertical: 'top', horizontal: 'right' } } as const;
+const none = () => {};
+
+/** The menu as drawn ahead: in place rather than above the app, which a menu does only once it is on screen. */
+export function DashboardMenuAhead() {
+  const t = useT();
+  return (
+    <Menu open disablePortal anchorReference="none" {...MENU_PLACE}>
+      <MenuEntry icon={<Password />} label={t('password.title')} onPress={none} />
+      <MenuEntry icon={<Logout />} label={t('dashboard.logout')} onPress={none} />
+    </Menu>
   );
+}
 
 /** The title bar's search field: its text narrows the list shown; the keyboard's action key only closes the keyboard. */
 function SearchInput({ cubit }: { cubit: DashboardCubit }) {
@@ -280,12 +294,4 @@ function MenuEntry({ icon, label, onPress, ...menuProps }: { icon: ReactNode; la
       <ListItemText sx={{ color: AppTheme.primaryTextColor, whiteSpace: 'normal', overflowWrap: 'anywhere' }}>{label}</ListItemText>
     </MenuItem>
   );
-}
-
-/**
- * The dashboard drawn ahead while the agent signs in, each step a task of its
- * own: the page with its bars, then a card of the list. Nothing is fetched.
- */
-export function dashboardRehearsal(create: () => DashboardCubit): (() => ReactNode)[] {
-  return [() => <CubitScope create={create}><DashboardScreen /></CubitScope>, packetListRehearsal];
 }

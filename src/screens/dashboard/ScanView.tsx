@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Box, Button, Dialog, Typography } from '@mui/material';
-import { createLabelReader, type LabelReader } from '../../constants/labelReader';
+import { createLabelReader, type LabelReader } from '../../media/labelReader';
 import { ConstFunctions } from '../../constants/ConstFunctions';
 import { ConstWidget } from '../../constants/ConstWidget';
 import { cameraAllowed } from '../../constants/cameraAccess';
@@ -108,7 +108,7 @@ function ScanView({ stream, onDone, titleId }: { stream: MediaStream; onDone: (o
           <Button
             variant="contained"
             onClick={() => onDone()}
-            sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, minWidth: 160, fontSize: 16, fontWeight: 700 }}
+            sx={{ minWidth: 160, fontSize: 16, fontWeight: 700 }}
           >
             {t('common.cancel')}
           </Button>

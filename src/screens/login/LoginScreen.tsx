@@ -1,9 +1,9 @@
-import { useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import { Box, Button, Paper, Typography } from '@mui/material';
 import Translate from '@mui/icons-material/Translate';
 import { runtimeType } from '../../support/Cubit';
-import { CubitScope, useCubit, useCubitState } from '../../support/CubitScope';
-import { useRehearsal } from '../../support/Rehearsal';
+import { useCubit, useCubitState } from '../../support/CubitScope';
+import { useTrace } from '../../support/trace';
 import { useBuildContext } from '../../support/Navigator';
 import { AppTheme } from '../../theme/AppTheme';
 import { ConstWidget } from '../../constants/ConstWidget';
@@ -33,7 +33,7 @@ function PasswordEye({ cubit }: { cubit: LoginCubit }) {
 function PasswordField({ cubit }: { cubit: LoginCubit }) {
   const state = useCubitState(cubit);
   const t = useT();
-  if (!useRehearsal()) console.debug('LoginScreen password field builds for', runtimeType(state));
+  useTrace().traceDebug('LoginScreen password field builds for', runtimeType(state));
   return new ConstWidget().textField(cubit.passwordController, cubit.passwordFocusNode, t('login.password'), 'text', {
     isPassword: cubit.obscurePassword,
     suffix: <PasswordEye cubit={cubit} />,
@@ -44,6 +44,7 @@ export function LoginScreen() {
   const context = useBuildContext();
   const cubit = useCubit<LoginCubit>();
   const t = useT();
+  useEffect(() => cubit.onInit(), [cubit]);
   return (
     <Box
       component="main"
@@ -78,7 +79,7 @@ export function LoginScreen() {
             variant="contained"
             disableElevation
             onClick={() => void cubit.validation(context)}
-            sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, fontSize: 16, fontWeight: 600, '&:hover': { bgcolor: AppTheme.primaryColor } }}
+            sx={{ fontSize: 16, fontWeight: 600, '&:hover': { bgcolor: AppTheme.primaryColor } }}
           >
             {t('login.signIn')}
           </Button>
@@ -109,15 +110,3 @@ function LanguageButton() {
   );
 }
 
-function Rehearsed({ Field }: { Field: (props: { cubit: LoginCubit }) => ReactNode }) {
-  return <Field cubit={useCubit<LoginCubit>()} />;
-}
-
-/**
- * The login page drawn ahead in steps, each a short task: a plain field, the
- * eye button, the password field, then the whole page.
- */
-export function loginRehearsal(create: () => LoginCubit): (() => ReactNode)[] {
-  const inScope = (node: ReactNode) => () => <CubitScope create={create}>{node}</CubitScope>;
-  return [UserCodeField, PasswordEye, PasswordField].map((Field) => inScope(<Rehearsed Field={Field} />)).concat(inScope(<LoginScreen />));
-}

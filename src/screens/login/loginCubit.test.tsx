@@ -1,13 +1,12 @@
 import { describe, expect, test, vi } from 'vitest';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { NavigatorState, type RouteSettings } from '../../support/Navigator';
 import { NavigatorView } from '../../app/NavigatorView';
 import { CubitScope } from '../../support/CubitScope';
 import { ConstWidget } from '../../constants/ConstWidget';
 import { platform } from '../../platform';
 import type { FakePlatform } from '../../platform/fake';
-import { RehearsalHost, rehearse } from '../../support/Rehearsal';
-import { LoginScreen, loginRehearsal } from './LoginScreen';
+import { LoginScreen } from './LoginScreen';
 import { LoginCubit } from './loginCubit';
 import { LoginInitial, ObscureText } from './loginState';
 
@@ -39,23 +38,5 @@ describe('login page', () => {
     await act(async () => {});
     expect((platform() as FakePlatform).calls.filter((c) => c === 'checkForUpdate')).toHaveLength(1);
     built.mockRestore();
-  });
-
-  test('drawn ahead, the page is unseen and unreachable, traces and checks nothing, and goes', async () => {
-    const debug = vi.spyOn(console, 'debug');
-    const nav = new NavigatorState(() => null);
-    render(<RehearsalHost onStackChange={nav.subscribe} />);
-    let done = false;
-    const rehearsal = rehearse(loginRehearsal(() => new LoginCubit({ checkForUpdate: false }))).then(() => (done = true));
-    const signIn = await screen.findByRole('button', { name: 'Sign in', hidden: true });
-    expect(signIn.closest('[aria-hidden="true"][inert]')).not.toBeNull();
-    expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
-    expect(done).toBe(false);
-    await act(() => rehearsal);
-    await waitFor(() => expect(screen.queryByRole('button', { name: 'Sign in', hidden: true })).toBeNull());
-    expect(document.querySelector('input')).toBeNull();
-    expect(debug.mock.calls.flat().join(' ')).not.toContain('LoginScreen');
-    expect((platform() as FakePlatform).calls).not.toContain('checkForUpdate');
-    debug.mockRestore();
   });
 });

@@ -18,10 +18,17 @@ export class LoginCubit extends Cubit<LoginState> {
   readonly passwordFocusNode = new FocusNode();
   obscurePassword = true;
 
-  /** `checkForUpdate: false` for the page drawn ahead during the splash, which must ask nothing of the phone. */
-  constructor({ checkForUpdate = true }: { checkForUpdate?: boolean } = {}) {
+  private started = false;
+
+  constructor() {
     super(new LoginInitial());
-    if (checkForUpdate) void ConstFunctions.checkForUpdate();
+  }
+
+  /** The page is on screen: the update check starts, once. */
+  onInit(): void {
+    if (this.started) return;
+    this.started = true;
+    void ConstFunctions.checkForUpdate();
   }
 
   /** Checks the fields in screen order; the first empty one is reported and focused. */

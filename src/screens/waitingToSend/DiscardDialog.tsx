@@ -18,7 +18,7 @@ export function DiscardDialog({ labelId, onCancel, onDiscard }: { labelId: strin
         <Button variant="outlined" onClick={onCancel} sx={{ color: AppTheme.primaryTextColor, borderColor: AppTheme.primaryColor }}>
           {t('common.cancel')}
         </Button>
-        <Button variant="contained" onClick={onDiscard} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor }}>
+        <Button variant="contained" onClick={onDiscard}>
           {t('outbox.discard')}
         </Button>
       </DialogActions>

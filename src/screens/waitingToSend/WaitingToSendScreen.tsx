@@ -1,10 +1,12 @@
-import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
+import { useEffect } from 'react';
+import { Box, Button, Typography } from '@mui/material';
+import { TitleBar } from '../../constants/TitleBar';
 import { textOf } from '../../model/json';
 import type { OutboxItem } from '../../outbox';
 import { runtimeType } from '../../support/Cubit';
 import { useCubit, useCubitState } from '../../support/CubitScope';
 import { useBuildContext, type BuildContext } from '../../support/Navigator';
+import { useTrace } from '../../support/trace';
 import { AppTheme } from '../../theme/AppTheme';
 import { localize, t, useT } from '../../i18n';
 import type { WaitingToSendCubit } from './cubit/waitingToSendCubit';
@@ -72,20 +74,12 @@ export function WaitingToSendScreen() {
   const controller = useCubit<WaitingToSendCubit>();
   const state = useCubitState(controller);
   const t = useT();
-  console.log('state.runtimeType  ' + runtimeType(state));
+  useEffect(() => controller.onInit(), [controller]);
+  useTrace().trace('state.runtimeType  ' + runtimeType(state));
   const items = controller.items;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
-      <AppBar position="static" elevation={2} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, pt: 'env(safe-area-inset-top, 0px)' }}>
-        <Toolbar sx={{ gap: 1, px: 0.5 }}>
-          <IconButton aria-label={t('common.back')} onClick={() => context.navigator.remove(context.entryKey)} sx={{ color: AppTheme.onPrimaryColor, width: 48, height: 48 }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ color: AppTheme.onPrimaryColor, fontSize: 20, fontWeight: 500 }}>
-            {t('outbox.title')}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title={t('outbox.title')} onBack={() => context.navigator.remove(context.entryKey)} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1.5, pb: 'calc(env(safe-area-inset-bottom, 0px) + 12px)', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {items.length === 0 ? (
           <Typography align="center" sx={{ mt: 6, fontSize: 18, color: '#212121' }}>

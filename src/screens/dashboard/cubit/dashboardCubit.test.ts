@@ -7,13 +7,20 @@ import { DashboardCubit } from './dashboardCubit';
 import { BottomScreenState } from './dashboardState';
 
 describe('DashboardCubit', () => {
-  test('opens on the Pending list with the stored agent, and checks for an update once', async () => {
+  test('opens on the Pending list; started, it takes the stored agent and checks for an update, once', async () => {
     PreferenceManager.instance.loginModel = LoginModel.fromJson({ Status: 'SUCCESS', ECode: 'DB1', EName: 'Ravi' });
     const cubit = new DashboardCubit();
     expect(cubit.selectedTab).toBe(0);
-    expect(cubit.loginModel.eName).toBe('Ravi');
     expect(cubit.state).toBeInstanceOf(BottomScreenState);
     expect((cubit.state as BottomScreenState).screen).toEqual({ title: 'Pending for Delivery', callType: 'Pending' });
+    // Made, it has asked nothing: a dashboard drawn ahead is made before the agent has signed in.
+    await Promise.resolve();
+    expect((platform() as FakePlatform).calls).toEqual([]);
+    const shown = cubit.state;
+    cubit.onInit();
+    cubit.onInit();
+    expect(cubit.loginModel.eName).toBe('Ravi');
+    expect(cubit.state).toBe(shown);
     await Promise.resolve();
     expect((platform() as FakePlatform).calls).toEqual(['checkForUpdate']);
   });

@@ -18,13 +18,26 @@ export class DashboardCubit extends Cubit<DashboardState> {
   /** The title bar's packet search, cleared by every change of tab. */
   readonly search = new SearchField();
 
-  /** `checkForUpdate: false` for the page drawn ahead while the agent signs in, which must ask nothing of the phone. */
-  constructor({ checkForUpdate = true }: { checkForUpdate?: boolean } = {}) {
+  private started = false;
+
+  constructor() {
     super(new DashboardInitial());
     this.selectedTab = 0;
-    if (checkForUpdate) void ConstFunctions.checkForUpdate();
-    this.loginModel = PreferenceManager.instance.loginModel ?? new LoginModel();
+    this.loginModel = new LoginModel();
     this.bottomOnChanger(0);
+  }
+
+  /**
+   * The page is on screen: the update check starts and the signed-in agent is
+   * read, once. A dashboard drawn ahead while the agent signs in has no agent
+   * yet; the state is published again for the title bar.
+   */
+  onInit(): void {
+    if (this.started) return;
+    this.started = true;
+    void ConstFunctions.checkForUpdate();
+    this.loginModel = PreferenceManager.instance.loginModel ?? new LoginModel();
+    this.emit(this.state);
   }
 
   bottomOnChanger(index: number): void {

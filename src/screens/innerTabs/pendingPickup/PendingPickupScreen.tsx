@@ -1,12 +1,12 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type RefObject } from 'react';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { AppTheme } from '../../../theme/AppTheme';
-import { Result } from '../../../model/GetRunsheetPacketModel';
+import type { Result } from '../../../model/GetRunsheetPacketModel';
 import { runtimeType } from '../../../support/Cubit';
 import { useCubit, useCubitState } from '../../../support/CubitScope';
 import { useBuildContext, type BuildContext } from '../../../support/Navigator';
-import { useRehearsal } from '../../../support/Rehearsal';
+import { trace, useTrace } from '../../../support/trace';
 import type { TextEditingController } from '../../../support/TextEditingController';
 import { platform } from '../../../platform';
 import { NoRecordFound } from '../../../support/NoRecordFound';
@@ -50,7 +50,7 @@ export function receivedText(receivedAt: number, now: Date = new Date()): string
 export async function openDeliveryEntry(context: BuildContext, cubit: PendingPickupCubit, packet: Result): Promise<void> {
   const result = await context.navigator.pushNamed('/pickupEntry', packet);
   if (result !== undefined) {
-    console.log('>>>>>>>>>>>>>>>>>>>>');
+    trace('>>>>>>>>>>>>>>>>>>>>');
     void cubit.getPendingList('Pending');
   }
 }
@@ -69,11 +69,11 @@ export function PendingPickupScreen({ screen, query }: { screen: PendingPickupSc
   const context = useBuildContext();
   const queryText = useSyncExternalStore((query ?? NO_QUERY).subscribe, (query ?? NO_QUERY).getSnapshot);
 
-  // Drawn ahead, the list asks the server nothing.
-  const rehearsal = useRehearsal();
+  // Called from effects only: a list drawn ahead asks the server nothing.
   const fetchList = useCallback(() => {
-    if (!rehearsal) void cubit.getPendingList(screen.callType);
-  }, [cubit, screen, rehearsal]);
+    cubit.onInit();
+    void cubit.getPendingList(screen.callType);
+  }, [cubit, screen]);
   useEffect(fetchList, [fetchList]);
   useRefetchWhenSent(fetchList);
   // A list kept on the phone is fetched again by itself when the signal may be back.
@@ -90,7 +90,7 @@ export function PendingPickupScreen({ screen, query }: { screen: PendingPickupSc
   const listKind = list?.screen.callType;
   const onRefresh = useCallback(() => cubit.handleRefresh(listKind ?? screen.callType), [cubit, listKind, screen.callType]);
 
-  if (!rehearsal) console.log(runtimeType(state));
+  useTrace().trace(runtimeType(state));
   useT();
   return (
     <>
@@ -120,15 +120,6 @@ export function PendingPickupScreen({ screen, query }: { screen: PendingPickupSc
   );
 }
 
-const REHEARSED_PACKET = new Result({ awbNo: '0', consignee: '-', address: '-', phone: '0', runSheet: '-', deliveryStatus: '-' });
-
-/** One card of the Pending list, as the dashboard's drawing ahead shows it: out of sight, touching nothing. */
-export function packetListRehearsal(): ReactNode {
-  return (
-    <PacketList packets={[REHEARSED_PACKET]} query="" title={PENDING_TITLE} appVersion="" onRefresh={() => {}} onUpdate={() => {}} />
-  );
-}
-
 interface PacketListProps {
   packets: readonly Result[];
   query: string;
@@ -145,8 +136,9 @@ const PacketList = memo(function PacketList({ packets, query, title, appVersion,
   // The title in the language shown: a new language gives a new header, and the first card is drawn again.
   useT();
   const shownTitle = localize(title);
+  const listRef = useRef<HTMLDivElement | null>(null);
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const pull = usePullToRefresh(scrollRef, onRefresh);
+  const pull = usePullToRefresh(listRef, scrollRef, onRefresh);
   // The index is made at the first search of a list, not with the list: it costs as much as the list's first drawing.
   const searching = searchKey(query) !== '';
   const index = useMemo(() => (searching ? searchIndex(packets) : []), [packets, searching]);
@@ -180,7 +172,7 @@ const PacketList = memo(function PacketList({ packets, query, title, appVersion,
           {localize(keptLine)}
         </p>
       )}
-      <div className="packet-list-body">
+      <div ref={listRef} className="packet-list-body">
         <PullIndicator distance={pull} />
         {shown.length === 0 && packets.length + query.length > 0 ? (
           <div ref={scrollRef} className="packet-list-scroll">
@@ -229,9 +221,12 @@ function ListHeader({ title, count, appVersion }: { title: string; count: number
 /**
  * A downward drag that starts with the list at its top pulls the indicator
  * out; letting go past the trigger refreshes. The indicator goes at once: the
- * list's own spinner shows until the reply.
+ * list's own spinner shows until the reply. The touches are followed on the
+ * list's own element, which lives as long as the list; the scrolling element
+ * inside it is replaced (a search that finds nothing shows another), so it
+ * is looked up at each touch.
  */
-function usePullToRefresh(scrollRef: RefObject<HTMLDivElement | null>, onRefresh: () => void): number {
+function usePullToRefresh(listRef: RefObject<HTMLDivElement | null>, scrollRef: RefObject<HTMLDivElement | null>, onRefresh: () => void): number {
   const [distance, setDistance] = useState(0);
   const refresh = useRef(onRefresh);
   useEffect(() => {
@@ -239,8 +234,9 @@ function usePullToRefresh(scrollRef: RefObject<HTMLDivElement | null>, onRefresh
   }, [onRefresh]);
 
   useEffect(() => {
-    const el = scrollRef.current;
+    const el = listRef.current;
     if (!el) return;
+    const scrollTop = () => scrollRef.current?.scrollTop ?? 0;
     let startY: number | null = null;
     let current = 0;
     const set = (d: number) => {
@@ -248,14 +244,15 @@ function usePullToRefresh(scrollRef: RefObject<HTMLDivElement | null>, onRefresh
       setDistance(d);
     };
     const onStart = (e: TouchEvent) => {
-      startY = e.touches.length === 1 && el.scrollTop <= 0 ? e.touches[0].clientY : null;
+      startY = e.touches.length === 1 && scrollTop() <= 0 ? e.touches[0].clientY : null;
       set(0);
     };
     const onMove = (e: TouchEvent) => {
       if (startY === null) return;
       const dy = e.touches[0].clientY - startY;
-      if (dy <= 0 || el.scrollTop > 0) {
-        if (el.scrollTop > 0) startY = null;
+      const top = scrollTop();
+      if (dy <= 0 || top > 0) {
+        if (top > 0) startY = null;
         if (current !== 0) set(0);
         return;
       }
@@ -279,7 +276,7 @@ function usePullToRefresh(scrollRef: RefObject<HTMLDivElement | null>, onRefresh
       el.removeEventListener('touchend', onEnd);
       el.removeEventListener('touchcancel', onEnd);
     };
-  }, [scrollRef]);
+  }, [listRef, scrollRef]);
   return distance;
 }
 

@@ -9,11 +9,18 @@ import { OutboxChangedState, WaitingToSendInitial, type WaitingToSendState } fro
 
 /** The state holder of "Waiting to send": the outbox's records, and the agent's "Send now" and "Discard". */
 export class WaitingToSendCubit extends Cubit<WaitingToSendState> {
-  private readonly unsubscribe: () => void;
+  private unsubscribe?: () => void;
 
   constructor() {
     super(new WaitingToSendInitial());
+  }
+
+  /** The page is on screen: it follows the outbox from now on, once. */
+  onInit(): void {
+    if (this.unsubscribe || this.isClosed) return;
     this.unsubscribe = outbox().subscribe(() => this.emit(new OutboxChangedState()));
+    // What changed between its drawing and now.
+    this.emit(new OutboxChangedState());
   }
 
   get items(): readonly OutboxItem[] {
@@ -50,6 +57,6 @@ export class WaitingToSendCubit extends Cubit<WaitingToSendState> {
   }
 
   protected override onClose(): void {
-    this.unsubscribe();
+    this.unsubscribe?.();
   }
 }

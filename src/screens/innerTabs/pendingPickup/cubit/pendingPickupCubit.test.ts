@@ -32,6 +32,7 @@ afterEach(() => vi.restoreAllMocks());
 
 function started() {
   const cubit = new PendingPickupCubit();
+  cubit.onInit();
   const seen: string[] = [];
   cubit.subscribe(() => seen.push(runtimeType(cubit.state)));
   return { cubit, seen };

@@ -28,12 +28,20 @@ export class PendingPickupCubit extends Cubit<PendingPickupState> {
   private fetchSeq = 0;
   private cancelAhead: () => void = () => {};
 
-  /** `getAppVersion: false` for a list drawn ahead, which asks nothing of the phone. */
-  constructor({ getAppVersion = true }: { getAppVersion?: boolean } = {}) {
+  private started = false;
+
+  constructor() {
     super(new PendingPickupInitial());
     this.appVersion = '';
-    if (getAppVersion) this.getAppVersion();
+    this.loginModel = new LoginModel();
+  }
+
+  /** The list is on screen: the signed-in agent is read and the version asked for, once. */
+  onInit(): void {
+    if (this.started) return;
+    this.started = true;
     this.loginModel = PreferenceManager.instance.loginModel ?? new LoginModel();
+    this.getAppVersion();
   }
 
   getAppVersion(): void {

@@ -61,19 +61,3 @@ test('a status "Delivered" in other letters shows neither group; "UNDELIVERED" s
   expect(screen.getByLabelText('Rc Remark')).toBeTruthy();
   expect(screen.queryByLabelText('Relation')).toBeNull();
 });
-
-test('drawing the success dialog ahead while the page waits neither rebuilds the form nor writes a trace', async () => {
-  const idle: (() => void)[] = [];
-  vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn));
-  vi.stubGlobal('cancelIdleCallback', () => {});
-  try {
-    await renderScreen();
-    const traces = () => vi.mocked(console.log).mock.calls.filter(([line]) => String(line).startsWith('state.runtimeType')).length;
-    const before = traces();
-    expect(idle.length).toBeGreaterThan(0);
-    await act(async () => idle.splice(0).forEach((fn) => fn()));
-    expect(traces()).toBe(before);
-  } finally {
-    vi.unstubAllGlobals();
-  }
-});

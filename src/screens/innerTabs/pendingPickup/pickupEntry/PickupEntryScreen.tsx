@@ -1,20 +1,17 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { AppBar, Box, Button, IconButton, Paper, Stack, Toolbar, Typography } from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
+import { Box, Button, IconButton, Paper, Stack } from '@mui/material';
 import PhotoCamera from '@mui/icons-material/PhotoCamera';
 import Draw from '@mui/icons-material/Draw';
 import { AppTheme } from '../../../../theme/AppTheme';
 import { ConstWidget } from '../../../../constants/ConstWidget';
+import { TitleBar } from '../../../../constants/TitleBar';
 import { digitsOnly, lengthLimit, pastedDigits } from '../../../../constants/fields';
 import type { Result } from '../../../../model/GetRunsheetPacketModel';
 import { runtimeType } from '../../../../support/Cubit';
 import { useCubit, useCubitState } from '../../../../support/CubitScope';
 import { useBuildContext } from '../../../../support/Navigator';
-import { whenIdle } from '../../../../support/idle';
-import { rehearse } from '../../../../support/Rehearsal';
-import { ReasonModel, SELECT_ENTRY } from '../../../../model/ReasonModel';
-import { messageDialogRehearsal } from '../../../../constants/ConstFunctions';
-import { PickupEntryCubit } from './cubit/pickupEntryCubit';
+import { useTrace } from '../../../../support/trace';
+import type { PickupEntryCubit } from './cubit/pickupEntryCubit';
 import { useT } from '../../../../i18n';
 import type { ScreenMetrics } from './SignatureDialog';
 
@@ -169,11 +166,7 @@ export function PickupEntryScreen({ packet }: { packet: Result }) {
     controller.onInit(context, packet);
   }, [controller, context, packet]);
 
-  // While the lists load and the agent fills the form: the dialog "Save" ends in, drawn ahead.
-  // Without a state of this page: the form is rebuilt only when its holder publishes.
-  useEffect(() => whenIdle(() => void rehearse(messageDialogRehearsal())), []);
-
-  console.log('state.runtimeType  ' + runtimeType(state));
+  useTrace().trace('state.runtimeType  ' + runtimeType(state));
   return (
     <EntryPage
       controller={controller}
@@ -182,22 +175,6 @@ export function PickupEntryScreen({ packet }: { packet: Result }) {
       onDrawSignature={() => controller.getSignature(context, { width: window.innerWidth, height: metrics.height })}
     />
   );
-}
-
-/**
- * The page as it looks once its lists have come, over a holder that is never
- * started: it fetches nothing, and nothing it holds reaches a real page.
- */
-export function PickupEntryRehearsal() {
-  const [controller] = useState(() => {
-    const blank = new PickupEntryCubit();
-    blank.packetStatusList.push(new ReasonModel(SELECT_ENTRY));
-    blank.selectedPacketStatus = blank.packetStatusList[0];
-    return blank;
-  });
-  useEffect(() => () => controller.close(), [controller]);
-  const metrics = useScreenMetrics();
-  return <EntryPage controller={controller} metrics={metrics} onBack={() => {}} onDrawSignature={() => {}} />;
 }
 
 function EntryPage({ controller, metrics, onBack, onDrawSignature }: {
@@ -210,16 +187,7 @@ function EntryPage({ controller, metrics, onBack, onDrawSignature }: {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', bgcolor: AppTheme.primaryColor, overflow: 'hidden' }} style={{ height: metrics.height }}>
       {/* The orange runs under the system bars; the title and the form keep clear of them. */}
-      <AppBar position="static" elevation={0} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, pt: 'env(safe-area-inset-top, 0px)' }}>
-        <Toolbar sx={{ minHeight: 56, px: 1 }}>
-          <IconButton aria-label={t('common.back')} onClick={onBack} sx={{ color: AppTheme.onPrimaryColor, width: 48, height: 48 }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ ml: 1, color: AppTheme.onPrimaryColor, fontWeight: 700, overflowWrap: 'anywhere' }}>
-            {t('entry.title')}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title={t('entry.title')} onBack={onBack} elevation={0} weight={700} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
         <Box sx={{ pb: 'env(safe-area-inset-bottom, 0px)' }}>
           <EntryForm controller={controller} metrics={metrics} onDrawSignature={onDrawSignature} />
@@ -271,7 +239,7 @@ function EntryForm({ controller, metrics, onDrawSignature }: EntryFormProps) {
           variant="contained"
           fullWidth
           onClick={() => controller.updateDeliveryStatus()}
-          sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, minHeight: 48, fontWeight: 700, fontSize: 16, borderRadius: '8px' }}
+          sx={{ minHeight: 48, fontWeight: 700, fontSize: 16, borderRadius: '8px' }}
         >
           {t('common.save')}
         </Button>

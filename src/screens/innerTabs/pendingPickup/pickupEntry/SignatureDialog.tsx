@@ -142,7 +142,7 @@ export function SignatureDialog({ metrics, onStroke, onSave, onCancel, onDismiss
         <Button variant="text" onClick={onCancel} sx={{ color: AppTheme.primaryTextColor, minHeight: 48, minWidth: 96 }}>
           {t('common.cancel')}
         </Button>
-        <Button variant="contained" onClick={onSave} sx={{ bgcolor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, minHeight: 48, minWidth: 96 }}>
+        <Button variant="contained" onClick={onSave} sx={{ minHeight: 48, minWidth: 96 }}>
           {t('common.save')}
         </Button>
       </DialogActions>

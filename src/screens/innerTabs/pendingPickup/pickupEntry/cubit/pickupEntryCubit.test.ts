@@ -77,10 +77,9 @@ const packet = new Result({ awbNo: '70012340001', consignee: 'Priya Sharma' });
 
 function openForm(at?: EntryDateTime) {
   const cubit = new PickupEntryCubit();
-  if (at) cubit.entryDateTime = at;
   const published: string[] = [];
   cubit.subscribe(() => published.push(cubit.state.constructor.name));
-  cubit.onInit(context, packet);
+  cubit.onInit(context, packet, at);
   return { cubit, published };
 }
 

@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import { ConstFunctions } from '../../../../../constants/ConstFunctions';
 import { ConstWidget } from '../../../../../constants/ConstWidget';
 import { cameraAllowed } from '../../../../../constants/cameraAccess';
-import { base64Of } from '../../../../../constants/photo';
+import { base64Of } from '../../../../../media/photo';
 import type { Result } from '../../../../../model/GetRunsheetPacketModel';
 import type { JsonMap } from '../../../../../model/json';
 import type { LoginModel } from '../../../../../model/LoginModel';
@@ -76,9 +76,11 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
     super(new PickupEntryInitial());
   }
 
-  onInit(context: BuildContext, packet: Result): void {
+  /** The form is opened, at `openedAt` (a form drawn ahead is made long before). */
+  onInit(context: BuildContext, packet: Result, openedAt: EntryDateTime = EntryDateTime.now()): void {
     // First: the check below must not install an update under this form.
     this.releaseUpdate = ConstFunctions.entryOpened();
+    this.entryDateTime = openedAt;
     void ConstFunctions.checkForUpdate();
     this.pageContext = context;
     this.loginModel = PreferenceManager.instance.loginModel;

@@ -1,4 +1,5 @@
 import { LABEL_FORMATS } from './labelFormats';
+import { answerOf, WorkerLine } from '../support/workerLine';
 import type { LabelJob, LabelReply } from './labelWorker';
 
 /** Reads the codes in camera frames. */
@@ -41,34 +42,14 @@ async function nativeReader(): Promise<LabelReader | null> {
 
 /** The library's decoder in a worker, so that decoding never holds up the screen. */
 function workerReader(): LabelReader {
-  const worker = new Worker(new URL('./labelWorker.ts', import.meta.url), { type: 'module' });
-  let nextId = 1;
-  const waiting = new Map<number, { resolve: (codes: string[]) => void; reject: (e: Error) => void }>();
-  const failAll = (error: Error) => {
-    for (const w of waiting.values()) w.reject(error);
-    waiting.clear();
-  };
-  worker.onmessage = (event: MessageEvent<LabelReply>) => {
-    const w = waiting.get(event.data.id);
-    if (!w) return;
-    waiting.delete(event.data.id);
-    if (event.data.ok) w.resolve(event.data.codes);
-    else w.reject(new Error(event.data.error));
-  };
-  worker.onerror = (event) => failAll(new Error(event.message || 'The label reader failed'));
+  const line = new WorkerLine<Omit<LabelJob, 'id'>, LabelReply>(
+    () => new Worker(new URL('./labelWorker.ts', import.meta.url), { type: 'module' }),
+    (message) => new Error(message || 'The label reader failed'),
+  );
+  line.warm();
   return {
-    read(frame) {
-      const id = nextId++;
-      return new Promise<string[]>((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
-        const job: LabelJob = { id, frame };
-        worker.postMessage(job, [frame]);
-      });
-    },
-    close() {
-      failAll(new Error('The label reader was closed'));
-      worker.terminate();
-    },
+    read: (frame) => line.ask({ frame }, (reply) => answerOf(reply).codes, [frame]),
+    close: () => line.close(new Error('The label reader was closed')),
   };
 }
 

@@ -1,6 +1,8 @@
 import type { PickedPhoto } from '../platform';
 import { encodeUpright } from './photoEncode';
+import { answerOf, WorkerLine } from '../support/workerLine';
 import type { PhotoJob, PhotoReply } from './photoWorker';
+import { trace } from '../support/trace';
 
 /** Photos up to this size (1 KB = 1000 bytes) are sent as the camera wrote them. */
 export const PHOTO_LIMIT_KB = 500;
@@ -20,21 +22,14 @@ export type PhotoEncoder = (source: Blob, quality: number) => Promise<Blob>;
 /** Re-encodes in a worker where the browser has OffscreenCanvas, else on the main thread. */
 export const recompressJpeg: PhotoEncoder = (source, quality) => {
   if (typeof OffscreenCanvas !== 'function' || typeof Worker !== 'function') return encodeUpright(source, quality);
-  return new Promise<Blob>((resolve, reject) => {
-    const worker = new Worker(new URL('./photoWorker.ts', import.meta.url), { type: 'module' });
-    const done = () => worker.terminate();
-    worker.onmessage = (event: MessageEvent<PhotoReply>) => {
-      done();
-      if (event.data.ok) resolve(event.data.blob);
-      else reject(new Error(event.data.error));
-    };
-    worker.onerror = (event) => {
-      done();
-      reject(new Error(event.message || 'The photo worker failed'));
-    };
-    const job: PhotoJob = { source, quality };
-    worker.postMessage(job);
-  });
+  // A worker of its own for each photo, ended with it: a photo is taken now and then, and its worker holds much memory.
+  const line = new WorkerLine<Omit<PhotoJob, 'id'>, PhotoReply>(
+    () => new Worker(new URL('./photoWorker.ts', import.meta.url), { type: 'module' }),
+    (message) => new Error(message || 'The photo worker failed'),
+  );
+  const blob = line.ask({ source, quality }, (reply) => answerOf(reply).blob);
+  void blob.finally(() => line.close(new Error('The photo worker was ended'))).catch(() => {});
+  return blob;
 };
 
 /**
@@ -44,14 +39,14 @@ export const recompressJpeg: PhotoEncoder = (source, quality) => {
  */
 export async function compressPhoto(pickedFile: PickedPhoto, encode: PhotoEncoder = recompressJpeg): Promise<PickedPhoto> {
   let size = pickedFile.data.size / 1000;
-  console.log('fileSizeInKiloByte  ' + size);
+  trace('fileSizeInKiloByte  ' + size);
   const quality = compressQuality(pickedFile.data.size);
   if (quality === null) return pickedFile;
-  console.log('compress  ' + (500 / size) * 100);
+  trace('compress  ' + (500 / size) * 100);
   const data = await encode(pickedFile.data, quality);
   size = data.size / 1000;
-  console.log(size);
-  console.log('comLengthKB  ' + size);
+  trace(size);
+  trace('comLengthKB  ' + size);
   return { path: pickedFile.path + 'com.jpg', data };
 }
 

@@ -3,13 +3,14 @@ import { BarcodeDetector, setZXingModuleOverrides } from 'barcode-detector/ponyf
 // The decoder ships with the app: the app starts offline, and code from another host is never run.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { LABEL_FORMATS } from './labelFormats';
+import type { Answer } from '../support/workerLine';
 
 export interface LabelJob {
   id: number;
   frame: ImageBitmap;
 }
 
-export type LabelReply = { id: number; ok: true; codes: string[] } | { id: number; ok: false; error: string };
+export type LabelReply = { id: number } & Answer<{ codes: string[] }>;
 
 setZXingModuleOverrides({
   locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? new URL(wasmUrl, self.location.href).href : prefix + path),

@@ -1,0 +1,58 @@
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone, setUpApp } from './harness';
+
+const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
+
+/**
+ * Records, at every animation frame, what the frame shows: the page's own
+ * splash logo before the app runs, the top page that is on screen (one laid
+ * out unseen while its code loads does not count), or nothing.
+ */
+async function recordFrames(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { frames: string[] }).frames = seen;
+    const shown = () => {
+      if (document.querySelector('.boot-splash')) return 'boot splash';
+      const pages = [...document.querySelectorAll('[data-route]')].filter(
+        (el) => el.checkVisibility({ visibilityProperty: true }) && el.getBoundingClientRect().height > 0 && el.querySelector('img, h1, button') !== null,
+      );
+      return pages.at(-1)?.getAttribute('data-route') ?? 'nothing';
+    };
+    const frame = () => {
+      const now = shown();
+      if (seen.at(-1) !== now) seen.push(now);
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  return () => page.evaluate(() => (window as unknown as { frames: string[] }).frames.filter((f) => f !== 'boot splash'));
+}
+
+test('from "Sign in" to the dashboard no frame shows the splash or nothing', async () => {
+  const { context, page } = await openPhone(env.browser, env.app);
+  const frames = await recordFrames(page);
+  await page.goto('/');
+  await page.getByLabel('User Code').fill('agent1');
+  await page.getByLabel('Password', { exact: true }).fill('Agent1@123');
+  // An agent takes some seconds to type: by then the dashboard is drawn ahead.
+  await page.locator('[data-ahead="/dashboard"]').waitFor({ state: 'attached' });
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
+  await page.waitForTimeout(300);
+  expect(await frames()).toEqual(['/', '/Login', '/dashboard']);
+  await context.close();
+});
+
+test('a signed-in start goes from the splash to the dashboard with no blank frame', async () => {
+  const { context, page } = await openPhone(env.browser, env.app);
+  await page.goto('/');
+  await page.evaluate((reply) => localStorage.setItem('CapacitorStorage.Login', JSON.stringify(reply)), env.loginReply);
+  const frames = await recordFrames(page);
+  await page.reload();
+  await page.getByRole('heading', { name: 'Dashboard' }).waitFor({ timeout: 8000 });
+  await page.waitForTimeout(300);
+  expect(await frames()).toEqual(['/', '/dashboard']);
+  await context.close();
+});
