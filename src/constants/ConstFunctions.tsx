@@ -1,14 +1,14 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { Button, Dialog, DialogContent, Typography } from '@mui/material';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
 import HighlightOff from '@mui/icons-material/HighlightOff';
 import { platform } from '../platform';
 import type { BuildContext } from '../support/Navigator';
 import { PreferenceManager } from '../support/PreferenceManager';
+import { QuestionDialog } from '../support/QuestionDialog';
 import { isSuccess, postForReply, postJson, refusalOf } from '../network/secondPath';
 import { outbox } from '../outbox';
 import { answerOrKept, type Fetched } from '../outbox/keptLists';
 import type { JsonMap } from '../model/json';
-import { AppTheme } from '../theme/AppTheme';
 import { localize, useT } from '../i18n';
 
 /** Shared operations: the second server path, dialogs, update check, version. */
@@ -104,24 +104,15 @@ export class ConstFunctions {
 function LogoutDialog({ id, onDismiss, onOk }: { id: number; onDismiss: () => void; onOk: () => void }) {
   const t = useT();
   return (
-    <Dialog open onClose={onDismiss} aria-labelledby={`logout-title-${id}`} aria-describedby={`logout-body-${id}`}>
-      <DialogTitle id={`logout-title-${id}`} align="center" sx={{ fontWeight: 700 }}>
-        {t('logout.title')}
-      </DialogTitle>
-      <DialogContent>
-        <Typography id={`logout-body-${id}`} align="center">
-          {t('logout.question')}
-        </Typography>
-      </DialogContent>
-      <DialogActions sx={{ justifyContent: 'center', gap: 1, pb: 2, flexWrap: 'wrap' }}>
-        <Button variant="outlined" onClick={onDismiss} sx={{ color: AppTheme.primaryTextColor, borderColor: AppTheme.primaryColor }}>
-          {t('common.cancel')}
-        </Button>
-        <Button variant="contained" onClick={onOk}>
-          {t('common.ok')}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <QuestionDialog
+      id={`logout-${id}`}
+      title={t('logout.title')}
+      question={t('logout.question')}
+      cancelLabel={t('common.cancel')}
+      okLabel={t('common.ok')}
+      onCancel={onDismiss}
+      onOk={onOk}
+    />
   );
 }
 

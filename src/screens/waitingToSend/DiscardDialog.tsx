@@ -1,6 +1,5 @@
-import { Button, Dialog, DialogActions, DialogContent, Typography } from '@mui/material';
 import { localize, useT } from '../../i18n';
-import { AppTheme } from '../../theme/AppTheme';
+import { QuestionDialog } from '../../support/QuestionDialog';
 
 export const DISCARD_QUESTION = 'Discard this delivery record? It has not been sent.';
 
@@ -8,20 +7,13 @@ export const DISCARD_QUESTION = 'Discard this delivery record? It has not been s
 export function DiscardDialog({ labelId, onCancel, onDiscard }: { labelId: string; onCancel: () => void; onDiscard: () => void }) {
   const t = useT();
   return (
-    <Dialog open onClose={onCancel} aria-labelledby={labelId}>
-      <DialogContent>
-        <Typography id={labelId} align="center">
-          {localize(DISCARD_QUESTION)}
-        </Typography>
-      </DialogContent>
-      <DialogActions sx={{ justifyContent: 'center', gap: 1, pb: 2, flexWrap: 'wrap' }}>
-        <Button variant="outlined" onClick={onCancel} sx={{ color: AppTheme.primaryTextColor, borderColor: AppTheme.primaryColor }}>
-          {t('common.cancel')}
-        </Button>
-        <Button variant="contained" onClick={onDiscard}>
-          {t('outbox.discard')}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <QuestionDialog
+      id={labelId}
+      question={localize(DISCARD_QUESTION)}
+      cancelLabel={t('common.cancel')}
+      okLabel={t('outbox.discard')}
+      onCancel={onCancel}
+      onOk={onDiscard}
+    />
   );
 }
