@@ -34,7 +34,7 @@ test('an unreadable stored login starts the app signed out', async () => {
   await context.close();
 });
 
-test('the login page is drawn in Lato from its first frame, and it is the page drawn ahead, not a second one', async () => {
+test('the login page is drawn in Lato and in its own styles from its first frame, and it is the page drawn ahead, not a second one', async () => {
   const { context, page } = await openPhone(env.browser, env.app);
   await page.addInitScript(() => {
     new MutationObserver((_, observer) => {
@@ -42,12 +42,17 @@ test('the login page is drawn in Lato from its first frame, and it is the page d
       observer.disconnect();
       const lato = [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Lato');
       (window as unknown as { latoAtLogin: string[] }).latoAtLogin = lato.map((f) => `${f.weight} ${f.status}`).sort();
+      // Its styles were put in a slice at a time while it was hidden: none may still be missing as it shows.
+      const signIn = [...document.querySelectorAll('[data-route="/Login"] button')].find((b) => b.textContent === 'Sign in')!;
+      const { minHeight, borderRadius } = getComputedStyle(signIn);
+      (window as unknown as { signInStyle: string }).signInStyle = `${minHeight} ${borderRadius}`;
       // The login page drawn ahead becomes the page by its name.
     }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-route'] });
   });
   await page.goto('/');
   await page.getByRole('button', { name: 'Sign in' }).waitFor();
   expect(await page.evaluate(() => (window as unknown as { latoAtLogin: string[] }).latoAtLogin)).toEqual(['400 loaded', '700 loaded']);
+  expect(await page.evaluate(() => (window as unknown as { signInStyle: string }).signInStyle)).toBe('48px 20px');
   expect(await page.locator('[data-ahead="/Login"]').count()).toBe(0);
   expect(await page.locator('input').count()).toBe(2);
   await context.close();

@@ -29,12 +29,15 @@ function fetchStartupChunks(): void {
   }
 }
 
-// The start-up's code runs in one task per chunk (React, MUI's styling core with
-// the app's theme, then the app) rather than in one long task that would freeze
-// the splash.
+// The start-up's code runs in one task per chunk (React, MUI's styling core,
+// MUI's styles with the app's theme, then the app) rather than in one long task
+// that would freeze the splash. A chunk runs whole once imported: the styling
+// core's handle is the style cache's module, which the app uses as it is.
 void afterFirstPaint()
   .then(fetchStartupChunks)
-  .then(() => import('react-dom/client'))
+  .then(() => import('./reactDom'))
+  .then(nextTask)
+  .then(() => import('@emotion/cache'))
   .then(nextTask)
   .then(() => import('./app/theme'))
   .then(nextTask)

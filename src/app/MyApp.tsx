@@ -1,4 +1,5 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
+import { CacheProvider } from '@emotion/react';
 import { useMemo } from 'react';
 import { NavigatorState } from '../support/Navigator';
 import { LoadingOverlayHost } from '../support/Progressbar';
@@ -6,19 +7,22 @@ import { ColoredNoticeHost } from '../support/ColoredNotice';
 import { NavigatorView } from './NavigatorView';
 import { DRAWN_AHEAD, Routes } from './Routes';
 import { buildTheme } from './theme';
+import { styleCache } from './styleCache';
 
 /** The root: theme, the page stack from "/", and above it the overlay and notice hosts. */
 export function MyApp({ navigator }: { navigator: NavigatorState }) {
   const { theme, scheme } = useMemo(buildTheme, []);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <div className="tavrel-app" style={{ ['--md-outline' as string]: scheme.outline }}>
-        <NavigatorView navigator={navigator} ahead={DRAWN_AHEAD} />
-        <ColoredNoticeHost />
-        <LoadingOverlayHost />
-      </div>
-    </ThemeProvider>
+    <CacheProvider value={styleCache()}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <div className="tavrel-app" style={{ ['--md-outline' as string]: scheme.outline }}>
+          <NavigatorView navigator={navigator} ahead={DRAWN_AHEAD} />
+          <ColoredNoticeHost />
+          <LoadingOverlayHost />
+        </div>
+      </ThemeProvider>
+    </CacheProvider>
   );
 }
 
