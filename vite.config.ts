@@ -112,18 +112,19 @@ const startupModuleList = {
 };
 
 /**
- * Libraries every page needs, in chunks of their own: React, MUI's styling
- * core, then MUI's styles with the app's theme (main.tsx's handle on that
- * chunk: importing a library's index instead would keep all of its exports).
- * main.tsx runs them one task after another, then the app with the MUI
- * components the start-up uses, instead of all in one long task; the
- * components only later pages use stay with those pages.
+ * The start-up's chunks: React, MUI's styling core, MUI's styles with the
+ * app's theme (main.tsx's handle on that chunk: importing a library's index
+ * instead would keep all of its exports), the MUI components the start-up
+ * uses, then the app's own start. main.tsx runs them one task after another
+ * instead of all in one long task; the components only later pages use stay
+ * with those pages.
  */
 const libraryChunks = [
   { name: 'react', test: /\/node_modules\/(react|react-dom|scheduler)\/|\/src\/reactDom\.ts$/, priority: 3 },
   { name: 'styling', test: /\/node_modules\/(@emotion\/[^/]+|stylis|@mui\/(system|utils|styled-engine|private-theming)|react-is|hoist-non-react-statics|clsx|@babel\/runtime)\//, priority: 2 },
   { name: 'theme', test: /\/node_modules\/@mui\/material\/styles\/|\/src\/app\/theme\.ts$/, priority: 2 },
-  { name: 'bootstrap', test: (id: string) => startupModules.has(id), priority: 1, includeDependenciesRecursively: false },
+  { name: 'components', test: (id: string) => startupModules.has(id) && id.includes('/node_modules/'), priority: 1, includeDependenciesRecursively: false },
+  { name: 'bootstrap', test: (id: string) => startupModules.has(id), priority: 0, includeDependenciesRecursively: false },
 ];
 
 /**
@@ -143,7 +144,7 @@ const startupChunks = {
       files.add(fileName);
       for (const i of chunks.find((c) => c.fileName === fileName)?.imports ?? []) add(i);
     };
-    const inOrder = [(c: (typeof chunks)[number]) => c.name === 'react', (c: (typeof chunks)[number]) => c.name === 'styling', (c: (typeof chunks)[number]) => c.name === 'theme', (c: (typeof chunks)[number]) => c.name === 'bootstrap'];
+    const inOrder = [(c: (typeof chunks)[number]) => c.name === 'react', (c: (typeof chunks)[number]) => c.name === 'styling', (c: (typeof chunks)[number]) => c.name === 'theme', (c: (typeof chunks)[number]) => c.name === 'components', (c: (typeof chunks)[number]) => c.name === 'bootstrap'];
     for (const is of inOrder) for (const c of chunks) if (is(c)) add(c.fileName);
     for (const c of chunks) if (c.isEntry) files.delete(c.fileName);
     const list = JSON.stringify([...files].map((f) => `/${f}`));

@@ -1,6 +1,6 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { CacheProvider } from '@emotion/react';
-import { useMemo } from 'react';
+import { startTransition, useEffect, useMemo, useState } from 'react';
 import { NavigatorState } from '../support/Navigator';
 import { LoadingOverlayHost } from '../support/Progressbar';
 import { ColoredNoticeHost } from '../support/ColoredNotice';
@@ -12,10 +12,13 @@ import { styleCache } from './styleCache';
 /** The root: theme, the page stack from "/", and above it the overlay and notice hosts. */
 export function MyApp({ navigator }: { navigator: NavigatorState }) {
   const { theme, scheme } = useMemo(buildTheme, []);
+  // The base styles go in with a commit of their own, after the first one: the splash, on its own white, needs none of them.
+  const [based, setBased] = useState(false);
+  useEffect(() => startTransition(() => setBased(true)), []);
   return (
     <CacheProvider value={styleCache()}>
       <ThemeProvider theme={theme}>
-        <CssBaseline />
+        {based && <CssBaseline />}
         <div className="tavrel-app" style={{ ['--md-outline' as string]: scheme.outline }}>
           <NavigatorView navigator={navigator} ahead={DRAWN_AHEAD} />
           <ColoredNoticeHost />
