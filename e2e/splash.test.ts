@@ -16,6 +16,23 @@ test('the splash shows the logo, then the login page; back returns to the splash
   await context.close();
 });
 
+test("the app's splash shows the logo the page painted, with nothing to fetch, so the screen never goes white", async () => {
+  const { context, page } = await openPhone(env.browser, env.app);
+  // A network too slow to bring the logo's file.
+  await page.route(/splash_logo-[^/]*\.jpg$/, () => {});
+  await page.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      const logo = document.querySelector<HTMLImageElement>('img.tavrel-splash-logo');
+      if (!logo) return;
+      observer.disconnect();
+      (window as unknown as { logoShown: boolean }).logoShown = logo.complete && logo.naturalWidth > 0;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/');
+  await expect.poll(() => page.evaluate(() => (window as unknown as { logoShown?: boolean }).logoShown)).toBe(true);
+  await context.close();
+});
+
 test('with a stored login, the splash leads to the dashboard', async () => {
   const { context, page } = await openPhone(env.browser, env.app);
   await page.goto('/');
