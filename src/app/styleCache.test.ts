@@ -44,7 +44,9 @@ describe('the style cache of a page drawn ahead', () => {
     const app = createStyleCache(null);
     const tasks: (() => void)[] = [];
     const ahead = aheadStyleCache(app, (work) => tasks.push(work));
-    const run = () => tasks.splice(0).forEach((t) => t());
+    const run = () => {
+      while (tasks.length) tasks.shift()!();
+    };
     return { app, ahead, tasks, run };
   }
 
