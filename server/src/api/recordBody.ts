@@ -6,6 +6,7 @@
  * few KB, and the rest is left unread.
  */
 import type { FastifyRequest } from 'fastify';
+import { isAscii } from 'node:buffer';
 import type { IncomingMessage } from 'node:http';
 import { addressOf } from '../connections.js';
 import type { FairSlots } from '../fairSlots.js';
@@ -136,7 +137,8 @@ function parse(b: Buffer, done: Done): void {
   if (tooComplex(b)) return done(bodyError('TAVREL_NESTED'));
   let body: unknown;
   try {
-    body = JSON.parse(b.toString('utf8'));
+    // A photo's base64 is ASCII, which decodes at twice the speed of UTF-8 to the same text.
+    body = JSON.parse(b.toString(isAscii(b) ? 'ascii' : 'utf8'));
   } catch {
     return done(bodyError('TAVREL_BAD_JSON'));
   }
