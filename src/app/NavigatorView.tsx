@@ -89,12 +89,14 @@ function StylesIn({ cache }: { cache: AheadStyleCache }) {
 type PagePhase = 'shown' | 'waiting' | 'pending' | 'hidden' | 'ahead';
 
 /** One page: built once, and drawn again only when its phase or its notices change. */
-const PageHost = memo(function PageHost({ navigator, entry, phase, notices, onDrawn }: {
+const PageHost = memo(function PageHost({ navigator, entry, phase, notices, onDrawn, stylesInSlices = false }: {
   navigator: NavigatorState;
   entry: NavigatorEntry;
   phase: PagePhase;
   notices: PageNotice[];
   onDrawn: (key: number) => void;
+  /** Drawn ahead with its styles put in a slice at a time (the table's `stylesInSlices`). */
+  stylesInSlices?: boolean;
 }) {
   // One place object per page, changed in place: a page drawn ahead that is opened is not drawn again
   // for its new place, and its views read where they are when they act.
@@ -108,8 +110,8 @@ const PageHost = memo(function PageHost({ navigator, entry, phase, notices, onDr
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const content = useMemo(() => entry.route!.builder(), [name, argument]);
   const drawn = useCallback(() => onDrawn(entry.key), [onDrawn, entry.key]);
-  // A page drawn ahead puts its styles in a slice at a time while hidden, not all in the task that commits it.
-  const [styles] = useState(() => (phase === 'ahead' ? aheadStyleCache() : null));
+  // Such a page puts its styles in a slice at a time while hidden, not all in the task that commits it.
+  const [styles] = useState(() => (phase === 'ahead' && stylesInSlices ? aheadStyleCache() : null));
   const failed = useCallback(
     (error: unknown) => {
       console.error(`The page ${entry.route!.settings.name} failed:`, error);
@@ -306,7 +308,7 @@ export function NavigatorView({ navigator, ahead = {} }: { navigator: NavigatorS
         );
       }), ...heldPages.map((h) => (
         <Activity key={h.id} mode="hidden">
-          <PageHost navigator={nowhere} entry={h.entry} phase="ahead" notices={h.entry.notices} onDrawn={onDrawn} />
+          <PageHost navigator={nowhere} entry={h.entry} phase="ahead" notices={h.entry.notices} onDrawn={onDrawn} stylesInSlices={h.ahead.stylesInSlices} />
         </Activity>
       ))]}
     </>

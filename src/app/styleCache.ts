@@ -48,7 +48,7 @@ const SLICE_MS = 4;
 
 /**
  * The style cache of a page drawn ahead. While the page is hidden its styles
- * go into the document a slice per task (a hidden page needs none of them),
+ * go into the document a slice per idle period (a hidden page needs none of them),
  * instead of all in the one task that commits the page; `show()` puts in what
  * is left before the page is first painted, and from then on every style goes
  * in at once. Class names and insertion are the app cache's own.
@@ -57,7 +57,13 @@ export interface AheadStyleCache extends EmotionCache {
   show(): void;
 }
 
-export function aheadStyleCache(app: EmotionCache = styleCache(), schedule: (work: () => void) => void = (work) => setTimeout(work, 0)): AheadStyleCache {
+/** The phone's idle time, where it has one: the styles wait behind the work the app left for it. */
+function inIdleTime(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 0);
+}
+
+export function aheadStyleCache(app: EmotionCache = styleCache(), schedule: (work: () => void) => void = inIdleTime): AheadStyleCache {
   type Pending = [selector: string, serialized: Parameters<EmotionCache['insert']>[1], sheet: Parameters<EmotionCache['insert']>[2]];
   const pending: Pending[] = [];
   let shown = false;
