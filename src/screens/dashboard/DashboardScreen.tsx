@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
 import {
   AppBar, BottomNavigation, BottomNavigationAction, Box, CircularProgress, IconButton, InputBase, ListItemIcon, ListItemText, Menu, MenuItem,
   Paper, Toolbar, Typography, type MenuItemProps,
@@ -199,9 +199,13 @@ function DashboardMenu() {
         aria-controls={anchor ? 'dashboard-menu' : undefined}
         aria-expanded={anchor ? 'true' : undefined}
         onClick={(e: MouseEvent<HTMLElement>) => {
-          setOpening((n) => n + 1);
-          setLeaving(false);
-          setAnchor(e.currentTarget);
+          const button = e.currentTarget;
+          // Drawn as a transition: the new menu's drawing is cut into short tasks instead of holding the tap's.
+          startTransition(() => {
+            setOpening((n) => n + 1);
+            setLeaving(false);
+            setAnchor(button);
+          });
         }}
         sx={{ color: AppTheme.onPrimaryColor }}
       >
