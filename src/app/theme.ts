@@ -2,6 +2,10 @@ import { createTheme } from '@mui/material/styles';
 import { AppTheme } from '../theme/AppTheme';
 import { LIGHT_SCHEME } from '../theme/lightScheme';
 
+/** The tint of a control while pressed: its own text colour, faint. */
+// eslint-disable-next-line tavrel/catalogued-text -- a CSS colour, not a text
+const PRESSED = 'color-mix(in srgb, currentColor 16%, transparent)';
+
 export function buildTheme() {
   const s = LIGHT_SCHEME;
   return {
@@ -25,6 +29,17 @@ export function buildTheme() {
               borderRadius: 20,
               // A filled button is the app's orange (the derived scheme's primary is a shade off).
               variants: [{ props: { variant: 'contained' }, style: { backgroundColor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor } }],
+            },
+          },
+        },
+        // A press shows as a tint drawn by the style sheet alone: the ripple's drawing cost each tap a long task
+        // on a slow phone (and its first one the insertion of its styles). The focus ring stands in for its focus ripple.
+        MuiButtonBase: {
+          defaultProps: { disableRipple: true },
+          styleOverrides: {
+            root: {
+              '&:active': { backgroundImage: `linear-gradient(${PRESSED}, ${PRESSED})` },
+              '&:focus-visible': { outline: '2px solid currentColor', outlineOffset: -2 },
             },
           },
         },

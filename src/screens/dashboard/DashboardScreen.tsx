@@ -23,6 +23,7 @@ import { runtimeType } from '../../support/Cubit';
 import { CubitScope, useCubit, useCubitLookup, useCubitState } from '../../support/CubitScope';
 import { useBackLayer, useBuildContext } from '../../support/Navigator';
 import { trace, useTrace } from '../../support/trace';
+import { afterThisTask } from '../../support/idle';
 import { useOutboxItems } from '../../outbox/useOutbox';
 import { PendingPickupCubit } from '../innerTabs/pendingPickup/cubit/pendingPickupCubit';
 import { openDeliveryEntry, PendingPickupScreen } from '../innerTabs/pendingPickup/PendingPickupScreen';
@@ -79,8 +80,10 @@ function DashboardTabs({ cubit }: { cubit: DashboardCubit }) {
             value={i}
             onClick={() => {
               trace('value  ' + i);
-              cubit.selectedTab = i;
-              cubit.bottomOnChanger(i);
+              afterThisTask(() => {
+                cubit.selectedTab = i;
+                cubit.bottomOnChanger(i);
+              });
             }}
             sx={{ minWidth: 0, py: 1, px: 0.5, '& .MuiBottomNavigationAction-label': { fontSize: 13, overflowWrap: 'anywhere', '&.Mui-selected': { fontSize: 13, fontWeight: 700 } } }}
           />
@@ -218,6 +221,8 @@ function DashboardMenu() {
         open={anchor !== null}
         onClose={close}
         transitionDuration={leaving ? 0 : 'auto'}
+        // The dashboard never scrolls as a whole: locking it would restyle the whole page as the menu opens.
+        disableScrollLock
         {...MENU_PLACE}
       >
         <MenuEntry icon={<Password />} label={t('password.title')} onPress={() => closeThen(() => void context.navigator.pushNamed('/changePassword'))} />
