@@ -183,11 +183,11 @@ function DashboardMenu() {
   // A new menu at each opening: one reopened would put the focus back on the entry it was left on.
   const [opening, setOpening] = useState(0);
   // An entry's page or dialog replaces the menu at once; a menu that faded out would show over it.
-  const [leaving, setLeaving] = useState(false);
+  const [leaving, setLeaving] = useState<false | 'page' | 'popup'>(false);
   const close = () => setAnchor(null);
   // The menu closes at once; what the entry opens is drawn as a transition of the page stack right after.
-  const closeThen = (action: () => void) => {
-    setLeaving(true);
+  const closeThen = (action: () => void, to: 'page' | 'popup' = 'popup') => {
+    setLeaving(to);
     close();
     action();
   };
@@ -221,14 +221,16 @@ function DashboardMenu() {
         open={anchor !== null}
         onClose={close}
         transitionDuration={leaving ? 0 : 'auto'}
+        // Left for a page, which hides the button: putting the focus back on it first only costs a layout.
+        disableRestoreFocus={leaving === 'page'}
         // The dashboard never scrolls as a whole: locking it would restyle the whole page as the menu opens.
         disableScrollLock
         {...MENU_PLACE}
       >
-        <MenuEntry icon={<Password />} label={t('password.title')} onPress={() => closeThen(() => void context.navigator.pushNamed('/changePassword'))} />
+        <MenuEntry icon={<Password />} label={t('password.title')} onPress={() => closeThen(() => void context.navigator.pushNamed('/changePassword'), 'page')} />
         <MenuEntry icon={<Logout />} label={t('dashboard.logout')} onPress={() => closeThen(() => new ConstFunctions().showLogoutAlertDialog(context))} />
         {waiting > 0 && (
-          <MenuEntry icon={<CloudUpload />} label={t('dashboard.waitingCount', { count: waiting })} onPress={() => closeThen(() => void context.navigator.pushNamed('/waitingToSend'))} />
+          <MenuEntry icon={<CloudUpload />} label={t('dashboard.waitingCount', { count: waiting })} onPress={() => closeThen(() => void context.navigator.pushNamed('/waitingToSend'), 'page')} />
         )}
         <MenuEntry
           icon={<Translate />}

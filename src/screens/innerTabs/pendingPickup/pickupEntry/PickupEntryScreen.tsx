@@ -11,6 +11,7 @@ import { runtimeType } from '../../../../support/Cubit';
 import { useCubit, useCubitState } from '../../../../support/CubitScope';
 import { useBuildContext } from '../../../../support/Navigator';
 import { DrawnLater } from '../../../../support/drawnLater';
+import { afterThisTask } from '../../../../support/idle';
 import { useTrace } from '../../../../support/trace';
 import type { PickupEntryCubit } from './cubit/pickupEntryCubit';
 import { useT } from '../../../../i18n';
@@ -241,7 +242,8 @@ function EntryForm({ controller, metrics, onDrawSignature }: EntryFormProps) {
           <Button
             variant="contained"
             fullWidth
-            onClick={() => controller.updateDeliveryStatus()}
+            // Started in the task after the tap's, so that the tap's own work and the saving's start are two short tasks.
+            onClick={() => afterThisTask(() => controller.updateDeliveryStatus())}
             sx={{ minHeight: 48, fontWeight: 700, fontSize: 16, borderRadius: '8px' }}
           >
             {t('common.save')}
