@@ -1,6 +1,7 @@
 import { createTheme } from '@mui/material/styles';
 import { AppTheme } from '../theme/AppTheme';
 import { LIGHT_SCHEME } from '../theme/lightScheme';
+import { Instant } from '../support/Instant';
 
 /** The tint of a control while pressed: its own text colour, faint. */
 // eslint-disable-next-line tavrel/catalogued-text -- a CSS colour, not a text
@@ -44,6 +45,9 @@ export function buildTheme() {
           },
         },
         MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+        // Menus, dialogs (below) and their backdrops show and go at once: their animations forced a layout at each opening.
+        MuiMenu: { defaultProps: { slots: { transition: Instant } } },
+        MuiBackdrop: { defaultProps: { slots: { transition: Instant } } },
         // Every title bar: the app's orange, under the status bar, its contents kept clear of it.
         MuiAppBar: {
           defaultProps: { position: 'static' },
@@ -51,6 +55,7 @@ export function buildTheme() {
         },
         // A dialog, however tall, keeps clear of the system bars.
         MuiDialog: {
+          defaultProps: { slots: { transition: Instant } },
           styleOverrides: {
             container: {
               boxSizing: 'border-box',
