@@ -90,6 +90,22 @@ export const MIGRATIONS: Array<string | ((db: Db) => void)> = [
 export const WAL_LIMIT_BYTES = 32 * 1024 * 1024;
 
 /**
+ * The settings of each connection to an open database, this one or another on the
+ * same file (the store's writer thread).
+ */
+export function connectionPragmas(db: Db): string[] {
+  // Checkpoint counts pages; without a size limit a WAL keeps its largest size for good.
+  const pageSize = db.pragma('page_size', { simple: true }) as number;
+  return [
+    'synchronous = FULL',
+    'foreign_keys = ON',
+    'busy_timeout = 5000',
+    `wal_autocheckpoint = ${Math.max(1, Math.floor(WAL_LIMIT_BYTES / pageSize))}`,
+    `journal_size_limit = ${WAL_LIMIT_BYTES}`,
+  ];
+}
+
+/**
  * Opens (creating when needed) the database and brings its schema up to date.
  * WAL with synchronous=FULL: a commit is on disk before the reply goes out, so an
  * answered record survives a crash of the process or of the machine.
@@ -102,13 +118,7 @@ export function openDb(path: string): Db {
     // takes effect on a new file.
     db.pragma('page_size = 65536');
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    // Checkpoint counts pages; without a size limit a WAL keeps its largest size for good.
-    const pageSize = db.pragma('page_size', { simple: true }) as number;
-    db.pragma(`wal_autocheckpoint = ${Math.max(1, Math.floor(WAL_LIMIT_BYTES / pageSize))}`);
-    db.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
+    for (const p of connectionPragmas(db)) db.pragma(p);
     migrate(db);
   } catch (e) {
     db.close();

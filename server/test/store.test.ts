@@ -1,11 +1,25 @@
 import Database from 'better-sqlite3';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import type { Worker } from 'node:worker_threads';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addPackets, openDb, seedDemoData, type DeliveryRecord } from '../src/app.js';
 import { MIGRATIONS, WAL_LIMIT_BYTES } from '../src/db.js';
 import { makeStore } from '../src/plugins/database.js';
-import { AGENT1, getStoredUpdates, startServer, tempDir, TOKEN, updateBody } from './helpers.js';
+import { AGENT1, getPacket, getStoredUpdates, startServer, tempDir, TOKEN, updateBody } from './helpers.js';
+
+// The store's writer threads, as they are started, so that a test can stop one.
+const writers = vi.hoisted(() => [] as Worker[]);
+vi.mock('node:worker_threads', async (original) => {
+  const m = await original<typeof import('node:worker_threads')>();
+  class Kept extends m.Worker {
+    constructor(...args: ConstructorParameters<typeof m.Worker>) {
+      super(...args);
+      writers.push(this);
+    }
+  }
+  return { ...m, Worker: Kept };
+});
 
 const fileBytes = (path: string) => Buffer.concat([path, `${path}-wal`].filter(existsSync).map((p) => readFileSync(p)));
 
@@ -68,6 +82,7 @@ describe('the database file', () => {
       ),
     );
     expect(getStoredUpdates(db)).toHaveLength(count);
+    await store.close();
     db.close();
     expect(largest).toBeLessThan(1.5 * WAL_LIMIT_BYTES);
   });
@@ -90,6 +105,61 @@ describe('the database file', () => {
         largest = Math.max(largest, statSync(`${s.dbPath}-wal`).size);
       }
       expect(largest).toBeLessThan(1.5 * WAL_LIMIT_BYTES);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('the writer thread', () => {
+  const photo = 'A'.repeat(100_000);
+  /** Holds the file's write lock from a connection of its own until `free()`. */
+  const lockFile = (path: string) => {
+    const other = new Database(path);
+    other.exec('BEGIN IMMEDIATE');
+    return { free: () => (other.exec('COMMIT'), other.close()) };
+  };
+
+  it('answers a record once it is on disk, and its body keeps its share of the slots until then', async () => {
+    const s = await startServer();
+    try {
+      const lock = lockFile(s.dbPath);
+      let answered = false;
+      const reply = s.post('UpdatePacketStatus', updateBody('70012340001', { podImage: photo })).finally(() => (answered = true));
+      await expect.poll(() => s.app.largeBodies.usage).toEqual({ running: 1, waiting: 0 });
+      await new Promise((r) => setTimeout(r, 200));
+      expect(answered).toBe(false);
+      expect(s.app.largeBodies.usage).toEqual({ running: 1, waiting: 0 });
+      lock.free();
+      expect((await reply).json.Status).toBe('SUCCESS');
+      expect(s.app.largeBodies.usage).toEqual({ running: 0, waiting: 0 });
+      const db = openDb(s.dbPath);
+      expect(getStoredUpdates(db, '70012340001')).toHaveLength(1);
+      db.close();
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('that stops answers its records as the file has them, never as stored when they are not, and a new one takes the next', async () => {
+    const s = await startServer();
+    try {
+      const lock = lockFile(s.dbPath);
+      const reply = s.post('UpdatePacketStatus', updateBody('70012340001', { podImage: photo }));
+      await expect.poll(() => s.app.largeBodies.usage).toEqual({ running: 1, waiting: 0 });
+      await new Promise((r) => setTimeout(r, 200));
+      const stopped = writers.at(-1)!.terminate();
+      lock.free();
+      await stopped;
+      const first = (await reply).json;
+      const db = openDb(s.dbPath);
+      const stored = getStoredUpdates(db, '70012340001').length;
+      expect(first.Status === 'SUCCESS' ? 1 : 0).toBe(stored);
+      if (!stored) expect(first.Message).toBe('The server could not handle the request.');
+      const next = await s.post('UpdatePacketStatus', updateBody('70012340002', { podImage: photo }));
+      expect(next.json.Status).toBe('SUCCESS');
+      expect(getPacket(db, '70012340002')?.kind).toBe('Delivered');
+      db.close();
     } finally {
       await s.close();
     }

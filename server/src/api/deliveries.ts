@@ -3,13 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import type { DeliveryRecord, PacketKind } from '../db.js';
 import type { FairSlots } from '../fairSlots.js';
 import { addMethod, SMALL_BODY_LIMIT } from './method.js';
-import { recordBodyParser } from './recordBody.js';
+import { recordBodyParser, releaseBody } from './recordBody.js';
 import { refuse, succeeded } from '../reply.js';
 import type { Field } from './schema.js';
 
 /** A photo and a signature as the app sends them, with room to spare. */
 export const DELIVERY_BODY_LIMIT = 10 * 1024 * 1024;
-
 
 const text = (maxLength: number, nullable = true): Field => ({ type: nullable ? 'string?' : 'string', maxLength });
 // "2024-03-05 14:03:09.123", with three more digits of microseconds when they are not zero.
@@ -59,7 +58,27 @@ export default async function deliveries(app: FastifyInstance, opts: { tokenOk: 
     recordBodyParser({ limit: DELIVERY_BODY_LIMIT, prefix: SMALL_BODY_LIMIT, tokenKey: 'token', tokenOk: opts.tokenOk, slots }),
   );
 
-  addMethod<Record<string, unknown>>(app, 'UpdatePacketStatus', { fields: FIELDS, tokenKey: 'token', bodyLimit: DELIVERY_BODY_LIMIT }, async (body) => {
+  // A body's slot is freed once its reply is out, or, when the client leaves first,
+  // once its record is stored or refused all the same.
+  const storing = new WeakSet<object>();
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.raw.once('close', () => {
+      if (!storing.has(req.raw)) releaseBody(req.raw);
+    });
+    done();
+  });
+
+  addMethod<Record<string, unknown>>(app, 'UpdatePacketStatus', { fields: FIELDS, tokenKey: 'token', bodyLimit: DELIVERY_BODY_LIMIT }, async (body, req) => {
+    storing.add(req.raw);
+    try {
+      return await storeRecord(body);
+    } finally {
+      storing.delete(req.raw);
+      releaseBody(req.raw);
+    }
+  });
+
+  const storeRecord = async (body: Record<string, unknown>) => {
     // The validated fields and nothing else: never the token, never a member we do not know.
     const record = {} as Record<string, unknown>;
     for (const name of NAMES) record[name] = body[name];
@@ -72,5 +91,5 @@ export default async function deliveries(app: FastifyInstance, opts: { tokenOk: 
     if (listed === undefined) refuse(`The packet status "${status}" is not one of ${names.join(', ')}.`);
     const kind: PacketKind = listed.toUpperCase() === 'DELIVERED' ? 'Delivered' : 'Undelivered';
     return succeeded(await app.store.storeUpdate(u, kind));
-  });
+  };
 }

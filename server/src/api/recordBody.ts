@@ -1,11 +1,12 @@
 /**
  * Reading a large body (a delivery record with its photo) so that its token is
  * checked first: the first few KB are read and scanned for the token member, and
- * only a body whose token checks out is read on, under its bytes' share of `FairSlots`. A
- * wrong token, or a body that is no object, costs those few KB, and the rest is
- * left unread.
+ * only a body whose token checks out is read on, under its bytes' share of `FairSlots`,
+ * held until `releaseBody`. A wrong token, or a body that is no object, costs those
+ * few KB, and the rest is left unread.
  */
 import type { FastifyRequest } from 'fastify';
+import { isAscii } from 'node:buffer';
 import type { IncomingMessage } from 'node:http';
 import { addressOf } from '../connections.js';
 import type { FairSlots } from '../fairSlots.js';
@@ -136,11 +137,22 @@ function parse(b: Buffer, done: Done): void {
   if (tooComplex(b)) return done(bodyError('TAVREL_NESTED'));
   let body: unknown;
   try {
-    body = JSON.parse(b.toString('utf8'));
+    // A photo's base64 is ASCII, which decodes at twice the speed of UTF-8 to the same text.
+    body = JSON.parse(b.toString(isAscii(b) ? 'ascii' : 'utf8'));
   } catch {
     return done(bodyError('TAVREL_BAD_JSON'));
   }
   done(null, body);
+}
+
+/** The slots of bodies read whole, by request, until `releaseBody`. */
+const held = new WeakMap<IncomingMessage, () => void>();
+
+/** Frees the slot the body of `raw` holds, if it holds one. */
+export function releaseBody(raw: IncomingMessage): void {
+  const free = held.get(raw);
+  held.delete(raw);
+  free?.();
 }
 
 export interface RecordBodyOptions {
@@ -166,7 +178,10 @@ export function recordBodyParser(opts: RecordBodyOptions) {
     const finish = (err: Error | null, body?: unknown) => {
       if (over) return;
       over = true;
-      release?.();
+      // A record read whole keeps its share until it is stored or refused: the bodies
+      // waiting for the disk are bounded by the same bytes as those being read.
+      if (release && !err) held.set(req.raw, release);
+      else release?.();
       payload.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
       // Whatever is left stays unread; the reply closes the connection.
       if (err) payload.pause();

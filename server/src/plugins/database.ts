@@ -8,10 +8,11 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { statfsSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { assertWritable, DELIVERY_COLUMNS, openDb, type Db, type DeliveryRecord, type PacketKind } from '../db.js';
+import { Worker } from 'node:worker_threads';
+import { assertWritable, connectionPragmas, DELIVERY_COLUMNS, openDb, type Db, type DeliveryRecord, type PacketKind } from '../db.js';
 import type { ScryptParams, PasswordHash } from '../passwords.js';
 import { seedDemoData, type DemoAgentKey } from '../seed.js';
-import { refuse, Serialized } from '../reply.js';
+import { Refusal, Serialized } from '../reply.js';
 import type { MethodName } from '../api/method.js';
 
 export interface Agent {
@@ -44,6 +45,10 @@ export interface Store {
    * message once the record is on disk. A refusal rejects with a `Refusal`.
    */
   storeUpdate(record: DeliveryRecord, kind: PacketKind): Promise<string>;
+  /** Settles once the writer thread has opened the file. */
+  readonly ready: Promise<void>;
+  /** Stores the records already given, then stops the writer thread. */
+  close(): Promise<void>;
 }
 
 declare module 'fastify' {
@@ -88,12 +93,6 @@ const toAgent = (a: AgentRow | undefined): Agent | undefined =>
     password: { salt: a.pw_salt, hash: a.pw_hash, params: JSON.parse(a.pw_params) as ScryptParams },
   };
 
-interface PacketRow {
-  awb_no: string;
-  ecode: string;
-  kind: PacketKind;
-}
-
 /** Records stored in one transaction at most, by the size of their photo and signature (one larger record goes alone). */
 const BATCH_BYTES = 4 * 1024 * 1024;
 
@@ -113,21 +112,8 @@ export function makeStore(db: Db): Store {
     GetRCrelation: db.prepare('SELECT code AS RcRelationCode, name AS RcRelation FROM rc_relations ORDER BY seq'),
     GetRCRemarks: db.prepare('SELECT code AS RcRemarksCode, name AS RcRemarks FROM rc_remarks ORDER BY seq'),
   };
-  const packetByAwb = db.prepare('SELECT awb_no, ecode, kind FROM packets WHERE awb_no = ?');
-  const fields = Object.keys(DELIVERY_COLUMNS) as Array<keyof DeliveryRecord>;
-  const columns = fields.map((f) => DELIVERY_COLUMNS[f]);
-  const selectStored = `SELECT received_at, ${columns.join(', ')} FROM delivery_updates`;
-  const latestUpdate = db.prepare(`${selectStored} WHERE awb_no = ? ORDER BY id DESC LIMIT 1`);
-  const updateOf = db.prepare(`${selectStored} WHERE awb_no = ? AND rc_date = ?`);
-  const storedUpdate = db.prepare('SELECT 1 FROM delivery_updates WHERE awb_no = ? AND rc_date = ?');
-  const insertUpdate = db.prepare(
-    `INSERT INTO delivery_updates (received_at, ${columns.join(', ')})
-     VALUES (@receivedAt, ${fields.map((f) => `@${f}`).join(', ')})`,
-  );
-  const movePacket = db.prepare('UPDATE packets SET kind = ?, delivery_status = ? WHERE awb_no = ?');
-
-  // Runsheet replies are kept as JSON text until the packets change, here (cleared
-  // after each stored update) or through another connection (data_version moves).
+  // Runsheet replies are kept as JSON text until the packets change, which the
+  // writer thread does through its own connection: data_version moves then.
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
   const runsheets = new Map<string, Serialized>();
   let runsheetsVersion = -1;
@@ -140,73 +126,7 @@ export function makeStore(db: Db): Store {
     return runsheets;
   };
 
-  /** Checks and stores one delivery record, all or nothing (a savepoint inside the batch). */
-  const storeOne = db.transaction((u: DeliveryRecord, kind: PacketKind, receivedAt: string): string => {
-    const awb = u.awbno;
-    const packet = packetByAwb.get(awb) as PacketRow | undefined;
-    if (!packet) refuse(`AWB No. ${awb} was not found.`);
-    if (packet.ecode !== u.createdBy) refuse(`AWB No. ${awb} is not on your runsheet.`);
-    const done = `Delivery status of AWB No. ${awb} updated.`;
-    const row = { ...u, isAndroid: u.isAndroid ? 1 : 0 };
-    // A stored record moves its packet on; a pending one has none, but for one made
-    // pending again whose record comes once more.
-    const stored = (
-      packet.kind === 'Pending' ? storedUpdate.get(awb, u.rcDate) && updateOf.get(awb, u.rcDate) : latestUpdate.get(awb)
-    ) as Record<string, unknown> | undefined;
-    if (stored) {
-      // A retry after a lost reply is the same record: answer as before. Anything
-      // else would replace what the agent was told is stored.
-      if (fields.every((f) => stored[DELIVERY_COLUMNS[f]] === row[f])) return done;
-      const opened = String(stored.rc_date).replace(/\.\d+$/, '');
-      const received = String(stored.received_at).replace('T', ' ').replace(/\.\d+Z$/, ' UTC');
-      refuse(`AWB No. ${awb} is already recorded as ${String(stored.delivery_status)}, from the entry of ${opened}, received ${received}; a different record cannot replace it.`);
-    }
-    if (packet.kind !== 'Pending') refuse(`AWB No. ${awb} is no longer pending; it is ${packet.kind}.`);
-    insertUpdate.run({ ...row, receivedAt });
-    movePacket.run(kind, kind, awb);
-    runsheets.clear();
-    return done;
-  });
-
-  // Group commit: the records that arrive while one batch is waiting share one
-  // transaction and one sync to disk. Each is answered only after that commit, so
-  // an answered record is on disk; a refused one rolls back its own savepoint only.
-  interface Job {
-    u: DeliveryRecord;
-    bytes: number;
-    kind: PacketKind;
-    receivedAt: string;
-    resolve: (message: string) => void;
-    reject: (e: unknown) => void;
-  }
-  const queue: Job[] = [];
-  const storeBatch = db.transaction((jobs: Job[]) =>
-    jobs.map((j) => {
-      try {
-        return { ok: storeOne(j.u, j.kind, j.receivedAt) };
-      } catch (e) {
-        return { err: e };
-      }
-    }),
-  );
-  // A batch is one transaction in the WAL, which cannot be checkpointed until it
-  // commits: a burst of large records goes in several, so the WAL stays near its bound.
-  const flush = () => {
-    let bytes = 0;
-    let n = 0;
-    while (n < queue.length && (n === 0 || bytes + queue[n]!.bytes <= BATCH_BYTES)) bytes += queue[n++]!.bytes;
-    const jobs = queue.splice(0, n);
-    if (queue.length > 0) setImmediate(flush);
-    let results: Array<{ ok: string } | { err: unknown }>;
-    try {
-      results = storeBatch.immediate(jobs);
-    } catch (e) {
-      for (const j of jobs) j.reject(e);
-      return;
-    }
-    results.forEach((r, i) => ('ok' in r ? jobs[i]!.resolve(r.ok) : jobs[i]!.reject(r.err)));
-  };
-
+  const writer = storeWriter(db);
   return {
     db,
     agentByUserCode: (userCode) => toAgent(agentByUserCode.get(userCode) as AgentRow | undefined),
@@ -226,11 +146,104 @@ export function makeStore(db: Db): Store {
       return reply;
     },
     referenceList: (method) => lists[method].all() as Array<Record<string, string>>,
-    storeUpdate: (u, kind) =>
+    storeUpdate: (u, kind) => writer.store(u, kind),
+    ready: writer.ready,
+    close: writer.close,
+  };
+}
+
+/** What the writer thread is given. */
+export interface WriterData {
+  path: string;
+  pragmas: string[];
+  columns: Readonly<Record<keyof DeliveryRecord, string>>;
+  batchBytes: number;
+}
+
+/** A record for the writer thread; `bytes` counts towards its batch. */
+export interface WriterJob {
+  id: number;
+  record: DeliveryRecord;
+  kind: PacketKind;
+  receivedAt: string;
+  bytes: number;
+}
+
+/** The writer thread's answer to a job. */
+export type WriterAnswer = { id: number; ok: string } | { id: number; refused: string } | { id: number; failed: { message: string; code?: string } };
+
+type WriterMessage = 'ready' | WriterAnswer[] | { failed: { message: string; code?: string } };
+
+const failure = (f: { message: string; code?: string }) => Object.assign(new Error(f.message), { code: f.code });
+
+/**
+ * The writer thread of `db`'s file, started again if it stops; the records it had
+ * not answered then are answered with an error, never as stored.
+ */
+function storeWriter(db: Db) {
+  const data: WriterData = { path: db.name, pragmas: connectionPragmas(db), columns: DELIVERY_COLUMNS, batchBytes: BATCH_BYTES };
+  const pending = new Map<number, { resolve: (message: string) => void; reject: (e: unknown) => void }>();
+  let nextId = 0;
+  let thread: Worker | undefined;
+  let closed = false;
+
+  const start = (): { worker: Worker; ready: Promise<void> } => {
+    const worker = new Worker(new URL('./storeWriter.js', import.meta.url), { workerData: data });
+    // The server's own sockets keep the process alive; this thread does not.
+    worker.unref();
+    let error: Error | undefined;
+    const ready = new Promise<void>((resolve, reject) => {
+      worker.on('message', (m: WriterMessage) => {
+        if (m === 'ready') return resolve();
+        if (!Array.isArray(m)) return reject(failure(m.failed));
+        for (const a of m) {
+          const p = pending.get(a.id);
+          if (!p) continue;
+          pending.delete(a.id);
+          if ('ok' in a) p.resolve(a.ok);
+          else if ('refused' in a) p.reject(new Refusal(a.refused));
+          else p.reject(failure(a.failed));
+        }
+      });
+      worker.on('error', (e) => {
+        error = e;
+        reject(e);
+      });
+      worker.on('exit', (code) => {
+        if (thread === worker) thread = undefined;
+        reject(error ?? new Error(`The store's writer stopped (exit code ${code}).`));
+        const lost = error ?? new Error(`The store's writer stopped (exit code ${code}) before the record was stored.`);
+        for (const p of pending.values()) p.reject(lost);
+        pending.clear();
+      });
+    });
+    // A failure is reported through `ready` at start-up, and to each record after.
+    ready.catch(() => undefined);
+    thread = worker;
+    return { worker, ready };
+  };
+  const first = start();
+
+  return {
+    ready: first.ready,
+    store: (record: DeliveryRecord, kind: PacketKind) =>
       new Promise<string>((resolve, reject) => {
-        const bytes = (u.podImage?.length ?? 0) + (u.signature?.length ?? 0) + 4096;
-        if (queue.push({ u, bytes, kind, receivedAt: new Date().toISOString(), resolve, reject }) === 1) setImmediate(flush);
+        if (closed) return reject(new Error('The store is closed.'));
+        const worker = thread ?? start().worker;
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        const bytes = (record.podImage?.length ?? 0) + (record.signature?.length ?? 0) + 4096;
+        worker.postMessage({ id, record, kind, receivedAt: new Date().toISOString(), bytes } satisfies WriterJob);
       }),
+    /** Stores what it was given, then stops the thread. */
+    close: async () => {
+      closed = true;
+      const worker = thread;
+      if (!worker) return;
+      const exited = new Promise((resolve) => worker.once('exit', resolve));
+      worker.postMessage('close');
+      await exited;
+    },
   };
 }
 
@@ -256,6 +269,7 @@ function startFailure(dbPath: string, what: string, e: unknown, roomBytes: numbe
 async function database(app: FastifyInstance, opts: DatabaseOptions): Promise<void> {
   const path = opts.dbPath;
   let db: Db;
+  let store: Store | undefined;
   try {
     db = openDb(path);
   } catch (e) {
@@ -294,12 +308,20 @@ async function database(app: FastifyInstance, opts: DatabaseOptions): Promise<vo
     } catch (e) {
       throw startFailure(path, 'seeded', e, MB);
     }
-    app.decorate('store', makeStore(db));
+    store = makeStore(db);
+    try {
+      await store.ready;
+    } catch (e) {
+      throw startFailure(path, 'written', e, MB);
+    }
+    app.decorate('store', store);
   } catch (e) {
+    await store?.close();
     db.close();
     throw e;
   }
   app.addHook('onClose', async () => {
+    await store.close();
     db.close();
   });
 }
