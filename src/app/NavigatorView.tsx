@@ -5,6 +5,7 @@ import { BuildContextProvider, NavigatorState, useEntries, type NavigatorEntry, 
 import { ColoredNotices } from '../support/ColoredNotice';
 import { localize, useLanguage } from '../i18n';
 import { TraceSilence } from '../support/trace';
+import { PageStages } from '../support/drawnLater';
 import { whenIdle } from '../support/idle';
 import type { AheadPage } from './Routes';
 
@@ -121,7 +122,7 @@ const PageHost = memo(function PageHost({ navigator, entry, phase, notices, onDr
         >
           <PageBoundary onFailed={failed}>
             <Suspense fallback={null}>
-              {content}
+              <PageStages ahead={phase === 'ahead'}>{content}</PageStages>
               <Drawn onDrawn={drawn} />
             </Suspense>
           </PageBoundary>
