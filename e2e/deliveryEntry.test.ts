@@ -167,6 +167,15 @@ describe('delivery entry', () => {
     expect(api.slice(fromUpdate).map((r) => r.method)).toEqual(['GetPktStatus', 'GetRCrelation', 'GetRCRemarks']);
     expect(await shownFields(page)).toEqual(['AWB No.', 'Consignee', 'Packet Status']);
 
+    // A list opens at least as wide as its field.
+    await form.getByLabel('Packet Status').click();
+    // Widths as laid out: the list grows in from a smaller scale.
+    const listWidth = await page.getByRole('listbox').evaluate((el) => (el as HTMLElement).offsetWidth);
+    const fieldWidth = await form.getByLabel('Packet Status').evaluate((el) => (el.parentElement as HTMLElement).offsetWidth);
+    expect(listWidth).toBeGreaterThanOrEqual(fieldWidth - 1);
+    await page.keyboard.press('Escape');
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+
     // The groups follow the status; typed text survives being hidden.
     await pick(page, 'Packet Status', 'DELIVERED');
     expect(await shownFields(page)).toEqual(['AWB No.', 'Consignee', 'Packet Status', 'Relation', 'Rc Name', 'Rc Mobile Number', 'Enter Remarks']);

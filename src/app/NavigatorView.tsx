@@ -6,6 +6,7 @@ import { BuildContextProvider, NavigatorState, useEntries, type NavigatorEntry, 
 import { ColoredNotices } from '../support/ColoredNotice';
 import { localize, useLanguage } from '../i18n';
 import { TraceSilence } from '../support/trace';
+import { PageStages } from '../support/drawnLater';
 import { whenIdle } from '../support/idle';
 import type { AheadPage } from './Routes';
 import { aheadStyleCache, styleCache, type AheadStyleCache } from './styleCache';
@@ -135,7 +136,7 @@ const PageHost = memo(function PageHost({ navigator, entry, phase, notices, onDr
             <PageBoundary onFailed={failed}>
               <Suspense fallback={null}>
                 {styles && <StylesIn cache={styles} />}
-                {content}
+                <PageStages ahead={phase === 'ahead'}>{content}</PageStages>
                 <Drawn onDrawn={drawn} />
               </Suspense>
             </PageBoundary>

@@ -1,6 +1,11 @@
 import { createTheme } from '@mui/material/styles';
 import { AppTheme } from '../theme/AppTheme';
 import { LIGHT_SCHEME } from '../theme/lightScheme';
+import { Instant } from '../support/Instant';
+
+/** The tint of a control while pressed: its own text colour, faint. */
+// eslint-disable-next-line tavrel/catalogued-text -- a CSS colour, not a text
+const PRESSED = 'color-mix(in srgb, currentColor 16%, transparent)';
 
 export function buildTheme() {
   const s = LIGHT_SCHEME;
@@ -28,7 +33,21 @@ export function buildTheme() {
             },
           },
         },
+        // A press shows as a tint drawn by the style sheet alone: the ripple's drawing cost each tap a long task
+        // on a slow phone (and its first one the insertion of its styles). The focus ring stands in for its focus ripple.
+        MuiButtonBase: {
+          defaultProps: { disableRipple: true },
+          styleOverrides: {
+            root: {
+              '&:active': { backgroundImage: `linear-gradient(${PRESSED}, ${PRESSED})` },
+              '&:focus-visible': { outline: '2px solid currentColor', outlineOffset: -2 },
+            },
+          },
+        },
         MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+        // Menus, dialogs (below) and their backdrops show and go at once: their animations forced a layout at each opening.
+        MuiMenu: { defaultProps: { slots: { transition: Instant } } },
+        MuiBackdrop: { defaultProps: { slots: { transition: Instant } } },
         // Every title bar: the app's orange, under the status bar, its contents kept clear of it.
         MuiAppBar: {
           defaultProps: { position: 'static' },
@@ -36,6 +55,7 @@ export function buildTheme() {
         },
         // A dialog, however tall, keeps clear of the system bars.
         MuiDialog: {
+          defaultProps: { slots: { transition: Instant } },
           styleOverrides: {
             container: {
               boxSizing: 'border-box',

@@ -213,10 +213,26 @@ export function ReasonDropdown(props: {
   // The list open: the back key closes it, not the page.
   const [open, setOpen] = useState(false);
   useBackLayer(open, () => setOpen(false));
+  // The list is as wide as the field at least. Measured once, at the opening tap: a Select whose opening is
+  // controlled would otherwise read the field's width at every drawing, forcing a layout inside it.
+  const field = useRef<HTMLDivElement>(null);
+  const [listWidth, setListWidth] = useState<number | undefined>(undefined);
   return (
     <TextField
       select
-      slotProps={{ select: { open, onOpen: () => setOpen(true), onClose: () => setOpen(false) } }}
+      ref={field}
+      slotProps={{
+        select: {
+          open,
+          onOpen: () => {
+            setListWidth(field.current?.clientWidth);
+            setOpen(true);
+          },
+          onClose: () => setOpen(false),
+          autoWidth: true,
+          MenuProps: { slotProps: { paper: { style: { minWidth: listWidth } } } },
+        },
+      }}
       fullWidth
       size="small"
       label={<FieldLabel label={label} required={false} />}

@@ -91,7 +91,8 @@ export function WindowedList<T>({ items, renderItem, estimate, overscan = 600, s
     return afterNextFrame(() => setSettled(layout));
   }, [layout, settled]);
 
-  const viewport = useRef({ top: 0, height: typeof window === 'undefined' ? 900 : window.innerHeight });
+  // The screen's height until the list's own is known: the window's would force a layout inside every drawing.
+  const viewport = useRef({ top: 0, height: typeof screen === 'undefined' ? 900 : screen.height || 900 });
   const rangeFor = useCallback((): Range => {
     const { top, height } = viewport.current;
     const start = layout.indexAt(Math.max(0, top - margin));

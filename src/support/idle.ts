@@ -25,3 +25,12 @@ export function afterNextFrame(work: () => void): () => void {
     clearTimeout(timer);
   };
 }
+
+/**
+ * Runs `work` in a task of its own, right after this one: a tap's handler
+ * then returns at once, and the drawing that `work` causes (which a state
+ * holder's publication makes synchronous) no longer lengthens the tap's task.
+ */
+export function afterThisTask(work: () => void): void {
+  setTimeout(work, 0);
+}

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
 import {
   AppBar, BottomNavigation, BottomNavigationAction, Box, CircularProgress, IconButton, InputBase, ListItemIcon, ListItemText, Menu, MenuItem,
   Paper, Toolbar, Typography, type MenuItemProps,
@@ -23,6 +23,7 @@ import { runtimeType } from '../../support/Cubit';
 import { CubitScope, useCubit, useCubitLookup, useCubitState } from '../../support/CubitScope';
 import { useBackLayer, useBuildContext } from '../../support/Navigator';
 import { trace, useTrace } from '../../support/trace';
+import { afterThisTask } from '../../support/idle';
 import { useOutboxItems } from '../../outbox/useOutbox';
 import { PendingPickupCubit } from '../innerTabs/pendingPickup/cubit/pendingPickupCubit';
 import { openDeliveryEntry, PendingPickupScreen } from '../innerTabs/pendingPickup/PendingPickupScreen';
@@ -79,8 +80,10 @@ function DashboardTabs({ cubit }: { cubit: DashboardCubit }) {
             value={i}
             onClick={() => {
               trace('value  ' + i);
-              cubit.selectedTab = i;
-              cubit.bottomOnChanger(i);
+              afterThisTask(() => {
+                cubit.selectedTab = i;
+                cubit.bottomOnChanger(i);
+              });
             }}
             sx={{ minWidth: 0, py: 1, px: 0.5, '& .MuiBottomNavigationAction-label': { fontSize: 13, overflowWrap: 'anywhere', '&.Mui-selected': { fontSize: 13, fontWeight: 700 } } }}
           />
@@ -180,11 +183,11 @@ function DashboardMenu() {
   // A new menu at each opening: one reopened would put the focus back on the entry it was left on.
   const [opening, setOpening] = useState(0);
   // An entry's page or dialog replaces the menu at once; a menu that faded out would show over it.
-  const [leaving, setLeaving] = useState(false);
+  const [leaving, setLeaving] = useState<false | 'page' | 'popup'>(false);
   const close = () => setAnchor(null);
   // The menu closes at once; what the entry opens is drawn as a transition of the page stack right after.
-  const closeThen = (action: () => void) => {
-    setLeaving(true);
+  const closeThen = (action: () => void, to: 'page' | 'popup' = 'popup') => {
+    setLeaving(to);
     close();
     action();
   };
@@ -199,9 +202,13 @@ function DashboardMenu() {
         aria-controls={anchor ? 'dashboard-menu' : undefined}
         aria-expanded={anchor ? 'true' : undefined}
         onClick={(e: MouseEvent<HTMLElement>) => {
-          setOpening((n) => n + 1);
-          setLeaving(false);
-          setAnchor(e.currentTarget);
+          const button = e.currentTarget;
+          // Drawn as a transition: the new menu's drawing is cut into short tasks instead of holding the tap's.
+          startTransition(() => {
+            setOpening((n) => n + 1);
+            setLeaving(false);
+            setAnchor(button);
+          });
         }}
         sx={{ color: AppTheme.onPrimaryColor }}
       >
@@ -214,12 +221,16 @@ function DashboardMenu() {
         open={anchor !== null}
         onClose={close}
         transitionDuration={leaving ? 0 : 'auto'}
+        // Left for a page, which hides the button: putting the focus back on it first only costs a layout.
+        disableRestoreFocus={leaving === 'page'}
+        // The dashboard never scrolls as a whole: locking it would restyle the whole page as the menu opens.
+        disableScrollLock
         {...MENU_PLACE}
       >
-        <MenuEntry icon={<Password />} label={t('password.title')} onPress={() => closeThen(() => void context.navigator.pushNamed('/changePassword'))} />
+        <MenuEntry icon={<Password />} label={t('password.title')} onPress={() => closeThen(() => void context.navigator.pushNamed('/changePassword'), 'page')} />
         <MenuEntry icon={<Logout />} label={t('dashboard.logout')} onPress={() => closeThen(() => new ConstFunctions().showLogoutAlertDialog(context))} />
         {waiting > 0 && (
-          <MenuEntry icon={<CloudUpload />} label={t('dashboard.waitingCount', { count: waiting })} onPress={() => closeThen(() => void context.navigator.pushNamed('/waitingToSend'))} />
+          <MenuEntry icon={<CloudUpload />} label={t('dashboard.waitingCount', { count: waiting })} onPress={() => closeThen(() => void context.navigator.pushNamed('/waitingToSend'), 'page')} />
         )}
         <MenuEntry
           icon={<Translate />}

@@ -12,6 +12,7 @@ import splashLogo from '../../assets/images/splash_logo.jpg';
 import type { LoginCubit } from './loginCubit';
 import { useT } from '../../i18n';
 import { LanguageMenu } from '../../support/LanguageMenu';
+import { afterThisTask } from '../../support/idle';
 
 function UserCodeField({ cubit }: { cubit: LoginCubit }) {
   const t = useT();
@@ -78,7 +79,8 @@ export function LoginScreen() {
             fullWidth
             variant="contained"
             disableElevation
-            onClick={() => void cubit.validation(context)}
+            // The sign-in starts in the task after the tap's: the tap's own work (the field's blur, the press) goes first.
+            onClick={() => afterThisTask(() => void cubit.validation(context))}
             sx={{ fontSize: 16, fontWeight: 600, '&:hover': { bgcolor: AppTheme.primaryColor } }}
           >
             {t('login.signIn')}

@@ -79,6 +79,8 @@ export class PendingPickupCubit extends Cubit<PendingPickupState> {
           this.emit(new GetRunSheetPacketErrorState());
           return;
         }
+        // The list is drawn in a task of its own: reading the reply and drawing it would make one long task.
+        await new Promise((resolve) => setTimeout(resolve, 0));
         if (!latest()) return;
         // A success without a packet list is as good as a failure to the agent.
         if (model.result === undefined) {

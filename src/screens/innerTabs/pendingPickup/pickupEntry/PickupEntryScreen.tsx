@@ -10,6 +10,8 @@ import type { Result } from '../../../../model/GetRunsheetPacketModel';
 import { runtimeType } from '../../../../support/Cubit';
 import { useCubit, useCubitState } from '../../../../support/CubitScope';
 import { useBuildContext } from '../../../../support/Navigator';
+import { DrawnLater } from '../../../../support/drawnLater';
+import { afterThisTask } from '../../../../support/idle';
 import { useTrace } from '../../../../support/trace';
 import type { PickupEntryCubit } from './cubit/pickupEntryCubit';
 import { useT } from '../../../../i18n';
@@ -229,20 +231,24 @@ function EntryForm({ controller, metrics, onDrawSignature }: EntryFormProps) {
           </>
         )}
         {undeliveredGroup && w.dropdownReason(controller.rcRemarksList, controller.selectedRcRemark, (item) => controller.selectRcRemark(item), t('entry.rcRemark'))}
-        <ProofRow
-          controller={controller}
-          metrics={metrics}
-          onTakePhoto={() => void controller.pickImage()}
-          onDrawSignature={onDrawSignature}
-        />
-        <Button
-          variant="contained"
-          fullWidth
-          onClick={() => controller.updateDeliveryStatus()}
-          sx={{ minHeight: 48, fontWeight: 700, fontSize: 16, borderRadius: '8px' }}
-        >
-          {t('common.save')}
-        </Button>
+        {/* Drawn ahead in a commit of its own: the whole card at once would hold the phone too long. */}
+        <DrawnLater>
+          <ProofRow
+            controller={controller}
+            metrics={metrics}
+            onTakePhoto={() => void controller.pickImage()}
+            onDrawSignature={onDrawSignature}
+          />
+          <Button
+            variant="contained"
+            fullWidth
+            // Started in the task after the tap's, so that the tap's own work and the saving's start are two short tasks.
+            onClick={() => afterThisTask(() => controller.updateDeliveryStatus())}
+            sx={{ minHeight: 48, fontWeight: 700, fontSize: 16, borderRadius: '8px' }}
+          >
+            {t('common.save')}
+          </Button>
+        </DrawnLater>
       </Stack>
     </Paper>
   );

@@ -1,0 +1,45 @@
+import { afterEach, expect, test, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { DrawnLater, PageStages } from './drawnLater';
+
+afterEach(() => vi.unstubAllGlobals());
+
+const page = (ahead: boolean) => (
+  <PageStages ahead={ahead}>
+    <input aria-label="first" />
+    <DrawnLater>
+      <input aria-label="later" />
+    </DrawnLater>
+  </PageStages>
+);
+
+test('drawn ahead, the later part waits for an idle period and commits on its own', async () => {
+  let idle: (() => void) | undefined;
+  vi.stubGlobal('requestIdleCallback', (fn: () => void) => ((idle = fn), 1));
+  vi.stubGlobal('cancelIdleCallback', () => {});
+  // Awaited: a part that waits must be retried when its wait ends.
+  await act(async () => void render(page(true)));
+  expect(screen.getByLabelText('first')).toBeTruthy();
+  expect(screen.queryByLabelText('later')).toBeNull();
+  await act(() => new Promise((r) => setTimeout(r, 0)));
+  expect(idle).toBeDefined();
+  await act(async () => idle!());
+  expect(await screen.findByLabelText('later')).toBeTruthy();
+});
+
+test('opened before its idle period, every part draws, and what was drawn stays as it was', async () => {
+  // No idle time at all: only the opening lets the later part draw.
+  vi.stubGlobal('requestIdleCallback', undefined);
+  const { rerender } = render(page(true));
+  const first = screen.getByLabelText('first') as HTMLInputElement;
+  first.value = 'typed';
+  rerender(page(false));
+  expect(await screen.findByLabelText('later')).toBeTruthy();
+  expect(screen.getByLabelText('first')).toBe(first);
+  expect(first.value).toBe('typed');
+});
+
+test('outside a page drawn ahead, it draws at once', () => {
+  render(<DrawnLater><input aria-label="later" /></DrawnLater>);
+  expect(screen.getByLabelText('later')).toBeTruthy();
+});
