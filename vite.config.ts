@@ -82,16 +82,49 @@ const precompress = () => {
 };
 
 /**
- * Libraries every page needs, in chunks of their own: React, then MUI's styling
- * core with the app's theme (main.tsx's handle on that chunk: importing a
- * library's index instead would keep all of its exports). main.tsx runs them
- * one task after another, then the app with the MUI components the start-up
- * uses, instead of all in one long task; the components only later pages use
- * stay with those pages.
+ * What the app's start (bootstrap.tsx) imports without waiting, found once the
+ * build has read every module: it goes into one chunk with bootstrap.tsx. Left
+ * to itself the build splits the modules that the later pages import too
+ * into chunks of their own, each one more file for the entry to name and fetch
+ * before the app can start.
+ */
+const startupModules = new Set<string>();
+const startupModuleList = {
+  name: 'tavrel-startup-modules',
+  apply: 'build' as const,
+  buildEnd(this: { getModuleIds(): IterableIterator<string>; getModuleInfo(id: string): { importedIds: readonly string[] } | null }) {
+    const ids = [...this.getModuleIds()];
+    const reached = (from: string | undefined) => {
+      const found = new Set<string>();
+      const visit = (id: string) => {
+        if (found.has(id)) return;
+        found.add(id);
+        for (const i of this.getModuleInfo(id)?.importedIds ?? []) visit(i);
+      };
+      if (from) visit(from);
+      return found;
+    };
+    // What the entry itself imports (the loader's helpers) stays with the entry.
+    const entry = reached(ids.find((id) => id.endsWith('/src/main.tsx')));
+    startupModules.clear();
+    for (const id of reached(ids.find((id) => id.endsWith('/src/bootstrap.tsx')))) if (!entry.has(id)) startupModules.add(id);
+  },
+};
+
+/**
+ * The start-up's chunks: React, MUI's styling core, MUI's styles with the
+ * app's theme (main.tsx's handle on that chunk: importing a library's index
+ * instead would keep all of its exports), the MUI components the start-up
+ * uses, then the app's own start. main.tsx runs them one task after another
+ * instead of all in one long task; the components only later pages use stay
+ * with those pages.
  */
 const libraryChunks = [
-  { name: 'react', test: /\/node_modules\/(react|react-dom|scheduler)\//, priority: 2 },
-  { name: 'styling', test: /\/node_modules\/(@emotion\/[^/]+|stylis|@mui\/(system|utils|styled-engine|private-theming)|@mui\/material\/styles|react-is|hoist-non-react-statics|clsx|@babel\/runtime)\/|\/src\/app\/theme\.ts$/, priority: 1 },
+  { name: 'react', test: /\/node_modules\/(react|react-dom|scheduler)\/|\/src\/reactDom\.ts$/, priority: 3 },
+  { name: 'styling', test: /\/node_modules\/(@emotion\/[^/]+|stylis|@mui\/(system|utils|styled-engine|private-theming)|react-is|hoist-non-react-statics|clsx|@babel\/runtime)\//, priority: 2 },
+  { name: 'theme', test: /\/node_modules\/@mui\/material\/styles\/|\/src\/app\/theme\.ts$/, priority: 2 },
+  { name: 'components', test: (id: string) => startupModules.has(id) && id.includes('/node_modules/'), priority: 1, includeDependenciesRecursively: false },
+  { name: 'bootstrap', test: (id: string) => startupModules.has(id), priority: 0, includeDependenciesRecursively: false },
 ];
 
 /**
@@ -111,7 +144,7 @@ const startupChunks = {
       files.add(fileName);
       for (const i of chunks.find((c) => c.fileName === fileName)?.imports ?? []) add(i);
     };
-    const inOrder = [(c: (typeof chunks)[number]) => c.name === 'react', (c: (typeof chunks)[number]) => c.name === 'styling', (c: (typeof chunks)[number]) => !!c.facadeModuleId?.endsWith('/src/bootstrap.tsx')];
+    const inOrder = [(c: (typeof chunks)[number]) => c.name === 'react', (c: (typeof chunks)[number]) => c.name === 'styling', (c: (typeof chunks)[number]) => c.name === 'theme', (c: (typeof chunks)[number]) => c.name === 'components', (c: (typeof chunks)[number]) => c.name === 'bootstrap'];
     for (const is of inOrder) for (const c of chunks) if (is(c)) add(c.fileName);
     for (const c of chunks) if (c.isEntry) files.delete(c.fileName);
     const list = JSON.stringify([...files].map((f) => `/${f}`));
@@ -120,7 +153,7 @@ const startupChunks = {
 };
 
 export default defineConfig({
-  plugins: [react(), inlineSplashLogo, startupChunks, serviceWorker, precompress()],
+  plugins: [react(), inlineSplashLogo, startupModuleList, startupChunks, serviceWorker, precompress()],
   define: {
     __TAVREL_API_TOKEN__: JSON.stringify(token),
     __TAVREL_SERVER_BASE_URL__: JSON.stringify(baseUrl),

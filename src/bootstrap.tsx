@@ -15,9 +15,7 @@ import { applyLanguage, isLanguage, phoneLanguage } from './i18n';
 
 /**
  * The language chosen on this phone, else the phone's own when it is one of
- * ours; English when it cannot be loaded. (Here rather than beside the
- * language menu: a module both the start-up and the pages import would split
- * the start-up's code into more files for the page to name before the splash.)
+ * ours; English when it cannot be loaded.
  */
 export async function startLanguage(): Promise<void> {
   const stored = await PreferenceManager.instance.storedLanguage();

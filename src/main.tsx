@@ -2,9 +2,19 @@
 // the app's code is fetched and started.
 function afterFirstPaint(): Promise<void> {
   return new Promise((resolve) => {
-    requestAnimationFrame(() => setTimeout(resolve, 0));
-    // Hidden tabs get no animation frames.
-    setTimeout(resolve, 100);
+    // Hidden tabs paint nothing.
+    setTimeout(resolve, document.visibilityState === 'hidden' ? 100 : 1000);
+    // Once the splash is on the screen, not only drawn: on a busy phone the
+    // frame reaches the screen later, and what is fetched before it competes with it.
+    if (typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+      new PerformanceObserver((list, observer) => {
+        if (!list.getEntries().some((e) => e.name === 'first-contentful-paint')) return;
+        observer.disconnect();
+        resolve();
+      }).observe({ type: 'paint', buffered: true });
+    } else {
+      requestAnimationFrame(() => setTimeout(resolve, 0));
+    }
   });
 }
 
@@ -29,14 +39,20 @@ function fetchStartupChunks(): void {
   }
 }
 
-// The start-up's code runs in one task per chunk (React, MUI's styling core with
-// the app's theme, then the app) rather than in one long task that would freeze
-// the splash.
+// The start-up's code runs in one task per chunk (React, MUI's styling core,
+// MUI's styles with the app's theme, the MUI components the start uses, then
+// the app) rather than in one long task that would freeze the splash. A chunk
+// runs whole once imported, so each handle is one module of it that the app
+// uses as it is.
 void afterFirstPaint()
   .then(fetchStartupChunks)
-  .then(() => import('react-dom/client'))
+  .then(() => import('./reactDom'))
+  .then(nextTask)
+  .then(() => import('@emotion/cache'))
   .then(nextTask)
   .then(() => import('./app/theme'))
+  .then(nextTask)
+  .then(() => import('@mui/material/Button'))
   .then(nextTask)
   .then(() => import('./bootstrap'))
   .then(async ({ main }) => {

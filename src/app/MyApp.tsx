@@ -1,24 +1,31 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { useMemo } from 'react';
+import { CacheProvider } from '@emotion/react';
+import { startTransition, useEffect, useMemo, useState } from 'react';
 import { NavigatorState } from '../support/Navigator';
 import { LoadingOverlayHost } from '../support/Progressbar';
 import { ColoredNoticeHost } from '../support/ColoredNotice';
 import { NavigatorView } from './NavigatorView';
 import { DRAWN_AHEAD, Routes } from './Routes';
 import { buildTheme } from './theme';
+import { styleCache } from './styleCache';
 
 /** The root: theme, the page stack from "/", and above it the overlay and notice hosts. */
 export function MyApp({ navigator }: { navigator: NavigatorState }) {
   const { theme, scheme } = useMemo(buildTheme, []);
+  // The base styles go in with a commit of their own, after the first one: the splash, on its own white, needs none of them.
+  const [based, setBased] = useState(false);
+  useEffect(() => startTransition(() => setBased(true)), []);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <div className="tavrel-app" style={{ ['--md-outline' as string]: scheme.outline }}>
-        <NavigatorView navigator={navigator} ahead={DRAWN_AHEAD} />
-        <ColoredNoticeHost />
-        <LoadingOverlayHost />
-      </div>
-    </ThemeProvider>
+    <CacheProvider value={styleCache()}>
+      <ThemeProvider theme={theme}>
+        {based && <CssBaseline />}
+        <div className="tavrel-app" style={{ ['--md-outline' as string]: scheme.outline }}>
+          <NavigatorView navigator={navigator} ahead={DRAWN_AHEAD} />
+          <ColoredNoticeHost />
+          <LoadingOverlayHost />
+        </div>
+      </ThemeProvider>
+    </CacheProvider>
   );
 }
 

@@ -1,4 +1,5 @@
 import { Button, Snackbar } from '@mui/material';
+import { CacheProvider } from '@emotion/react';
 import { Activity, Component, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { AppTheme } from '../theme/AppTheme';
 import { BuildContextProvider, NavigatorState, useEntries, type NavigatorEntry, type PageNotice } from '../support/Navigator';
@@ -8,6 +9,7 @@ import { TraceSilence } from '../support/trace';
 import { PageStages } from '../support/drawnLater';
 import { whenIdle } from '../support/idle';
 import type { AheadPage } from './Routes';
+import { aheadStyleCache, styleCache, type AheadStyleCache } from './styleCache';
 
 export const PAGE_FAILED = 'This page could not be opened. Please check the connection and try again.';
 
@@ -73,6 +75,12 @@ function Drawn({ onDrawn }: { onDrawn: () => void }) {
   return null;
 }
 
+/** Puts in the styles a page drawn ahead still holds back, as it is first shown: before its views' own layout effects measure. */
+function StylesIn({ cache }: { cache: AheadStyleCache }) {
+  useLayoutEffect(() => cache.show(), [cache]);
+  return null;
+}
+
 /**
  * How a page takes part in the screen: `shown` on it, `waiting` on it but
  * inert while the page above is not yet drawn, `pending` laid out unseen
@@ -82,12 +90,14 @@ function Drawn({ onDrawn }: { onDrawn: () => void }) {
 type PagePhase = 'shown' | 'waiting' | 'pending' | 'hidden' | 'ahead';
 
 /** One page: built once, and drawn again only when its phase or its notices change. */
-const PageHost = memo(function PageHost({ navigator, entry, phase, notices, onDrawn }: {
+const PageHost = memo(function PageHost({ navigator, entry, phase, notices, onDrawn, stylesInSlices = false }: {
   navigator: NavigatorState;
   entry: NavigatorEntry;
   phase: PagePhase;
   notices: PageNotice[];
   onDrawn: (key: number) => void;
+  /** Drawn ahead with its styles put in a slice at a time (the table's `stylesInSlices`). */
+  stylesInSlices?: boolean;
 }) {
   // One place object per page, changed in place: a page drawn ahead that is opened is not drawn again
   // for its new place, and its views read where they are when they act.
@@ -101,6 +111,8 @@ const PageHost = memo(function PageHost({ navigator, entry, phase, notices, onDr
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const content = useMemo(() => entry.route!.builder(), [name, argument]);
   const drawn = useCallback(() => onDrawn(entry.key), [onDrawn, entry.key]);
+  // Such a page puts its styles in a slice at a time while hidden, not all in the task that commits it.
+  const [styles] = useState(() => (phase === 'ahead' && stylesInSlices ? aheadStyleCache() : null));
   const failed = useCallback(
     (error: unknown) => {
       console.error(`The page ${entry.route!.settings.name} failed:`, error);
@@ -112,23 +124,26 @@ const PageHost = memo(function PageHost({ navigator, entry, phase, notices, onDr
   );
   return (
     <BuildContextProvider value={context}>
-      <TraceSilence silent={phase === 'ahead'}>
-        <div
-          className={phase === 'pending' ? 'tavrel-page tavrel-page-pending' : 'tavrel-page'}
-          hidden={phase === 'hidden' || phase === 'ahead'}
-          inert={phase !== 'shown'}
-          // A page drawn ahead is not in the stack: it is named apart.
-          {...{ [phase === 'ahead' ? 'data-ahead' : 'data-route']: entry.route!.settings.name }}
-        >
-          <PageBoundary onFailed={failed}>
-            <Suspense fallback={null}>
-              <PageStages ahead={phase === 'ahead'}>{content}</PageStages>
-              <Drawn onDrawn={drawn} />
-            </Suspense>
-          </PageBoundary>
-          {phase === 'shown' && <PageNotices navigator={navigator} entryKey={entry.key} notices={notices} />}
-        </div>
-      </TraceSilence>
+      <CacheProvider value={styles ?? styleCache()}>
+        <TraceSilence silent={phase === 'ahead'}>
+          <div
+            className={phase === 'pending' ? 'tavrel-page tavrel-page-pending' : 'tavrel-page'}
+            hidden={phase === 'hidden' || phase === 'ahead'}
+            inert={phase !== 'shown'}
+            // A page drawn ahead is not in the stack: it is named apart.
+            {...{ [phase === 'ahead' ? 'data-ahead' : 'data-route']: entry.route!.settings.name }}
+          >
+            <PageBoundary onFailed={failed}>
+              <Suspense fallback={null}>
+                {styles && <StylesIn cache={styles} />}
+                <PageStages ahead={phase === 'ahead'}>{content}</PageStages>
+                <Drawn onDrawn={drawn} />
+              </Suspense>
+            </PageBoundary>
+            {phase === 'shown' && <PageNotices navigator={navigator} entryKey={entry.key} notices={notices} />}
+          </div>
+        </TraceSilence>
+      </CacheProvider>
     </BuildContextProvider>
   );
 });
@@ -294,7 +309,7 @@ export function NavigatorView({ navigator, ahead = {} }: { navigator: NavigatorS
         );
       }), ...heldPages.map((h) => (
         <Activity key={h.id} mode="hidden">
-          <PageHost navigator={nowhere} entry={h.entry} phase="ahead" notices={h.entry.notices} onDrawn={onDrawn} />
+          <PageHost navigator={nowhere} entry={h.entry} phase="ahead" notices={h.entry.notices} onDrawn={onDrawn} stylesInSlices={h.ahead.stylesInSlices} />
         </Activity>
       ))]}
     </>

@@ -119,6 +119,14 @@ export interface AheadPage {
   draw?: () => ReactNode;
   when?: () => boolean;
   /**
+   * Its styles go into the document a slice per task while it is hidden,
+   * rather than all in the task that draws it. For what the splash opens: its
+   * two seconds leave the phone idle, and every long task of the start counts
+   * against it. Later, the phone's idle time is the app's own work's too (the
+   * reference lists kept ahead), which the slices would hold back.
+   */
+  stylesInSlices?: boolean;
+  /**
    * How long the page above must have been on screen first, in ms (1000 by
    * default): the agent's first moments on a page, and its own start, go
    * before any drawing ahead.
@@ -138,8 +146,8 @@ const AHEAD_PACKET = new Result({ awbNo: '0', consignee: '-', address: '-', phon
 export const DRAWN_AHEAD: Readonly<Record<string, readonly AheadPage[]>> = {
   // The splash lasts two seconds: what it opens is drawn at once.
   '/': [
-    { name: '/Login', when: () => !signedIn(), after: 0 },
-    { name: '/dashboard', when: signedIn, after: 0 },
+    { name: '/Login', when: () => !signedIn(), after: 0, stylesInSlices: true },
+    { name: '/dashboard', when: signedIn, after: 0, stylesInSlices: true },
   ],
   '/Login': [{ name: '/dashboard' }],
   '/dashboard': [

@@ -6,6 +6,14 @@ import splashLogo from '../../assets/images/splash_logo.jpg';
 
 export const SPLASH_MS = 2000;
 
+/**
+ * The logo the page itself shows until the app starts, already in memory: the
+ * build's file would be fetched only as the app's splash replaces the page's,
+ * leaving the screen white until it arrives on a slow network.
+ */
+const pageLogo = typeof document === 'undefined' ? null : document.querySelector<HTMLImageElement>('.boot-splash img')?.getAttribute('src');
+const logo = pageLogo || splashLogo;
+
 /** The logo for two seconds, then the login page on top or the dashboard in its place. */
 export function SplashScreen() {
   const context = useBuildContext();
@@ -32,7 +40,7 @@ export function SplashScreen() {
 
   return (
     <main className="tavrel-splash">
-      <img src={splashLogo} alt={t('app.name')} className="tavrel-splash-logo" />
+      <img src={logo} alt={t('app.name')} className="tavrel-splash-logo" />
     </main>
   );
 }

@@ -1,0 +1,109 @@
+import createCache, { type EmotionCache } from '@emotion/cache';
+
+/**
+ * Vendor pseudo-classes and pseudo-elements that MUI's styles (with their
+ * prefixes) name for other browsers. A browser that knows none of one
+ * refuses its rule by throwing, which costs a third of a millisecond a rule
+ * on a fast machine, and the rule is lost anyway.
+ */
+const VENDOR_PSEUDOS = ['-moz-placeholder', '-moz-focus-inner', '-moz-focusring', '-moz-read-write', '-moz-read-only', '-ms-input-placeholder', '-ms-clear', '-ms-expand', '-ms-reveal'];
+
+function knowsSelector(selector: string): boolean {
+  try {
+    return typeof CSS === 'undefined' || typeof CSS.supports !== 'function' || CSS.supports(`selector(${selector})`);
+  } catch {
+    return true;
+  }
+}
+
+/** The pattern of the rules this browser would refuse, from their selector alone; null when it refuses none of them. */
+export function refusedRules(knows: (selector: string) => boolean = knowsSelector): RegExp | null {
+  const unknown = VENDOR_PSEUDOS.filter((p) => !knows(`:${p}`) && !knows(`::${p}`));
+  return unknown.length ? new RegExp(`:(?:${unknown.join('|')})(?![\\w-])`) : null;
+}
+
+/** The app's style cache: emotion's own, which leaves out the rules the browser would refuse instead of having it throw. */
+export function createStyleCache(refused = refusedRules()): EmotionCache {
+  const cache = createCache({ key: 'css' });
+  if (refused === null) return cache;
+  const sheet = cache.sheet;
+  const insert = sheet.insert.bind(sheet);
+  sheet.insert = (rule: string) => {
+    // A rule nested in an at-rule is dropped by the browser in silence; only the outer selector throws.
+    const brace = rule.indexOf('{');
+    if (!refused.test(brace < 0 ? rule : rule.slice(0, brace))) insert(rule);
+  };
+  return cache;
+}
+
+let shared: EmotionCache | undefined;
+
+/** The one style cache of the app. */
+export function styleCache(): EmotionCache {
+  return (shared ??= createStyleCache());
+}
+
+/** Time a slice of styles may take before it gives the thread back, in ms. */
+const SLICE_MS = 4;
+
+/**
+ * The style cache of a page drawn ahead. While the page is hidden its styles
+ * go into the document a slice per idle period (a hidden page needs none of them),
+ * instead of all in the one task that commits the page; `show()` puts in what
+ * is left before the page is first painted, and from then on every style goes
+ * in at once. Class names and insertion are the app cache's own.
+ */
+export interface AheadStyleCache extends EmotionCache {
+  show(): void;
+}
+
+/** The phone's idle time, where it has one: the styles wait behind the work the app left for it. */
+function inIdleTime(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 0);
+}
+
+export function aheadStyleCache(app: EmotionCache = styleCache(), schedule: (work: () => void) => void = inIdleTime): AheadStyleCache {
+  type Pending = [selector: string, serialized: Parameters<EmotionCache['insert']>[1], sheet: Parameters<EmotionCache['insert']>[2]];
+  const pending: Pending[] = [];
+  let shown = false;
+  let scheduled = false;
+  const put = ([selector, serialized, sheet]: Pending) => {
+    if (app.inserted[serialized.name] === undefined) app.insert(selector, serialized, sheet, true);
+  };
+  const slice = () => {
+    scheduled = false;
+    const until = performance.now() + SLICE_MS;
+    while (pending.length && performance.now() < until) put(pending.shift()!);
+    if (pending.length) later();
+  };
+  const later = () => {
+    if (scheduled || shown) return;
+    scheduled = true;
+    schedule(slice);
+  };
+  const cache: AheadStyleCache = {
+    key: app.key,
+    nonce: app.nonce,
+    sheet: app.sheet,
+    registered: app.registered,
+    // What the app cache holds counts as in, and so does what waits here: the page asks once for each.
+    inserted: Object.create(app.inserted) as EmotionCache['inserted'],
+    insert(selector, serialized, sheet, shouldCache) {
+      // A global style (shouldCache false) manages its own sheet and goes in at once.
+      if (shown || !shouldCache) {
+        const out = app.insert(selector, serialized, sheet, shouldCache);
+        if (shouldCache) cache.inserted[serialized.name] = true;
+        return out;
+      }
+      cache.inserted[serialized.name] = true;
+      pending.push([selector, serialized, sheet]);
+      later();
+    },
+    show() {
+      shown = true;
+      while (pending.length) put(pending.shift()!);
+    },
+  };
+  return cache;
+}
