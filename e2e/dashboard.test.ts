@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import Database from 'better-sqlite3';
 import { openPhone, setUpApp, openDashboardSignedIn, touchDrag } from './harness';
+import { referenceListsKept } from './phoneStorage';
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
 
@@ -338,7 +339,12 @@ describe('menu', () => {
     await cards(page).first().waitFor();
     await page.locator('[data-ahead="/changePassword"] input[type="password"]').first().waitFor({ state: 'attached' });
     await page.locator('[data-ahead="/pickupEntry"] [role="combobox"]').first().waitFor({ state: 'attached' });
-    expect(requests).toEqual([]);
+    // The only requests are the entry's three lists, fetched once ahead in idle time to be kept for a door
+    // without signal; an entry drawn ahead that fetched them would make them twice.
+    await referenceListsKept(page);
+    const methods = requests.map((url) => url.slice(url.lastIndexOf('/') + 1));
+    expect(methods.filter((m) => !['GetPktStatus', 'GetRCrelation', 'GetRCRemarks'].includes(m))).toEqual([]);
+    expect(new Set(methods).size).toBe(methods.length);
     expect(traces.filter((t) => /PickupEntry|ChangePassword|runtimeType/.test(t))).toEqual([]);
     expect(await page.locator('[role="combobox"]:visible, input[type="password"]:visible').count()).toBe(0);
 

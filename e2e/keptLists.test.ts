@@ -143,6 +143,8 @@ describe('a round without signal', () => {
 
   test('three records sent in one round give one notice', async () => {
     const { context, page } = await openOnline();
+    // Each entry is opened offline: it needs the lists kept ahead.
+    await referenceListsKept(page);
     const three = (await packetsOf('Pending')).slice(0, 3);
     await context.setOffline(true);
     for (const packet of three) await saveOffline(page, packet.AwbNo);
