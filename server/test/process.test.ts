@@ -200,6 +200,29 @@ describe('the server at start-up', () => {
   });
 });
 
+describe('the server at its close', () => {
+  const tmp = tempDir();
+  afterAll(() => tmp.remove());
+
+  it('ends once closed, with nothing else keeping its process alive', async () => {
+    // No pipe to this process either: only the server's own handles may keep it alive while it closes.
+    const script = `
+      const { buildServer } = await import(${JSON.stringify(pathToFileURL(join(ROOT, 'server/dist/app.js')).href)});
+      const app = await buildServer({ dbPath: ${JSON.stringify(join(tmp.dir, 'close.db'))}, apiToken: '${TOKEN}', logger: false });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      await app.close();
+      process.exitCode = 0;`;
+    const file = join(tmp.dir, 'close.mjs');
+    writeFileSync(file, script);
+    const child = spawn(process.execPath, [file], { stdio: ['ignore', 'ignore', 'pipe'] });
+    started.push(child);
+    let errors = '';
+    child.stderr!.on('data', (d) => (errors += d));
+    // 13 is a promise still awaited when the process had nothing left to run.
+    expect({ code: await exited(child), errors }).toEqual({ code: 0, errors: '' });
+  });
+});
+
 // A small disk of its own needs a mount namespace (root, or user namespaces).
 const canMount = (() => {
   try {

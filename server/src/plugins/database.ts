@@ -189,7 +189,8 @@ function storeWriter(db: Db) {
 
   const start = (): { worker: Worker; ready: Promise<void> } => {
     const worker = new Worker(new URL('./storeWriter.js', import.meta.url), { workerData: data });
-    // The server's own sockets keep the process alive; this thread does not.
+    // An idle thread does not keep the process alive (the server's own sockets do);
+    // one with a record to answer, or one closing, does, so that nothing awaits it in vain.
     worker.unref();
     let error: Error | undefined;
     const ready = new Promise<void>((resolve, reject) => {
@@ -204,6 +205,7 @@ function storeWriter(db: Db) {
           else if ('refused' in a) p.reject(new Refusal(a.refused));
           else p.reject(failure(a.failed));
         }
+        if (pending.size === 0 && !closed) worker.unref();
       });
       worker.on('error', (e) => {
         error = e;
@@ -232,6 +234,7 @@ function storeWriter(db: Db) {
         const worker = thread ?? start().worker;
         const id = nextId++;
         pending.set(id, { resolve, reject });
+        worker.ref();
         const bytes = (record.podImage?.length ?? 0) + (record.signature?.length ?? 0) + 4096;
         worker.postMessage({ id, record, kind, receivedAt: new Date().toISOString(), bytes } satisfies WriterJob);
       }),
@@ -241,6 +244,7 @@ function storeWriter(db: Db) {
       const worker = thread;
       if (!worker) return;
       const exited = new Promise((resolve) => worker.once('exit', resolve));
+      worker.ref();
       worker.postMessage('close');
       await exited;
     },
