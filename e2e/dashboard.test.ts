@@ -228,8 +228,12 @@ describe('failed or unreadable lists', () => {
 
     reply = { Status: 'SUCCESS', Result: [] };
     await page.getByRole('button', { name: 'Pending', exact: true }).click();
-    await expect.poll(() => page.locator('[data-route="/dashboard"] [role="list"]').count()).toBe(1);
-    expect(await page.locator('[data-route="/dashboard"] [role="listitem"]').count()).toBe(0);
+    // The tap's fetch starts in the task after it, so the earlier list may still be on screen at first.
+    const shown = async () => ({
+      lists: await page.locator('[data-route="/dashboard"] [role="list"]').count(),
+      items: await page.locator('[data-route="/dashboard"] [role="listitem"]').count(),
+    });
+    await expect.poll(shown).toEqual({ lists: 1, items: 0 });
     expect(await page.getByText('No Record Found').count()).toBe(0);
     await context.close();
   });
