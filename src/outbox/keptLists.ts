@@ -6,6 +6,7 @@ import { tokenOnlyRequest } from '../network/requests';
 import { platform, type AppService, type NetworkService } from '../platform';
 import { Listeners } from '../support/Listeners';
 import { PreferenceManager } from '../support/PreferenceManager';
+import { nextTask } from '../support/idle';
 
 /**
  * The lists kept on the phone: the last good reply of each runsheet kind and
@@ -79,8 +80,6 @@ function afterPaint(): Promise<void> {
     requestAnimationFrame(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(done, { timeout: 1_000 }) : setTimeout(done, 0)));
   });
 }
-
-const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
  * `call` (with the outbox's contract: any readable 200 reply, refusals

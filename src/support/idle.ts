@@ -34,3 +34,6 @@ export function afterNextFrame(work: () => void): () => void {
 export function afterThisTask(work: () => void): void {
   setTimeout(work, 0);
 }
+
+/** Resolves in a task of its own, right after this one. */
+export const nextTask = (): Promise<void> => new Promise((resolve) => afterThisTask(resolve));

@@ -6,7 +6,7 @@ import { runsheetRequest } from '../../../../network/requests';
 import { prepareReplyWorker } from '../../../../network/replyReader';
 import { keepList, keepReferenceListsAhead, runsheetKey } from '../../../../outbox/keptLists';
 import { Cubit } from '../../../../support/Cubit';
-import { whenIdle } from '../../../../support/idle';
+import { nextTask, whenIdle } from '../../../../support/idle';
 import { PreferenceManager } from '../../../../support/PreferenceManager';
 import {
   GetRunSheetPacketDataState,
@@ -80,7 +80,7 @@ export class PendingPickupCubit extends Cubit<PendingPickupState> {
           return;
         }
         // The list is drawn in a task of its own: reading the reply and drawing it would make one long task.
-        await new Promise((resolve) => setTimeout(resolve, 0));
+        await nextTask();
         if (!latest()) return;
         // A success without a packet list is as good as a failure to the agent.
         if (model.result === undefined) {
