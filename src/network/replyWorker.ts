@@ -1,15 +1,15 @@
 /** Decodes and parses large reply bodies off the UI thread (see replyReader). */
-import { errorData, replyText, SLICE, traceBody, type ReadAnswer, type ReadJob } from './replyText';
+import { errorData, readText, SLICE, traceBody, type ReadAnswer, type ReadJob } from './replyText';
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<ReadJob>) => void) | null;
   postMessage(message: ReadAnswer): void;
 };
 
-scope.onmessage = ({ data: { id, body, charset, parse } }) => {
+scope.onmessage = async ({ data: { id, body, charset, parse } }) => {
   let text: string;
   try {
-    text = replyText(body, charset);
+    text = await readText(body, charset);
   } catch (error) {
     scope.postMessage({ id, kind: 'failed', error: errorData(error) });
     return;

@@ -44,7 +44,8 @@ export const webHttp: HttpService = {
     try {
       const response = await fetch(url, { method: 'POST', headers, body, redirect: 'manual', signal: stop.signal });
       if (response.type === 'opaqueredirect') return { status: '3xx', headers: response.headers, body: new Uint8Array() };
-      return { status: response.status, headers: response.headers, body: new Uint8Array(await response.arrayBuffer()) };
+      // A Blob: its bytes stay with the browser until read, where an ArrayBuffer of a long reply would be copied in long tasks.
+      return { status: response.status, headers: response.headers, body: await response.blob() };
     } catch (error) {
       throw stop.signal.aborted ? stop.signal.reason : error;
     } finally {
