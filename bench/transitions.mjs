@@ -4,10 +4,13 @@
 // moments), at a fourfold CPU slow-down and a pixel ratio of 2, beside the same
 // figure at full speed; and the time to that first frame.
 //   node bench/transitions.mjs            prints the table
+//   TAVREL_BENCH_STEPS=big.signIn,big.tab node bench/transitions.mjs   only those rows
 //   import { run } from './transitions.mjs'  returns [{ name, value, note }]
 import { launch, LOGIN, longestTask, median, packets, PHONE, productionBuild, serveStatic, TASK_CATEGORIES } from './lib.mjs';
 
 const RUNS = Number(process.env.TAVREL_BENCH_RUNS ?? 5);
+/** Only these rows (say "big.signIn,big.tab"), for a quick comparison; all of them by default. */
+const STEPS = process.env.TAVREL_BENCH_STEPS?.split(',');
 const SLOW = 4;
 const AIM_MS = 50;
 /** After the content first shows: the agent's next tap may come this soon. */
@@ -208,10 +211,14 @@ export async function run() {
     for (let i = 0; i < RUNS; i++) {
       // Both speeds in each run, so that a busy spell of the machine weighs on both.
       for (const rate of [SLOW, 1]) {
-        server.size(SIZES[0]);
-        add(rate, '', await round(browser, server.url, rate, true));
-        server.size(SIZES[1]);
-        add(rate, 'big.', await round(browser, server.url, rate, false));
+        if (!STEPS || STEPS.some((step) => !step.startsWith('big.'))) {
+          server.size(SIZES[0]);
+          add(rate, '', await round(browser, server.url, rate, true));
+        }
+        if (!STEPS || STEPS.some((step) => step.startsWith('big.'))) {
+          server.size(SIZES[1]);
+          add(rate, 'big.', await round(browser, server.url, rate, false));
+        }
         add(rate, '', { empty: await emptyTap(browser, server.url, rate) });
       }
     }
@@ -233,7 +240,7 @@ export async function run() {
   ];
   const empty = median(samples[SLOW].empty.map((r) => r.longest));
   const emptyFast = median(samples[1].empty.map((r) => r.longest));
-  const result = rows.map(([step, name]) => {
+  const result = rows.filter(([step]) => !STEPS || STEPS.includes(step)).map(([step, name]) => {
     const slow = samples[SLOW][step];
     const fast = samples[1][step];
     const longest = median(slow.map((r) => r.longest));
