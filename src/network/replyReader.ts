@@ -55,11 +55,14 @@ const line = new WorkerLine<Omit<ReadJob, 'id'>, ReadAnswer>(
  */
 export function prepareReplyWorker(): void {
   if (typeof Worker !== 'function' || workerBroken) return;
-  try {
-    line.warm();
-  } catch {
-    workerBroken = true;
-  }
+  // A task of its own, as the request's start: a worker takes a few ms to make on a slow phone.
+  setTimeout(() => {
+    try {
+      line.warm();
+    } catch {
+      workerBroken = true;
+    }
+  }, 0);
 }
 
 function readInWorker(body: HttpReply['body'], charset: string, parse: boolean): Promise<ReadReply> {

@@ -17,6 +17,18 @@ export function charsetOf(contentType: string | null): string | undefined {
   return undefined;
 }
 
+/** Resolves in a task of its own, through a message: a timer nested five deep is held back 4 ms. */
+function ownTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 export interface SecondPathOptions {
   /** No loading overlay, for the outbox's sends in the background; the trace is written all the same. */
   quiet?: boolean;
@@ -63,6 +75,8 @@ export async function postForReply(requestMap: JsonMap, methodName: string, opti
 export async function postForAnswer(requestMap: JsonMap, methodName: string, { quiet = false }: SecondPathOptions = {}): Promise<{ reply: JsonMap; raw: ReplyBody }> {
   if (quiet) await checkInternet();
   else await showOverlayAndCheckInternet();
+  // The request starts in a task of its own: the tap or the page that asks for it has enough to draw in its own.
+  await ownTask();
   const url = endpointPrefix + methodName;
   let status: number | '3xx';
   let body: ReadReply;

@@ -339,6 +339,19 @@ describe('what goes over the wire', () => {
   });
 });
 
+test('the second path sends its request in a task after the one that asks for it, which has its page to draw', async () => {
+  target.base = serverBase;
+  const device = new FakePlatform();
+  setPlatform(device);
+  const post = vi.spyOn(device.http, 'post');
+  nextReply = json({ Status: 'SUCCESS' });
+  const reply = postForReply(tokenOnlyRequest(), 'GetPktStatus', { quiet: true });
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  expect(post).not.toHaveBeenCalled();
+  await expect(reply).resolves.toEqual({ Status: 'SUCCESS' });
+  expect(post).toHaveBeenCalledOnce();
+});
+
 describe('traces', () => {
   const login = Object.assign(new LoginModel(), { eCode: 'E1001', bCode: 'B01', eName: 'Asha Rao' });
   const photo = `/9j/${'A'.repeat(600_000)}`;
