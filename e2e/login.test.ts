@@ -107,15 +107,10 @@ test('the demo sign-in sends trimmed values, stores the reply whole, and a reloa
   await userCodeField(page).fill(`  ${userCode} `);
   await passwordField(page).fill(` ${password}  `);
   const request = page.waitForRequest('**/api/Android/Login');
-  // The server's reply as it passes: the app reads bodies as Blobs, whose bytes the browser's network log leaves out.
-  let replyText = '';
-  await page.route('**/api/Android/Login', async (route) => {
-    const response = await route.fetch();
-    replyText = await response.text();
-    await route.fulfill({ response });
-  });
+  const response = page.waitForResponse('**/api/Android/Login');
   await signInButton(page).click();
   expect((await request).postData()).toBe(JSON.stringify({ Token: E2E_TOKEN, UserName: userCode, Password: password }));
+  const replyText = await (await response).text();
   await expect.poll(() => routes(page)).toEqual(['/', '/dashboard']);
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.Login'))).toBe(JSON.stringify(JSON.parse(replyText)));
 
