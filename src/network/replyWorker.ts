@@ -6,7 +6,16 @@ const scope = self as unknown as {
   postMessage(message: ReadAnswer): void;
 };
 
-scope.onmessage = async ({ data: { id, body, charset, parse } }) => {
+// An error past the await would only reject a promise; thrown in a task of its own it ends the worker, whose
+// requests are then read on the UI thread, instead of leaving them unanswered.
+scope.onmessage = ({ data }) =>
+  void answer(data).catch((error: unknown) =>
+    setTimeout(() => {
+      throw error;
+    }, 0),
+  );
+
+async function answer({ id, body, charset, parse }: ReadJob): Promise<void> {
   let text: string;
   try {
     text = await readText(body, charset);
@@ -43,4 +52,4 @@ scope.onmessage = async ({ data: { id, body, charset, parse } }) => {
   for (const [key, list] of lists) {
     for (let i = 0; i < list.length; i += SLICE) scope.postMessage({ id, kind: 'slice', key, items: list.slice(i, i + SLICE) });
   }
-};
+}
