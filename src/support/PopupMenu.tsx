@@ -6,10 +6,10 @@ import { afterNextFrame, whenIdle } from './idle';
 export type PopupMenuCloseReason = 'escapeKeyDown' | 'tabKeyDown' | 'backdropClick';
 
 /**
- * A menu that opens just below its button: drawn with its page and kept
- * mounted, hidden while closed (and laid out unseen once its page has been
- * on screen a moment), so that opening it only shows what is drawn; the
- * focus then goes to its first entry, every time, a frame later. It is placed by the
+ * A menu that opens just below its button: drawn and laid out unseen once
+ * its page has been on screen a moment, and kept mounted, so that opening it
+ * only shows what is drawn; the focus then goes to its first entry, every
+ * time, a frame later. It is placed by the
  * style sheet, under the button's wrapper (which must be positioned), so
  * nothing is measured as it opens; MUI's popover read the sizes of the button
  * and of the menu inside the commit, and its modal moved the focus twice.
@@ -34,11 +34,13 @@ export function PopupMenu({ id, open, onClose, button, restoreFocus = true, maxH
   useLayoutEffect(() => {
     closeRef.current = onClose;
   });
-  // Laid out unseen once its page has been on screen a moment, so that opening it only changes what is seen.
-  const [laidOut, setLaidOut] = useState(false);
+  // Drawn and laid out unseen once its page has been on screen a moment (not while the page is drawn ahead, nor
+  // in the task that shows it), so that opening it only changes what is seen; or at its first opening, if sooner.
+  const [drawn, setDrawn] = useState(false);
+  if (open && !drawn) setDrawn(true);
   useEffect(() => {
     let cancelIdle = () => {};
-    const timer = setTimeout(() => (cancelIdle = whenIdle(() => setLaidOut(true))), LAY_OUT_AFTER_MS);
+    const timer = setTimeout(() => (cancelIdle = whenIdle(() => setDrawn(true))), DRAW_AFTER_MS);
     return () => {
       clearTimeout(timer);
       cancelIdle();
@@ -98,13 +100,13 @@ export function PopupMenu({ id, open, onClose, button, restoreFocus = true, maxH
     );
   }, [id, children]);
   return (
-    <div hidden={!open} style={!open && laidOut ? LAID_OUT_UNSEEN : undefined}>
-      {menu}
+    <div hidden={!open} style={!open && drawn ? LAID_OUT_UNSEEN : undefined}>
+      {drawn && menu}
     </div>
   );
 }
 
-const LAY_OUT_AFTER_MS = 1000;
+const DRAW_AFTER_MS = 1000;
 /** Closed but laid out: out of sight, of reach and of the accessibility tree, as when not displayed. */
 const LAID_OUT_UNSEEN = { display: 'block', visibility: 'hidden' } as const;
 

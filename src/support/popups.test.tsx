@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { NavigatorState, type RouteSettings } from './Navigator';
 import { NavigatorView } from '../app/NavigatorView';
@@ -179,6 +179,13 @@ describe('in another language', () => {
 });
 
 describe('menu below its button', () => {
+  // jsdom has no idle callbacks; the phone's idle time comes at the next task here.
+  beforeEach(() => {
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => setTimeout(fn, 0));
+    vi.stubGlobal('cancelIdleCallback', (id: number) => clearTimeout(id));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
   function MenuAndButton({ restoreFocus = true, closed = () => {} }: { restoreFocus?: boolean; closed?: (reason: PopupMenuCloseReason) => void }) {
     const button = useRef<HTMLButtonElement>(null);
     const [open, setOpen] = useState(false);
@@ -197,9 +204,10 @@ describe('menu below its button', () => {
     const closed = vi.fn();
     render(<MenuAndButton closed={closed} />);
     const button = screen.getByRole('button', { name: 'More' });
-    // Closed, it is drawn but out of reach.
+    // Closed, it is drawn and laid out once the phone is idle, but out of sight and reach.
+    await screen.findByRole('menu', { hidden: true }, { timeout: 3000 });
     expect(screen.queryByRole('menu')).toBeNull();
-    expect(screen.getByRole('menu', { hidden: true })).toBeTruthy();
+    expect(screen.queryByRole('menuitem')).toBeNull();
     const close: [string, () => void][] = [
       ['escapeKeyDown', () => fireEvent.keyDown(document.activeElement!, { key: 'Escape' })],
       ['tabKeyDown', () => fireEvent.keyDown(document.activeElement!, { key: 'Tab' })],

@@ -15,6 +15,7 @@ import DoneAll from '@mui/icons-material/DoneAll';
 import RemoveDone from '@mui/icons-material/RemoveDone';
 import CloudUpload from '@mui/icons-material/CloudUploadOutlined';
 import Translate from '@mui/icons-material/Translate';
+import { flushSync } from 'react-dom';
 import { useT, type Key } from '../../i18n';
 import { LanguageMenu } from '../../support/LanguageMenu';
 import { PopupMenu } from '../../support/PopupMenu';
@@ -187,6 +188,7 @@ function DashboardMenu() {
   const [languageAnchor, setLanguageAnchor] = useState<HTMLElement | null>(null);
   // Left for a page, which hides the button: putting the focus back on it first only costs a layout.
   const [leftForPage, setLeftForPage] = useState(false);
+  const leaving = useRef(false);
   const close = useCallback(() => setRoom(null), []);
   const closeLanguages = useCallback(() => setLanguageAnchor(null), []);
   const waiting = useOutboxItems().length;
@@ -199,18 +201,21 @@ function DashboardMenu() {
       action();
     };
     // The menu goes in the drawing that shows the page: one commit, one frame. A page drawn ahead only has to be
-    // shown, at once, in the task after the tap's; any other is drawn as a transition, cut into short tasks.
-    const closeForPage = (route: string) =>
-      afterThisTask(() => {
-        const { navigator } = context;
-        const open = () => {
-          setLeftForPage(true);
-          close();
-          void navigator.pushNamed(route);
-        };
-        if (navigator.drawnAhead.has(route)) navigator.drawAtOnce(open);
-        else startTransition(open);
-      });
+    // shown: at once, in one task after the tap's (which the tap's own events fill); any other is drawn as a
+    // transition, cut into short tasks.
+    const closeForPage = (route: string) => {
+      // A second tap before the menu has gone opens nothing more.
+      if (leaving.current) return;
+      leaving.current = true;
+      const { navigator } = context;
+      const open = () => {
+        setLeftForPage(true);
+        close();
+        void navigator.pushNamed(route);
+      };
+      if (!navigator.drawnAhead.has(route)) startTransition(open);
+      else afterThisTask(() => flushSync(() => navigator.drawAtOnce(open)));
+    };
     return (
       <>
         <MenuEntry icon={<Password />} label={t('password.title')} onPress={() => closeForPage('/changePassword')} />
@@ -229,6 +234,7 @@ function DashboardMenu() {
         aria-controls={open ? 'dashboard-menu' : undefined}
         aria-expanded={open ? 'true' : undefined}
         onClick={(e: MouseEvent<HTMLElement>) => {
+          leaving.current = false;
           setLeftForPage(false);
           setRoom(window.innerHeight - e.currentTarget.getBoundingClientRect().bottom - 16);
         }}
