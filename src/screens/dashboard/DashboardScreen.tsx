@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
 import {
   AppBar, BottomNavigation, BottomNavigationAction, Box, CircularProgress, IconButton, InputBase, ListItemIcon, ListItemText, MenuItem,
   Paper, Toolbar, Typography, type MenuItemProps,
@@ -194,15 +194,17 @@ function DashboardMenu() {
   const waiting = useOutboxItems().length;
   // The menu open: the back key closes it, not the dashboard.
   useBackLayer(open, close);
+  // The texts of this language (`t` is the same function in every one), so that a new language draws them again.
+  const labels = { password: t('password.title'), logout: t('dashboard.logout'), waiting: t('dashboard.waitingCount', { count: waiting }), language: t('language.label') };
   const entries = useMemo(() => {
     const closeThen = (action: () => void) => {
       setLeftForPage(false);
       close();
       action();
     };
-    // The menu goes in the drawing that shows the page: one commit, one frame. A page drawn ahead only has to be
-    // shown: at once, in one task after the tap's (which the tap's own events fill); any other is drawn as a
-    // transition, cut into short tasks.
+    // A page drawn ahead only has to be shown: at once, in one task after the tap's (which the tap's own events
+    // fill), in the drawing that takes the menu away. Any other is drawn as a transition, cut into short tasks,
+    // and may wait for its code: the menu goes first.
     const closeForPage = (route: string) => {
       // A second tap before the menu has gone opens nothing more.
       if (leaving.current) return;
@@ -213,18 +215,18 @@ function DashboardMenu() {
         close();
         void navigator.pushNamed(route);
       };
-      if (!navigator.drawnAhead.has(route)) startTransition(open);
-      else afterThisTask(() => flushSync(() => navigator.drawAtOnce(open)));
+      if (navigator.drawnAhead.has(route)) afterThisTask(() => flushSync(() => navigator.drawAtOnce(open)));
+      else open();
     };
     return (
       <>
-        <MenuEntry icon={<Password />} label={t('password.title')} onPress={() => closeForPage('/changePassword')} />
-        <MenuEntry icon={<Logout />} label={t('dashboard.logout')} onPress={() => closeThen(() => new ConstFunctions().showLogoutAlertDialog(context))} />
-        {waiting > 0 && <MenuEntry icon={<CloudUpload />} label={t('dashboard.waitingCount', { count: waiting })} onPress={() => closeForPage('/waitingToSend')} />}
-        <MenuEntry icon={<Translate />} label={t('language.label')} aria-haspopup="menu" onPress={() => closeThen(() => setLanguageAnchor(button.current))} />
+        <MenuEntry icon={<Password />} label={labels.password} onPress={() => closeForPage('/changePassword')} />
+        <MenuEntry icon={<Logout />} label={labels.logout} onPress={() => closeThen(() => new ConstFunctions().showLogoutAlertDialog(context))} />
+        {waiting > 0 && <MenuEntry icon={<CloudUpload />} label={labels.waiting} onPress={() => closeForPage('/waitingToSend')} />}
+        <MenuEntry icon={<Translate />} label={labels.language} aria-haspopup="menu" onPress={() => closeThen(() => setLanguageAnchor(button.current))} />
       </>
     );
-  }, [context, t, waiting, close]);
+  }, [context, close, waiting, labels.password, labels.logout, labels.waiting, labels.language]);
   return (
     <Box sx={{ position: 'relative' }}>
       <IconButton
