@@ -4,13 +4,14 @@
 // moments), at a fourfold CPU slow-down and a pixel ratio of 2, beside the same
 // figure at full speed; and the time to that first frame.
 //   node bench/transitions.mjs            prints the table
-//   TAVREL_BENCH_STEPS=big.signIn,big.tab node bench/transitions.mjs   only those rows
+//   TAVREL_BENCH_STEPS=menu,changePassword node bench/transitions.mjs
+//                                         only those rows, at the slow-down alone, and only the rounds they need
 //   import { run } from './transitions.mjs'  returns [{ name, value, note }]
 import { launch, LOGIN, longestTask, median, packets, PHONE, productionBuild, serveStatic, TASK_CATEGORIES } from './lib.mjs';
 
 const RUNS = Number(process.env.TAVREL_BENCH_RUNS ?? 5);
-/** Only these rows (say "big.signIn,big.tab"), for a quick comparison; all of them by default. */
-const STEPS = process.env.TAVREL_BENCH_STEPS?.split(',');
+/** The rows to print, for a quick look at a few page changes; all of them when unset. */
+const STEPS = process.env.TAVREL_BENCH_STEPS?.split(',').filter(Boolean);
 const SLOW = 4;
 const AIM_MS = 50;
 /** After the content first shows: the agent's next tap may come this soon. */
@@ -210,7 +211,7 @@ export async function run() {
   try {
     for (let i = 0; i < RUNS; i++) {
       // Both speeds in each run, so that a busy spell of the machine weighs on both.
-      for (const rate of [SLOW, 1]) {
+      for (const rate of STEPS ? [SLOW] : [SLOW, 1]) {
         if (!STEPS || STEPS.some((step) => !step.startsWith('big.'))) {
           server.size(SIZES[0]);
           add(rate, '', await round(browser, server.url, rate, true));
@@ -239,12 +240,12 @@ export async function run() {
     ['changePassword', 'Menu\'s "Change Password" → change-password page'],
   ];
   const empty = median(samples[SLOW].empty.map((r) => r.longest));
-  const emptyFast = median(samples[1].empty.map((r) => r.longest));
+  const emptyFast = STEPS ? NaN : median(samples[1].empty.map((r) => r.longest));
   const result = rows.filter(([step]) => !STEPS || STEPS.includes(step)).map(([step, name]) => {
     const slow = samples[SLOW][step];
-    const fast = samples[1][step];
+    const fast = samples[1][step] ?? [];
     const longest = median(slow.map((r) => r.longest));
-    const fastLongest = median(fast.map((r) => r.longest));
+    const fastLongest = fast.length ? median(fast.map((r) => r.longest)) : NaN;
     const shown = median(slow.map((r) => r.elapsed));
     return {
       name: `${name}: longest UI-thread task at ${SLOW}× CPU slow-down until ${SETTLE_MS} ms after the content shows (median of ${RUNS})`,
