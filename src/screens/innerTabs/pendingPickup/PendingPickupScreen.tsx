@@ -74,11 +74,7 @@ export function PendingPickupScreen({ screen, query }: { screen: PendingPickupSc
     cubit.onInit();
     void cubit.getPendingList(screen.callType);
   }, [cubit, screen]);
-  // In a task of its own: the page's opening starts all of its effects in one task, and this one draws.
-  useEffect(() => {
-    const timer = setTimeout(fetchList, 0);
-    return () => clearTimeout(timer);
-  }, [fetchList]);
+  useEffect(fetchList, [fetchList]);
   useRefetchWhenSent(fetchList);
   // A list kept on the phone is fetched again by itself when the signal may be back.
   useRefetchWhenBack(state instanceof GetRunSheetPacketDataState && state.receivedAt !== null, fetchList);
