@@ -4,10 +4,14 @@
 // moments), at a fourfold CPU slow-down and a pixel ratio of 2, beside the same
 // figure at full speed; and the time to that first frame.
 //   node bench/transitions.mjs            prints the table
+//   TAVREL_BENCH_STEPS=menu,changePassword node bench/transitions.mjs
+//                                         only those rows: the 25-packet round at the slow-down alone
 //   import { run } from './transitions.mjs'  returns [{ name, value, note }]
 import { launch, LOGIN, longestTask, median, packets, PHONE, productionBuild, serveStatic, TASK_CATEGORIES } from './lib.mjs';
 
 const RUNS = Number(process.env.TAVREL_BENCH_RUNS ?? 5);
+/** The rows to print, for a quick look at a few page changes; all of them when unset. */
+const STEPS = process.env.TAVREL_BENCH_STEPS?.split(',').filter(Boolean);
 const SLOW = 4;
 const AIM_MS = 50;
 /** After the content first shows: the agent's next tap may come this soon. */
@@ -207,11 +211,13 @@ export async function run() {
   try {
     for (let i = 0; i < RUNS; i++) {
       // Both speeds in each run, so that a busy spell of the machine weighs on both.
-      for (const rate of [SLOW, 1]) {
+      for (const rate of STEPS ? [SLOW] : [SLOW, 1]) {
         server.size(SIZES[0]);
         add(rate, '', await round(browser, server.url, rate, true));
-        server.size(SIZES[1]);
-        add(rate, 'big.', await round(browser, server.url, rate, false));
+        if (!STEPS || STEPS.some((s) => s.startsWith('big.'))) {
+          server.size(SIZES[1]);
+          add(rate, 'big.', await round(browser, server.url, rate, false));
+        }
         add(rate, '', { empty: await emptyTap(browser, server.url, rate) });
       }
     }
@@ -232,12 +238,12 @@ export async function run() {
     ['changePassword', 'Menu\'s "Change Password" → change-password page'],
   ];
   const empty = median(samples[SLOW].empty.map((r) => r.longest));
-  const emptyFast = median(samples[1].empty.map((r) => r.longest));
-  const result = rows.map(([step, name]) => {
+  const emptyFast = STEPS ? NaN : median(samples[1].empty.map((r) => r.longest));
+  const result = rows.filter(([step]) => !STEPS || STEPS.includes(step)).map(([step, name]) => {
     const slow = samples[SLOW][step];
-    const fast = samples[1][step];
+    const fast = samples[1][step] ?? [];
     const longest = median(slow.map((r) => r.longest));
-    const fastLongest = median(fast.map((r) => r.longest));
+    const fastLongest = fast.length ? median(fast.map((r) => r.longest)) : NaN;
     const shown = median(slow.map((r) => r.elapsed));
     return {
       name: `${name}: longest UI-thread task at ${SLOW}× CPU slow-down until ${SETTLE_MS} ms after the content shows (median of ${RUNS})`,
