@@ -83,9 +83,15 @@ function openForm(at?: EntryDateTime) {
   return { cubit, published };
 }
 
+/** The form's start: its texts in the task after the opening, its lists in the one after that. */
+const started = async () => {
+  await flush();
+  await flush();
+};
+
 async function loadedForm(at?: EntryDateTime) {
   const form = openForm(at);
-  await flush();
+  await started();
   return form;
 }
 
@@ -93,7 +99,12 @@ describe('reference lists', () => {
   test('fetched one after another, each headed by "--Select--" and selected on it; one publication at the end', async () => {
     const held: Record<string, () => void> = {};
     for (const m of Object.keys(LISTS)) replies[m] = () => new Promise((resolve) => (held[m] = () => resolve(LISTS[m])));
+    const hold = vi.spyOn(outbox(), 'hold');
     const { cubit, published } = openForm();
+    // The page shows first; its fields and lists start in the task after, the outbox held at once.
+    expect(calls).toEqual([]);
+    expect(hold).toHaveBeenCalledWith('70012340001');
+    await started();
     expect(cubit.awbController.text).toBe('70012340001');
     expect(cubit.consigneeController.text).toBe('Priya Sharma');
     expect(calls.map((c) => c.method)).toEqual(['GetPktStatus']);

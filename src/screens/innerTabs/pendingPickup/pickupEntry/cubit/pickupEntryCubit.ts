@@ -16,6 +16,7 @@ import type { BuildContext } from '../../../../../support/Navigator';
 import { PreferenceManager } from '../../../../../support/PreferenceManager';
 import { LoadingOverlay, Progressbar } from '../../../../../support/Progressbar';
 import { FocusNode, TextEditingController } from '../../../../../support/TextEditingController';
+import { afterThisTask } from '../../../../../support/idle';
 import { SignatureDialog, type ScreenMetrics } from '../SignatureDialog';
 import { EntryDateTime } from './entryDateTime';
 import { PickupDataLoadSuccess, PickupEntryInitial, type PickupEntryState } from './pickupEntryState';
@@ -76,18 +77,29 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
     super(new PickupEntryInitial());
   }
 
-  /** The form is opened, at `openedAt` (a form drawn ahead is made long before). */
+  /**
+   * The form is opened, at `openedAt` (a form drawn ahead is made long before).
+   * What guards the form starts at once; its texts in the task after, and its
+   * lists in the task after that, so that the page's showing, its texts' drawing
+   * and the lists' start are short tasks of their own.
+   */
   onInit(context: BuildContext, packet: Result, openedAt: EntryDateTime = EntryDateTime.now()): void {
-    // First: the check below must not install an update under this form.
+    // First: no update may be installed under this form.
     this.releaseUpdate = ConstFunctions.entryOpened();
     this.entryDateTime = openedAt;
-    void ConstFunctions.checkForUpdate();
     this.pageContext = context;
     this.loginModel = PreferenceManager.instance.loginModel;
     this.rcTime = rcTimeText(this.entryDateTime.date);
-    this.getDataFromModel(packet);
-    this.releaseOutbox = outbox().hold(this.awbController.text);
-    this.getPacketStatus();
+    this.releaseOutbox = outbox().hold(packet.awbNo ?? '');
+    afterThisTask(() => {
+      if (this.isClosed) return;
+      void ConstFunctions.checkForUpdate();
+      this.getDataFromModel(packet);
+      // The fields drawn with their texts, then the overlay and the first list, each a task.
+      afterThisTask(() => {
+        if (!this.isClosed) this.getPacketStatus();
+      });
+    });
   }
 
   getDataFromModel(packet: Result): void {
