@@ -83,10 +83,9 @@ function openForm(at?: EntryDateTime) {
   return { cubit, published };
 }
 
-/** The form's start: its texts in the task after the opening, its lists in the one after that. */
+/** The form's start: its two texts and its lists, a task each after the opening. */
 const started = async () => {
-  await flush();
-  await flush();
+  for (let i = 0; i < 3; i++) await flush();
 };
 
 async function loadedForm(at?: EntryDateTime) {
@@ -164,10 +163,21 @@ describe('reference lists', () => {
     expect(cubit.rcRemarksList).toEqual([]);
   });
 
-  test('a packet without AWB number or consignee prefills empty fields', () => {
+  test('a packet without AWB number or consignee prefills empty fields', async () => {
     const cubit = new PickupEntryCubit();
-    cubit.getDataFromModel(new Result({}));
+    cubit.awbController.text = 'old';
+    cubit.consigneeController.text = 'old';
+    cubit.onInit(context, new Result({}));
+    await started();
     expect([cubit.awbController.text, cubit.consigneeController.text]).toEqual(['', '']);
+  });
+
+  test('closed before its start, the form fetches and fills nothing', async () => {
+    const { cubit } = openForm();
+    cubit.close();
+    await started();
+    expect(calls).toEqual([]);
+    expect(cubit.awbController.text).toBe('');
   });
 });
 

@@ -79,9 +79,9 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
 
   /**
    * The form is opened, at `openedAt` (a form drawn ahead is made long before).
-   * What guards the form starts at once; its texts in the task after, and its
-   * lists in the task after that, so that the page's showing, its texts' drawing
-   * and the lists' start are short tasks of their own.
+   * What guards the form starts at once; its texts and its lists in the
+   * tasks after, so that the page's showing, each text's drawing and the
+   * lists' start are short tasks of their own.
    */
   onInit(context: BuildContext, packet: Result, openedAt: EntryDateTime = EntryDateTime.now()): void {
     // First: no update may be installed under this form.
@@ -91,20 +91,26 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
     this.loginModel = PreferenceManager.instance.loginModel;
     this.rcTime = rcTimeText(this.entryDateTime.date);
     this.releaseOutbox = outbox().hold(packet.awbNo ?? '');
-    afterThisTask(() => {
-      if (this.isClosed) return;
-      void ConstFunctions.checkForUpdate();
-      this.getDataFromModel(packet);
-      // The fields drawn with their texts, then the overlay and the first list, each a task.
-      afterThisTask(() => {
-        if (!this.isClosed) this.getPacketStatus();
-      });
-    });
+    // Each text redraws its field, twice over (the label moves up), so each has a task of its own.
+    this.inTasks([
+      () => {
+        void ConstFunctions.checkForUpdate();
+        this.awbController.text = packet.awbNo ?? '';
+      },
+      () => (this.consigneeController.text = packet.consignee ?? ''),
+      () => this.getPacketStatus(),
+    ]);
   }
 
-  getDataFromModel(packet: Result): void {
-    this.awbController.text = packet.awbNo ?? '';
-    this.consigneeController.text = packet.consignee ?? '';
+  /** Runs `steps` one per task, in order, until the form closes. */
+  private inTasks(steps: (() => void)[]): void {
+    const [step, ...rest] = steps;
+    if (!step) return;
+    afterThisTask(() => {
+      if (this.isClosed) return;
+      step();
+      this.inTasks(rest);
+    });
   }
 
   getPacketStatus(): void {
