@@ -204,17 +204,19 @@ describe('the server at its close', () => {
   const tmp = tempDir();
   afterAll(() => tmp.remove());
 
-  it('ends once closed, with nothing else keeping its process alive', async () => {
+  // From a file, and from `node -e`, whose flags a thread of the server's would inherit.
+  it.each([['a file', 'file'], ['node -e', 'eval']])('ends once closed, with nothing else keeping its process alive (%s)', async (_, how) => {
     // No pipe to this process either: only the server's own handles may keep it alive while it closes.
     const script = `
       const { buildServer } = await import(${JSON.stringify(pathToFileURL(join(ROOT, 'server/dist/app.js')).href)});
-      const app = await buildServer({ dbPath: ${JSON.stringify(join(tmp.dir, 'close.db'))}, apiToken: '${TOKEN}', logger: false });
+      const app = await buildServer({ dbPath: ${JSON.stringify(join(tmp.dir, `close-${how}.db`))}, apiToken: '${TOKEN}', logger: false });
       await app.listen({ port: 0, host: '127.0.0.1' });
       await app.close();
       process.exitCode = 0;`;
     const file = join(tmp.dir, 'close.mjs');
     writeFileSync(file, script);
-    const child = spawn(process.execPath, [file], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const args = how === 'file' ? [file] : ['--input-type=module', '-e', script];
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     started.push(child);
     let errors = '';
     child.stderr!.on('data', (d) => (errors += d));

@@ -188,7 +188,9 @@ function storeWriter(db: Db) {
   let closed = false;
 
   const start = (): { worker: Worker; ready: Promise<void> } => {
-    const worker = new Worker(new URL('./storeWriter.js', import.meta.url), { workerData: data });
+    // Plain JavaScript that needs none of the parent's flags: an inherited `--input-type`
+    // (a server started from `node -e`) or a loader would stop the thread from starting.
+    const worker = new Worker(new URL('./storeWriter.js', import.meta.url), { workerData: data, execArgv: [] });
     // An idle thread does not keep the process alive (the server's own sockets do);
     // one with a record to answer, or one closing, does, so that nothing awaits it in vain.
     worker.unref();
