@@ -1,8 +1,13 @@
 import { createContext, createElement, Suspense, use, useContext, useId, useRef, type ReactNode } from 'react';
 import { whenIdle } from './idle';
 
-/** Idle periods a page drawn ahead waits, at most, for its later parts to be in the document before it is laid out. */
-const LAYOUT_TRIES = 10;
+/**
+ * How long a page drawn ahead waits, at most, for its later parts to be in the
+ * document before it is laid out (React may hold a part back a while after its
+ * wait ends), and how often it looks, in ms.
+ */
+const LAYOUT_WAIT_MS = 10_000;
+const LAYOUT_LOOK_MS = 100;
 
 /**
  * Drawing a page ahead in more than one commit. A commit cannot be cut (every
@@ -36,7 +41,7 @@ class Stages {
         () =>
           whenIdle(() => {
             this.open();
-            this.layOutWhenDrawn(LAYOUT_TRIES);
+            this.layOutWhenDrawn(performance.now() + LAYOUT_WAIT_MS);
           }),
         0,
       );
@@ -49,12 +54,12 @@ class Stages {
     this.release();
   }
 
-  private layOutWhenDrawn(tries: number): void {
+  private layOutWhenDrawn(until: number): void {
     whenIdle(() => {
       if (this.shown) return;
       const marker = document.getElementById(this.markerId);
       if (marker) layOutUnseen(marker);
-      else if (tries > 1) this.layOutWhenDrawn(tries - 1);
+      else if (performance.now() < until) setTimeout(() => this.layOutWhenDrawn(until), LAYOUT_LOOK_MS);
     });
   }
 }
