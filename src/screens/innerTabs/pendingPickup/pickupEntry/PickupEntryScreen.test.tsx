@@ -34,7 +34,7 @@ async function renderScreen() {
       </CubitScope>
     </BuildContextProvider>,
   );
-  // The form starts a task at a time: its texts, then its lists.
+  // The form starts a task at a time: its lists, then its texts.
   await act(async () => {
     for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r, 0));
   });

@@ -83,7 +83,7 @@ function openForm(at?: EntryDateTime) {
   return { cubit, published };
 }
 
-/** The form's start: its two texts and its lists, a task each after the opening. */
+/** The form's start: its lists and its two texts, a task each after the opening. */
 const started = async () => {
   for (let i = 0; i < 3; i++) await flush();
 };

@@ -79,9 +79,9 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
 
   /**
    * The form is opened, at `openedAt` (a form drawn ahead is made long before).
-   * What guards the form starts at once; its texts and its lists in the
-   * tasks after, so that the page's showing, each text's drawing and the
-   * lists' start are short tasks of their own.
+   * What guards the form starts at once; its lists and its texts in the
+   * tasks after, so that the page's showing, the lists' start and each
+   * text's drawing are short tasks of their own.
    */
   onInit(context: BuildContext, packet: Result, openedAt: EntryDateTime = EntryDateTime.now()): void {
     // First: no update may be installed under this form.
@@ -91,14 +91,15 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
     this.loginModel = PreferenceManager.instance.loginModel;
     this.rcTime = rcTimeText(this.entryDateTime.date);
     this.releaseOutbox = outbox().hold(packet.awbNo ?? '');
-    // Each text redraws its field, twice over (the label moves up), so each has a task of its own.
+    // The overlay and the first list first, so that the form is covered at once; then each text, which
+    // redraws its field twice over (the label moves up), in a task of its own.
     this.inTasks([
       () => {
         void ConstFunctions.checkForUpdate();
-        this.awbController.text = packet.awbNo ?? '';
+        this.getPacketStatus();
       },
+      () => (this.awbController.text = packet.awbNo ?? ''),
       () => (this.consigneeController.text = packet.consignee ?? ''),
-      () => this.getPacketStatus(),
     ]);
   }
 
