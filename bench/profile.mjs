@@ -117,7 +117,7 @@ server.size(size);
 const browser = await launch();
 const traces = mkdtempSync(join(tmpdir(), 'tavrel-profile-'));
 try {
-  const out = await round(browser, server.url, 4, size === server.sizes[0], CATEGORIES, steps.length ? new Set(steps) : null);
+  const out = await round(browser, server.url, 4, size === server.sizes[0], CATEGORIES);
   for (const [step, { trace }] of Object.entries(out)) {
     if (steps.length && !steps.includes(step)) continue;
     writeFileSync(join(traces, `${step}.json`), trace);

@@ -4,13 +4,14 @@
 // moments), at a fourfold CPU slow-down and a pixel ratio of 2, beside the same
 // figure at full speed; and the time to that first frame.
 //   node bench/transitions.mjs            prints the table
-//   TAVREL_BENCH_STEPS=entry,save node bench/transitions.mjs   only those rows, at 4x only
+//   TAVREL_BENCH_STEPS=menu,changePassword node bench/transitions.mjs
+//                                         only those rows: the 25-packet round at the slow-down alone
 //   import { run } from './transitions.mjs'  returns [{ name, value, note }]
 import { launch, LOGIN, longestTask, median, packets, PHONE, productionBuild, serveStatic, TASK_CATEGORIES } from './lib.mjs';
 
 const RUNS = Number(process.env.TAVREL_BENCH_RUNS ?? 5);
-/** Some steps only (the rows' keys: entry, big.tab, empty, ...), for a quicker comparison of one page change. */
-const ONLY = process.env.TAVREL_BENCH_STEPS ? new Set(process.env.TAVREL_BENCH_STEPS.split(',').map((s) => s.trim())) : null;
+/** The rows to print, for a quick look at a few page changes; all of them when unset. */
+const STEPS = process.env.TAVREL_BENCH_STEPS?.split(',').filter(Boolean);
 const SLOW = 4;
 const AIM_MS = 50;
 /** After the content first shows: the agent's next tap may come this soon. */
@@ -116,7 +117,7 @@ async function transition(browser, page, done, act, { onTimer = false, categorie
  * One agent's round at the given CPU slow-down, in a fresh browser context:
  * returns { step: { longest, elapsed, trace } }. `categories` are the trace's.
  */
-export async function round(browser, url, rate, whole, categories = TASK_CATEGORIES, only = null) {
+export async function round(browser, url, rate, whole, categories = TASK_CATEGORIES) {
   const context = await browser.newContext({ ...PHONE, deviceScaleFactor: DPR, baseURL: url, serviceWorkers: 'block', permissions: ['geolocation'], geolocation: POSITION });
   // A control that never shows fails the run rather than holding it.
   context.setDefaultTimeout(30_000);
@@ -126,8 +127,6 @@ export async function round(browser, url, rate, whole, categories = TASK_CATEGOR
   const step = (done, act, options) => transition(browser, page, done, act, { categories, ...options });
   const dashboard = '[data-route="/dashboard"]';
   const out = {};
-  // With `only`, the round ends once it has those steps.
-  const enough = () => only !== null && [...only].every((k) => k in out);
   try {
     out.splash = await step({ selector: '[data-route="/Login"] button', text: 'Sign in' }, () => page.goto('/'), { onTimer: true });
     // The screens' code loads in the background while the agent types.
@@ -139,7 +138,7 @@ export async function round(browser, url, rate, whole, categories = TASK_CATEGOR
     out.tab = await step({ selector: `${dashboard} [role="list"][aria-label="Total Delivered"] article` }, () =>
       page.getByRole('button', { name: 'Delivered', exact: true }).tap(),
     );
-    if (!whole || enough()) return out;
+    if (!whole) return out;
     await page.getByRole('button', { name: 'Pending', exact: true }).tap();
     await page.locator(`${dashboard} [role="list"][aria-label="Pending for Delivery"] article`).first().waitFor();
     await page.evaluate(quiet, 3);
@@ -147,19 +146,16 @@ export async function round(browser, url, rate, whole, categories = TASK_CATEGOR
     out.entry = await step({ selector: `${entry} [role="combobox"]`, text: '--Select--' }, () =>
       page.locator(`${dashboard} article`).first().getByRole('button', { name: 'Update' }).tap(),
     );
-    if (enough()) return out;
     await page.locator(entry).getByLabel('Packet Status').tap();
     await page.getByRole('option', { name: 'DELIVERED', exact: true }).tap();
     await page.locator(entry).getByLabel('Relation').waitFor();
     await page.evaluate(quiet, 3);
     out.save = await step({ selector: '[role="dialog"]', text: SAVED }, () => page.getByRole('button', { name: 'Save' }).tap());
-    if (enough()) return out;
     await page.getByRole('button', { name: 'Ok' }).tap();
     await page.locator(entry).waitFor({ state: 'detached' });
     await page.locator(`${dashboard} article`).first().waitFor();
     await page.evaluate(quiet, 3);
     out.menu = await step({ selector: '[role="menu"]' }, () => page.getByRole('button', { name: 'Menu' }).tap());
-    if (enough()) return out;
     out.changePassword = await step({ selector: '[data-route="/changePassword"] input[aria-label="Old Password"]' }, () =>
       page.getByRole('menuitem', { name: 'Change Password' }).tap(),
     );
@@ -215,18 +211,14 @@ export async function run() {
   try {
     for (let i = 0; i < RUNS; i++) {
       // Both speeds in each run, so that a busy spell of the machine weighs on both.
-      for (const rate of ONLY ? [SLOW] : [SLOW, 1]) {
-        const small = ONLY && [...ONLY].filter((k) => !k.startsWith('big.') && k !== 'empty');
-        const big = ONLY && new Set([...ONLY].filter((k) => k.startsWith('big.')).map((k) => k.slice(4)));
-        if (!ONLY || small.length) {
-          server.size(SIZES[0]);
-          add(rate, '', await round(browser, server.url, rate, true, TASK_CATEGORIES, ONLY && new Set(small)));
-        }
-        if (!ONLY || big.size) {
+      for (const rate of STEPS ? [SLOW] : [SLOW, 1]) {
+        server.size(SIZES[0]);
+        add(rate, '', await round(browser, server.url, rate, true));
+        if (!STEPS || STEPS.some((s) => s.startsWith('big.'))) {
           server.size(SIZES[1]);
-          add(rate, 'big.', await round(browser, server.url, rate, false, TASK_CATEGORIES, big));
+          add(rate, 'big.', await round(browser, server.url, rate, false));
         }
-        if (!ONLY || ONLY.has('empty')) add(rate, '', { empty: await emptyTap(browser, server.url, rate) });
+        add(rate, '', { empty: await emptyTap(browser, server.url, rate) });
       }
     }
   } finally {
@@ -245,23 +237,13 @@ export async function run() {
     ['menu', '"Menu" → menu'],
     ['changePassword', 'Menu\'s "Change Password" → change-password page'],
   ];
-  if (ONLY) {
-    return [...ONLY].map((step) => {
-      const slow = samples[SLOW][step] ?? [];
-      return {
-        name: `${step}: longest UI-thread task at ${SLOW}× CPU slow-down (median of ${slow.length})`,
-        value: ms(median(slow.map((r) => r.longest))),
-        note: `runs ${slow.map((r) => r.longest.toFixed(0)).join(', ')}; content shown after ${ms(median(slow.map((r) => r.elapsed)))}, runs ${slow.map((r) => r.elapsed.toFixed(0)).join(', ')}`,
-      };
-    });
-  }
   const empty = median(samples[SLOW].empty.map((r) => r.longest));
-  const emptyFast = median(samples[1].empty.map((r) => r.longest));
-  const result = rows.map(([step, name]) => {
+  const emptyFast = STEPS ? NaN : median(samples[1].empty.map((r) => r.longest));
+  const result = rows.filter(([step]) => !STEPS || STEPS.includes(step)).map(([step, name]) => {
     const slow = samples[SLOW][step];
-    const fast = samples[1][step];
+    const fast = samples[1][step] ?? [];
     const longest = median(slow.map((r) => r.longest));
-    const fastLongest = median(fast.map((r) => r.longest));
+    const fastLongest = fast.length ? median(fast.map((r) => r.longest)) : NaN;
     const shown = median(slow.map((r) => r.elapsed));
     return {
       name: `${name}: longest UI-thread task at ${SLOW}× CPU slow-down until ${SETTLE_MS} ms after the content shows (median of ${RUNS})`,

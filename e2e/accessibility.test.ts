@@ -103,7 +103,7 @@ test('every page and dialog passes the accessibility check on a phone', async ()
   await page.getByText('Kept on this phone. It will be sent when the connection is back.').waitFor();
   await check(page, 'kept on the phone', findings);
   await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByText('Waiting to send').first().waitFor();
+  await page.getByText('Waiting to send', { exact: true }).first().waitFor();
   await check(page, 'dashboard with a record waiting', findings);
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('menuitem', { name: 'Waiting to send (1)' }).click();

@@ -1,13 +1,13 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, setUpApp } from './harness';
+import { openDashboardSignedIn, openPhone, setUpApp } from './harness';
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
 
 /**
  * Records, at every animation frame, what the frame shows: the page's own
- * splash logo before the app runs, the top page that is on screen (one laid
- * out unseen while its code loads does not count), or nothing.
+ * splash logo before the app runs, an open menu, the top page that is on
+ * screen (one laid out unseen while its code loads does not count), or nothing.
  */
 async function recordFrames(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
@@ -18,6 +18,8 @@ async function recordFrames(page: Page): Promise<() => Promise<string[]>> {
       const pages = [...document.querySelectorAll('[data-route]')].filter(
         (el) => el.checkVisibility({ visibilityProperty: true }) && el.getBoundingClientRect().height > 0 && el.querySelector('img, h1, button') !== null,
       );
+      const menu = document.querySelector('[role="menu"]');
+      if (menu?.checkVisibility({ visibilityProperty: true })) return 'menu';
       return pages.at(-1)?.getAttribute('data-route') ?? 'nothing';
     };
     const frame = () => {
@@ -54,5 +56,18 @@ test('a signed-in start goes from the splash to the dashboard with no blank fram
   await page.getByRole('heading', { name: 'Dashboard' }).waitFor({ timeout: 8000 });
   await page.waitForTimeout(300);
   expect(await frames()).toEqual(['/', '/dashboard']);
+  await context.close();
+});
+
+test('the menu\'s "Change Password" takes the menu away in the frame that shows the page', async () => {
+  const { context, page } = await openPhone(env.browser, env.app);
+  const frames = await recordFrames(page);
+  await openDashboardSignedIn(page, env.loginReply);
+  await page.locator('[data-ahead="/changePassword"]').waitFor({ state: 'attached', timeout: 10_000 });
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Change Password' }).click();
+  await page.getByRole('heading', { name: 'Change Password' }).waitFor();
+  await page.waitForTimeout(300);
+  expect(await frames()).toEqual(['/', '/dashboard', 'menu', '/changePassword']);
   await context.close();
 });

@@ -268,6 +268,10 @@ export function NavigatorView({ navigator, ahead = {} }: { navigator: NavigatorS
   useEffect(() => {
     held.current!.forget(new Set(entries.map((e) => e.key)));
   }, [entries]);
+  // What is drawn ahead, for a tap that opens such a page at once (`drawAtOnce`).
+  useEffect(() => {
+    navigator.drawnAhead = new Set(heldPages.filter((h) => !h.ahead.draw).map((h) => h.ahead.name));
+  });
   // One page at a time, each once the phone is idle again, and none in the top page's first moments.
   const topKey = topPage >= 0 ? entries[topPage].key : -1;
   const shownAt = useRef({ key: -1, at: 0 });

@@ -90,7 +90,6 @@ const PickupEntryPage = lazyPage<{ packet: Result }>(async () => {
 });
 
 // Parts drawn ahead, their code loaded with them.
-const DashboardMenuAhead = lazyPage(async () => (await import('../screens/dashboard/DashboardScreen')).DashboardMenuAhead);
 const MessageDialogAhead = lazyPage(async () => (await import('../constants/ConstFunctions')).MessageDialogAhead);
 
 /** The route's content, its page component taken once, when the page is built. */
@@ -151,7 +150,6 @@ export const DRAWN_AHEAD: Readonly<Record<string, readonly AheadPage[]>> = {
   ],
   '/Login': [{ name: '/dashboard' }],
   '/dashboard': [
-    { name: 'menu', draw: pageOf(DashboardMenuAhead, {}) },
     { name: '/pickupEntry', argument: AHEAD_PACKET, anyArgument: true },
     { name: '/changePassword' },
   ],

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Menu, MenuItem, ListItemIcon, ListItemText } from '@mui/material';
 import Check from '@mui/icons-material/Check';
 import { LANGUAGES, useLanguage, useT } from '../i18n';
@@ -6,9 +7,10 @@ import { chooseLanguage } from './language';
 
 /**
  * The list of languages, each named in its own script, anchored to the
- * control that opened it; a choice closes it.
+ * control that opened it; a choice closes it. Drawn again only when its
+ * own props change, not with the view that holds it.
  */
-export function LanguageMenu({ anchor, onClose }: { anchor: HTMLElement | null; onClose: () => void }) {
+export const LanguageMenu = memo(function LanguageMenu({ anchor, onClose }: { anchor: HTMLElement | null; onClose: () => void }) {
   const current = useLanguage();
   const label = useT()('language.label');
   return (
@@ -39,4 +41,4 @@ export function LanguageMenu({ anchor, onClose }: { anchor: HTMLElement | null; 
       ))}
     </Menu>
   );
-}
+});

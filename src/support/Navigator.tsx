@@ -67,6 +67,9 @@ export class NavigatorState {
   private layers: Layer[] = [];
   private readonly listeners = new Listeners();
   private snapshot: readonly Entry[] = [];
+  private urgent = false;
+  /** The names of the pages drawn ahead beneath this stack right now, kept by the view that draws them. */
+  drawnAhead: ReadonlySet<string> = new Set();
 
   constructor(private readonly onGenerateRoute: RouteFactory) {}
 
@@ -83,6 +86,25 @@ export class NavigatorState {
     const route = this.onGenerateRoute({ name, arguments: argument });
     if (route === null) throw new Error(`No page for route "${name}"`);
     return { key: nextKey++, route, notices: [], resolve: () => {} };
+  }
+
+  /**
+   * Makes the changes `change` publishes draw at once rather than as a
+   * transition: for a page drawn ahead, whose opening only shows it, so that
+   * it shows in one short task instead of waiting out the slices' frames.
+   */
+  drawAtOnce(change: () => void): void {
+    this.urgent = true;
+    try {
+      change();
+    } finally {
+      this.urgent = false;
+    }
+  }
+
+  /** True inside `drawAtOnce`. */
+  get drawsAtOnce(): boolean {
+    return this.urgent;
   }
 
   /** The route the table gives for a name, without opening it; null for none or a route that cannot be built. */
@@ -243,7 +265,8 @@ export function useBackLayer(open: boolean, close: () => void): void {
 }
 
 /**
- * The stack's entries, each change drawn as a transition: a page's drawing
+ * The stack's entries, each change drawn as a transition (unless made in
+ * `drawAtOnce`): a page's drawing
  * is cut into short tasks, and its effects (its requests, its overlay) start
  * in a task after it is on screen, rather than all in the tap's own task.
  * Nothing shows half drawn meanwhile: the screen changes in one commit.
@@ -251,7 +274,10 @@ export function useBackLayer(open: boolean, close: () => void): void {
 export function useEntries(navigator: NavigatorState): readonly Entry[] {
   const [entries, setEntries] = useState(navigator.getSnapshot);
   useLayoutEffect(() => {
-    const update = () => startTransition(() => setEntries(navigator.getSnapshot()));
+    const update = () => {
+      if (navigator.drawsAtOnce) setEntries(navigator.getSnapshot());
+      else startTransition(() => setEntries(navigator.getSnapshot()));
+    };
     // A change between the first drawing and this subscription.
     update();
     return navigator.subscribe(update);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { NavigatorState, type RouteSettings } from './Navigator';
 import { NavigatorView } from '../app/NavigatorView';
@@ -13,6 +13,9 @@ import type { FakePlatform } from '../platform/fake';
 import { applyLanguage, CATALOGUES } from '../i18n';
 import { chooseLanguage } from './language';
 import { startLanguage } from '../bootstrap';
+import { useRef, useState } from 'react';
+import { MenuItem } from '@mui/material';
+import { PopupMenu, type PopupMenuCloseReason } from './PopupMenu';
 
 function app() {
   const nav = new NavigatorState((settings: RouteSettings) => ({ settings, builder: () => <p>page {settings.name}</p> }));
@@ -172,6 +175,66 @@ describe('in another language', () => {
     (platform() as FakePlatform).stored.set('Language', 'xx');
     await startLanguage();
     expect(document.documentElement.lang).toBe('en-US');
+  });
+});
+
+describe('menu below its button', () => {
+  // jsdom has no idle callbacks; the phone's idle time comes at the next task here.
+  beforeEach(() => {
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => setTimeout(fn, 0));
+    vi.stubGlobal('cancelIdleCallback', (id: number) => clearTimeout(id));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  function MenuAndButton({ restoreFocus = true, closed = () => {} }: { restoreFocus?: boolean; closed?: (reason: PopupMenuCloseReason) => void }) {
+    const button = useRef<HTMLButtonElement>(null);
+    const [open, setOpen] = useState(false);
+    return (
+      <div style={{ position: 'relative' }}>
+        <button ref={button} onClick={() => setOpen(true)}>More</button>
+        <PopupMenu id="m" open={open} button={button} restoreFocus={restoreFocus} onClose={(reason) => { closed(reason); setOpen(false); }}>
+          <MenuItem onClick={() => setOpen(false)}>First</MenuItem>
+          <MenuItem>Second</MenuItem>
+        </PopupMenu>
+      </div>
+    );
+  }
+
+  test('it opens on its first entry every time, the arrows move, and Escape, Tab or a tap beside it close it back onto the button', async () => {
+    const closed = vi.fn();
+    render(<MenuAndButton closed={closed} />);
+    const button = screen.getByRole('button', { name: 'More' });
+    // Closed, it is drawn and laid out once the phone is idle, but out of sight and reach.
+    await screen.findByRole('menu', { hidden: true }, { timeout: 3000 });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.queryByRole('menuitem')).toBeNull();
+    const close: [string, () => void][] = [
+      ['escapeKeyDown', () => fireEvent.keyDown(document.activeElement!, { key: 'Escape' })],
+      ['tabKeyDown', () => fireEvent.keyDown(document.activeElement!, { key: 'Tab' })],
+      ['backdropClick', () => fireEvent.click(screen.getByRole('menu').parentElement!.previousElementSibling!)],
+    ];
+    for (const [reason, press] of close) {
+      button.focus();
+      act(() => button.click());
+      await vi.waitFor(() => expect(document.activeElement).toBe(screen.getByRole('menuitem', { name: 'First' })));
+      fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+      expect(document.activeElement).toBe(screen.getByRole('menuitem', { name: 'Second' }));
+      act(press);
+      expect(closed).toHaveBeenLastCalledWith(reason);
+      expect(screen.queryByRole('menu')).toBeNull();
+      expect(document.activeElement).toBe(button);
+    }
+  });
+
+  test('left for a page, it leaves the focus where it is', async () => {
+    render(<MenuAndButton restoreFocus={false} />);
+    const button = screen.getByRole('button', { name: 'More' });
+    act(() => button.click());
+    const first = screen.getByRole('menuitem', { name: 'First' });
+    await vi.waitFor(() => expect(document.activeElement).toBe(first));
+    act(() => first.click());
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).not.toBe(button);
   });
 });
 

@@ -1,6 +1,6 @@
-import { startTransition, useEffect, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
 import {
-  AppBar, BottomNavigation, BottomNavigationAction, Box, CircularProgress, IconButton, InputBase, ListItemIcon, ListItemText, Menu, MenuItem,
+  AppBar, BottomNavigation, BottomNavigationAction, Box, CircularProgress, IconButton, InputBase, ListItemIcon, ListItemText, MenuItem,
   Paper, Toolbar, Typography, type MenuItemProps,
 } from '@mui/material';
 import Person from '@mui/icons-material/Person';
@@ -15,8 +15,10 @@ import DoneAll from '@mui/icons-material/DoneAll';
 import RemoveDone from '@mui/icons-material/RemoveDone';
 import CloudUpload from '@mui/icons-material/CloudUploadOutlined';
 import Translate from '@mui/icons-material/Translate';
+import { flushSync } from 'react-dom';
 import { useT, type Key } from '../../i18n';
 import { LanguageMenu } from '../../support/LanguageMenu';
+import { PopupMenu } from '../../support/PopupMenu';
 import { AppTheme } from '../../theme/AppTheme';
 import { ConstFunctions } from '../../constants/ConstFunctions';
 import { runtimeType } from '../../support/Cubit';
@@ -173,91 +175,80 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
 
 /**
  * The three-dot button and its menu. Its own view, so that opening and
- * closing the menu draws the menu alone, not the whole title bar.
+ * closing the menu draws the menu alone, not the whole title bar. The menu is
+ * drawn with the dashboard and only shown at the tap.
  */
 function DashboardMenu() {
   const context = useBuildContext();
   const t = useT();
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  // The room below the button while open, read at the tap (before anything changes, so it costs no layout).
+  const [room, setRoom] = useState<number | null>(null);
+  const open = room !== null;
   const [languageAnchor, setLanguageAnchor] = useState<HTMLElement | null>(null);
-  // A new menu at each opening: one reopened would put the focus back on the entry it was left on.
-  const [opening, setOpening] = useState(0);
-  // An entry's page or dialog replaces the menu at once; a menu that faded out would show over it.
-  const [leaving, setLeaving] = useState<false | 'page' | 'popup'>(false);
-  const close = () => setAnchor(null);
-  // The menu closes at once; what the entry opens is drawn as a transition of the page stack right after.
-  const closeThen = (action: () => void, to: 'page' | 'popup' = 'popup') => {
-    setLeaving(to);
-    close();
-    action();
-  };
+  // Left for a page, which hides the button: putting the focus back on it first only costs a layout.
+  const [leftForPage, setLeftForPage] = useState(false);
+  const leaving = useRef(false);
+  const close = useCallback(() => setRoom(null), []);
+  const closeLanguages = useCallback(() => setLanguageAnchor(null), []);
   const waiting = useOutboxItems().length;
   // The menu open: the back key closes it, not the dashboard.
-  useBackLayer(anchor !== null, close);
+  useBackLayer(open, close);
+  // The texts of this language (`t` is the same function in every one), so that a new language draws them again.
+  const labels = { password: t('password.title'), logout: t('dashboard.logout'), waiting: t('dashboard.waitingCount', { count: waiting }), language: t('language.label') };
+  const entries = useMemo(() => {
+    const closeThen = (action: () => void) => {
+      setLeftForPage(false);
+      close();
+      action();
+    };
+    // A page drawn ahead only has to be shown: at once, in one task after the tap's (which the tap's own events
+    // fill), in the drawing that takes the menu away. Any other is drawn as a transition, cut into short tasks,
+    // and may wait for its code: the menu goes first.
+    const closeForPage = (route: string) => {
+      // A second tap before the menu has gone opens nothing more.
+      if (leaving.current) return;
+      leaving.current = true;
+      const { navigator } = context;
+      const open = () => {
+        setLeftForPage(true);
+        close();
+        void navigator.pushNamed(route);
+      };
+      if (navigator.drawnAhead.has(route)) afterThisTask(() => flushSync(() => navigator.drawAtOnce(open)));
+      else open();
+    };
+    return (
+      <>
+        <MenuEntry icon={<Password />} label={labels.password} onPress={() => closeForPage('/changePassword')} />
+        <MenuEntry icon={<Logout />} label={labels.logout} onPress={() => closeThen(() => new ConstFunctions().showLogoutAlertDialog(context))} />
+        {waiting > 0 && <MenuEntry icon={<CloudUpload />} label={labels.waiting} onPress={() => closeForPage('/waitingToSend')} />}
+        <MenuEntry icon={<Translate />} label={labels.language} aria-haspopup="menu" onPress={() => closeThen(() => setLanguageAnchor(button.current))} />
+      </>
+    );
+  }, [context, close, waiting, labels.password, labels.logout, labels.waiting, labels.language]);
   return (
-    <>
+    <Box sx={{ position: 'relative' }}>
       <IconButton
+        ref={button}
         aria-label={t('dashboard.menu')}
         aria-haspopup="menu"
-        aria-controls={anchor ? 'dashboard-menu' : undefined}
-        aria-expanded={anchor ? 'true' : undefined}
+        aria-controls={open ? 'dashboard-menu' : undefined}
+        aria-expanded={open ? 'true' : undefined}
         onClick={(e: MouseEvent<HTMLElement>) => {
-          const button = e.currentTarget;
-          // Drawn as a transition: the new menu's drawing is cut into short tasks instead of holding the tap's.
-          startTransition(() => {
-            setOpening((n) => n + 1);
-            setLeaving(false);
-            setAnchor(button);
-          });
+          leaving.current = false;
+          setLeftForPage(false);
+          setRoom(window.innerHeight - e.currentTarget.getBoundingClientRect().bottom - 16);
         }}
         sx={{ color: AppTheme.onPrimaryColor }}
       >
         <MoreVert />
       </IconButton>
-      <Menu
-        key={opening}
-        id="dashboard-menu"
-        anchorEl={anchor}
-        open={anchor !== null}
-        onClose={close}
-        transitionDuration={leaving ? 0 : 'auto'}
-        // Left for a page, which hides the button: putting the focus back on it first only costs a layout.
-        disableRestoreFocus={leaving === 'page'}
-        // The dashboard never scrolls as a whole: locking it would restyle the whole page as the menu opens.
-        disableScrollLock
-        {...MENU_PLACE}
-      >
-        <MenuEntry icon={<Password />} label={t('password.title')} onPress={() => closeThen(() => void context.navigator.pushNamed('/changePassword'), 'page')} />
-        <MenuEntry icon={<Logout />} label={t('dashboard.logout')} onPress={() => closeThen(() => new ConstFunctions().showLogoutAlertDialog(context))} />
-        {waiting > 0 && (
-          <MenuEntry icon={<CloudUpload />} label={t('dashboard.waitingCount', { count: waiting })} onPress={() => closeThen(() => void context.navigator.pushNamed('/waitingToSend'), 'page')} />
-        )}
-        <MenuEntry
-          icon={<Translate />}
-          label={t('language.label')}
-          aria-haspopup="menu"
-          onPress={() => {
-            const button = anchor;
-            closeThen(() => setLanguageAnchor(button));
-          }}
-        />
-      </Menu>
-      <LanguageMenu anchor={languageAnchor} onClose={() => setLanguageAnchor(null)} />
-    </>
-  );
-}
-
-const MENU_PLACE = { anchorOrigin: { vertical: 'bottom', horizontal: 'right' }, transformOrigin: { vertical: 'top', horizontal: 'right' } } as const;
-const none = () => {};
-
-/** The menu as drawn ahead: in place rather than above the app, which a menu does only once it is on screen. */
-export function DashboardMenuAhead() {
-  const t = useT();
-  return (
-    <Menu open disablePortal anchorReference="none" {...MENU_PLACE}>
-      <MenuEntry icon={<Password />} label={t('password.title')} onPress={none} />
-      <MenuEntry icon={<Logout />} label={t('dashboard.logout')} onPress={none} />
-    </Menu>
+      <PopupMenu id="dashboard-menu" open={open} onClose={close} button={button} restoreFocus={!leftForPage} maxHeight={room ?? undefined}>
+        {entries}
+      </PopupMenu>
+      <LanguageMenu anchor={languageAnchor} onClose={closeLanguages} />
+    </Box>
   );
 }
 
