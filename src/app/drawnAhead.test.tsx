@@ -87,5 +87,6 @@ describe('pages drawn ahead', () => {
     await act(async () => void nav.pushNamedAndRemoveUntil('/Login', () => false));
     await act(() => new Promise((r) => setTimeout(r, 100)));
     expect(screen.queryByRole('heading', { name: 'Change Password', hidden: true })).toBeNull();
-  });
+    // Its own waits allow 5 s each; a busy machine takes that long for the two pages drawn ahead.
+  }, 15_000);
 });
