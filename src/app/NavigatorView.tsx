@@ -170,6 +170,8 @@ let heldIds = 0;
 class Ahead {
   private readonly held = new Map<string, HeldPage>();
   private readonly adopted = new Map<number, string>();
+  /** Pages of the stack that took over a page already drawn: shown from their first commit. */
+  private readonly drawnAlready = new Set<number>();
 
   /** The React key of a page of the stack, taking over a page drawn ahead when there is one. */
   keyOf(entry: NavigatorEntry): string {
@@ -180,10 +182,18 @@ class Ahead {
         ({ ahead }) => ahead.name === settings.name && !ahead.draw && (ahead.anyArgument || (ahead.argument === undefined && settings.arguments === undefined)),
       );
       id = match?.id ?? String(entry.key);
-      if (match) this.held.delete(match.id);
+      if (match) {
+        this.held.delete(match.id);
+        if (hasContent(match)) this.drawnAlready.add(entry.key);
+      }
       this.adopted.set(entry.key, id);
     }
     return id;
+  }
+
+  /** The page took over a page drawn ahead whose content was committed. */
+  isDrawn(key: number): boolean {
+    return this.drawnAlready.has(key);
   }
 
   get pages(): HeldPage[] {
@@ -218,7 +228,19 @@ class Ahead {
   /** Forgets the pages that have left the stack. */
   forget(keys: ReadonlySet<number>): void {
     for (const key of this.adopted.keys()) if (!keys.has(key)) this.adopted.delete(key);
+    for (const key of this.drawnAlready) if (!keys.has(key)) this.drawnAlready.delete(key);
   }
+}
+
+/**
+ * Whether a page drawn ahead has its content in the document. Its effects and
+ * refs wait while it is hidden, so the document is the one witness of its
+ * commit; a page still waiting for its code has nothing there yet.
+ */
+function hasContent(page: HeldPage): boolean {
+  if (typeof document === 'undefined') return false;
+  const host = [...document.querySelectorAll('[data-ahead]')].find((el) => el.getAttribute('data-ahead') === page.ahead.name);
+  return host?.firstElementChild != null;
 }
 
 /** The pages the table asks for beneath this stack: those of each page in it, unless already open. */
@@ -244,23 +266,27 @@ function wantedFor(entries: readonly NavigatorEntry[], table: Readonly<Record<st
 export function NavigatorView({ navigator, ahead = {} }: { navigator: NavigatorState; ahead?: Readonly<Record<string, readonly AheadPage[]>> }) {
   const entries = useEntries(navigator);
   const [drawn, setDrawn] = useState<ReadonlySet<number>>(() => new Set());
-  const onDrawn = useCallback((key: number) => setDrawn((old) => (old.has(key) ? old : new Set(old).add(key))), []);
   const held = useRef<Ahead | null>(null);
   held.current ??= new Ahead();
+  // A page that took over a drawn page is shown already: another drawing now, in the commit's own task,
+  // would also start all of its effects there instead of in a task after it.
+  const onDrawn = useCallback((key: number) => {
+    if (!held.current!.isDrawn(key)) setDrawn((old) => (old.has(key) ? old : new Set(old).add(key)));
+  }, []);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   let topPage = -1;
   let shownPage = -1;
+  const keys = entries.map((e) => (e.route ? held.current!.keyOf(e) : String(e.key)));
   entries.forEach((e, i) => {
     if (!e.route) return;
     topPage = i;
-    if (drawn.has(e.key)) shownPage = i;
+    if (drawn.has(e.key) || held.current!.isDrawn(e.key)) shownPage = i;
   });
   const phaseOf = (i: number): PagePhase => {
     if (i === shownPage) return i === topPage ? 'shown' : 'waiting';
     return i === topPage ? 'pending' : 'hidden';
   };
-  const keys = entries.map((e) => (e.route ? held.current!.keyOf(e) : String(e.key)));
   const wanted = wantedFor(entries, ahead);
   const heldPages = held.current.pages;
   const topDrawn = topPage >= 0 && topPage === shownPage;

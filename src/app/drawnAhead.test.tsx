@@ -65,8 +65,13 @@ describe('pages drawn ahead', () => {
     const nav = stackWith(DRAWN_AHEAD['/Login']);
     const menu = await screen.findByRole('button', { name: 'Menu', hidden: true }, { timeout: 5000 });
     expect(screen.queryByText('Ravi Kumar [DB1017]')).toBeNull();
+    const page = menu.closest('.tavrel-page')!;
+    const classes: (string | null)[] = [];
+    new MutationObserver((records) => records.forEach((r) => classes.push(r.oldValue))).observe(page, { attributeFilter: ['class'], attributeOldValue: true });
     await act(async () => void nav.pushReplacementNamed('/dashboard'));
     expect(screen.getByRole('button', { name: 'Menu' })).toBe(menu);
+    // Drawn already, it is shown at once rather than laid out unseen and drawn again.
+    expect(classes).toEqual([]);
     expect(screen.getByText('Ravi Kumar [DB1017]')).toBeTruthy();
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect((platform() as FakePlatform).calls.filter((c) => c === 'checkForUpdate')).toHaveLength(1);

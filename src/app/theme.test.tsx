@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { Profiler, useState } from 'react';
 import { Button, Menu, MenuItem, ThemeProvider } from '@mui/material';
 import { buildTheme } from './theme';
 
@@ -29,4 +29,22 @@ test('a menu opens on its first entry, and closed with Escape it goes and gives 
   await act(() => new Promise((r) => setTimeout(r, 10)));
   expect(screen.queryByRole('menu')).toBeNull();
   expect(document.activeElement).toBe(button);
+});
+
+test('a touch and a press of a button draw nothing again: the press shows by the style sheet alone', () => {
+  let commits = 0;
+  render(
+    <Profiler id="button" onRender={() => commits++}>
+      <ThemeProvider theme={buildTheme().theme}>
+        <Button>Sign in</Button>
+      </ThemeProvider>
+    </Profiler>,
+  );
+  const button = screen.getByRole('button', { name: 'Sign in' });
+  commits = 0;
+  fireEvent.touchStart(button);
+  fireEvent.mouseDown(button);
+  fireEvent.touchEnd(button);
+  fireEvent.mouseUp(button);
+  expect(commits).toBe(0);
 });

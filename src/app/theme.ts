@@ -35,8 +35,9 @@ export function buildTheme() {
         },
         // A press shows as a tint drawn by the style sheet alone: the ripple's drawing cost each tap a long task
         // on a slow phone (and its first one the insertion of its styles). The focus ring stands in for its focus ripple.
+        // Without the touch ripple's actions too, a button's first touch no longer draws it again to set the ripple up.
         MuiButtonBase: {
-          defaultProps: { disableRipple: true },
+          defaultProps: { disableRipple: true, disableTouchRipple: true },
           styleOverrides: {
             root: {
               '&:active': { backgroundImage: `linear-gradient(${PRESSED}, ${PRESSED})` },

@@ -73,8 +73,13 @@ export class Layout {
   }
 }
 
-/** Mounted around the visible part while a new item list draws its first frame: only what shows. */
-const FIRST_FRAME_OVERSCAN = 0;
+/**
+ * A new item list mounts its first items, then a few more at each frame, until
+ * it holds the visible part and the items around it: no one frame then lays
+ * out and paints a whole screen of new items on a slow phone.
+ */
+const FIRST_ITEMS = 1;
+const MORE_ITEMS = 2;
 
 export function WindowedList<T>({ items, renderItem, estimate, overscan = 600, scrollRef, className, label }: WindowedListProps<T>) {
   const ownRef = useRef<HTMLDivElement | null>(null);
@@ -83,22 +88,30 @@ export function WindowedList<T>({ items, renderItem, estimate, overscan = 600, s
 
   // Measured heights start afresh with a new item list.
   const layout = useMemo(() => new Layout(items.length, estimate), [items, estimate]);
-  // A new list first mounts only the items on screen; those around it follow once that frame is drawn.
-  const [settled, setSettled] = useState<Layout | null>(null);
-  const margin = settled === layout ? overscan : FIRST_FRAME_OVERSCAN;
-  useEffect(() => {
-    if (settled === layout) return;
-    return afterNextFrame(() => setSettled(layout));
-  }, [layout, settled]);
 
   // The screen's height until the list's own is known: the window's would force a layout inside every drawing.
   const viewport = useRef({ top: 0, height: typeof screen === 'undefined' ? 900 : screen.height || 900 });
-  const rangeFor = useCallback((): Range => {
+  const wantedRange = useCallback((): Range => {
     const { top, height } = viewport.current;
-    const start = layout.indexAt(Math.max(0, top - margin));
-    const end = Math.min(n, layout.indexAt(top + height + margin) + 1);
-    return { start, end };
-  }, [layout, n, margin]);
+    const start = layout.indexAt(Math.max(0, top - overscan));
+    return { start, end: Math.min(n, layout.indexAt(top + height + overscan) + 1) };
+  }, [layout, n, overscan]);
+  // How many items a new list may mount so far; unlimited once it has held all it wanted.
+  const [grown, setGrown] = useState<{ layout: Layout | null; limit: number }>({ layout: null, limit: FIRST_ITEMS });
+  const limit = grown.layout === layout ? grown.limit : FIRST_ITEMS;
+  useEffect(() => {
+    if (limit === Infinity) return;
+    const wanted = wantedRange();
+    if (wanted.end - wanted.start <= limit) {
+      setGrown({ layout, limit: Infinity });
+      return;
+    }
+    return afterNextFrame(() => setGrown({ layout, limit: limit + MORE_ITEMS }));
+  }, [layout, limit, wantedRange]);
+  const rangeFor = useCallback((): Range => {
+    const { start, end } = wantedRange();
+    return { start, end: Math.min(end, start + limit) };
+  }, [wantedRange, limit]);
 
   const [range, setRange] = useState<Range>(() => rangeFor());
   const [, setLayoutVersion] = useState(0);

@@ -57,9 +57,9 @@ export function DashboardScreen() {
   );
 }
 
-/** The bottom bar: drawn again at each published tab, as the body is; the title bar is not. */
+/** The bottom bar: drawn again when the tab changes, not at the dashboard's other publications (its tabs are many MUI buttons). */
 function DashboardTabs({ cubit }: { cubit: DashboardCubit }) {
-  useCubitState(cubit);
+  const selectedTab = useSyncExternalStore(cubit.subscribe, () => cubit.selectedTab);
   const t = useT();
   return (
     <Paper
@@ -70,7 +70,7 @@ function DashboardTabs({ cubit }: { cubit: DashboardCubit }) {
     >
       <BottomNavigation
         showLabels
-        value={cubit.selectedTab}
+        value={selectedTab}
         // At least 64 high, taller when the phone's font size is turned up.
         sx={{ height: 'auto', minHeight: 64, '& .Mui-selected': { color: AppTheme.primaryTextColor }, '& .Mui-selected .MuiSvgIcon-root': { color: AppTheme.primaryColor } }}
       >

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type RefObject } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type RefObject } from 'react';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { AppTheme } from '../../../theme/AppTheme';
@@ -11,7 +11,7 @@ import type { TextEditingController } from '../../../support/TextEditingControll
 import { platform } from '../../../platform';
 import { NoRecordFound } from '../../../support/NoRecordFound';
 import type { PendingPickupCubit } from './cubit/pendingPickupCubit';
-import { GetRunSheetPacketDataState, GetRunSheetPacketErrorState, type PendingPickupScreenArgs } from './cubit/pendingPickupState';
+import { GetRunSheetPacketDataState, GetRunSheetPacketErrorState, type PendingPickupScreenArgs, type PendingPickupState } from './cubit/pendingPickupState';
 import { WindowedList } from '../../../support/WindowedList';
 import { dialAddress, dialLabel } from './dial';
 import { directionsHref, filterPackets, searchIndex, searchKey } from './packetSearch';
@@ -80,17 +80,38 @@ export function PendingPickupScreen({ screen, query }: { screen: PendingPickupSc
   useRefetchWhenBack(state instanceof GetRunSheetPacketDataState && state.receivedAt !== null, fetchList);
 
   const onUpdate = useCallback((packet: Result) => void openDeliveryEntry(context, cubit, packet), [context, cubit]);
+  const onRefresh = useCallback((callType: string) => cubit.handleRefresh(callType), [cubit]);
 
+  useTrace().trace(runtimeType(state));
+  return <ListOfState published={state} screen={screen} query={queryText} appVersion={cubit.appVersion} onRefresh={onRefresh} onUpdate={onUpdate} />;
+}
+
+interface ListOfStateProps {
+  published: PendingPickupState;
+  screen: PendingPickupScreenArgs;
+  query: string;
+  appVersion: string;
+  onRefresh: (callType: string) => void;
+  onUpdate: (packet: Result) => void;
+}
+
+/**
+ * What the list shows of its holder's state. A publication draws at once, in
+ * one task; here the drawing of the new state is deferred, so that React cuts
+ * it into short tasks and commits it on its own (a list's first cards are a
+ * long drawing on a slow phone). Until then the state drawn before stays.
+ */
+const ListOfState = memo(function ListOfState({ published, screen, query, appVersion, onRefresh, onUpdate }: ListOfStateProps) {
+  const state = useDeferredValue(published);
   // The list drawn last stays mounted, hidden, while the next one loads or has failed: a tab's tap then has no
   // list to take down, and the next list reuses its elements.
   const kept = useRef<{ data: GetRunSheetPacketDataState; screen: PendingPickupScreenArgs } | null>(null);
   const showing = state instanceof GetRunSheetPacketDataState;
   if (showing && kept.current?.data !== state) kept.current = { data: state, screen };
   const list = kept.current;
-  const listKind = list?.screen.callType;
-  const onRefresh = useCallback(() => cubit.handleRefresh(listKind ?? screen.callType), [cubit, listKind, screen.callType]);
+  const listKind = list?.screen.callType ?? screen.callType;
+  const refresh = useCallback(() => onRefresh(listKind), [onRefresh, listKind]);
 
-  useTrace().trace(runtimeType(state));
   useT();
   return (
     <>
@@ -107,10 +128,10 @@ export function PendingPickupScreen({ screen, query }: { screen: PendingPickupSc
         <div className="packet-list-keep" hidden={!showing}>
           <PacketList
             packets={list.data.packetModel.result ?? []}
-            query={queryText}
+            query={query}
             title={list.screen.title}
-            appVersion={cubit.appVersion}
-            onRefresh={onRefresh}
+            appVersion={appVersion}
+            onRefresh={refresh}
             onUpdate={onUpdate}
             keptLine={list.data.receivedAt === null ? null : KEPT_LIST_LINE + receivedText(list.data.receivedAt)}
           />
@@ -118,7 +139,7 @@ export function PendingPickupScreen({ screen, query }: { screen: PendingPickupSc
       )}
     </>
   );
-}
+});
 
 interface PacketListProps {
   packets: readonly Result[];
