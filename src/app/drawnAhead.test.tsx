@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { NavigatorState, type RouteSettings } from '../support/Navigator';
 import { PreferenceManager } from '../support/PreferenceManager';
 import { LoginModel } from '../model/LoginModel';
@@ -86,10 +86,12 @@ describe('pages drawn ahead', () => {
     // Its lists fail here, without a server, and the failure's dialog hides the page from queries.
     expect(screen.getByRole('button', { name: 'Take photo', hidden: true })).toBe(photo);
     expect(photo.closest('[data-route="/pickupEntry"]:not([hidden])')).not.toBeNull();
-    expect(screen.getByLabelText('AWB No.')).toHaveProperty('value', '70012340001');
+    // Filled in a task of its own after the page shows.
+    await waitFor(() => expect(screen.getByLabelText('AWB No.')).toHaveProperty('value', '70012340001'));
 
     await act(async () => void nav.pushNamedAndRemoveUntil('/Login', () => false));
     await act(() => new Promise((r) => setTimeout(r, 100)));
     expect(screen.queryByRole('heading', { name: 'Change Password', hidden: true })).toBeNull();
-  });
+    // Its own waits allow 5 s each; a busy machine takes that long for the two pages drawn ahead.
+  }, 15_000);
 });

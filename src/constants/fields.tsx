@@ -1,7 +1,7 @@
 import { IconButton, InputAdornment, MenuItem, TextField } from '@mui/material';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { ReasonModel } from '../model/ReasonModel';
 import type { FocusNode, TextEditingController } from '../support/TextEditingController';
 import { useBackLayer } from '../support/Navigator';
@@ -96,7 +96,8 @@ interface Selection {
   pasted: boolean;
 }
 
-export function AppTextField(props: {
+/** Its text comes from its controller, so a page's publication that leaves its props as they were does not draw it again. */
+export const AppTextField = memo(function AppTextField(props: {
   controller: TextEditingController;
   focusNode: FocusNode;
   label: string;
@@ -191,7 +192,7 @@ export function AppTextField(props: {
       }}
     />
   );
-}
+});
 
 export function ReasonDropdown(props: {
   items: ReasonModel[];

@@ -1,5 +1,13 @@
-import { createContext, createElement, Suspense, use, useContext, useRef, type ReactNode } from 'react';
+import { createContext, createElement, Suspense, use, useContext, useId, useRef, type ReactNode } from 'react';
 import { whenIdle } from './idle';
+
+/**
+ * How long a page drawn ahead waits, at most, for its later parts to be in the
+ * document before it is laid out (React may hold a part back a while after its
+ * wait ends), and how often it looks, in ms.
+ */
+const LAYOUT_WAIT_MS = 10_000;
+const LAYOUT_LOOK_MS = 100;
 
 /**
  * Drawing a page ahead in more than one commit. A commit cannot be cut (every
@@ -7,11 +15,19 @@ import { whenIdle } from './idle';
  * task marks its later parts with `DrawnLater`: while the page is drawn ahead,
  * each such part waits for an idle period after the first commit and is
  * committed on its own. Once the page is opened, everything draws at once.
+ *
+ * Once all of it is drawn, still ahead, the page is laid out once, unseen, in
+ * an idle period of its own: the first layout of a page costs its fonts'
+ * shaping and the style caches' filling too, which its opening then finds done.
  */
 class Stages {
   private waiting: Promise<void> | null = null;
   private release: () => void = () => {};
   opened = false;
+  /** Opened by the agent, not by an idle period. */
+  shown = false;
+
+  constructor(readonly markerId: string) {}
 
   /** Null once the part may draw; else the promise it waits on. */
   gate(): Promise<void> | null {
@@ -21,7 +37,14 @@ class Stages {
         this.release = resolve;
       });
       // After this commit's task: the later parts then commit in an idle period of their own.
-      setTimeout(() => whenIdle(() => this.open()), 0);
+      setTimeout(
+        () =>
+          whenIdle(() => {
+            this.open();
+            this.layOutWhenDrawn(performance.now() + LAYOUT_WAIT_MS);
+          }),
+        0,
+      );
     }
     return this.waiting;
   }
@@ -30,16 +53,54 @@ class Stages {
     this.opened = true;
     this.release();
   }
+
+  private layOutWhenDrawn(until: number): void {
+    whenIdle(() => {
+      if (this.shown) return;
+      const marker = document.getElementById(this.markerId);
+      if (marker) layOutUnseen(marker);
+      else if (performance.now() < until) setTimeout(() => this.layOutWhenDrawn(until), LAYOUT_LOOK_MS);
+    });
+  }
+}
+
+/**
+ * Lays out the hidden page around `marker` as the page stack lays out one it
+ * cannot show yet (fixed, unseen), and hides it again in the same task: the
+ * screen never shows it, and the page's own attributes are as they were.
+ */
+function layOutUnseen(marker: HTMLElement): void {
+  let page: HTMLElement | null = marker.parentElement;
+  while (page && page !== document.body && !page.hidden && page.style.display !== 'none') page = page.parentElement;
+  if (!page || page === document.body) return;
+  const style = page.getAttribute('style');
+  const hidden = page.hidden;
+  try {
+    page.hidden = false;
+    page.style.removeProperty('display');
+    page.style.setProperty('position', 'fixed', 'important');
+    page.style.setProperty('inset', '0', 'important');
+    page.style.setProperty('visibility', 'hidden', 'important');
+    page.getBoundingClientRect();
+  } finally {
+    if (style === null) page.removeAttribute('style');
+    else page.setAttribute('style', style);
+    page.hidden = hidden;
+  }
 }
 
 const StagesOfPage = createContext<Stages | null>(null);
 
 /** The page's stages: `ahead` while it is drawn ahead; opening it lets every part draw. */
 export function PageStages({ ahead, children }: { ahead: boolean; children: ReactNode }) {
+  const id = useId();
   const stages = useRef<Stages | null>(null);
-  stages.current ??= new Stages();
+  stages.current ??= new Stages(`stages${id}`);
   // Idempotent: a page once opened stays open.
-  if (!ahead) stages.current.open();
+  if (!ahead) {
+    stages.current.shown = true;
+    stages.current.open();
+  }
   return createElement(StagesOfPage.Provider, { value: stages.current }, children);
 }
 
@@ -53,6 +114,12 @@ function Gate({ stages, children }: { stages: Stages; children?: ReactNode }) {
 export function DrawnLater({ children }: { children: ReactNode }) {
   const stages = useContext(StagesOfPage);
   if (stages === null) return children;
-  // The same elements before and after the opening, so that nothing is drawn anew then.
-  return createElement(Suspense, { fallback: null }, createElement(Gate, { stages }, children));
+  // The same elements before and after the opening, so that nothing is drawn anew then; the marker
+  // (never shown) tells that the part is in the document.
+  return createElement(
+    Suspense,
+    { fallback: null },
+    createElement(Gate, { stages }, children),
+    createElement('template', { id: stages.markerId }),
+  );
 }

@@ -33,7 +33,10 @@ async function renderScreen() {
       </CubitScope>
     </BuildContextProvider>,
   );
-  await act(() => new Promise((r) => setTimeout(r, 0)));
+  // The form starts a task at a time: its lists, then its texts.
+  await act(async () => {
+    for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r, 0));
+  });
   return cubit;
 }
 

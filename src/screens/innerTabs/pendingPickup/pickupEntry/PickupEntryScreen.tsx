@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box, Button, IconButton, Paper, Stack } from '@mui/material';
 import PhotoCamera from '@mui/icons-material/PhotoCamera';
 import Draw from '@mui/icons-material/Draw';
@@ -95,8 +95,9 @@ const fitOf = (room: number, need: number, height: number): Fit => {
  * so drawing the page forces no layout; once laid out, the card's real width
  * (narrower where a scroll bar takes room) corrects it.
  */
-function ProofRow({ controller, metrics, onTakePhoto, onDrawSignature }: {
-  controller: PickupEntryCubit;
+function ProofRow({ podImage, signature, metrics, onTakePhoto, onDrawSignature }: {
+  podImage: string;
+  signature: string;
   metrics: ScreenMetrics;
   onTakePhoto: () => void;
   onDrawSignature: () => void;
@@ -107,10 +108,11 @@ function ProofRow({ controller, metrics, onTakePhoto, onDrawSignature }: {
   const need = 2 * Math.max(boxWidth, BUTTON) + COLUMN_GAP;
   const rowHeight = boxHeight + ROW_GAP + BUTTON;
   const [measured, setMeasured] = useState<{ room: number; need: number; height: number } | null>(null);
+  const assumed = metrics.width - 2 * (CARD_MARGIN + CARD_PADDING);
   const fit =
     measured && measured.need === need && measured.height === rowHeight
       ? fitOf(measured.room, need, rowHeight)
-      : fitOf(metrics.width - 2 * (CARD_MARGIN + CARD_PADDING), need, rowHeight);
+      : fitOf(assumed, need, rowHeight);
 
   useEffect(() => {
     const el = outer.current;
@@ -119,11 +121,15 @@ function ProofRow({ controller, metrics, onTakePhoto, onDrawSignature }: {
     const observer = new ResizeObserver(() => {
       const room = el.clientWidth;
       if (room === 0) return;
-      setMeasured((old) => (old && old.room === room && old.need === need && old.height === rowHeight ? old : { room, need, height: rowHeight }));
+      setMeasured((old) => {
+        // The room the page assumed is right: nothing to draw again.
+        if (old === null && room === assumed) return old;
+        return old && old.room === room && old.need === need && old.height === rowHeight ? old : { room, need, height: rowHeight };
+      });
     });
     observer.observe(el);
     return () => observer.disconnect();
-  }, [need, rowHeight]);
+  }, [need, rowHeight, assumed]);
 
   const button = { width: BUTTON, height: BUTTON, color: DARK_BLUE };
   const t = useT();
@@ -135,7 +141,7 @@ function ProofRow({ controller, metrics, onTakePhoto, onDrawSignature }: {
       >
         <Stack spacing={0.5} sx={{ alignItems: 'center' }}>
           <ProofBox width={boxWidth} height={boxHeight}>
-            <ProofImage base64={controller.podImage} alt={t('entry.photo')} />
+            <ProofImage base64={podImage} alt={t('entry.photo')} />
           </ProofBox>
           <IconButton aria-label={t('entry.takePhoto')} onClick={onTakePhoto} sx={button}>
             <PhotoCamera />
@@ -143,7 +149,7 @@ function ProofRow({ controller, metrics, onTakePhoto, onDrawSignature }: {
         </Stack>
         <Stack spacing={0.5} sx={{ alignItems: 'center' }}>
           <ProofBox width={boxWidth} height={boxHeight}>
-            <ProofImage base64={controller.signature} alt={t('entry.signature')} />
+            <ProofImage base64={signature} alt={t('entry.signature')} />
           </ProofBox>
           <IconButton aria-label={t('entry.drawSignature')} onClick={onDrawSignature} sx={button}>
             <Draw />
@@ -168,18 +174,17 @@ export function PickupEntryScreen({ packet }: { packet: Result }) {
     controller.onInit(context, packet);
   }, [controller, context, packet]);
 
-  useTrace().trace('state.runtimeType  ' + runtimeType(state));
-  return (
-    <EntryPage
-      controller={controller}
-      metrics={metrics}
-      onBack={() => context.navigator.remove(context.entryKey)}
-      onDrawSignature={() => controller.getSignature(context, { width: window.innerWidth, height: metrics.height })}
-    />
+  const onBack = useCallback(() => context.navigator.remove(context.entryKey), [context]);
+  const onDrawSignature = useCallback(
+    () => controller.getSignature(context, { width: window.innerWidth, height: metrics.height }),
+    [controller, context, metrics.height],
   );
+  useTrace().trace('state.runtimeType  ' + runtimeType(state));
+  return <EntryPage controller={controller} metrics={metrics} onBack={onBack} onDrawSignature={onDrawSignature} />;
 }
 
-function EntryPage({ controller, metrics, onBack, onDrawSignature }: {
+// The page around the form is drawn again only when the screen's size changes: a publication redraws the form alone.
+const EntryPage = memo(function EntryPage({ controller, metrics, onBack, onDrawSignature }: {
   controller: PickupEntryCubit;
   metrics: ScreenMetrics;
   onBack: () => void;
@@ -197,7 +202,7 @@ function EntryPage({ controller, metrics, onBack, onDrawSignature }: {
       </Box>
     </Box>
   );
-}
+});
 
 interface EntryFormProps {
   controller: PickupEntryCubit;
@@ -205,8 +210,33 @@ interface EntryFormProps {
   onDrawSignature: () => void;
 }
 
-/** The card, built from the holder's fields at each publication (the page stack draws a page again only then). */
+/**
+ * Draws the caller again at each publication of `controller`, as a
+ * transition: the form's drawing (its drop-downs are costly) is then cut into
+ * short tasks instead of holding the phone in the one that published.
+ */
+function usePublicationsInTransition(controller: PickupEntryCubit): void {
+  const [, setSeen] = useState(controller.publications);
+  useEffect(() => {
+    const update = () => startTransition(() => setSeen(controller.publications));
+    const unsubscribe = controller.subscribe(update);
+    // A publication between the drawing and this subscription.
+    update();
+    return unsubscribe;
+  }, [controller]);
+}
+
+/** A pasted number keeps its digits; a typed letter is refused. */
+const RC_MOBILE_FORMAT = [pastedDigits(10), lengthLimit(10), digitsOnly];
+const nothing = () => {};
+
+/**
+ * The card, built from the holder's fields at each publication. Its fields
+ * that a publication leaves as they were (the texts, the proof row, "Save")
+ * are not drawn again.
+ */
 function EntryForm({ controller, metrics, onDrawSignature }: EntryFormProps) {
+  usePublicationsInTransition(controller);
   const w = new ConstWidget();
   const t = useT();
   const selected = controller.selectedPacketStatus;
@@ -223,33 +253,43 @@ function EntryForm({ controller, metrics, onDrawSignature }: EntryFormProps) {
             {w.dropdownReason(controller.relationList, controller.selectedRelation, (item) => controller.selectRelation(item), t('entry.relation'))}
             {w.textField(controller.rcNameController, controller.rcNameFocus, t('entry.rcName'), 'text')}
             {w.textField(controller.rcMobileController, controller.rcMobileFocus, t('entry.rcMobile'), 'phone', {
-              // A pasted number keeps its digits; a typed letter is refused.
-              textInputFormatter: [pastedDigits(10), lengthLimit(10), digitsOnly],
-              onTapFunction: () => {},
+              textInputFormatter: RC_MOBILE_FORMAT,
+              onTapFunction: nothing,
             })}
             {w.textField(controller.remarksController, controller.remarksFocus, t('entry.remarks'), 'text')}
           </>
         )}
         {undeliveredGroup && w.dropdownReason(controller.rcRemarksList, controller.selectedRcRemark, (item) => controller.selectRcRemark(item), t('entry.rcRemark'))}
-        {/* Drawn ahead in a commit of its own: the whole card at once would hold the phone too long. */}
-        <DrawnLater>
-          <ProofRow
-            controller={controller}
-            metrics={metrics}
-            onTakePhoto={() => void controller.pickImage()}
-            onDrawSignature={onDrawSignature}
-          />
-          <Button
-            variant="contained"
-            fullWidth
-            // Started in the task after the tap's, so that the tap's own work and the saving's start are two short tasks.
-            onClick={() => afterThisTask(() => controller.updateDeliveryStatus())}
-            sx={{ minHeight: 48, fontWeight: 700, fontSize: 16, borderRadius: '8px' }}
-          >
-            {t('common.save')}
-          </Button>
-        </DrawnLater>
+        <ProofAndSave controller={controller} podImage={controller.podImage} signature={controller.signature} metrics={metrics} onDrawSignature={onDrawSignature} />
       </Stack>
     </Paper>
   );
 }
+
+const ProofAndSave = memo(function ProofAndSave({ controller, podImage, signature, metrics, onDrawSignature }: {
+  controller: PickupEntryCubit;
+  podImage: string;
+  signature: string;
+  metrics: ScreenMetrics;
+  onDrawSignature: () => void;
+}) {
+  const t = useT();
+  const onTakePhoto = useCallback(() => void controller.pickImage(), [controller]);
+  return (
+    // Drawn ahead in a commit of its own: the whole card at once would hold the phone too long.
+    <DrawnLater>
+      <ProofRow podImage={podImage} signature={signature} metrics={metrics} onTakePhoto={onTakePhoto} onDrawSignature={onDrawSignature} />
+      <Button
+        variant="contained"
+        fullWidth
+        // Started in the task after the tap's, so that the tap's own work and the saving's start are two short tasks.
+        onClick={() => afterThisTask(() => controller.updateDeliveryStatus())}
+        sx={SAVE_STYLE}
+      >
+        {t('common.save')}
+      </Button>
+    </DrawnLater>
+  );
+});
+
+const SAVE_STYLE = { minHeight: 48, fontWeight: 700, fontSize: 16, borderRadius: '8px' } as const;

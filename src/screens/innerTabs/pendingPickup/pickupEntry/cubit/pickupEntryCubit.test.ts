@@ -83,9 +83,14 @@ function openForm(at?: EntryDateTime) {
   return { cubit, published };
 }
 
+/** The form's start: its lists and its two texts, a task each after the opening. */
+const started = async () => {
+  for (let i = 0; i < 3; i++) await flush();
+};
+
 async function loadedForm(at?: EntryDateTime) {
   const form = openForm(at);
-  await flush();
+  await started();
   return form;
 }
 
@@ -93,7 +98,12 @@ describe('reference lists', () => {
   test('fetched one after another, each headed by "--Select--" and selected on it; one publication at the end', async () => {
     const held: Record<string, () => void> = {};
     for (const m of Object.keys(LISTS)) replies[m] = () => new Promise((resolve) => (held[m] = () => resolve(LISTS[m])));
+    const hold = vi.spyOn(outbox(), 'hold');
     const { cubit, published } = openForm();
+    // The page shows first; its fields and lists start in the task after, the outbox held at once.
+    expect(calls).toEqual([]);
+    expect(hold).toHaveBeenCalledWith('70012340001');
+    await started();
     expect(cubit.awbController.text).toBe('70012340001');
     expect(cubit.consigneeController.text).toBe('Priya Sharma');
     expect(calls.map((c) => c.method)).toEqual(['GetPktStatus']);
@@ -153,10 +163,21 @@ describe('reference lists', () => {
     expect(cubit.rcRemarksList).toEqual([]);
   });
 
-  test('a packet without AWB number or consignee prefills empty fields', () => {
+  test('a packet without AWB number or consignee prefills empty fields', async () => {
     const cubit = new PickupEntryCubit();
-    cubit.getDataFromModel(new Result({}));
+    cubit.awbController.text = 'old';
+    cubit.consigneeController.text = 'old';
+    cubit.onInit(context, new Result({}));
+    await started();
     expect([cubit.awbController.text, cubit.consigneeController.text]).toEqual(['', '']);
+  });
+
+  test('closed before its start, the form fetches and fills nothing', async () => {
+    const { cubit } = openForm();
+    cubit.close();
+    await started();
+    expect(calls).toEqual([]);
+    expect(cubit.awbController.text).toBe('');
   });
 });
 

@@ -16,6 +16,7 @@ import type { BuildContext } from '../../../../../support/Navigator';
 import { PreferenceManager } from '../../../../../support/PreferenceManager';
 import { LoadingOverlay, Progressbar } from '../../../../../support/Progressbar';
 import { FocusNode, TextEditingController } from '../../../../../support/TextEditingController';
+import { afterThisTask } from '../../../../../support/idle';
 import { SignatureDialog, type ScreenMetrics } from '../SignatureDialog';
 import { EntryDateTime } from './entryDateTime';
 import { PickupDataLoadSuccess, PickupEntryInitial, type PickupEntryState } from './pickupEntryState';
@@ -76,23 +77,41 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
     super(new PickupEntryInitial());
   }
 
-  /** The form is opened, at `openedAt` (a form drawn ahead is made long before). */
+  /**
+   * The form is opened, at `openedAt` (a form drawn ahead is made long before).
+   * What guards the form starts at once; its lists and its texts in the
+   * tasks after, so that the page's showing, the lists' start and each
+   * text's drawing are short tasks of their own.
+   */
   onInit(context: BuildContext, packet: Result, openedAt: EntryDateTime = EntryDateTime.now()): void {
-    // First: the check below must not install an update under this form.
+    // First: no update may be installed under this form.
     this.releaseUpdate = ConstFunctions.entryOpened();
     this.entryDateTime = openedAt;
-    void ConstFunctions.checkForUpdate();
     this.pageContext = context;
     this.loginModel = PreferenceManager.instance.loginModel;
     this.rcTime = rcTimeText(this.entryDateTime.date);
-    this.getDataFromModel(packet);
-    this.releaseOutbox = outbox().hold(this.awbController.text);
-    this.getPacketStatus();
+    this.releaseOutbox = outbox().hold(packet.awbNo ?? '');
+    // The overlay and the first list first, so that the form is covered at once; then each text, which
+    // redraws its field twice over (the label moves up), in a task of its own.
+    this.inTasks([
+      () => {
+        void ConstFunctions.checkForUpdate();
+        this.getPacketStatus();
+      },
+      () => (this.awbController.text = packet.awbNo ?? ''),
+      () => (this.consigneeController.text = packet.consignee ?? ''),
+    ]);
   }
 
-  getDataFromModel(packet: Result): void {
-    this.awbController.text = packet.awbNo ?? '';
-    this.consigneeController.text = packet.consignee ?? '';
+  /** Runs `steps` one per task, in order, until the form closes. */
+  private inTasks(steps: (() => void)[]): void {
+    const [step, ...rest] = steps;
+    if (!step) return;
+    afterThisTask(() => {
+      if (this.isClosed) return;
+      step();
+      this.inTasks(rest);
+    });
   }
 
   getPacketStatus(): void {
