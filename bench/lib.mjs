@@ -38,7 +38,8 @@ export async function serveStatic(dir, { api, pages = {} } = {}) {
       const chunks = [];
       for await (const c of req) chunks.push(c);
       const reply = await api(path.slice('/api/Android/'.length), JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}'));
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      // With its length, as the stand-in server's replies come.
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(reply) });
       res.end(reply);
       return;
     }

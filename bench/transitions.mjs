@@ -5,7 +5,7 @@
 // figure at full speed; and the time to that first frame.
 //   node bench/transitions.mjs            prints the table
 //   TAVREL_BENCH_STEPS=menu,changePassword node bench/transitions.mjs
-//                                         only those rows: the 25-packet round at the slow-down alone
+//                                         only those rows, at the slow-down alone, and only the rounds they need
 //   import { run } from './transitions.mjs'  returns [{ name, value, note }]
 import { launch, LOGIN, longestTask, median, packets, PHONE, productionBuild, serveStatic, TASK_CATEGORIES } from './lib.mjs';
 
@@ -212,9 +212,11 @@ export async function run() {
     for (let i = 0; i < RUNS; i++) {
       // Both speeds in each run, so that a busy spell of the machine weighs on both.
       for (const rate of STEPS ? [SLOW] : [SLOW, 1]) {
-        server.size(SIZES[0]);
-        add(rate, '', await round(browser, server.url, rate, true));
-        if (!STEPS || STEPS.some((s) => s.startsWith('big.'))) {
+        if (!STEPS || STEPS.some((step) => !step.startsWith('big.'))) {
+          server.size(SIZES[0]);
+          add(rate, '', await round(browser, server.url, rate, true));
+        }
+        if (!STEPS || STEPS.some((step) => step.startsWith('big.'))) {
           server.size(SIZES[1]);
           add(rate, 'big.', await round(browser, server.url, rate, false));
         }

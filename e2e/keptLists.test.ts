@@ -156,6 +156,38 @@ describe('a round without signal', () => {
     await context.close();
   });
 
+  test('a long list in a charset of its own is kept as its bytes came, and shown as it was when no reply comes', async () => {
+    const { context, page } = await openOnline();
+    const filler = Array.from({ length: 3000 }, (_, i) => ({ AwbNo: `F${i}`, Consignee: 'Filler consignee', Address: 'x'.repeat(60) }));
+    const body = Buffer.from(JSON.stringify({ Status: 'SUCCESS', Result: [...filler, { AwbNo: 'Z', Consignee: 'José Müller' }] }), 'latin1');
+    let answered = true;
+    await page.route('**/api/Android/GetRunsheetPacket', (r) => (answered ? r.fulfill({ status: 200, contentType: 'text/json; charset=iso-8859-1', body }) : r.abort()));
+    await tab(page, 'Delivered').click();
+    await expect.poll(() => header(page).textContent()).toBe('Total Delivered(s) : 3001');
+    const keptCharset = () =>
+      page.evaluate(
+        () =>
+          new Promise<unknown>((resolve) => {
+            const open = indexedDB.open('tavrel-lists');
+            open.onsuccess = () => {
+              const get = open.result.transaction('lists').objectStore('lists').get('GetRunsheetPacket Delivered');
+              get.onsuccess = () => resolve((get.result as { charset?: string } | undefined)?.charset);
+            };
+          }),
+      );
+    await expect.poll(keptCharset).toBe('iso-8859-1');
+
+    answered = false;
+    await tab(page, 'Pending').click();
+    await tab(page, 'Delivered').click();
+    await expect.poll(() => line(page).textContent()).toMatch(LINE);
+    expect(await header(page).textContent()).toBe('Total Delivered(s) : 3001');
+    const list = dashboard(page).locator('.packet-list-keep:not([hidden]) [role="list"]');
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(() => page.getByText('Z [José Müller]').isVisible()).toBe(true);
+    await context.close();
+  });
+
   test('a refusal still shows "No Record Found", kept list or not', async () => {
     const { context, page } = await openOnline();
     await page.route('**/api/Android/GetRunsheetPacket', (r) =>

@@ -45,12 +45,16 @@ export const everythingKept = (page: Page): Promise<Record<string, string>> =>
       });
       const records: unknown[] = [];
       for (const store of Array.from(db.objectStoreNames)) {
-        records.push(
-          await new Promise((resolve) => {
-            const all = db.transaction(store).objectStore(store).getAll();
-            all.onsuccess = () => resolve(all.result);
-          }),
-        );
+        const all = await new Promise<unknown[]>((resolve) => {
+          const request = db.transaction(store).objectStore(store).getAll();
+          request.onsuccess = () => resolve(request.result);
+        });
+        // A Blob's bytes count as kept too: JSON text would show it as {}.
+        for (const record of all) {
+          if (typeof record !== 'object' || record === null) continue;
+          for (const [field, value] of Object.entries(record)) if (value instanceof Blob) (record as Record<string, unknown>)[field] = await value.text();
+        }
+        records.push(all);
       }
       db.close();
       out[`indexedDB ${name}`] = JSON.stringify(records);

@@ -5,7 +5,7 @@ import { platform } from '../platform';
 import type { BuildContext } from '../support/Navigator';
 import { PreferenceManager } from '../support/PreferenceManager';
 import { QuestionDialog } from '../support/QuestionDialog';
-import { isSuccess, postForReply, postJson, refusalOf } from '../network/secondPath';
+import { isSuccess, postForAnswer, postJson, refusalOf } from '../network/secondPath';
 import { outbox } from '../outbox';
 import { answerOrKept, type Fetched } from '../outbox/keptLists';
 import type { JsonMap } from '../model/json';
@@ -24,7 +24,7 @@ export class ConstFunctions {
    * Fails as `getHitAPI` does otherwise.
    */
   async getHitAPIOrKept(requestMap: JsonMap, methodName: string, key: string): Promise<Fetched> {
-    const fetched = await answerOrKept(key, () => postForReply(requestMap, methodName));
+    const fetched = await answerOrKept(key, () => postForAnswer(requestMap, methodName));
     if (!isSuccess(fetched.reply)) throw refusalOf(fetched.reply);
     return fetched;
   }

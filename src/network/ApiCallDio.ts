@@ -1,5 +1,5 @@
 import { showOverlayAndCheckInternet } from './startCall';
-import { replyText } from './replyText';
+import { readText } from './replyText';
 import { callLimits, platform } from '../platform';
 import { AlertDialogManager } from '../support/AlertDialogManager';
 import type { BuildContext } from '../support/Navigator';
@@ -47,7 +47,7 @@ export class ApiCallDio {
           const requestText = JSON.stringify(requestMap);
           const reply = await platform().http.post(url, headers, requestText, callLimits(utf8Length(requestText)));
           // Malformed bytes become U+FFFD rather than failing the call.
-          const text = replyText(reply.body, 'utf-8');
+          const text = await readText(reply.body, 'utf-8');
           if (log) traceDebug(`*** Response ***\n${reply.status} ${url}\n${headerLines(reply.headers)}\n${text}`);
           const { status } = reply;
           if (typeof status !== 'number' || status < 200 || status > 299) throw new HttpStatusException(status);

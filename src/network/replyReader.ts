@@ -1,6 +1,6 @@
 import type { HttpReply } from '../platform';
 import { WorkerLine, type OpenRequest } from '../support/workerLine';
-import { errorFrom, replyText, traceBody, type ReadAnswer, type ReadJob } from './replyText';
+import { errorFrom, readText, sizeOf, traceBody, type ReadAnswer, type ReadJob } from './replyText';
 
 /** A reply body read for the second path: its trace, then its JSON value (which fails as JSON.parse does). */
 export interface ReadReply {
@@ -16,8 +16,6 @@ export interface ReadReply {
  */
 export const WORKER_FROM = 256 * 1024;
 
-const sizeOf = (body: HttpReply['body']) => ('decoded' in body ? body.decoded.length : body.byteLength);
-
 /**
  * Reads a reply body with `charset` (see replyText): a decoding failure
  * rejects with the decoder's error; `parse` false skips the parse.
@@ -30,11 +28,11 @@ export function readReply(body: HttpReply['body'], charset: string, parse: boole
       return readHere(body, charset);
     });
   }
-  return Promise.resolve(readHere(body, charset));
+  return readHere(body, charset);
 }
 
-function readHere(body: HttpReply['body'], charset: string): ReadReply {
-  const text = replyText(body, charset);
+async function readHere(body: HttpReply['body'], charset: string): Promise<ReadReply> {
+  const text = await readText(body, charset);
   return { trace: traceBody(text), json: () => JSON.parse(text) as unknown };
 }
 
@@ -57,11 +55,14 @@ const line = new WorkerLine<Omit<ReadJob, 'id'>, ReadAnswer>(
  */
 export function prepareReplyWorker(): void {
   if (typeof Worker !== 'function' || workerBroken) return;
-  try {
-    line.warm();
-  } catch {
-    workerBroken = true;
-  }
+  // A task of its own, as the request's start: a worker takes a few ms to make on a slow phone.
+  setTimeout(() => {
+    try {
+      line.warm();
+    } catch {
+      workerBroken = true;
+    }
+  }, 0);
 }
 
 function readInWorker(body: HttpReply['body'], charset: string, parse: boolean): Promise<ReadReply> {
@@ -109,7 +110,7 @@ function readInWorker(body: HttpReply['body'], charset: string, parse: boolean):
       // The worker went before it answered: the body is still here, so it is read here.
       fail(error) {
         if (!traced) reject(error);
-        else done(() => JSON.parse(replyText(body, charset)));
+        else readText(body, charset).then((text) => done(() => JSON.parse(text)), failed);
       },
     };
     try {

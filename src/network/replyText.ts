@@ -2,12 +2,25 @@ import type { HttpReply } from '../platform';
 
 /**
  * A reply body as text: its own bytes read with `charset` (an unknown label
- * throws a RangeError, which fails the call like a broken connection), or,
- * where the device has decoded the body itself, that text as it stands, never
- * decoded a second time.
+ * throws a RangeError, which fails the call like a broken connection, and is
+ * checked before a Blob's bytes are fetched), or, where the device has decoded
+ * the body itself, that text as it stands, never decoded a second time.
  */
-export function replyText(body: HttpReply['body'], charset: string): string {
-  return 'decoded' in body ? body.decoded : new TextDecoder(charset).decode(body);
+export async function readText(body: HttpReply['body'], charset: string): Promise<string> {
+  if ('decoded' in body) return body.decoded;
+  const decoder = new TextDecoder(charset);
+  return decoder.decode(isBlob(body) ? await body.arrayBuffer() : body);
+}
+
+/** A Blob of any realm, where `instanceof` would tell one realm's from another's. */
+export function isBlob(value: unknown): value is Blob {
+  return typeof value === 'object' && value !== null && !ArrayBuffer.isView(value) && typeof (value as Blob).arrayBuffer === 'function' && typeof (value as Blob).size === 'number';
+}
+
+/** The length of a body: bytes, or characters where the device decoded it. */
+export function sizeOf(body: HttpReply['body']): number {
+  if ('decoded' in body) return body.decoded.length;
+  return isBlob(body) ? body.size : body.byteLength;
 }
 
 /** Longest reply body the trace writes whole; a runsheet of thousands of packets is cut, with its length. */

@@ -1,15 +1,24 @@
 /** Decodes and parses large reply bodies off the UI thread (see replyReader). */
-import { errorData, replyText, SLICE, traceBody, type ReadAnswer, type ReadJob } from './replyText';
+import { errorData, readText, SLICE, traceBody, type ReadAnswer, type ReadJob } from './replyText';
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<ReadJob>) => void) | null;
   postMessage(message: ReadAnswer): void;
 };
 
-scope.onmessage = ({ data: { id, body, charset, parse } }) => {
+// An error past the await would only reject a promise; thrown in a task of its own it ends the worker, whose
+// requests are then read on the UI thread, instead of leaving them unanswered.
+scope.onmessage = ({ data }) =>
+  void answer(data).catch((error: unknown) =>
+    setTimeout(() => {
+      throw error;
+    }, 0),
+  );
+
+async function answer({ id, body, charset, parse }: ReadJob): Promise<void> {
   let text: string;
   try {
-    text = replyText(body, charset);
+    text = await readText(body, charset);
   } catch (error) {
     scope.postMessage({ id, kind: 'failed', error: errorData(error) });
     return;
@@ -43,4 +52,4 @@ scope.onmessage = ({ data: { id, body, charset, parse } }) => {
   for (const [key, list] of lists) {
     for (let i = 0; i < list.length; i += SLICE) scope.postMessage({ id, kind: 'slice', key, items: list.slice(i, i + SLICE) });
   }
-};
+}

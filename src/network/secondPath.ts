@@ -1,6 +1,6 @@
 import { checkInternet, showOverlayAndCheckInternet } from './startCall';
 import { readReply, type ReadReply } from './replyReader';
-import { callLimits, platform } from '../platform';
+import { callLimits, platform, type HttpReply } from '../platform';
 import { LoadingOverlay } from '../support/Progressbar';
 import { isJsonMap, textOf, type JsonMap } from '../model/json';
 import { endpointPrefix, maskedForLog, technicalProblem, utf8Length } from './settings';
@@ -15,6 +15,18 @@ export function charsetOf(contentType: string | null): string | undefined {
     if (value !== '') return value;
   }
   return undefined;
+}
+
+/** Resolves in a task of its own, through a message: a timer nested five deep is held back 4 ms. */
+function ownTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 export interface SecondPathOptions {
@@ -44,23 +56,38 @@ export function refusalOf(reply: JsonMap): unknown {
   return message;
 }
 
+/** A reply's body as it came, and the charset it is read with: what the phone keeps of a list. */
+export interface ReplyBody {
+  body: HttpReply['body'];
+  charset: string;
+}
+
 /**
  * The second path up to the server's answer: completes with the reply map of
  * any 200 reply that is a JSON object, refusals included, so that a caller can
  * tell "the server said no" from "no answer"; fails on everything else.
  */
-export async function postForReply(requestMap: JsonMap, methodName: string, { quiet = false }: SecondPathOptions = {}): Promise<JsonMap> {
+export async function postForReply(requestMap: JsonMap, methodName: string, options: SecondPathOptions = {}): Promise<JsonMap> {
+  return (await postForAnswer(requestMap, methodName, options)).reply;
+}
+
+/** As postForReply, with the reply's body as it came besides its map. */
+export async function postForAnswer(requestMap: JsonMap, methodName: string, { quiet = false }: SecondPathOptions = {}): Promise<{ reply: JsonMap; raw: ReplyBody }> {
   if (quiet) await checkInternet();
   else await showOverlayAndCheckInternet();
+  // The request starts in a task of its own: the tap or the page that asks for it has enough to draw in its own.
+  await ownTask();
   const url = endpointPrefix + methodName;
   let status: number | '3xx';
   let body: ReadReply;
+  let raw: ReplyBody;
   try {
     const text = JSON.stringify(requestMap);
     const reply = await platform().http.post(url, { 'Content-Type': 'application/json; charset=utf-8' }, text, callLimits(utf8Length(text)));
     status = reply.status;
     // The charset the reply names; JSON travels as UTF-8, so one that names none is read as UTF-8.
-    body = await readReply(reply.body, charsetOf(reply.headers.get('content-type')) ?? 'utf-8', status === 200);
+    raw = { body: reply.body, charset: charsetOf(reply.headers.get('content-type')) ?? 'utf-8' };
+    body = await readReply(raw.body, raw.charset, status === 200);
   } catch (error) {
     if (!quiet) LoadingOverlay.hide();
     throw error;
@@ -71,5 +98,5 @@ export async function postForReply(requestMap: JsonMap, methodName: string, { qu
   if (status !== 200) throw technicalProblem(status);
   const reply: unknown = await body.json();
   if (!isJsonMap(reply)) throw new TypeError('The reply is not a JSON object');
-  return reply;
+  return { reply, raw };
 }

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { ApiCallDio, HttpStatusException } from './ApiCallDio';
 import { errorText } from './errorText';
 import { isSuccess, postForReply, refusalOf } from './secondPath';
-import { TRACE_BODY_LIMIT } from './replyText';
+import { isBlob, readText, TRACE_BODY_LIMIT } from './replyText';
+import { webHttp } from '../platform/web';
 import { ConstFunctions } from '../constants/ConstFunctions';
 import { NavigatorState } from '../support/Navigator';
 import { NavigatorView } from '../app/NavigatorView';
@@ -39,6 +40,8 @@ interface Reply {
   location?: string;
   /** A server that never answers ('nothing'), or sends its headers and part of the body and then nothing more ('body'). */
   stall?: 'nothing' | 'body';
+  /** Content-Length is sent (else the body goes in chunks). */
+  length?: boolean;
 }
 interface Received {
   method: string;
@@ -69,6 +72,7 @@ beforeAll(async () => {
       const headers: Record<string, string> = {};
       if (nextReply.type !== undefined) headers['Content-Type'] = nextReply.type;
       if (nextReply.location !== undefined) headers.Location = nextReply.location;
+      if (nextReply.length) headers['Content-Length'] = String(Buffer.byteLength(nextReply.body ?? ''));
       res.writeHead(nextReply.status, headers);
       if (nextReply.stall === 'body') return void res.write('{"Status":"SUCC');
       res.end(nextReply.status === 204 ? undefined : nextReply.body ?? '');
@@ -337,6 +341,31 @@ describe('what goes over the wire', () => {
     expect(got.contentType).toBe(path === 'first' ? 'application/json' : 'application/json; charset=utf-8');
     expect(got.body.equals(Buffer.from(`{"Token":"${apiToken}","UserName":"Zoë","Password":"pä\\"ss\\\\"}`, 'utf8'))).toBe(true);
   });
+});
+
+test('the second path sends its request in a task after the one that asks for it, which has its page to draw', async () => {
+  target.base = serverBase;
+  const device = new FakePlatform();
+  setPlatform(device);
+  const post = vi.spyOn(device.http, 'post');
+  nextReply = json({ Status: 'SUCCESS' });
+  const reply = postForReply(tokenOnlyRequest(), 'GetPktStatus', { quiet: true });
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  expect(post).not.toHaveBeenCalled();
+  await expect(reply).resolves.toEqual({ Status: 'SUCCESS' });
+  expect(post).toHaveBeenCalledOnce();
+});
+
+// A long body stays with the browser as a Blob until a worker reads it; a short one is read at once.
+test.each<[string, Reply, string]>([
+  ['a short reply that says its length', { status: 200, body: '{"Status":"SUCCESS"}', length: true }, 'bytes'],
+  ['a short reply in chunks, of no length told', { status: 200, body: '{"Status":"SUCCESS"}' }, 'Blob'],
+  ['a long reply that says its length', { status: 200, body: `"${'é'.repeat(8 * 1024)}"`, length: true }, 'Blob'],
+])('the browser\'s HTTP hands over %s as %s, the same text either way', async (_name, reply, kind) => {
+  nextReply = reply;
+  const { body } = await webHttp.post(`${serverBase}/api/Android/X`, {}, '{}', callLimits(2));
+  expect(ArrayBuffer.isView(body) ? 'bytes' : isBlob(body) ? 'Blob' : 'text').toBe(kind);
+  expect(await readText(body, 'utf-8')).toBe(reply.body);
 });
 
 describe('traces', () => {

@@ -1,3 +1,5 @@
+// @vitest-environment node
+// Node's Blob, as a browser's: readable and stored whole, where the DOM stand-in's is neither.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +11,8 @@ import { NO_INTERNET, technicalProblem } from '../network/settings';
 import { NavigatorState } from '../support/Navigator';
 import { PreferenceManager } from '../support/PreferenceManager';
 import { LoadingOverlay } from '../support/Progressbar';
+import type { JsonMap } from '../model/json';
+import type { ReplyBody } from '../network/secondPath';
 import { FRESH_FOR_MS, READ_LIMIT_MS, keepList, keepReferenceListsAhead, REFERENCE_LISTS, runsheetKey } from './keptLists';
 
 // The second path posts to `serverBaseUrl` + "/api/Android/"; point that at the scripted server.
@@ -60,6 +64,8 @@ const signIn = (eCode: string) => (PreferenceManager.instance.loginModel = Login
 const KEY = runsheetKey('Pending');
 
 beforeEach(() => {
+  // Frames come as on a phone: a list is kept once the next one is drawn.
+  vi.stubGlobal('requestAnimationFrame', (draw: () => void) => setTimeout(draw, 16));
   device = new FakePlatform();
   setPlatform(device);
   asked.length = 0;
@@ -67,10 +73,12 @@ beforeEach(() => {
   signIn('DB1017');
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
+  // As phones hold it from earlier versions: the reply map as JSON text.
   device.keptLists.lists.set(KEY, { key: KEY, eCode: 'DB1017', receivedAt: 1_000, reply: JSON.stringify({ Status: 'SUCCESS', Result: [{ AwbNo: 'KEPT' }] }) });
 });
 
 afterEach(() => {
+  vi.unstubAllGlobals();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -118,6 +126,9 @@ describe('a list fetch falls back on the kept list for the failures the outbox k
     ['a kept entry without its time', () => device.keptLists.lists.set(KEY, { key: KEY, eCode: 'DB1017', receivedAt: 'soon', reply: '{}' })],
     ['a kept text that is not JSON', () => device.keptLists.lists.set(KEY, { key: KEY, eCode: 'DB1017', receivedAt: 1, reply: '{"Status"' })],
     ['a kept text that is not an object', () => device.keptLists.lists.set(KEY, { key: KEY, eCode: 'DB1017', receivedAt: 1, reply: '[]' })],
+    ['a kept body that is no Blob', () => device.keptLists.lists.set(KEY, { key: KEY, eCode: 'DB1017', receivedAt: 1, body: '{}', charset: 'utf-8' })],
+    ['a kept body without its charset', () => device.keptLists.lists.set(KEY, { key: KEY, eCode: 'DB1017', receivedAt: 1, body: new Blob(['{}']) })],
+    ['a kept body in an unknown charset', () => device.keptLists.lists.set(KEY, { key: KEY, eCode: 'DB1017', receivedAt: 1, body: new Blob(['{}']), charset: 'x-no-such' })],
   ])('%s: the failure stands, as it would without kept lists', async (_name, setUp) => {
     setUp();
     device.online = false;
@@ -129,13 +140,34 @@ describe('a list fetch falls back on the kept list for the failures the outbox k
 });
 
 describe('keeping', () => {
-  test('a fresh reply replaces the kept one, with its agent and when it came; a kept one is not written again', async () => {
+  const text = async (blob: unknown) => (blob as Blob).text();
+
+  test('a fresh reply replaces the kept one as its body came, with its agent and when it came; a kept one is not written again', async () => {
+    const body = JSON.stringify(RUNSHEET, null, 1);
+    answer = () => ({ status: 200, body });
     const fetched = await fetchPending();
     await keepList(KEY, fetched);
-    expect(device.keptLists.lists.get(KEY)).toEqual({ key: KEY, eCode: 'DB1017', receivedAt: fetched.receivedAt, reply: JSON.stringify(RUNSHEET) });
+    const stored = device.keptLists.lists.get(KEY) as Record<string, unknown>;
+    expect(stored).toEqual({ key: KEY, eCode: 'DB1017', receivedAt: fetched.receivedAt, body: expect.anything(), charset: 'utf-8' });
+    // The server's own bytes, blanks and all: nothing was made anew of the list.
+    expect(await text(stored.body)).toBe(body);
     const put = vi.spyOn(device.keptLists, 'put');
     await keepList(KEY, { reply: RUNSHEET, receivedAt: 5, kept: true });
     expect(put).not.toHaveBeenCalled();
+  });
+
+  // The browser hands over a Blob, the phone's HTTP bytes or a text it decoded itself; each is read back as it was shown.
+  // The emoji's first half ends the first slice of 256 K characters.
+  const head = '{"Status":"SUCCESS","Result":[{"AwbNo":"A1","Consignee":"';
+  const long = `${head}${'x'.repeat(256 * 1024 - 1 - head.length)}😀 José"}]}`;
+  test.each<[string, ReplyBody]>([
+    ['bytes in the charset the reply named', { body: new Uint8Array(Buffer.from(JSON.stringify({ Status: 'SUCCESS', Result: [{ AwbNo: 'A1', Consignee: 'José' }] }), 'latin1')), charset: 'iso-8859-1' }],
+    ['a long text the device decoded, a pair of surrogates at a slice\'s end', { body: { decoded: long }, charset: 'iso-8859-1' }],
+  ])('%s: read back offline as it was', async (_name, raw) => {
+    const reply = JSON.parse('decoded' in raw.body ? raw.body.decoded : Buffer.from(raw.body as Uint8Array).toString('latin1')) as JsonMap;
+    await keepList(KEY, { reply, raw, receivedAt: 7, kept: false });
+    device.online = false;
+    expect(await fetchPending()).toEqual({ reply, receivedAt: 7, kept: true });
   });
 
   test('a logout before the write keeps nothing; a store that fails is only logged', async () => {
@@ -173,7 +205,11 @@ describe('the reference lists, kept ahead', () => {
     off();
     expect(asked).toEqual(REFERENCE_LISTS);
     expect(shown).not.toHaveBeenCalled();
-    for (const method of REFERENCE_LISTS) expect(device.keptLists.lists.get(method)).toMatchObject({ eCode: 'DB1017', reply: JSON.stringify(LIST_REPLY[method]) });
+    for (const method of REFERENCE_LISTS) {
+      const stored = device.keptLists.lists.get(method) as Record<string, unknown>;
+      expect(stored).toMatchObject({ eCode: 'DB1017', charset: 'utf-8' });
+      expect(await (stored.body as Blob).text()).toBe(JSON.stringify(LIST_REPLY[method]));
+    }
   });
 
   test.each([

@@ -1,7 +1,8 @@
 import { isJsonMap, type JsonMap } from '../model/json';
 import { REASON_LIST_KEYS, readReasonList } from '../model/ReasonModel';
 import { readReply } from '../network/replyReader';
-import { isSuccess, postForReply } from '../network/secondPath';
+import { isBlob } from '../network/replyText';
+import { isSuccess, postForAnswer, type ReplyBody } from '../network/secondPath';
 import { tokenOnlyRequest } from '../network/requests';
 import { platform, type AppService, type NetworkService } from '../platform';
 import { Listeners } from '../support/Listeners';
@@ -24,13 +25,17 @@ export const runsheetKey = (callType: string) => `GetRunsheetPacket ${callType}`
 /** Reference lists kept for less than this are fresh enough not to be fetched ahead. */
 export const FRESH_FOR_MS = 24 * 60 * 60_000;
 
-export interface Fetched {
+interface FetchedBase {
   reply: JsonMap;
   /** When the reply was received (ms since 1970). */
   receivedAt: number;
-  /** The reply is the one kept on the phone, the server having given none. */
-  kept: boolean;
 }
+
+/**
+ * A list's reply: a fresh one with its body as it came (which is what the
+ * phone keeps of it), or the one kept on the phone, the server having given none.
+ */
+export type Fetched = (FetchedBase & { kept: false; raw: ReplyBody }) | (FetchedBase & { kept: true });
 
 /** A store that has not answered by then (blocked by another tab, say) counts as holding nothing: the failure is shown instead. */
 export const READ_LIMIT_MS = 3_000;
@@ -55,17 +60,25 @@ export async function readKept(key: string): Promise<{ reply: JsonMap; receivedA
     return null;
   }
   if (!isJsonMap(value) || value.key !== key || value.eCode !== eCode) return null;
-  const { receivedAt, reply: text } = value;
-  if (typeof receivedAt !== 'number' || !Number.isFinite(receivedAt) || typeof text !== 'string') return null;
+  const { receivedAt } = value;
+  const stored = storedBody(value);
+  if (typeof receivedAt !== 'number' || !Number.isFinite(receivedAt) || stored === null) return null;
   let reply: unknown;
   try {
-    // A long list is parsed off the UI thread, as its reply was.
-    reply = await (await readReply({ decoded: text }, 'utf-8', true)).json();
+    // A long list is read off the UI thread, as its reply was.
+    reply = await (await readReply(stored.body, stored.charset, true)).json();
   } catch (error) {
     console.error(`The kept list ${key} cannot be read:`, error);
     return null;
   }
   return isJsonMap(reply) ? { reply, receivedAt } : null;
+}
+
+/** The body of a kept list: the reply's bytes as they came, or, as phones kept them before, its map as JSON text. */
+function storedBody(value: JsonMap): ReplyBody | null {
+  if (isBlob(value.body) && typeof value.charset === 'string') return { body: value.body, charset: value.charset };
+  if (typeof value.reply === 'string') return { body: { decoded: value.reply }, charset: 'utf-8' };
+  return null;
 }
 
 /**
@@ -86,9 +99,9 @@ function afterPaint(): Promise<void> {
  * included, or a failure), and when it fails the list kept under `key`. With
  * none kept, fails with the call's own error.
  */
-export async function answerOrKept(key: string, call: () => Promise<JsonMap>): Promise<Fetched> {
+export async function answerOrKept(key: string, call: () => Promise<{ reply: JsonMap; raw: ReplyBody }>): Promise<Fetched> {
   try {
-    return { reply: await call(), receivedAt: Date.now(), kept: false };
+    return { ...(await call()), receivedAt: Date.now(), kept: false };
   } catch (error) {
     const kept = await readKept(key);
     if (kept === null) throw error;
@@ -98,23 +111,46 @@ export async function answerOrKept(key: string, call: () => Promise<JsonMap>): P
 
 /**
  * Keeps a fresh reply that has been read as good, once the list is on
- * screen, its text made in one task and stored in the next, so that no long
- * task holds the UI thread. It is kept only while its agent is signed in; a
- * store that fails is only logged.
+ * screen: its body as it came, a Blob, which the store takes by reference, so
+ * that neither making a text of the list nor writing it holds the UI thread.
+ * It is kept only while its agent is signed in; a store that fails is only logged.
  */
 export function keepList(key: string, fetched: Fetched): Promise<void> {
   const eCode = signedIn();
   if (fetched.kept || eCode === undefined) return Promise.resolve();
+  const { raw, receivedAt } = fetched;
   const storage = platform().keptLists;
   return afterPaint()
     .then(async () => {
-      const reply = JSON.stringify(fetched.reply);
-      await nextTask();
+      const kept = await asBlob(raw);
       // Signed out meanwhile: the list is nobody's to keep.
       if (signedIn() !== eCode) return;
-      await storage.put({ key, eCode, receivedAt: fetched.receivedAt, reply });
+      await storage.put({ key, eCode, receivedAt, ...kept });
     })
     .catch((error: unknown) => console.error(`The list ${key} could not be kept on this phone:`, error));
+}
+
+/** Characters of a decoded body made into bytes in one task: some 300 KB take a few ms on a slow phone. */
+const TEXT_SLICE = 256 * 1024;
+
+/**
+ * A body as a Blob with its charset. Bytes are copied once; a text the device
+ * decoded is encoded as UTF-8 a slice per task, never cutting a surrogate pair.
+ */
+async function asBlob({ body, charset }: ReplyBody): Promise<{ body: Blob; charset: string }> {
+  if (isBlob(body)) return { body, charset };
+  if (!('decoded' in body)) return { body: new Blob([body as Uint8Array<ArrayBuffer>]), charset };
+  const text = body.decoded;
+  const parts: Blob[] = [];
+  for (let i = 0; i < text.length; ) {
+    let end = Math.min(text.length, i + TEXT_SLICE);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++;
+    if (parts.length > 0) await nextTask();
+    parts.push(new Blob([text.slice(i, end)]));
+    i = end;
+  }
+  return { body: new Blob(parts), charset: 'utf-8' };
 }
 
 let ahead: Promise<void> | null = null;
@@ -130,11 +166,11 @@ export function keepReferenceListsAhead(): Promise<void> {
     const kept = await Promise.all(REFERENCE_LISTS.map(readKept));
     if (kept.every((list) => list !== null && Date.now() - list.receivedAt < FRESH_FOR_MS)) return;
     for (const method of REFERENCE_LISTS) {
-      const reply = await postForReply(tokenOnlyRequest(), method, { quiet: true });
+      const { reply, raw } = await postForAnswer(tokenOnlyRequest(), method, { quiet: true });
       if (!isSuccess(reply)) return;
       const { codeKey, nameKey } = REASON_LIST_KEYS[method];
       readReasonList(reply, codeKey, nameKey, []);
-      await keepList(method, { reply, receivedAt: Date.now(), kept: false });
+      await keepList(method, { reply, raw, receivedAt: Date.now(), kept: false });
     }
   })()
     .catch((error: unknown) => console.debug('Reference lists not kept ahead:', error))

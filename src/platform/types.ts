@@ -18,8 +18,12 @@ export interface HttpReply {
   /** The status code; "3xx" for a redirect whose code a browser keeps to itself. */
   status: number | '3xx';
   headers: Headers;
-  /** The body's own bytes; where the device has decoded the body itself, its text. */
-  body: Uint8Array | { decoded: string };
+  /**
+   * The body's own bytes, as a Blob where the browser holds them (a long reply
+   * then never passes through the UI thread); where the device has decoded the
+   * body itself, its text.
+   */
+  body: Uint8Array | Blob | { decoded: string };
 }
 
 export interface HttpService {
@@ -150,8 +154,14 @@ export interface KeptList {
   eCode: string;
   /** When the reply was received (ms since 1970). */
   receivedAt: number;
-  /** The reply map as JSON text: a long runsheet is stored and read back far faster so than as objects. */
-  reply: string;
+  /**
+   * The reply's body as it came: a Blob is stored by reference, where a long
+   * runsheet as objects, or as text, takes long tasks to write and read back.
+   * (Records of earlier versions hold `reply`, the reply map as JSON text, instead.)
+   */
+  body: Blob;
+  /** The charset the body is read with. */
+  charset: string;
 }
 
 /** The kept lists' storage, one list per kind. */

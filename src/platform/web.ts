@@ -31,6 +31,21 @@ export const webNetwork: NetworkService = {
   },
 };
 
+/** A reply that says it is shorter than this is read at once: as a Blob it would take two more trips to the browser's storage. */
+const SHORT_REPLY = 16 * 1024;
+
+/**
+ * A reply's body: as bytes when short, else as a Blob, whose bytes stay with
+ * the browser until a worker reads them, where an ArrayBuffer of a long reply
+ * (a runsheet of 3 MB) is copied onto the UI thread in long tasks. A
+ * compressed reply counts at the length it was sent, which JSON like ours
+ * exceeds some tenfold once inflated: still short enough to copy.
+ */
+async function bodyOf(response: Response): Promise<Uint8Array | Blob> {
+  const length = response.headers.get('content-length') ?? '';
+  return /^\d+$/.test(length) && Number(length) < SHORT_REPLY ? new Uint8Array(await response.arrayBuffer()) : response.blob();
+}
+
 /**
  * fetch, with redirects handed back rather than followed. A browser answers
  * such a reply with an opaque redirect, status 0 and no Location; Node's fetch
@@ -44,7 +59,7 @@ export const webHttp: HttpService = {
     try {
       const response = await fetch(url, { method: 'POST', headers, body, redirect: 'manual', signal: stop.signal });
       if (response.type === 'opaqueredirect') return { status: '3xx', headers: response.headers, body: new Uint8Array() };
-      return { status: response.status, headers: response.headers, body: new Uint8Array(await response.arrayBuffer()) };
+      return { status: response.status, headers: response.headers, body: await bodyOf(response) };
     } catch (error) {
       throw stop.signal.aborted ? stop.signal.reason : error;
     } finally {

@@ -23,7 +23,7 @@ beforeEach(() => {
   vi.spyOn(ConstFunctions.prototype, 'getHitAPIOrKept').mockImplementation(
     (map, method) =>
       new Promise<Fetched>((resolve, reject) =>
-        calls.push({ map, method, resolve: (reply) => resolve({ reply, receivedAt: Date.now(), kept: false }), keptReply: (reply, receivedAt) => resolve({ reply, receivedAt, kept: true }), reject }),
+        calls.push({ map, method, resolve: (reply) => resolve({ reply, raw: { body: { decoded: JSON.stringify(reply) }, charset: 'utf-8' }, receivedAt: Date.now(), kept: false }), keptReply: (reply, receivedAt) => resolve({ reply, receivedAt, kept: true }), reject }),
       ),
   );
   PreferenceManager.instance.loginModel = LoginModel.fromJson({ Status: 'SUCCESS', ECode: 'DB1017', EName: 'Ravi' });

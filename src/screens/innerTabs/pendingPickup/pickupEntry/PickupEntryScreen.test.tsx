@@ -12,14 +12,13 @@ const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8B
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(ConstFunctions.prototype, 'getHitAPIOrKept').mockImplementation(async (_b, method) => ({
-    reply: {
+  vi.spyOn(ConstFunctions.prototype, 'getHitAPIOrKept').mockImplementation(async (_b, method) => {
+    const reply = {
       Status: 'SUCCESS',
       Result: method === 'GetPktStatus' ? [{ PacketStatusCode: '1', PacketStatus: 'Delivered' }, { PacketStatusCode: '2', PacketStatus: 'UNDELIVERED' }] : [],
-    },
-    receivedAt: 0,
-    kept: false,
-  }));
+    };
+    return { reply, raw: { body: { decoded: JSON.stringify(reply) }, charset: 'utf-8' }, receivedAt: 0, kept: false };
+  });
 });
 afterEach(() => vi.restoreAllMocks());
 

@@ -49,7 +49,7 @@ beforeEach(() => {
   vi.spyOn(ConstFunctions.prototype, 'getHitAPIOrKept').mockImplementation(async (body, method) => {
     calls.push({ method, body });
     const reply = await replies[method](body);
-    return kept.has(method) ? { reply, receivedAt: 0, kept: true } : { reply, receivedAt: Date.now(), kept: false };
+    return kept.has(method) ? { reply, receivedAt: 0, kept: true } : { reply, raw: { body: { decoded: JSON.stringify(reply) }, charset: 'utf-8' }, receivedAt: Date.now(), kept: false };
   });
   // The save goes through the outbox, which tells a refusal (a reply) from no answer (a failure).
   setOutbox(new Outbox(device.outboxStorage, (body) => {
