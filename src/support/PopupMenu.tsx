@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { MenuList, Paper } from '@mui/material';
 import { afterNextFrame, whenIdle } from './idle';
 
@@ -40,7 +40,8 @@ export function PopupMenu({ id, open, onClose, button, restoreFocus = true, maxH
   if (open && !drawn) setDrawn(true);
   useEffect(() => {
     let cancelIdle = () => {};
-    const timer = setTimeout(() => (cancelIdle = whenIdle(() => setDrawn(true))), DRAW_AFTER_MS);
+    // As a transition: its first drawing (MUI's list and its styles) is cut into short tasks, not one of some 80 ms at 4×.
+    const timer = setTimeout(() => (cancelIdle = whenIdle(() => startTransition(() => setDrawn(true)))), DRAW_AFTER_MS);
     return () => {
       clearTimeout(timer);
       cancelIdle();
