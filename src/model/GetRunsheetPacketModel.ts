@@ -1,4 +1,5 @@
 import { optString, requireMap, type JsonMap } from './json';
+import { ownTask } from './task';
 
 const RESULT_KEYS = [
   ['consignee', 'Consignee'], ['awbNo', 'AwbNo'], ['invoiceValue', 'Invoice_Value'], ['address', 'Address'],
@@ -40,17 +41,6 @@ export class Result {
   }
 }
 
-/** A task of its own, through a message: nested timers would be held back 4 ms each after the fifth. */
-const nextTask = () =>
-  new Promise<void>((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-
 /** The reply of GetRunsheetPacket. */
 export class GetRunsheetPacketModel {
   status?: string | null;
@@ -75,13 +65,13 @@ export class GetRunsheetPacketModel {
     if (list) {
       const result: Result[] = [];
       for (let i = 0; i < list.length; i += slice) {
-        await nextTask();
+        await ownTask();
         const end = Math.min(list.length, i + slice);
         for (let k = i; k < end; k++) result.push(Result.fromJson(list[k]));
       }
       model.result = result;
     }
-    await nextTask();
+    await ownTask();
     return model;
   }
 

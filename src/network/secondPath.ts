@@ -3,6 +3,7 @@ import { readReply, type ReadReply } from './replyReader';
 import { callLimits, platform, type HttpReply } from '../platform';
 import { LoadingOverlay } from '../support/Progressbar';
 import { isJsonMap, textOf, type JsonMap } from '../model/json';
+import { ownTask } from '../model/task';
 import { endpointPrefix, maskedForLog, technicalProblem, utf8Length } from './settings';
 import { trace } from '../support/trace';
 
@@ -15,18 +16,6 @@ export function charsetOf(contentType: string | null): string | undefined {
     if (value !== '') return value;
   }
   return undefined;
-}
-
-/** Resolves in a task of its own, through a message: a timer nested five deep is held back 4 ms. */
-function ownTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 }
 
 export interface SecondPathOptions {
