@@ -375,6 +375,46 @@ describe('menu', () => {
     await context.close();
   });
 
+  test('an entry acts as the finger lifts, once, and leaves no click behind; a touch that drifts off it does nothing', async () => {
+    const { context, page } = await openDashboard();
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number, y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y: y!, id: 1 }] });
+    const centre = async (name: string) => {
+      const box = (await page.getByRole('menuitem', { name }).boundingBox())!;
+      return [box.x + box.width / 2, box.y + box.height / 2] as const;
+    };
+    const clicks: string[] = [];
+    await page.exposeFunction('clicked', (what: string) => void clicks.push(what));
+    await page.evaluate(() => addEventListener('click', (e) => void (window as unknown as { clicked: (w: string) => void }).clicked((e.target as Element).outerHTML.slice(0, 60)), true));
+
+    await page.getByRole('button', { name: 'Menu' }).tap();
+    const [x, y] = await centre('Logout');
+    await touch('touchStart', x, y);
+    await touch('touchMove', x + 30, y);
+    await touch('touchEnd');
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await page.getByRole('menu').isVisible()).toBe(true);
+
+    clicks.length = 0;
+    await touch('touchStart', x, y);
+    await touch('touchEnd');
+    await expect.poll(() => page.getByRole('dialog').getByText('Do you want to logout?').isVisible()).toBe(true);
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    expect(clicks).toEqual([]);
+    await page.getByRole('button', { name: 'Cancel' }).tap();
+
+    // The page opened lies under the finger: no click may reach its field.
+    await page.getByRole('button', { name: 'Menu' }).tap();
+    await page.getByRole('menuitem', { name: 'Change Password' }).tap();
+    await expect.poll(() => page.locator('[data-route="/changePassword"]:not([hidden])').count()).toBe(1);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
+    await context.close();
+  });
+
   test('Logout asks first: Cancel keeps the agent signed in, Ok leads through the splash to the login page', async () => {
     const { context, page } = await openDashboard();
     const stored = () => page.evaluate(() => localStorage.getItem('CapacitorStorage.Login'));

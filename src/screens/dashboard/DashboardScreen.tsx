@@ -26,6 +26,7 @@ import { CubitScope, useCubit, useCubitLookup, useCubitState } from '../../suppo
 import { useBackLayer, useBuildContext } from '../../support/Navigator';
 import { trace, useTrace } from '../../support/trace';
 import { afterThisTask } from '../../support/idle';
+import { usePressOnLift } from '../../support/pressOnLift';
 import { useOutboxItems } from '../../outbox/useOutbox';
 import { PendingPickupCubit } from '../innerTabs/pendingPickup/cubit/pendingPickupCubit';
 import { openDeliveryEntry, PendingPickupScreen } from '../innerTabs/pendingPickup/PendingPickupScreen';
@@ -291,7 +292,7 @@ function SearchInput({ cubit }: { cubit: DashboardCubit }) {
  */
 function MenuEntry({ icon, label, onPress, ...menuProps }: { icon: ReactNode; label: string; onPress: () => void } & Omit<MenuItemProps, 'onClick'>) {
   return (
-    <MenuItem {...menuProps} sx={{ minHeight: 48 }} onClick={onPress}>
+    <MenuItem {...menuProps} sx={{ minHeight: 48 }} {...usePressOnLift(onPress)}>
       <ListItemIcon sx={{ color: AppTheme.primaryColor }}>{icon}</ListItemIcon>
       <ListItemText sx={{ color: AppTheme.primaryTextColor, whiteSpace: 'normal', overflowWrap: 'anywhere' }}>{label}</ListItemText>
     </MenuItem>
