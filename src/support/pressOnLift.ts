@@ -4,7 +4,7 @@ import { useRef, type TouchEvent } from 'react';
  * Handlers that act on a tap as the finger lifts, as a phone's own menus do,
  * rather than at the click the browser makes of it afterwards: that click
  * comes a task later, behind the mouse events it emulates and a frame drawn
- * for the pressed look, some 40 ms at 4× CPU. The lift is cancelled, so that
+ * for the pressed look, some 25 ms at 4× CPU. The lift is cancelled, so that
  * no click follows (nor lands on whatever is under the finger once `onPress`
  * has changed the screen). A click that comes without a touch (a key, a
  * mouse, a screen reader's double tap) acts as before.

@@ -291,8 +291,9 @@ function SearchInput({ cubit }: { cubit: DashboardCubit }) {
  * The menu hands its entries the focus props it manages; they go on to the item.
  */
 function MenuEntry({ icon, label, onPress, ...menuProps }: { icon: ReactNode; label: string; onPress: () => void } & Omit<MenuItemProps, 'onClick'>) {
+  const press = usePressOnLift(onPress);
   return (
-    <MenuItem {...menuProps} sx={{ minHeight: 48 }} {...usePressOnLift(onPress)}>
+    <MenuItem {...menuProps} sx={{ minHeight: 48 }} {...press}>
       <ListItemIcon sx={{ color: AppTheme.primaryColor }}>{icon}</ListItemIcon>
       <ListItemText sx={{ color: AppTheme.primaryTextColor, whiteSpace: 'normal', overflowWrap: 'anywhere' }}>{label}</ListItemText>
     </MenuItem>
