@@ -51,7 +51,8 @@ const line = new WorkerLine<Omit<ReadJob, 'id'>, ReadAnswer>(
 
 /**
  * Starts the worker ahead of a reply that may be long (the runsheet), so that
- * its start overlaps the request. Where workers cannot run, does nothing.
+ * its start overlaps the request, in a task after the caller's. Where workers
+ * cannot run, does nothing.
  */
 export function prepareReplyWorker(): void {
   if (typeof Worker !== 'function' || workerBroken) return;

@@ -6,7 +6,7 @@ import { runsheetRequest } from '../../../../network/requests';
 import { prepareReplyWorker } from '../../../../network/replyReader';
 import { keepList, keepReferenceListsAhead, runsheetKey } from '../../../../outbox/keptLists';
 import { Cubit } from '../../../../support/Cubit';
-import { afterThisTask, nextTask, whenIdle } from '../../../../support/idle';
+import { nextTask, whenIdle } from '../../../../support/idle';
 import { PreferenceManager } from '../../../../support/PreferenceManager';
 import {
   GetRunSheetPacketDataState,
@@ -62,9 +62,9 @@ export class PendingPickupCubit extends Cubit<PendingPickupState> {
     const seq = ++this.fetchSeq;
     this.emit(new LoadingDataState());
     const requestMap = runsheetRequest(this.loginModel.eCode, callType);
-    // A runsheet may be long enough to be read off the UI thread: the reader starts while the request runs,
-    // in a task of its own (a worker's start is a few milliseconds on a slow phone).
-    afterThisTask(prepareReplyWorker);
+    // A runsheet may be long enough to be read off the UI thread: the reader starts while the request runs
+    // (in a task of its own, which prepareReplyWorker takes itself).
+    prepareReplyWorker();
     const latest = () => seq === this.fetchSeq;
     return new ConstFunctions().getHitAPIOrKept(requestMap, 'GetRunsheetPacket', runsheetKey(callType)).then(
       async (fetched) => {
