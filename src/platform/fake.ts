@@ -111,11 +111,19 @@ export class FakePlatform implements Platform {
   };
   cameraAllowed = true;
   discardedPhotos: string[] = [];
+  restoredPhoto: PickedPhoto | null = null;
+  keptPhotos: (readonly string[])[] = [];
   camera = {
     requestAccess: async () => this.cameraAllowed,
     openAppSettings: async () => { this.calls.push('openAppSettings'); return true; },
     discardPhoto: async (path: string) => void this.discardedPhotos.push(path),
     takePhoto: async () => this.photo,
+    restoredPhoto: async () => {
+      const photo = this.restoredPhoto;
+      this.restoredPhoto = null;
+      return photo;
+    },
+    discardOtherPhotos: async (keep: readonly string[]) => void this.keptPhotos.push(keep),
     openRearVideo: async () => {
       if (this.video instanceof CameraUnavailable) throw this.video;
       return this.video();

@@ -105,6 +105,13 @@ export interface CameraService {
   openAppSettings(): Promise<boolean>;
   /** Removes the camera app's file of a photo (`PickedPhoto.path`) once nothing needs it; nothing where the photo is no file of the app's. */
   discardPhoto(path: string): Promise<void>;
+  /**
+   * The photo the camera app handed back after the phone had closed the app behind it (on Android, the
+   * result Capacitor hands a restored app), once; null when there is none, and always in a browser.
+   */
+  restoredPhoto(): Promise<PickedPhoto | null>;
+  /** Removes the camera app's files of the app's own folder that are not in `keep` (`PickedPhoto.path`), empty ones included; nothing in a browser. */
+  discardOtherPhotos(keep: readonly string[]): Promise<void>;
 }
 
 export interface AppService {

@@ -159,6 +159,9 @@ export const webCamera: CameraService = {
   openAppSettings: async () => false,
   // The browser hands over a copy; it leaves no file of the app's behind.
   discardPhoto: async () => {},
+  // A browser's page comes back without what its file input was given.
+  restoredPhoto: async () => null,
+  discardOtherPhotos: async () => {},
   takePhoto() {
     return new Promise((resolve) => {
       const input = document.createElement('input');
