@@ -177,14 +177,15 @@ describe('delivery entry', () => {
     await page.getByRole('listbox').waitFor({ state: 'detached' });
 
     // The groups follow the status; typed text survives being hidden.
+    // The form is drawn again as a transition, a few frames after the pick.
     await pick(page, 'Packet Status', 'DELIVERED');
-    expect(await shownFields(page)).toEqual(['AWB No.', 'Consignee', 'Packet Status', 'Relation', 'Rc Name', 'Rc Mobile Number', 'Enter Remarks']);
+    await expect.poll(() => shownFields(page)).toEqual(['AWB No.', 'Consignee', 'Packet Status', 'Relation', 'Rc Name', 'Rc Mobile Number', 'Enter Remarks']);
     expect(await form.getByLabel('Relation').innerText()).toBe('--Select--');
     await form.getByLabel('Rc Name').fill('Asha Sharma');
     await pick(page, 'Packet Status', 'UNDELIVERED');
-    expect(await shownFields(page)).toEqual(['AWB No.', 'Consignee', 'Packet Status', 'Rc Remark']);
+    await expect.poll(() => shownFields(page)).toEqual(['AWB No.', 'Consignee', 'Packet Status', 'Rc Remark']);
     await pick(page, 'Packet Status', '--Select--');
-    expect(await shownFields(page)).toEqual(['AWB No.', 'Consignee', 'Packet Status']);
+    await expect.poll(() => shownFields(page)).toEqual(['AWB No.', 'Consignee', 'Packet Status']);
     await pick(page, 'Packet Status', 'DELIVERED');
     expect(await form.getByLabel('Rc Name').inputValue()).toBe('Asha Sharma');
     await pick(page, 'Relation', 'Spouse');

@@ -112,7 +112,8 @@ describe('a round without signal', () => {
     expect(await page.getByRole('progressbar').count()).toBe(0);
     await entry(page).getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => line(page).count()).toBe(0);
-    expect(fetches.slice(before)[0]).toBe('Pending');
+    // The line goes as the list starts loading; its request leaves a task or two later.
+    await expect.poll(() => fetches.slice(before)[0]).toBe('Pending');
     expect(await header(page).textContent()).toBe(`Pending for Delivery(s) : ${pending.length}`);
     await context.close();
   });
@@ -180,8 +181,9 @@ describe('a round without signal', () => {
     answered = false;
     await tab(page, 'Pending').click();
     await tab(page, 'Delivered').click();
+    // The Pending tab's kept list has a line too: the Delivered one is there once its header is.
+    await expect.poll(() => header(page).textContent()).toBe('Total Delivered(s) : 3001');
     await expect.poll(() => line(page).textContent()).toMatch(LINE);
-    expect(await header(page).textContent()).toBe('Total Delivered(s) : 3001');
     const list = dashboard(page).locator('.packet-list-keep:not([hidden]) [role="list"]');
     await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await expect.poll(() => page.getByText('Z [José Müller]').isVisible()).toBe(true);
