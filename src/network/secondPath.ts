@@ -19,8 +19,11 @@ export function charsetOf(contentType: string | null): string | undefined {
 }
 
 export interface SecondPathOptions {
-  /** No loading overlay, for the outbox's sends in the background; the trace is written all the same. */
-  quiet?: boolean;
+  /**
+   * No loading overlay, for the outbox's sends in the background; the trace is written all the same.
+   * Asked at each step where it is a function: a "Save" whose agent has been let go hides no overlay of another call's.
+   */
+  quiet?: boolean | (() => boolean);
 }
 
 /**
@@ -61,8 +64,9 @@ export async function postForReply(requestMap: JsonMap, methodName: string, opti
 }
 
 /** As postForReply, with the reply's body as it came besides its map. */
-export async function postForAnswer(requestMap: JsonMap, methodName: string, { quiet = false }: SecondPathOptions = {}): Promise<{ reply: JsonMap; raw: ReplyBody }> {
-  if (quiet) await checkInternet();
+export async function postForAnswer(requestMap: JsonMap, methodName: string, options: SecondPathOptions = {}): Promise<{ reply: JsonMap; raw: ReplyBody }> {
+  const quiet = typeof options.quiet === 'function' ? options.quiet : () => options.quiet === true;
+  if (quiet()) await checkInternet();
   else await showOverlayAndCheckInternet();
   // The request starts in a task of its own: the tap or the page that asks for it has enough to draw in its own.
   await ownTask();
@@ -78,12 +82,12 @@ export async function postForAnswer(requestMap: JsonMap, methodName: string, { q
     raw = { body: reply.body, charset: charsetOf(reply.headers.get('content-type')) ?? 'utf-8' };
     body = await readReply(raw.body, raw.charset, status === 200);
   } catch (error) {
-    if (!quiet) LoadingOverlay.hide();
+    if (!quiet()) LoadingOverlay.hide();
     throw error;
   }
   // The token never reaches the console; photo and signature would flood it.
   trace(`Url : ${url}\n\nRequestMap : ${JSON.stringify(maskedForLog(requestMap, ['Token', 'token']))}\n\nResponse Body : ${body.trace}`);
-  if (!quiet) LoadingOverlay.hide();
+  if (!quiet()) LoadingOverlay.hide();
   if (status !== 200) throw technicalProblem(status);
   const reply: unknown = await body.json();
   if (!isJsonMap(reply)) throw new TypeError('The reply is not a JSON object');

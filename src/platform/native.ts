@@ -8,6 +8,7 @@ import type { AppUpdateService, CameraService, FlexibleUpdateResult, Geolocation
 import { preferencesStore, webCamera } from './web';
 import { indexedDbOutbox } from './outboxStorage';
 import { indexedDbKeptLists } from './keptListStorage';
+import { indexedDbKeptEntry } from './keptEntryStorage';
 import { positionWithin, TimedOut, within } from './timeLimits';
 
 /**
@@ -197,5 +198,6 @@ export function createNativePlatform(): Platform {
     },
     outboxStorage: indexedDbOutbox(),
     keptLists: indexedDbKeptLists(),
+    keptEntry: indexedDbKeptEntry(),
   };
 }

@@ -11,6 +11,12 @@ export const CALL_LIMIT_MS = 20_000;
 /** The upload pace the limit allows beyond that: 8 KB/s (64 kbit/s), a crowded tower's uplink, so a real photo still goes through. */
 export const UPLOAD_BYTES_PER_SECOND = 8_000;
 
+/**
+ * How long "Save" holds the agent for its reply once the record is kept on the phone: past it he
+ * is told the record is kept, and its send carries on behind, within its own limit.
+ */
+export const SAVE_WAIT_MS = 20_000;
+
 /** The whole position lookup at "Save". */
 export const POSITION_LIMIT_MS = 20_000;
 /** Of that, the wait for a fresh fix at high accuracy; the rest is left for the fallback. */

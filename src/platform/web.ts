@@ -7,6 +7,7 @@ import { CameraUnavailable } from './types';
 import { positionWithin, TimedOut } from './timeLimits';
 import { indexedDbOutbox } from './outboxStorage';
 import { indexedDbKeptLists } from './keptListStorage';
+import { indexedDbKeptEntry } from './keptEntryStorage';
 
 /** The Preferences plugin: localStorage on the web, the phone's store on Android. */
 export const preferencesStore: KeyValueBackend = {
@@ -215,5 +216,6 @@ export function createWebPlatform(version: string): Platform {
     app: webApp,
     outboxStorage: indexedDbOutbox(),
     keptLists: indexedDbKeptLists(),
+    keptEntry: indexedDbKeptEntry(),
   };
 }

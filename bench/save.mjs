@@ -1,0 +1,155 @@
+// A "Save" in the app: from the tap on "Save" of a filled delivery entry with a
+// 350 KB photo until the success dialog is on screen, through the stand-in
+// server. Beside it, in the same run, the same build's request posted alone from
+// the page (the wire and the server's store), and, when TAVREL_BENCH_BEFORE
+// names the build of an earlier version (made with BENCH_TOKEN), that build's
+// "Save", rounds of the two taking turns. Medians of every round's saves.
+//   node bench/save.mjs              prints the table
+//   import { run } from './save.mjs'  resolves to [{ name, value, note }]
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { BENCH_TOKEN, launch, loginReply, median, PHONE, productionBuild } from './lib.mjs';
+
+const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const ROUNDS = 6;
+const SAVES = 6;
+// A camera photo of some 350 KB, sent as it is.
+const PHOTO = readFileSync(join(ROOT, 'e2e/fixtures/exif-orientation/Landscape_1.jpg'));
+const POSITION = { latitude: 12.9716, longitude: 77.5946 };
+
+// Runs in the page: taps "Save" and resolves with the ms until the success dialog is in the document.
+function timedSave() {
+  return new Promise((done) => {
+    const page = document.querySelector('[data-route="/pickupEntry"]');
+    const save = [...page.querySelectorAll('button')].find((b) => b.textContent === 'Save');
+    const shown = () => [...document.querySelectorAll('[role="dialog"]')].find((d) => !d.closest('[data-ahead], [hidden]') && d.textContent.includes('updated.'));
+    const t0 = performance.now();
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      done(performance.now() - t0);
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    save.click();
+  });
+}
+
+// Runs in the page: the same request, posted alone.
+async function timedPost(body) {
+  const t0 = performance.now();
+  const res = await fetch('/api/Android/UpdatePacketStatus', { method: 'POST', headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: JSON.stringify(body) });
+  await res.arrayBuffer();
+  return performance.now() - t0;
+}
+
+/** A stand-in server on a database of its own, serving `dist`, with `count` pending packets of agent1 named from `prefix`. */
+async function serverFor(dist, prefix, count, app) {
+  const { buildServer, openDb, seedDemoData, addPackets, DEMO_AGENTS } = app;
+  const agent = DEMO_AGENTS.agent1;
+  const dir = mkdtempSync(join(tmpdir(), 'tavrel-bench-save-'));
+  const dbPath = join(dir, 'tavrel.db');
+  const db = openDb(dbPath);
+  await seedDemoData(db);
+  addPackets(db, Array.from({ length: count }, (_, i) => ({
+    awbNo: `${prefix}${String(i).padStart(3, '0')}`, ecode: agent.record.ECode, kind: 'Pending', consignee: `Consignee ${i}`, invoiceValue: '499.00',
+    address: '4th Cross, Indiranagar, Bengaluru 560038', phone: '9845012345', isDownonPDA: 'Y', runsheetDate: '05-03-2024',
+    serverDate: '05-03-2024 09:00:00', runSheet: 'RS/BLR01/20240305/01', deliveryStatus: 'Pending', imeiNo: null,
+  })));
+  db.close();
+  const server = await buildServer({ dbPath, apiToken: BENCH_TOKEN, staticDir: dist, logger: false });
+  const url = await server.listen({ port: 0, host: '127.0.0.1' });
+  const login = await loginReply(url, agent);
+  return { url, login, agent, close: async () => { await server.close(); rmSync(dir, { recursive: true, force: true }); } };
+}
+
+async function pick(page, label, option) {
+  await page.locator('[data-route="/pickupEntry"]').getByLabel(label).click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+}
+
+/** One round in a fresh phone: `SAVES` packets recorded one after another, the first one's time left out (the code's first run). */
+async function round(browser, server, prefix, postedAwb) {
+  const context = await browser.newContext({ ...PHONE, baseURL: server.url, serviceWorkers: 'block', geolocation: POSITION, permissions: ['geolocation'] });
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.evaluate((reply) => localStorage.setItem('CapacitorStorage.Login', JSON.stringify(reply)), server.login);
+  await page.reload();
+  const times = [];
+  const entry = page.locator('[data-route="/pickupEntry"]');
+  for (let i = 0; i < SAVES; i++) {
+    // The first pending packet: the one saved before has left the list, fetched again after its "Ok".
+    await page.locator('[data-route="/dashboard"] article').first().getByRole('button', { name: 'Update' }).click({ timeout: 15_000 });
+    while ((await entry.getByLabel('Packet Status').innerText()) !== '--Select--') await page.waitForTimeout(20);
+    await pick(page, 'Packet Status', 'DELIVERED');
+    const chooser = page.waitForEvent('filechooser');
+    await entry.getByRole('button', { name: 'Take photo' }).click();
+    await (await chooser).setFiles({ name: `IMG_${i}.jpg`, mimeType: 'image/jpeg', buffer: PHOTO });
+    await entry.getByRole('img', { name: 'Photo' }).waitFor();
+    // The phone at rest before the tap: the photo's reading and the form's keeping done.
+    await page.waitForTimeout(300);
+    const ms = await page.evaluate(timedSave);
+    if (i > 0) times.push(ms);
+    await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
+    await entry.waitFor({ state: 'detached' });
+  }
+  // The same request as the last "Save", posted alone from the page to a packet of its own.
+  const body = {
+    token: BENCH_TOKEN, awbno: postedAwb, rcRemarks: '--Select--', rcTime: '02:03:09', rcRelation: '--Select--',
+    rcPhone: '', rcName: '', bCode: server.login.BCode, delivery_Status: 'DELIVERED', codAmount: '', deliveryBoy: server.login.EName, rto_Reason: '--Select--',
+    latitude: POSITION.latitude, longitude: POSITION.longitude, rcPhoneNo: '', podRemarks: '', idProof: '', idProofNo: '', podImage: PHOTO.toString('base64'),
+    signature: '', createdBy: server.login.ECode, isAndroid: true, rcDate: '2024-03-05 14:03:09.123456', receiverType: '',
+  };
+  const posted = await page.evaluate(timedPost, body);
+  await context.close();
+  return { times, posted };
+}
+
+export async function run() {
+  const now = await productionBuild();
+  const before = process.env.TAVREL_BENCH_BEFORE;
+  if (before && !existsSync(join(before, 'index.html'))) throw new Error(`TAVREL_BENCH_BEFORE=${before} holds no build`);
+  const app = await import(pathToFileURL(join(ROOT, 'server/dist/app.js')).href);
+  const perServer = ROUNDS * (SAVES + 1);
+  const servers = { now: await serverFor(now, 'N', perServer, app), ...(before ? { before: await serverFor(before, 'B', perServer, app) } : {}) };
+  const browser = await launch();
+  const saves = { now: [], before: [] };
+  const posted = [];
+  try {
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const build of before ? (r % 2 ? ['now', 'before'] : ['before', 'now']) : ['now']) {
+        const prefix = build === 'now' ? 'N' : 'B';
+        // Packets are taken from the list's top; the request posted alone takes one from the end.
+        const result = await round(browser, servers[build], prefix, `${prefix}${String(perServer - 1 - r).padStart(3, '0')}`);
+        saves[build].push(...result.times);
+        if (build === 'now') posted.push(result.posted);
+      }
+    }
+    const n = median(saves.now);
+    const p = median(posted);
+    const rows = [
+      {
+        name: `"Save" with a ${PHOTO.length} B photo, tap to success dialog (median of ${saves.now.length})`,
+        value: `${(n / p).toFixed(2)} × the request posted alone`,
+        note: `${n.toFixed(0)} ms vs ${p.toFixed(0)} ms; the record kept on the phone before its send`,
+      },
+    ];
+    if (before) {
+      const b = median(saves.before);
+      rows.push({
+        name: `"Save" with the record kept first, beside the build of TAVREL_BENCH_BEFORE (medians of ${saves.now.length} and ${saves.before.length})`,
+        value: `${(n / b).toFixed(3)} × before`,
+        note: `aim ≤ 1.05; ${n.toFixed(0)} ms vs ${b.toFixed(0)} ms; worst ${Math.max(...saves.now).toFixed(0)} ms vs ${Math.max(...saves.before).toFixed(0)} ms`,
+      });
+    }
+    return rows;
+  } finally {
+    await browser.close();
+    for (const s of Object.values(servers)) await s.close();
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  for (const r of await run()) console.log(`${r.name}  ${r.value}  ${r.note}`);
+}
