@@ -6,11 +6,10 @@
 // "Save", rounds of the two taking turns. Medians of every round's saves.
 //   node bench/save.mjs              prints the table
 //   import { run } from './save.mjs'  resolves to [{ name, value, note }]
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { BENCH_TOKEN, launch, loginReply, median, PHONE, productionBuild } from './lib.mjs';
+import { fileURLToPath } from 'node:url';
+import { BENCH_TOKEN, buildBefore, launch, median, PHONE, productionBuild, serverWithPackets } from './lib.mjs';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const ROUNDS = 6;
@@ -42,26 +41,6 @@ async function timedPost(body) {
   const res = await fetch('/api/Android/UpdatePacketStatus', { method: 'POST', headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: JSON.stringify(body) });
   await res.arrayBuffer();
   return performance.now() - t0;
-}
-
-/** A stand-in server on a database of its own, serving `dist`, with `count` pending packets of agent1 named from `prefix`. */
-async function serverFor(dist, prefix, count, app) {
-  const { buildServer, openDb, seedDemoData, addPackets, DEMO_AGENTS } = app;
-  const agent = DEMO_AGENTS.agent1;
-  const dir = mkdtempSync(join(tmpdir(), 'tavrel-bench-save-'));
-  const dbPath = join(dir, 'tavrel.db');
-  const db = openDb(dbPath);
-  await seedDemoData(db);
-  addPackets(db, Array.from({ length: count }, (_, i) => ({
-    awbNo: `${prefix}${String(i).padStart(3, '0')}`, ecode: agent.record.ECode, kind: 'Pending', consignee: `Consignee ${i}`, invoiceValue: '499.00',
-    address: '4th Cross, Indiranagar, Bengaluru 560038', phone: '9845012345', isDownonPDA: 'Y', runsheetDate: '05-03-2024',
-    serverDate: '05-03-2024 09:00:00', runSheet: 'RS/BLR01/20240305/01', deliveryStatus: 'Pending', imeiNo: null,
-  })));
-  db.close();
-  const server = await buildServer({ dbPath, apiToken: BENCH_TOKEN, staticDir: dist, logger: false });
-  const url = await server.listen({ port: 0, host: '127.0.0.1' });
-  const login = await loginReply(url, agent);
-  return { url, login, agent, close: async () => { await server.close(); rmSync(dir, { recursive: true, force: true }); } };
 }
 
 async function pick(page, label, option) {
@@ -108,11 +87,9 @@ async function round(browser, server, prefix, postedAwb) {
 
 export async function run() {
   const now = await productionBuild();
-  const before = process.env.TAVREL_BENCH_BEFORE;
-  if (before && !existsSync(join(before, 'index.html'))) throw new Error(`TAVREL_BENCH_BEFORE=${before} holds no build`);
-  const app = await import(pathToFileURL(join(ROOT, 'server/dist/app.js')).href);
+  const before = buildBefore();
   const perServer = ROUNDS * (SAVES + 1);
-  const servers = { now: await serverFor(now, 'N', perServer, app), ...(before ? { before: await serverFor(before, 'B', perServer, app) } : {}) };
+  const servers = { now: await serverWithPackets(now, 'N', perServer), ...(before ? { before: await serverWithPackets(before, 'B', perServer) } : {}) };
   const browser = await launch();
   const saves = { now: [], before: [] };
   const posted = [];

@@ -1,8 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import Database from 'better-sqlite3';
-import { getStoredUpdates } from '../server/test/helpers';
-import { E2E_TOKEN, openDashboardSignedIn, openPhone, setUpApp } from './harness';
+import { E2E_TOKEN, openDashboardSignedIn, openPhone, setUpApp, storedRecords } from './harness';
 import { everythingKept, keptListKeys, referenceListsKept } from './phoneStorage';
 
 const POSITION = { latitude: 12.9716, longitude: 77.5946 };
@@ -19,14 +17,7 @@ const line = (page: Page) => dashboard(page).getByRole('status').filter({ hasTex
 const cards = (page: Page) => dashboard(page).locator('.packet-list-keep:not([hidden]) article');
 const tab = (page: Page, name: string) => dashboard(page).getByRole('button', { name, exact: true });
 
-const storedCount = (awbNo: string) => {
-  const db = new Database(env.app.dbPath, { readonly: true });
-  try {
-    return getStoredUpdates(db, awbNo).length;
-  } finally {
-    db.close();
-  }
-};
+const storedCount = (awbNo: string) => storedRecords(env.app, awbNo).length;
 
 /** The agent's packets of one kind, as the server has them now. */
 async function packetsOf(kind: string): Promise<{ AwbNo: string; Consignee: string }[]> {

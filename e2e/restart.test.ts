@@ -2,9 +2,7 @@
 // entry half filled. Each restart here is a reload, with what the phone kept.
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import Database from 'better-sqlite3';
-import { getStoredUpdates } from '../server/test/helpers';
-import { openDashboardSignedIn, openPhone, routes, setUpApp } from './harness';
+import { openDashboardSignedIn, openPhone, routes, setUpApp, storedRecords } from './harness';
 import { readFileSync } from 'node:fs';
 import { CORPUS } from './jpeg';
 import { keptEntry } from './phoneStorage';
@@ -15,14 +13,7 @@ const KEPT = 'Kept on this phone. It will be sent when the connection is back.';
 /** A camera photo of 347 KB, sent as it is. */
 const PHOTO = readFileSync(`${CORPUS}Landscape_1.jpg`);
 
-function stored(awbNo: string): Record<string, unknown>[] {
-  const db = new Database(env.app.dbPath, { readonly: true });
-  try {
-    return getStoredUpdates(db, awbNo).map((u) => ({ ...u.record }));
-  } finally {
-    db.close();
-  }
-}
+const stored = (awbNo: string) => storedRecords(env.app, awbNo);
 
 /** How many UpdatePacketStatus requests the context has sent. */
 function countUpdates(context: BrowserContext): () => number {

@@ -7,6 +7,7 @@ import { LoadingOverlay } from '../support/Progressbar';
 import { isJsonMap, textOf, type JsonMap } from '../model/json';
 import { endpointPrefix, maskedForLog, technicalProblem, utf8Length } from './settings';
 import { traceDebug } from '../support/trace';
+import { serverAnswered } from './answered';
 
 /** A status outside 200..299, raised by the client like any transport failure. */
 export class HttpStatusException extends Error {
@@ -72,6 +73,7 @@ export class ApiCallDio {
     if (reply.status !== 200) throw technicalProblem(reply.status);
     const map = reply.data;
     if (!isJsonMap(map)) throw new TypeError('The reply is not a JSON object');
+    serverAnswered();
     if (textOf(map.Status).toUpperCase() === 'SUCCESS') return map;
     const message = map.Message;
     if (message !== undefined && message !== null && textOf(message) !== '') {

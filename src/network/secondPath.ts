@@ -6,6 +6,7 @@ import { isJsonMap, textOf, type JsonMap } from '../model/json';
 import { ownTask } from '../model/task';
 import { endpointPrefix, maskedForLog, technicalProblem, utf8Length } from './settings';
 import { trace } from '../support/trace';
+import { serverAnswered } from './answered';
 
 /** The charset parameter of a Content-Type value, if it names one. */
 export function charsetOf(contentType: string | null): string | undefined {
@@ -91,5 +92,6 @@ export async function postForAnswer(requestMap: JsonMap, methodName: string, opt
   if (status !== 200) throw technicalProblem(status);
   const reply: unknown = await body.json();
   if (!isJsonMap(reply)) throw new TypeError('The reply is not a JSON object');
+  serverAnswered();
   return { reply, raw };
 }

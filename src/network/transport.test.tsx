@@ -6,6 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ApiCallDio, HttpStatusException } from './ApiCallDio';
 import { errorText } from './errorText';
+import { onServerAnswer } from './answered';
 import { isSuccess, postForReply, refusalOf } from './secondPath';
 import { isBlob, readText, TRACE_BODY_LIMIT } from './replyText';
 import { webHttp } from '../platform/web';
@@ -284,6 +285,24 @@ describe('both transport paths against a scripted server', () => {
     if (offline) expect(received.length).toBe(requestsBefore);
     expect(received.filter((r) => r.url.startsWith('/moved'))).toEqual([]);
   });
+
+  test.each([
+    { reply: { status: 200, type: 'application/json', body: '{"Status":"SUCCESS"}' }, heard: 1 },
+    { reply: { status: 200, type: 'application/json', body: '{"Status":"FAILED","Message":"No."}' }, heard: 1 },
+    { reply: { status: 200, type: 'application/json', body: '{"Status":' }, heard: 0 },
+    { reply: { status: 503, type: 'text/plain', body: 'busy' }, heard: 0 },
+  ].flatMap((row) => (['first', 'second'] as const).map((path) => ({ ...row, path }))))(
+    '$path path, $reply.status $reply.body: the outbox hears the server answered $heard time(s)',
+    async ({ reply, heard, path }) => {
+      target.base = serverBase;
+      nextReply = reply;
+      let heardNow = 0;
+      const off = onServerAnswer(() => heardNow++);
+      await call(path, tokenOnlyRequest(), 'Login');
+      off();
+      expect(heardNow).toBe(heard);
+    },
+  );
 
   test('the first path raises a status outside 200..299 with the status code', async () => {
     nextReply = { status: 500, type: 'application/json', body: '{}' };

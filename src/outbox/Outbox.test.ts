@@ -3,8 +3,9 @@ import type { JsonMap } from '../model/json';
 import { FakeOutboxStorage, FakePlatform } from '../platform/fake';
 import { NO_INTERNET, apiToken } from '../network/settings';
 import { TimedOut, type StoredOutboxRecord } from '../platform';
+import { serverAnswered } from '../network/answered';
 import { LoadingOverlay, Progressbar } from '../support/Progressbar';
-import { LONGEST_RETRY_MS, Outbox, retryDelay, type SaveOutcome } from '.';
+import { LONGEST_RETRY_IN_FRONT_MS, LONGEST_RETRY_MS, Outbox, retryDelay, type SaveOutcome } from '.';
 
 /** A request as the entry form builds it: the token first, then the other 23 keys. */
 const request = (awbno: string, rcName = 'Asha'): JsonMap => ({
@@ -523,3 +524,29 @@ describe('one upload at a time', () => {
   });
 });
 
+describe('waking', () => {
+  test('any answer of the server sends what waits at once, after a long dead spell', async () => {
+    box.start(device.network, device.app);
+    device.inFront = false;
+    await keep('A1');
+    server.answer = () => new TypeError('Failed to fetch');
+    for (let i = 0; i < 8; i++) await vi.advanceTimersByTimeAsync(retryDelay(i + 1));
+    const tries = server.sent.length;
+    server.answer = () => ok;
+    serverAnswered();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.sent.length).toBe(tries + 1);
+    expect(box.items).toEqual([]);
+  });
+
+  test('while the app is in front the waits stop growing at a minute', async () => {
+    expect([5, 6, 7, 20].map((n) => retryDelay(n, true))).toEqual([60_000, 60_000, 60_000, LONGEST_RETRY_IN_FRONT_MS]);
+    box.start(device.network, device.app);
+    await keep('A1');
+    server.answer = () => NO_INTERNET;
+    for (let i = 0; i < 6; i++) await vi.advanceTimersByTimeAsync(LONGEST_RETRY_IN_FRONT_MS);
+    const tries = server.sent.length;
+    await vi.advanceTimersByTimeAsync(LONGEST_RETRY_IN_FRONT_MS);
+    expect(server.sent.length).toBe(tries + 1);
+  });
+});

@@ -1,5 +1,6 @@
 import { isJsonMap, type JsonMap } from '../model/json';
 import { SAVE_WAIT_MS, scaled, TimedOut, type AppService, type NetworkService, type OutboxStorage, type StoredOutboxRecord } from '../platform';
+import { onServerAnswer } from '../network/answered';
 import { errorText } from '../network/errorText';
 import { isSuccess, refusalOf } from '../network/secondPath';
 import { apiToken } from '../network/settings';
@@ -22,7 +23,8 @@ import { UploadLine } from './uploadLine';
  * - A packet whose entry form is open is left to the form (`hold`): the agent
  *   may still change it and save again, and the later content must win.
  * - A refused record stays, marked, until it is saved again, sent by hand or
- *   discarded; only records still waiting are retried, at growing intervals.
+ *   discarded; only records still waiting are retried, at growing intervals,
+ *   and at once whenever the server answers a call.
  */
 
 /** An outbox record as the app shows it. */
@@ -59,8 +61,12 @@ export type SendOutcome =
 
 export const FIRST_RETRY_MS = 5_000;
 export const LONGEST_RETRY_MS = 5 * 60_000;
+/** While the app is on the screen the waits grow no longer: the agent is at work, and the network may carry again at any moment. */
+export const LONGEST_RETRY_IN_FRONT_MS = 60_000;
+
 /** The wait before the next try after `failures` tries in a row came to nothing (shrunk with the time limits in tests). */
-export const retryDelay = (failures: number): number => scaled(Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1)));
+export const retryDelay = (failures: number, inFront = false): number =>
+  scaled(Math.min(inFront ? LONGEST_RETRY_IN_FRONT_MS : LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1)));
 
 /** Why a record could not be written, in the agent's words. */
 export function storeProblem(error: unknown): string {
@@ -111,6 +117,8 @@ export class Outbox {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private askedToPersist = false;
   private disposed = false;
+  private app: AppService | null = null;
+  private stopListening = () => {};
   /** Set when the stored records could not be read. */
   loadError: unknown = null;
 
@@ -137,9 +145,17 @@ export class Outbox {
     if (file && file !== keep) this.discardPhoto(file).catch((e: unknown) => console.warn('A photo file could not be removed:', e));
   }
 
-  /** Reads the stored records, then sends them; afterwards whenever the connection returns or the app comes to the front. */
+  /**
+   * Reads the stored records, then sends them; afterwards whenever the connection returns, the app comes to
+   * the front, or the server answers a call.
+   */
   start(network: NetworkService, app: AppService): void {
+    this.app = app;
     whenBack(network, app, () => void this.run());
+    this.stopListening = onServerAnswer(() => {
+      // A round under way goes on by itself; one that waits for its timer need not.
+      if (!this.disposed && !this.running && this.waitingAny()) void this.run();
+    });
     void this.run();
   }
 
@@ -410,6 +426,7 @@ export class Outbox {
   /** Stops the timer and ignores later triggers (tests, and a second outbox replacing this one). */
   dispose(): void {
     this.disposed = true;
+    this.stopListening();
     this.clearTimer();
   }
 
@@ -576,7 +593,7 @@ export class Outbox {
     this.timer = setTimeout(() => {
       this.timer = null;
       void this.run();
-    }, retryDelay(this.failures));
+    }, retryDelay(this.failures, this.app?.isInFront() ?? false));
   }
 
   private clearTimer(): void {

@@ -106,6 +106,7 @@ export class FakePlatform implements Platform {
   outboxStorage = new FakeOutboxStorage();
   keptLists = new FakeKeptListStorage();
   keptEntry = new FakeKeptEntryStorage();
+  inFront = true;
 
   store: KeyValueBackend = {
     entries: async () => {
@@ -162,6 +163,7 @@ export class FakePlatform implements Platform {
     isNative: false,
     onBack: (handler: () => void) => { this.backHandler = handler; },
     onResume: (handler: () => void) => void this.resumeHandlers.push(handler),
+    isInFront: () => this.inFront,
     exitApp: () => void this.calls.push('exitApp'),
   };
 

@@ -172,6 +172,10 @@ const nativeCamera: CameraService = {
 };
 
 export function createNativePlatform(): Platform {
+  // The App plugin's pause and resume (AppPlugin.handleOnPause, handleOnResume): the activity's own, which the WebView's page visibility need not follow.
+  let inFront = true;
+  App.addListener('pause', () => (inFront = false)).catch((e: unknown) => console.error('No pause events:', e));
+  App.addListener('resume', () => (inFront = true)).catch((e: unknown) => console.error('No resume events:', e));
   return {
     store: preferencesStore,
     network: {
@@ -194,6 +198,7 @@ export function createNativePlatform(): Platform {
         // Sent on every return to the front, never at the first start.
         App.addListener('resume', () => handler()).catch((e: unknown) => console.error('No resume events:', e));
       },
+      isInFront: () => inFront,
       exitApp: () => void App.exitApp(),
     },
     outboxStorage: indexedDbOutbox(),

@@ -120,6 +120,8 @@ export interface AppService {
   onBack(handler: () => void): void;
   /** The app coming back to the front after it was in the background. */
   onResume(handler: () => void): void;
+  /** Whether the app is on the screen now, not in the background. */
+  isInFront(): boolean;
   exitApp(): void;
 }
 

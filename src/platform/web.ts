@@ -201,6 +201,7 @@ export const webApp: AppService = {
       if (document.visibilityState === 'visible') handler();
     });
   },
+  isInFront: () => document.visibilityState !== 'hidden',
   exitApp() {},
 };
 
