@@ -32,8 +32,7 @@ const ROWS: { name: string; connectionBack(shell: AndroidShell): void }[] = [
     name: 'the app comes back to the front with a connection',
     connectionBack: (shell) => {
       shell.device.network = { connected: true, connectionType: 'wifi' };
-      shell.notify('App', 'pause', null);
-      shell.notify('App', 'resume', null);
+      shell.leaveAndReturn();
     },
   },
 ];

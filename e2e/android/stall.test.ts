@@ -32,8 +32,7 @@ test('a stalled UpdatePacketStatus ends in the failure dialog, the record kept, 
 
   stalled = false;
   await entry.getByRole('button', { name: 'Back' }).click();
-  shell.notify('App', 'pause', null);
-  shell.notify('App', 'resume', null);
+  shell.leaveAndReturn();
   await shell.page.getByRole('status').filter({ hasText: `Sent: ${awbNo} [` }).waitFor({ timeout: 8000 });
   await shell.close();
 });
