@@ -27,6 +27,8 @@ export interface ShellOptions {
   timeScale?: number;
   /** The version of the phone's Android System WebView, as its user agent names it; the browser's own by default. */
   webViewVersion?: string;
+  /** The phone's language (navigator.language). */
+  locale?: string;
 }
 
 /** What Bridge.saveInstanceState put in the activity's saved state for a call started for a result. */
@@ -410,7 +412,7 @@ const webViewUserAgent = (version: string) =>
 /** A phone-sized WebView running the Android build, its native side reaching the stand-in server `app`. */
 export async function openAndroidShell(browser: Browser, app: App, options: ShellOptions = {}): Promise<AndroidShell> {
   const userAgent = webViewUserAgent(options.webViewVersion ?? browser.version());
-  const context = await browser.newContext({ ...PHONE, userAgent, serviceWorkers: 'allow' });
+  const context = await browser.newContext({ ...PHONE, userAgent, serviceWorkers: 'allow', ...(options.locale ? { locale: options.locale } : {}) });
   const shell = new AndroidShell(context, await context.newPage(), options.device ?? newDevice(forwardTo(app.url)));
   await context.exposeBinding('__tavrelNativePost', (source, json: string) => {
     void shell.receive(source.page, json);
