@@ -9,9 +9,8 @@ export function isJsonMap(value: unknown): value is JsonMap {
 /** The JSON types, as a reader names what it found. */
 export type JsonType = 'null' | 'array' | 'object' | 'string' | 'number' | 'boolean';
 
-/** What a reader says a value is, as the catalogue names it: "What" texts for the agent. */
+/** The catalogue's names of what a reader reads, for the agent; WHAT gives them in English, for the console. */
 export type WhatKey = 'net.whatRunsheet' | 'net.whatPacket' | 'net.whatListEntry' | 'net.whatStoredLogin';
-// The console's words; the agent reads the catalogue's.
 /* eslint-disable tavrel/catalogued-text */
 const WHAT: Record<WhatKey, string> = {
   'net.whatRunsheet': 'The runsheet reply',
