@@ -47,7 +47,7 @@ test.each(ROWS)('a cold start when $name shows the kept Pending list with its li
   const header = dashboard().locator('.packet-header').first();
   const line = dashboard().getByRole('status').filter({ hasText: 'No connection. Showing the list of ' });
   await expect.poll(() => line.textContent(), { timeout: 15_000 }).toMatch(/^No connection\. Showing the list of (\d{1,2} [A-Z][a-z]{2} )?\d\d:\d\d$/);
-  expect(await shown()).toEqual(online);
+  await expect.poll(shown).toEqual(online);
   expect(await dashboard().getByText('No Record Found').count()).toBe(0);
 
   // Back in signal, the app returns to the front (AppPlugin: "resume" after a "pause"): the list is fetched and the line goes.
@@ -55,7 +55,7 @@ test.each(ROWS)('a cold start when $name shows the kept Pending list with its li
   shell.device.network = { connected: true, connectionType: 'wifi' };
   shell.leaveAndReturn();
   await expect.poll(() => line.count()).toBe(0);
-  expect(await header.textContent()).toBe(online.header);
+  await expect.poll(() => header.textContent()).toBe(online.header);
   expect(shell.unscripted).toEqual([]);
   await shell.close();
 });
