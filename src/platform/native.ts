@@ -107,15 +107,21 @@ const LOCATION_DISABLED = 'OS-PLUG-GLOC-0007';
  * ask (Bridge.validatePermissions). A dialog dismissed without an answer can
  * leave that "denied" too, so a check never takes it for good: the app asks,
  * and the system answers at once where the agent has said never to ask again.
- * With only the approximate location granted, a high-accuracy request asks for
- * the precise one and falls back to the approximate one, so that counts as
- * granted too.
+ * A request answered "denied" is taken for good unless nothing was refused
+ * before it ("prompt"): then the dialog was dismissed, and the system asks
+ * again. With only the approximate location granted, a high-accuracy request
+ * asks for the precise one and falls back to the approximate one, so that
+ * counts as granted too.
  */
 const granted = (states: PermissionStatus) => states.location === 'granted' || states.coarseLocation === 'granted';
-const checkedPermission = (states: PermissionStatus): LocationPermission => (granted(states) ? 'whileInUse' : 'denied');
+let checkedBefore: PermissionStatus['location'] | undefined;
+function checkedPermission(states: PermissionStatus): LocationPermission {
+  checkedBefore = states.location;
+  return granted(states) ? 'whileInUse' : 'denied';
+}
 function answeredPermission(states: PermissionStatus): LocationPermission {
   if (granted(states)) return 'whileInUse';
-  return states.location === 'denied' ? 'deniedForever' : 'denied';
+  return states.location === 'denied' && checkedBefore !== 'prompt' ? 'deniedForever' : 'denied';
 }
 
 /**
