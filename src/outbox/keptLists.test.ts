@@ -13,7 +13,7 @@ import { PreferenceManager } from '../support/PreferenceManager';
 import { LoadingOverlay } from '../support/Progressbar';
 import type { JsonMap } from '../model/json';
 import type { ReplyBody } from '../network/secondPath';
-import { FRESH_FOR_MS, READ_LIMIT_MS, keepList, keepReferenceListsAhead, REFERENCE_LISTS, runsheetKey, type Fetched } from './keptLists';
+import { FRESH_FOR_MS, READ_LIMIT_MS, keepList, keepReferenceListsAhead, REFERENCE_LISTS, runsheetKey, setFirstOfRunForTests, type Fetched } from './keptLists';
 import { Progressbar } from '../support/Progressbar';
 import { keptListWait } from '../platform';
 
@@ -227,6 +227,7 @@ describe('a call slow to answer, with a list kept', () => {
   const SCALE = 0.02;
   beforeEach(() => {
     globalThis.__tavrelTimeScale = SCALE;
+    setFirstOfRunForTests(false);
     answer = () => 'held';
   });
   const laterOf = (fetched: Fetched) => (fetched.kept ? fetched.later : undefined);
@@ -255,6 +256,26 @@ describe('a call slow to answer, with a list kept', () => {
     answer = () => late;
     releaseHeld();
     expect(await settle(laterOf(fetched)!)).toEqual(outcome);
+  });
+
+  test.each([
+    ['soon after the opening', 0.7, 0.3],
+    ['late after a slow start, still a fifth of the wait', 0.95, 0.2],
+  ])('the run\'s first list counts its wait from the app\'s opening, %s; the next one waits it all', async (_name, sinceOpening, share) => {
+    globalThis.__tavrelTimeScale = undefined;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const wait = keptListWait();
+    setFirstOfRunForTests(true);
+    const now = vi.spyOn(performance, 'now').mockReturnValue(wait * sinceOpening);
+    for (const expected of [wait * share, wait]) {
+      let fetched: Fetched | undefined;
+      void fetchPending().then((f) => (fetched = f));
+      await vi.advanceTimersByTimeAsync(expected - 50);
+      expect(fetched).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(100);
+      await vi.waitFor(() => expect(fetched).toMatchObject({ kept: true }));
+    }
+    now.mockRestore();
   });
 
   test('with nothing kept the call runs out its own time, its overlay shown all along', async () => {

@@ -123,13 +123,33 @@ function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
   return Promise.race([settled, late]).finally(() => clearTimeout(timer));
 }
 
+let firstOfRun = true;
+
+/**
+ * How long a list asked for now waits before its kept copy stands in. The
+ * run's first counts from the app's opening: on a cold start the agent has
+ * waited since he opened it, the splash included (yet not to nothing, a slow
+ * phone's start being no sign of a dead network).
+ */
+function keptWait(): number {
+  const wait = keptListWait();
+  if (!firstOfRun) return wait;
+  firstOfRun = false;
+  return Math.max(wait / 5, wait - performance.now());
+}
+
+/** For tests: whether the next list asked for is the run's first. */
+export function setFirstOfRunForTests(first: boolean): void {
+  firstOfRun = first;
+}
+
 /**
  * `call` (with the outbox's contract: any readable 200 reply, refusals
  * included, or a failure), and when it fails the list kept under `key`. With
  * none kept, fails with the call's own error.
  *
- * A call that has not answered within keptListWait() gives way to the kept list
- * at once, if there is one: its overlay goes, and it goes on behind the list,
+ * A call that has not answered within a few seconds (`keptWait`) gives way to
+ * the kept list at once, if there is one: its overlay goes, and it goes on behind the list,
  * quietly and within its own limits, its end in `later`. With none kept, the
  * call runs out its own limits, as it would without kept lists.
  */
@@ -144,7 +164,7 @@ export async function answerOrKept(
   let settled = false;
   const end = fresh.then(() => (settled = true), () => (settled = true));
   let kept: Awaited<ReturnType<typeof readKept>> | undefined;
-  if (!(await settlesWithin(end, keptListWait()))) {
+  if (!(await settlesWithin(end, keptWait()))) {
     kept = await readKept(key);
     if (kept !== null && !settled) {
       leaveBehind(options);
