@@ -207,8 +207,9 @@ describe('a round without signal', () => {
     answered = false;
     await tab(page, 'Pending').click();
     await tab(page, 'Delivered').click();
-    await expect.poll(() => line(page).textContent()).toMatch(LINE);
-    expect(await header(page).textContent()).toBe('Total Delivered(s) : 3001');
+    // The Pending list's line shows until the Delivered list is drawn.
+    await expect.poll(() => header(page).textContent()).toBe('Total Delivered(s) : 3001');
+    expect(await line(page).textContent()).toMatch(LINE);
     const list = dashboard(page).locator('.packet-list-keep:not([hidden]) [role="list"]');
     await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await expect.poll(() => page.getByText('Z [José Müller]').isVisible()).toBe(true);
