@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inject } from 'vitest';
 import { routes, setUpApp } from '../harness';
-import { APP_URL, newDevice, onRoute, openAndroidShell, openFirstEntry, restoredFromBackup, signInOnShell, storeLogin, type AndroidShell } from './shell';
+import { APP_URL, newDevice, onRoute, openAndroidShell, openFirstAsDelivered, openFirstEntry, restoredFromBackup, signInOnShell, storeLogin, type AndroidShell } from './shell';
 import { forwardTo } from './http';
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
@@ -158,12 +158,8 @@ test('the stored login: kept across restarts, never carried to another phone, go
 test('a font-size change keeps the page, and what the agent typed, as it is', async () => {
   const shell = await openAndroidShell(env.browser, env.app);
   storeLogin(shell, env.loginReply);
-  await shell.launch();
-  await onRoute(shell.page, '/dashboard').locator('article').first().waitFor({ timeout: 8000 });
-  await openFirstEntry(shell.page);
+  await openFirstAsDelivered(shell);
   const entry = onRoute(shell.page, '/pickupEntry');
-  await entry.getByLabel('Packet Status').click();
-  await shell.page.getByRole('option', { name: 'DELIVERED', exact: true }).click();
   await entry.getByLabel('Rc Name').fill('Anita');
   const page = shell.page;
   await page.evaluate(() => { (window as unknown as { beforeChange: boolean }).beforeChange = true; });
