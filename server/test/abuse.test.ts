@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDb, type ServerOptions } from '../src/app.js';
 import { MAX_PIPELINED } from '../src/connections.js';
-import { AGENT1, AGENT2, getStoredUpdates, openFrom, postFrom, rawRequest, readToClose, SMALL_BODIES, startServer, tempDir, TOKEN, updateBody, writeBuild, type Running } from './helpers.js';
+import { AGENT1, AGENT2, getStoredUpdates, openFrom, postFrom, rawRequest, readToClose, SMALL_BODIES, startServer, tempDir, TOKEN, updateBody, writeBuild, type Running, jpegBase64 } from './helpers.js';
 
 const login = (s: Running, user: string, password: string) => s.post('Login', { Token: TOKEN, UserName: user, Password: password }).then((r) => r.json);
 const changePassword = (s: Running, ecode: string, old: string) =>
@@ -338,7 +338,7 @@ describe('request size and time', () => {
   });
 });
 
-const SLOT_BODY = JSON.stringify(updateBody('70012340002', { podImage: 'A'.repeat(100_000) }));
+const SLOT_BODY = JSON.stringify(updateBody('70012340002', { podImage: jpegBase64(100_000) }));
 
 describe('large bodies', () => {
   let s: Running;

@@ -71,6 +71,11 @@ export const SMALL_BODIES: Readonly<Record<string, Record<string, unknown>>> = {
     GetRCRemarks: { Token: TOKEN },
 };
 
+/** A photo as the app sends it, `length` characters of Base64 (a multiple of 4) that start as a JPEG does. */
+export function jpegBase64(length: number): string {
+  return '/9j/' + 'A'.repeat(length - 4);
+}
+
 /** A delivery record as the app builds it: all 24 keys, in the app's order. */
 export function updateBody(awbno: string, over: Record<string, unknown> = {}): Record<string, unknown> {
   return {

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addPackets, openDb, seedDemoData } from '../src/app.js';
-import { AGENT1, AGENT2, getPacket, getStoredUpdates, tempDir, TOKEN, updateBody } from './helpers.js';
+import { AGENT1, AGENT2, getPacket, getStoredUpdates, tempDir, TOKEN, updateBody, jpegBase64 } from './helpers.js';
 
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const COUNT = 60;
@@ -108,7 +108,7 @@ describe('a server killed in the middle of a burst of deliveries', () => {
     await post('Login', JSON.stringify({ Token: TOKEN, UserName: AGENT1.userCode, Password: SECRET_PASSWORD }));
     await post('Login', `{"Token":"${TOKEN}","Password":"${SECRET_PASSWORD}"`);
 
-    const photo = 'Qk'.repeat(100_000);
+    const photo = jpegBase64(200_000);
     const answered: string[] = [];
     let killed = false;
     const send = async (i: number) => {

@@ -9,6 +9,12 @@ import type { Field } from './schema.js';
 
 /** A photo and a signature as the app sends them, with room to spare. */
 export const DELIVERY_BODY_LIMIT = 10 * 1024 * 1024;
+/**
+ * The signature pad's PNG of a phone's screen is some tens of KB; the photo is the
+ * camera's file up to 500 KB or a JPEG copy made smaller, and takes what the body leaves.
+ */
+const SIGNATURE_LIMIT = 1024 * 1024;
+const PHOTO_LIMIT = DELIVERY_BODY_LIMIT - SIGNATURE_LIMIT;
 
 const text = (maxLength: number, nullable = true): Field => ({ type: nullable ? 'string?' : 'string', maxLength });
 // "2024-03-05 14:03:09.123", with three more digits of microseconds when they are not zero.
@@ -33,9 +39,8 @@ const FIELDS: Record<keyof DeliveryRecord, Field> = {
   podRemarks: text(1000),
   idProof: text(64),
   idProofNo: text(64),
-  // Bounded by the body's limit.
-  podImage: { type: 'string?' },
-  signature: { type: 'string?' },
+  podImage: text(PHOTO_LIMIT),
+  signature: text(SIGNATURE_LIMIT),
   createdBy: text(32, false),
   isAndroid: { type: 'boolean' },
   rcDate: { type: 'string', pattern: RC_DATE.source, form: 'a date and time as 2024-03-05 14:03:09.123' },
@@ -43,11 +48,21 @@ const FIELDS: Record<keyof DeliveryRecord, Field> = {
 };
 const NAMES = Object.keys(FIELDS) as Array<keyof DeliveryRecord>;
 
-/** Whether the date and time of an "rcDate" of the right form exist. */
+/** Whether the date and time of an "rcDate" of the right form exist, in a year a phone can be in. */
 function realDate(rcDate: string): boolean {
   const [, y, mo, d, h, mi, s] = RC_DATE.exec(rcDate)!.map(Number) as number[];
   const days = new Date(Date.UTC(y!, mo!, 0)).getUTCDate();
-  return mo! >= 1 && mo! <= 12 && d! >= 1 && d! <= days && h! <= 23 && mi! <= 59 && s! <= 59;
+  return y! >= 2000 && y! <= 2100 && mo! >= 1 && mo! <= 12 && d! >= 1 && d! <= days && h! <= 23 && mi! <= 59 && s! <= 59;
+}
+
+// The Base64 of a JPEG starts with FF D8 FF, of a PNG with its 8-byte signature.
+const IMAGE_STARTS: Record<'podImage' | 'signature', readonly string[]> = { podImage: ['/9j/', 'iVBORw0KGgo'], signature: ['iVBORw0KGgo', '/9j/'] };
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Whether a photo or signature is empty, or Base64 of a JPEG or PNG as the app sends it. */
+function imageOk(field: 'podImage' | 'signature', value: string | null): boolean {
+  if (value === null || value === '') return true;
+  return value.length % 4 === 0 && IMAGE_STARTS[field].some((start) => value.startsWith(start)) && BASE64.test(value);
 }
 
 export default async function deliveries(app: FastifyInstance, opts: { tokenOk: (given: unknown) => boolean; largeBodies: FairSlots }): Promise<void> {
@@ -84,12 +99,16 @@ export default async function deliveries(app: FastifyInstance, opts: { tokenOk: 
     for (const name of NAMES) record[name] = body[name];
     const u = record as unknown as DeliveryRecord;
     if (!realDate(u.rcDate)) refuse(`"rcDate" must be ${FIELDS.rcDate.form}.`);
+    for (const field of ['podImage', 'signature'] as const) {
+      if (!imageOk(field, u[field])) refuse(`"${field}" must be a JPEG or PNG image in Base64.`);
+    }
     const status = (u.delivery_Status ?? '').trim();
     if (status === '' || status === '--Select--') refuse('Please select the packet status.');
     const names = app.store.referenceList('GetPktStatus').map((e) => e.PacketStatus ?? '');
-    const listed = names.find((n) => n.toUpperCase() === status.toUpperCase());
-    if (listed === undefined) refuse(`The packet status "${status}" is not one of ${names.join(', ')}.`);
-    const kind: PacketKind = listed.toUpperCase() === 'DELIVERED' ? 'Delivered' : 'Undelivered';
+    // As the entry form compares them: letter for letter.
+    if (!names.includes(status)) refuse(`The packet status "${status}" is not one of ${names.join(', ')}.`);
+    u.delivery_Status = status;
+    const kind: PacketKind = status === 'DELIVERED' ? 'Delivered' : 'Undelivered';
     return succeeded(await app.store.storeUpdate(u, kind));
   };
 }

@@ -4,6 +4,7 @@
  * reply envelope, and the methods by concern.
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isUtf8 } from 'node:buffer';
 import { timingSafeEqual } from 'node:crypto';
 import account from './account.js';
 import deliveries from './deliveries.js';
@@ -56,6 +57,8 @@ function clientErrorMessage(err: FastifyError, req: FastifyRequest): string {
       return 'The request must be sent as JSON (Content-Type: application/json).';
     case 'TAVREL_BAD_JSON':
       return 'The request body is not valid JSON.';
+    case 'TAVREL_BAD_UTF8':
+      return 'The request body is not valid UTF-8.';
     case 'TAVREL_NOT_OBJECT':
       return 'The request body must be a JSON object.';
     case 'TAVREL_BAD_TOKEN':
@@ -76,11 +79,13 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
 
   // Reports bad JSON without echoing any of the body.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, raw, done) => {
-    const text = raw as string;
-    if (text.length === 0) return done(null, undefined);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, raw, done) => {
+    const bytes = raw as Buffer;
+    if (bytes.length === 0) return done(null, undefined);
+    // Decoding would put U+FFFD in place of what was sent.
+    if (!isUtf8(bytes)) return done(Object.assign(new Error('bad UTF-8'), { statusCode: 400, code: 'TAVREL_BAD_UTF8' }), undefined);
     try {
-      done(null, JSON.parse(text));
+      done(null, JSON.parse(bytes.toString('utf8')));
     } catch {
       done(Object.assign(new Error('bad JSON'), { statusCode: 400, code: 'TAVREL_BAD_JSON' }), undefined);
     }
@@ -101,6 +106,13 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
       reply.send(failed('The request body must be a JSON object.'));
     } else if (!tokenOk((body as Record<string, unknown>)[req.routeOptions.config.tokenKey ?? 'Token'])) {
       reply.send(failed('Invalid token.'));
+    } else {
+      // SQLite and scrypt would store a lone surrogate as U+FFFD: the text would no longer be the one sent.
+      const broken = Object.keys(req.routeOptions.config.fields ?? {}).find((k) => {
+        const v = (body as Record<string, unknown>)[k];
+        return typeof v === 'string' && !v.isWellFormed();
+      });
+      if (broken !== undefined) reply.send(failed(`"${broken}" is not well-formed text: it holds half of a character pair.`));
     }
     done();
   });

@@ -6,7 +6,7 @@
  * few KB, and the rest is left unread.
  */
 import type { FastifyRequest } from 'fastify';
-import { isAscii } from 'node:buffer';
+import { isAscii, isUtf8 } from 'node:buffer';
 import type { IncomingMessage } from 'node:http';
 import { addressOf } from '../connections.js';
 import type { FairSlots } from '../fairSlots.js';
@@ -136,9 +136,12 @@ function parse(b: Buffer, done: Done): void {
   if (b.length === 0) return done(null, undefined);
   if (tooComplex(b)) return done(bodyError('TAVREL_NESTED'));
   let body: unknown;
+  const ascii = isAscii(b);
+  // Decoding would put U+FFFD in place of what was sent.
+  if (!ascii && !isUtf8(b)) return done(bodyError('TAVREL_BAD_UTF8'));
   try {
     // A photo's base64 is ASCII, which decodes at twice the speed of UTF-8 to the same text.
-    body = JSON.parse(b.toString(isAscii(b) ? 'ascii' : 'utf8'));
+    body = JSON.parse(b.toString(ascii ? 'ascii' : 'utf8'));
   } catch {
     return done(bodyError('TAVREL_BAD_JSON'));
   }
