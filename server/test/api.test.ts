@@ -61,6 +61,26 @@ describe('sign-in and password', () => {
     expect(await s.post('Login', { Token: TOKEN, UserName: AGENT2.userCode, Password: AGENT2.password }).then((x) => x.json.Status)).toBe('SUCCESS');
   });
 
+  it('ChangePassword sent twice at once: every success answered is the password that works', async () => {
+    const login = (p: string) => s.post('Login', { Token: TOKEN, UserName: AGENT1.userCode, Password: p }).then((x) => x.json.Status);
+    let current = AGENT1.password;
+    for (let round = 0; round < 5; round++) {
+      const tries = [`First#${round}00`, `Second#${round}00`];
+      const replies = await Promise.all(
+        tries.map((p) => s.post('ChangePassword', { Token: TOKEN, UserID: AGENT1.record.ECode, OldPassword: current, NewPassword: p }).then((r) => r.json.Message)),
+      );
+      const changed = tries.filter((_, i) => replies[i] === 'Password changed successfully.');
+      expect(changed).toHaveLength(1);
+      expect(replies.filter((m) => m !== 'Password changed successfully.')).toEqual(['The old password is not correct.']);
+      expect(await login(changed[0]!)).toBe('SUCCESS');
+      current = changed[0]!;
+    }
+    // Over a hash that is no longer the stored one, nothing is written.
+    const agent = s.app.store.agentByEcode(AGENT1.record.ECode)!;
+    expect(s.app.store.setPassword(agent.ecode, agent.password, Buffer.from('stale'))).toBe(false);
+    expect(await login(current)).toBe('SUCCESS');
+  });
+
   it.each([
     ['a wrong old password', { OldPassword: 'wrong' }, 'The old password is not correct.'],
     ['the old password with a blank added', { OldPassword: `${AGENT1.password} ` }, 'The old password is not correct.'],

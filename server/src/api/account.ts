@@ -66,13 +66,30 @@ export default async function account(app: FastifyInstance): Promise<void> {
       // Sign-in drops blanks around the password, so such a password could never be typed again.
       if (newPassword.trim() !== newPassword) refuse('The new password must not begin or end with a blank.');
       if ([...newPassword].length < MIN_PASSWORD_LENGTH) refuse(`The new password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
-      const agent = app.store.agentByEcode(body.UserID);
       const address = addressOf(req.socket);
-      await checkPassword(guard, userOf(agent, `ecode:${body.UserID}`), address, agent, body.OldPassword, 'The old password is not correct.');
-      const h = await guard.hash(address, () => hashPassword(newPassword));
-      if (!h) refuse(BUSY_MESSAGE);
-      app.store.setPassword(agent!.ecode, h);
-      return succeeded('Password changed successfully.');
+      // One change per agent at a time, each checked against the hash stored when its turn comes.
+      return oneAtATime(body.UserID, async () => {
+        const agent = app.store.agentByEcode(body.UserID);
+        await checkPassword(guard, userOf(agent, `ecode:${body.UserID}`), address, agent, body.OldPassword, 'The old password is not correct.');
+        const h = await guard.hash(address, () => hashPassword(newPassword));
+        if (!h) refuse(BUSY_MESSAGE);
+        // Only over the hash that was checked: a change made meanwhile elsewhere (another process) wins.
+        if (!app.store.setPassword(agent!.ecode, h, agent!.password.hash)) refuse('The password was changed meanwhile. Please try again.');
+        return succeeded('Password changed successfully.');
+      });
     },
   );
+}
+
+/** Work of one key, run after the work of that key before it has settled. */
+const lines = new Map<string, Promise<unknown>>();
+async function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const mine = (lines.get(key) ?? Promise.resolve()).then(work);
+  const settled = mine.catch(() => undefined);
+  lines.set(key, settled);
+  try {
+    return await mine;
+  } finally {
+    if (lines.get(key) === settled) lines.delete(key);
+  }
 }

@@ -36,7 +36,8 @@ export interface Store {
   readonly db: Db;
   agentByUserCode(userCode: string): Agent | undefined;
   agentByEcode(ecode: string): Agent | undefined;
-  setPassword(ecode: string, h: PasswordHash): void;
+  /** Replaces the password hash if the stored one is still `checked`; says whether it did. */
+  setPassword(ecode: string, h: PasswordHash, checked: Buffer): boolean;
   /** The runsheet reply as JSON text, or undefined when there is no such agent. */
   runsheet(ecode: string, kind: PacketKind): Serialized | undefined;
   referenceList(method: ReferenceList): Array<Record<string, string>>;
@@ -100,7 +101,7 @@ export function makeStore(db: Db): Store {
   const agentByUserCode = db.prepare('SELECT * FROM agents WHERE user_code = ?');
   const agentByEcode = db.prepare('SELECT * FROM agents WHERE ecode = ?');
   const agentExists = db.prepare('SELECT 1 FROM agents WHERE ecode = ?');
-  const setPassword = db.prepare('UPDATE agents SET pw_salt = ?, pw_hash = ?, pw_params = ? WHERE ecode = ?');
+  const setPassword = db.prepare('UPDATE agents SET pw_salt = ?, pw_hash = ?, pw_params = ? WHERE ecode = ? AND pw_hash = ?');
   const packetsOf = db.prepare(
     `SELECT consignee AS Consignee, awb_no AS AwbNo, invoice_value AS Invoice_Value, address AS Address, phone AS Phone,
             is_down_on_pda AS IsDownonPDA, runsheet_date AS RunsheetDate, server_date AS ServerDate, runsheet AS RunSheet,
@@ -131,9 +132,7 @@ export function makeStore(db: Db): Store {
     db,
     agentByUserCode: (userCode) => toAgent(agentByUserCode.get(userCode) as AgentRow | undefined),
     agentByEcode: (ecode) => toAgent(agentByEcode.get(ecode) as AgentRow | undefined),
-    setPassword: (ecode, h) => {
-      setPassword.run(h.salt, h.hash, JSON.stringify(h.params), ecode);
-    },
+    setPassword: (ecode, h, checked) => setPassword.run(h.salt, h.hash, JSON.stringify(h.params), ecode, checked).changes === 1,
     runsheet: (ecode, kind) => {
       const cache = runsheetCache();
       const key = `${kind}\u0000${ecode}`;
