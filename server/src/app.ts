@@ -14,7 +14,9 @@
  * - from ./db.js: `openDb(path)`, `addPackets(db, packets)`, types `Db`, `PacketSeed`, `DeliveryRecord`, `PacketKind`.
  * - from ./seed.js: `DEMO_AGENTS`, `seedDemoData(db, passwords?)`, `demoSignInsInUse(db)`.
  */
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { SMALL_BODY_LIMIT } from './api/method.js';
+import { failed } from './reply.js';
 import api from './api/index.js';
 import { DELIVERY_BODY_LIMIT } from './api/deliveries.js';
 import database from './plugins/database.js';
@@ -75,6 +77,25 @@ declare module 'fastify' {
   }
 }
 
+/** The refusal of a body sent where none is taken, or of a type the route does not take. */
+function unread(notFound: boolean): Error {
+  return notFound
+    ? Object.assign(new Error('Not found.'), { statusCode: 404, code: 'TAVREL_NOT_FOUND' })
+    : Object.assign(new Error('Unsupported media type.'), { statusCode: 415, code: 'FST_ERR_CTP_INVALID_MEDIA_TYPE' });
+}
+
+function rootErrorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const status = err.statusCode ?? 500;
+  if (status >= 500) req.log.error({ code: err.code, message: err.message, stack: err.stack }, 'request failed');
+  const message =
+    status === 404 ? 'Not found.'
+    : status === 415 ? 'This address takes no body of that type.'
+    : status === 413 ? 'The request is too large.'
+    : status < 500 ? 'The request could not be read.'
+    : 'The server could not handle the request.';
+  return reply.code(status).send(failed(message));
+}
+
 export function isValidApiToken(text: string | undefined): text is string {
   return typeof text === 'string' && /^[0-9A-Z]{14}$/.test(text);
 }
@@ -84,8 +105,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
 
   const app = Fastify({
-    // Each method sets its own, smaller, limit.
-    bodyLimit: DELIVERY_BODY_LIMIT,
+    // A method that takes more says so; nothing else reads a body.
+    bodyLimit: SMALL_BODY_LIMIT,
     serverFactory: (handler) =>
       createGuardedServer(handler, {
         ...timeouts,
@@ -100,6 +121,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     logger: opts.logger
       ? { level: 'info', redact: { paths: ['req.body', 'req.headers.authorization', 'req.headers.cookie', 'body'], censor: '[hidden]' } }
       : false,
+  });
+  // No body is read but by a method that takes it: any other is refused as it starts.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (req, _payload, done) => done(unread(req.is404), undefined));
+  app.setErrorHandler(rootErrorHandler);
+  // What is left of a body nobody read is not worth reading: the connection goes with the reply.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (!req.raw.complete) reply.header('connection', 'close');
+    done(null, payload);
   });
   const bodies = { ...DEFAULT_LARGE_BODIES, ...opts.largeBodies };
   const largeBodies = new FairSlots({ slots: bodies.bytes, perAddress: bodies.bytesPerAddress, waitingPerAddress: Infinity, waiting: Infinity });

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDb, type ServerOptions } from '../src/app.js';
@@ -335,6 +336,59 @@ describe('request size and time', () => {
       await big.close();
       tmp.remove();
     }
+  });
+});
+
+describe('bodies sent where none is taken', () => {
+  let s: Running;
+  beforeAll(async () => {
+    s = await startServer();
+  });
+  afterAll(() => s.close());
+
+  /** Sends the head of a 9 MB body, then the body 32 KB at a time; resolves with the reply and the body's bytes sent by then. */
+  const send9MB = (head: string) =>
+    new Promise<{ reply: string; sent: number }>((resolve, reject) => {
+      const { hostname, port } = new URL(s.url);
+      const socket = connect(Number(port), hostname);
+      const length = 9 * 1024 * 1024;
+      let sent = 0;
+      let reply = '';
+      let timer: NodeJS.Timeout | undefined;
+      socket.setEncoding('utf8');
+      socket.on('error', () => undefined);
+      socket.on('data', (d) => {
+        if (!reply) clearInterval(timer);
+        reply += d;
+      });
+      socket.on('close', () => {
+        clearInterval(timer);
+        resolve({ reply, sent });
+      });
+      socket.on('connect', () => {
+        socket.write(`${head}\r\nHost: x\r\nContent-Length: ${length}\r\n\r\n`);
+        timer = setInterval(() => {
+          if (sent >= length || socket.destroyed) return clearInterval(timer);
+          socket.write('A'.repeat(32 * 1024));
+          sent += 32 * 1024;
+        }, 10);
+      });
+      socket.setTimeout(30_000, () => reject(new Error('no answer')));
+    });
+
+  it.each([
+    ['an unknown path', 'POST /nowhere HTTP/1.1\r\nContent-Type: application/json', 404, 'Not found.'],
+    ['an unknown method', 'POST /api/Android/Nothing HTTP/1.1\r\nContent-Type: application/json', 404, 'Unknown method \\"Nothing\\".'],
+    ['a method of another HTTP verb', 'GET /api/Android/Login HTTP/1.1\r\nContent-Type: application/json', 404, 'Unknown method \\"Login\\".'],
+    ['a record as text', 'POST /api/Android/UpdatePacketStatus HTTP/1.1\r\nContent-Type: text/plain', 200, 'The request must be sent as JSON (Content-Type: application/json).'],
+    ['a small method as text', 'POST /api/Android/GetPktStatus HTTP/1.1\r\nContent-Type: text/plain', 200, 'The request must be sent as JSON (Content-Type: application/json).'],
+    ['a body of no type', 'POST /api/Android/GetPktStatus HTTP/1.1', 200, 'The request must be sent as JSON (Content-Type: application/json).'],
+  ])('to %s is answered before 1 MB of it is sent, and the rest left unread', async (_, head, status, message) => {
+    const { reply, sent } = await send9MB(head);
+    expect(reply).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(reply).toContain(`"Message":"${message}"`);
+    expect(reply.toLowerCase()).toContain('connection: close');
+    expect(sent).toBeLessThan(1024 * 1024);
   });
 });
 

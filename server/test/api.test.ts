@@ -63,7 +63,7 @@ describe('sign-in and password', () => {
 
   it('ChangePassword sent twice at once: every success answered is the password that works', async () => {
     const login = (p: string) => s.post('Login', { Token: TOKEN, UserName: AGENT1.userCode, Password: p }).then((x) => x.json.Status);
-    let current = AGENT1.password;
+    let current: string = AGENT1.password;
     for (let round = 0; round < 5; round++) {
       const tries = [`First#${round}00`, `Second#${round}00`];
       const replies = await Promise.all(

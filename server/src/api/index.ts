@@ -42,8 +42,7 @@ function tokenChecker(apiToken: string): (given: unknown) => boolean {
   };
 }
 
-/** Refusals sent before the whole body has been read. */
-const UNREAD = new Set(['FST_ERR_CTP_BODY_TOO_LARGE', 'TAVREL_NOT_OBJECT', 'TAVREL_BAD_TOKEN', 'TAVREL_TOKEN_LATE', 'TAVREL_BAD_JSON']);
+const methodName = (url: string) => (url.split('?')[0] ?? '').split('/').pop() ?? '';
 
 function sizeText(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${bytes / 1024 / 1024} MB` : `${bytes / 1024} KB`;
@@ -78,7 +77,6 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
   const tokenOk = tokenChecker(opts.apiToken);
 
   // Reports bad JSON without echoing any of the body.
-  app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, raw, done) => {
     const bytes = raw as Buffer;
     if (bytes.length === 0) return done(null, undefined);
@@ -91,8 +89,10 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
     }
   });
 
-  app.addHook('onRequest', (_req, reply, done) => {
+  app.addHook('onRequest', (req, reply, done) => {
     reply.headers(API_HEADERS);
+    // Answered before any of its body is read.
+    if (req.is404) return void reply.code(404).send(failed(`Unknown method "${methodName(req.url)}".`));
     done();
   });
 
@@ -121,19 +121,12 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
     if (err instanceof Refusal) return reply.code(200).send(failed(err.message));
     if (err.validation) return reply.code(200).send(failed(schemaFailureMessage(err.validation, req.routeOptions.config.fields ?? {})));
     const status = err.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      // The rest of a body refused early is not worth reading.
-      if (UNREAD.has(err.code)) reply.header('connection', 'close');
-      return reply.code(200).send(failed(clientErrorMessage(err, req)));
-    }
+    if (status >= 400 && status < 500) return reply.code(200).send(failed(clientErrorMessage(err, req)));
     req.log.error({ code: err.code, message: err.message, stack: err.stack }, 'request failed');
     return reply.code(500).send(failed('The server could not handle the request.'));
   });
 
-  app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
-    const name = (req.url.split('?')[0] ?? '').split('/').pop() ?? '';
-    return reply.code(404).headers(API_HEADERS).send(failed(`Unknown method "${name}".`));
-  });
+  app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => reply.code(404).headers(API_HEADERS).send(failed(`Unknown method "${methodName(req.url)}".`)));
 
   await app.register(account);
   await app.register(runsheet);
