@@ -1,8 +1,9 @@
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDb, type ServerOptions } from '../src/app.js';
 import { MAX_PIPELINED } from '../src/connections.js';
+import { BODY_STEP } from '../src/api/recordBody.js';
 import { AGENT1, AGENT2, getStoredUpdates, openFrom, postFrom, rawRequest, readToClose, SMALL_BODIES, startServer, tempDir, TOKEN, updateBody, writeBuild, type Running, jpegBase64 } from './helpers.js';
 
 const login = (s: Running, user: string, password: string) => s.post('Login', { Token: TOKEN, UserName: user, Password: password }).then((r) => r.json);
@@ -35,7 +36,8 @@ function guessFlood(url: string, addresses: number, connections: number, prefix:
 describe('guessing passwords', () => {
   let s: Running;
   const start = async (signIn: ServerOptions['signIn']) => {
-    s = await startServer({ signIn: { freeFailuresPerAgentAndAddress: 3, freeFailuresPerAddress: 100, firstBackoffMs: 10_000, ...signIn } });
+    // Some tests send 30 sign-ins at once, each on a connection of its own.
+    s = await startServer({ maxConnectionsPerAddress: 64, signIn: { freeFailuresPerAgentAndAddress: 3, freeFailuresPerAddress: 100, firstBackoffMs: 10_000, ...signIn } });
   };
   afterEach(async () => {
     vi.useRealTimers();
@@ -236,7 +238,7 @@ describe('a flood of wrong passwords', () => {
 describe('request size and time', () => {
   let s: Running;
   beforeAll(async () => {
-    s = await startServer({ timeouts: { requestMs: 600, idleMs: 400 }, maxConnections: 20, maxConnectionsPerAddress: 5 });
+    s = await startServer({ timeouts: { callMs: 300, marginMs: 100, idleMs: 400 }, maxConnections: 20, maxConnectionsPerAddress: 5 });
   });
   afterAll(() => s.close());
 
@@ -275,16 +277,20 @@ describe('request size and time', () => {
     expect((await s.post('GetPktStatus', { Token: TOKEN })).json.Status).toBe('SUCCESS');
   });
 
-  it('closes connections past the cap at once', async () => {
-    // From four addresses, each at its own cap.
-    const open = await Promise.all(Array.from({ length: 20 }, (_, i) => openFrom(s.url, `127.0.3.${1 + (i % 4)}`)));
+  it('when all are taken, lets a newcomer in and closes the oldest idle connection of the address that holds the most', async () => {
+    // Four addresses at their cap fill a server of its own.
+    const full = await startServer({ maxConnections: 20, maxConnectionsPerAddress: 5 });
+    const open = await Promise.all(Array.from({ length: 20 }, (_, i) => openFrom(full.url, `127.0.3.${1 + (i % 4)}`)));
+    const closed = open.map(() => false);
+    open.forEach((c, i) => c.on('close', () => (closed[i] = true)));
     try {
-      // Accepted and closed at once, long before any timeout.
-      const { closedAfterMs, reply } = await rawRequest(s.url, 'GET / HTTP/1.1\r\nHost: x');
-      expect(reply).toBe('');
-      expect(closedAfterMs).toBeLessThan(1000);
+      expect((await postFrom(full.url, '127.0.3.8', 'GetPktStatus', { Token: TOKEN })).Status).toBe('SUCCESS');
+      // All hold five: the first of them gives up its oldest.
+      await expect.poll(() => closed.indexOf(true)).toBe(0);
+      expect(closed.filter(Boolean)).toHaveLength(1);
     } finally {
       for (const c of open) c.destroy();
+      await full.close();
     }
   });
 
@@ -335,6 +341,42 @@ describe('request size and time', () => {
     } finally {
       await big.close();
       tmp.remove();
+    }
+  });
+});
+
+describe('many addresses holding half-sent requests', () => {
+  it.each([
+    ['the whole of the server taken', { maxConnections: 200 }],
+    ['the default caps', {}],
+  ])('leave new clients served: %s', async (_, caps) => {
+    const s = await startServer(caps);
+    const hogs: Socket[] = [];
+    try {
+      // 16 addresses try 32 connections each, every one stopping in the middle of its head.
+      const tries = await Promise.allSettled(
+        Array.from({ length: 16 * 32 }, (_, i) =>
+          openFrom(s.url, `127.0.10.${1 + (i % 16)}`).then((c) => {
+            hogs.push(c);
+            c.on('error', () => undefined);
+            c.write('POST /api/Android/Login HTTP/1.1\r\nHost: x\r\nContent-Le');
+          }),
+        ),
+      );
+      expect(tries.filter((t) => t.status === 'fulfilled').length).toBeGreaterThan(16 * 15);
+      const served = await Promise.all(
+        Array.from({ length: 5 }, (_, i) =>
+          postFrom(s.url, `127.0.11.${i + 1}`, 'GetPktStatus', { Token: TOKEN }).then(
+            (r: { Status: string }) => r.Status === 'SUCCESS',
+            () => false,
+          ),
+        ),
+      );
+      console.log(`${_}: ${served.filter(Boolean).length} of 5 new clients served`);
+      expect(served.filter(Boolean).length).toBeGreaterThanOrEqual(4);
+    } finally {
+      for (const c of hogs) c.destroy();
+      await s.close();
     }
   });
 });
@@ -397,7 +439,8 @@ const SLOT_BODY = JSON.stringify(updateBody('70012340002', { podImage: jpegBase6
 describe('large bodies', () => {
   let s: Running;
   beforeAll(async () => {
-    s = await startServer({ largeBodies: { bytes: 3 * SLOT_BODY.length, bytesPerAddress: 2 * SLOT_BODY.length } });
+    // Three steps in all, two from one address: a body that has sent its first 20 KB weighs one.
+    s = await startServer({ largeBodies: { bytes: 3 * BODY_STEP, bytesPerAddress: 2 * BODY_STEP } });
   });
   afterAll(() => s.close());
 
@@ -429,7 +472,7 @@ describe('large bodies', () => {
     expect(r.json.Message).toBe('The request may hold only the fields of the method, each a text, a number, true, false or null.');
   });
 
-  it('are read a few at a time, by their size, from one address fewer still, and every slot comes back', async () => {
+  it('are read a few at a time, by what has arrived of them, from one address fewer still, and every slot comes back', async () => {
     const body = SLOT_BODY;
     const usage = () => s.app.largeBodies.usage;
     const stalled = await Promise.all(['127.0.4.2', '127.0.4.2', '127.0.4.2'].map((a) => sendStart(a, body, 20_000)));

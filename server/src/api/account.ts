@@ -1,6 +1,6 @@
 /** Login and ChangePassword: the two methods that check a password. */
 import type { FastifyInstance } from 'fastify';
-import { addressOf } from '../connections.js';
+import { clientAddress } from '../connections.js';
 import type { Agent } from '../plugins/database.js';
 import { hashPassword, verifyNothing, verifyPassword } from '../passwords.js';
 import { BUSY_MESSAGE, type SignInGuard, type SignInUser } from '../plugins/signInGuard.js';
@@ -42,7 +42,7 @@ export default async function account(app: FastifyInstance): Promise<void> {
   const guard = app.signInGuard;
   addMethod<{ UserName: string; Password: string }>(app, 'Login', { fields: { UserName: 'string', Password: 'string' } }, async (body, req) => {
     const agent = app.store.agentByUserCode(body.UserName);
-    await checkPassword(guard, userOf(agent, `login:${body.UserName}`), addressOf(req.socket), agent, body.Password, 'Invalid User Code or Password.');
+    await checkPassword(guard, userOf(agent, `login:${body.UserName}`), clientAddress(req), agent, body.Password, 'Invalid User Code or Password.');
     return succeeded('Login successful.', {
       EID: agent!.eid,
       ECode: agent!.ecode,
@@ -66,7 +66,7 @@ export default async function account(app: FastifyInstance): Promise<void> {
       // Sign-in drops blanks around the password, so such a password could never be typed again.
       if (newPassword.trim() !== newPassword) refuse('The new password must not begin or end with a blank.');
       if ([...newPassword].length < MIN_PASSWORD_LENGTH) refuse(`The new password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
-      const address = addressOf(req.socket);
+      const address = clientAddress(req);
       // One change per agent at a time, each checked against the hash stored when its turn comes.
       return oneAtATime(body.UserID, async () => {
         const agent = app.store.agentByEcode(body.UserID);

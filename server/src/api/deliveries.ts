@@ -65,12 +65,12 @@ function imageOk(field: 'podImage' | 'signature', value: string | null): boolean
   return value.length % 4 === 0 && IMAGE_STARTS[field].some((start) => value.startsWith(start)) && BASE64.test(value);
 }
 
-export default async function deliveries(app: FastifyInstance, opts: { tokenOk: (given: unknown) => boolean; largeBodies: FairSlots }): Promise<void> {
+export default async function deliveries(app: FastifyInstance, opts: { tokenOk: (given: unknown) => boolean; largeBodies: FairSlots; waitMs: number }): Promise<void> {
   const slots = opts.largeBodies;
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser(
     'application/json',
-    recordBodyParser({ limit: DELIVERY_BODY_LIMIT, prefix: SMALL_BODY_LIMIT, tokenKey: 'token', tokenOk: opts.tokenOk, slots }),
+    recordBodyParser({ limit: DELIVERY_BODY_LIMIT, prefix: SMALL_BODY_LIMIT, tokenKey: 'token', tokenOk: opts.tokenOk, slots, waitMs: opts.waitMs }),
   );
 
   // A body's slot is freed once its reply is out, or, when the client leaves first,

@@ -18,8 +18,9 @@ import { BUSY_MESSAGE } from '../plugins/signInGuard.js';
 
 export interface ApiOptions {
   apiToken: string;
-  /** The slots under which large bodies are read. */
+  /** The slots under which large bodies are read, and how long one waits for its share. */
   largeBodies: FairSlots;
+  largeBodyWaitMs: number;
 }
 
 /** Replies hold data, never a page: no sniffing, no framing, nothing to run. */
@@ -64,8 +65,6 @@ function clientErrorMessage(err: FastifyError, req: FastifyRequest): string {
       return 'Invalid token.';
     case 'TAVREL_TOKEN_LATE':
       return `The token must come within the first ${sizeText(SMALL_BODY_LIMIT)} of the request.`;
-    case 'TAVREL_BUSY':
-      return BUSY_MESSAGE;
     case 'TAVREL_NESTED':
       return 'The request may hold only the fields of the method, each a text, a number, true, false or null.';
     default:
@@ -119,6 +118,8 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(failed(err.message));
+    // No refusal: a record answered so stays in the app's outbox, and is sent again.
+    if (err.code === 'TAVREL_BUSY') return reply.code(503).header('retry-after', '10').send(failed(BUSY_MESSAGE));
     if (err.validation) return reply.code(200).send(failed(schemaFailureMessage(err.validation, req.routeOptions.config.fields ?? {})));
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(200).send(failed(clientErrorMessage(err, req)));
@@ -131,5 +132,5 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
   await app.register(account);
   await app.register(runsheet);
   await app.register(lists);
-  await app.register(deliveries, { tokenOk, largeBodies: opts.largeBodies });
+  await app.register(deliveries, { tokenOk, largeBodies: opts.largeBodies, waitMs: opts.largeBodyWaitMs });
 }

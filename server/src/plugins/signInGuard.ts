@@ -166,7 +166,8 @@ export class SignInGuard {
   async hash<T>(address: string, work: () => Promise<T>): Promise<T | undefined> {
     const slot = this.hashSlots.acquire(address);
     if (!slot) return undefined;
-    const release = await slot;
+    const release = typeof slot === 'function' ? slot : await slot.granted;
+    if (!release) return undefined;
     this.hashes++;
     try {
       return await work();
