@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_TIMEOUTS, openDb } from '../src/app.js';
 import { BODY_STEP } from '../src/api/recordBody.js';
-import { getStoredUpdates, jpegBase64, postFrom, startServer, TOKEN, updateBody, type Running } from './helpers.js';
+import { getStoredUpdates, jpegBase64, postFrom, startServer, updateBody, type Running } from './helpers.js';
 
 /**
  * Sends a request from `localAddress` whose body goes at `bytesPerSecond`, a tenth of

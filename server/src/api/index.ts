@@ -43,6 +43,9 @@ function tokenChecker(apiToken: string): (given: unknown) => boolean {
   };
 }
 
+/** In a text read code point by code point, only half of a pair is a surrogate. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
 const methodName = (url: string) => (url.split('?')[0] ?? '').split('/').pop() ?? '';
 
 function sizeText(bytes: number): string {
@@ -109,7 +112,7 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
       // SQLite and scrypt would store a lone surrogate as U+FFFD: the text would no longer be the one sent.
       const broken = Object.keys(req.routeOptions.config.fields ?? {}).find((k) => {
         const v = (body as Record<string, unknown>)[k];
-        return typeof v === 'string' && !v.isWellFormed();
+        return typeof v === 'string' && LONE_SURROGATE.test(v);
       });
       if (broken !== undefined) reply.send(failed(`"${broken}" is not well-formed text: it holds half of a character pair.`));
     }
