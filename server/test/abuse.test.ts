@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { openDb, type ServerOptions } from '../src/app.js';
 import { MAX_PIPELINED } from '../src/connections.js';
 import { BODY_STEP } from '../src/api/recordBody.js';
+import { DEVICE_HEADER } from '../src/api/account.js';
 import { AGENT1, AGENT2, getStoredUpdates, openFrom, postFrom, rawRequest, readToClose, SMALL_BODIES, startServer, tempDir, TOKEN, updateBody, writeBuild, type Running, jpegBase64 } from './helpers.js';
 
 const login = (s: Running, user: string, password: string) => s.post('Login', { Token: TOKEN, UserName: user, Password: password }).then((r) => r.json);
@@ -13,23 +14,25 @@ const tooMany = (seconds: number) => ({ Status: 'FAILED', Message: `Too many fai
 const INVALID = { Status: 'FAILED', Message: 'Invalid User Code or Password.', Focus: '' };
 
 /**
- * Wrong passwords sent without pause from `addresses` local addresses (`prefix` and
+ * Wrong passwords sent without pause from `addresses` local addresses (counted on from `prefix` and
  * 1, 2, …), `connections` at once from each, in a thread of their own; stop it with terminate().
  */
-function guessFlood(url: string, addresses: number, connections: number, prefix: string): Worker {
+function guessFlood(url: string, addresses: number, connections: number, prefix: string, user = 'agent'): Worker {
   return new Worker(
-    `const { workerData: { url, token, addresses, connections, prefix } } = require('node:worker_threads');
+    `const { workerData: { url, token, addresses, connections, prefix, user } } = require('node:worker_threads');
      const http = require('node:http');
      const u = new URL(url);
      const post = (localAddress, i) => new Promise((resolve) => {
-       const body = JSON.stringify({ Token: token, UserName: 'agent' + i, Password: 'guess' });
+       const body = JSON.stringify({ Token: token, UserName: user === 'agent' ? 'agent' + i : user + Math.random(), Password: 'guess' });
        const req = http.request({ host: u.hostname, port: u.port, localAddress, method: 'POST', path: u.pathname, agent: false,
          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => { res.resume(); res.on('end', resolve); });
        req.on('error', resolve);
        req.end(body);
      });
-     for (let a = 1; a <= addresses; a++) for (let c = 0; c < connections; c++) (async () => { for (;;) await post(prefix + a, c); })();`,
-    { eval: true, workerData: { url: `${url}/api/Android/Login`, token: TOKEN, addresses, connections, prefix } },
+     const [w, x, y] = prefix.split('.').map(Number);
+     const address = (a) => [w, x, y + Math.floor(a / 256), a % 256].join('.');
+     for (let a = 1; a <= addresses; a++) for (let c = 0; c < connections; c++) (async () => { for (;;) await post(address(a), c); })();`,
+    { eval: true, workerData: { url: `${url}/api/Android/Login`, token: TOKEN, addresses, connections, prefix, user } },
   );
 }
 
@@ -135,6 +138,24 @@ describe('guessing from many addresses', () => {
     expect((await from('127.0.0.6', AGENT1.userCode, AGENT1.password)).Status).toBe('SUCCESS');
   });
 
+  it("let the agent's phone in from a new address by its device key, for Login and ChangePassword; another key or none is held off", async () => {
+    s = await startServer({ signIn: LIMITS });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const key = { [DEVICE_HEADER]: 'k3Yq8Zt0Lm2Np4Rs6Uv8Wx0Ya2Cd4Ef6Gh8Ij0Kl2M' };
+    expect((await postFrom(s.url, '127.0.12.1', 'Login', { Token: TOKEN, UserName: AGENT1.userCode, Password: AGENT1.password }, key)).Status).toBe('SUCCESS');
+    // Guesses from rotating addresses hold the agent off everywhere else.
+    for (let i = 0; i < 8; i++) await from(`127.0.12.${10 + i}`, AGENT1.userCode, `guess ${i}`);
+    const signIn = (address: string, headers: Record<string, string>) =>
+      postFrom(s.url, address, 'Login', { Token: TOKEN, UserName: AGENT1.userCode, Password: AGENT1.password }, headers).then((r: { Message: string }) => r.Message);
+    expect(await signIn('127.0.12.30', {})).toMatch(/^Too many failed attempts/);
+    expect(await signIn('127.0.12.31', { [DEVICE_HEADER]: 'aNotherPhone0000000000000000000000000000000' })).toMatch(/^Too many failed attempts/);
+    expect(await signIn('127.0.12.32', { [DEVICE_HEADER]: 'short' })).toMatch(/^Too many failed attempts/);
+    // His phone, on another tower.
+    expect(await signIn('127.0.12.33', key)).toBe('Login successful.');
+    const change = await postFrom(s.url, '127.0.12.34', 'ChangePassword', { Token: TOKEN, UserID: AGENT1.record.ECode, OldPassword: AGENT1.password, NewPassword: 'Other#123' }, key);
+    expect(change.Message).toBe('Password changed successfully.');
+  });
+
   it('are not cleared by a correct sign-in to another account, which clears only its own failures from its address', async () => {
     s = await startServer({ signIn: LIMITS });
     const attacker = '127.0.0.7';
@@ -159,6 +180,36 @@ describe('guessing from many addresses', () => {
     const before = s.app.signInGuard.tracked;
     for (let i = 0; i < 5; i++) expect((await from('127.0.0.10', AGENT1.userCode, 'guess')).Message).toMatch(/^Too many failed attempts/);
     expect(s.app.signInGuard.tracked).toBe(before);
+  });
+});
+
+describe('a sign-in flood from 300 addresses', () => {
+  let s: Running;
+  beforeAll(async () => {
+    s = await startServer();
+  });
+  afterAll(() => s.close());
+
+  it('lets honest sign-ins through within the app\'s 20 s', async () => {
+    const flood = guessFlood(s.url, 300, 1, '127.0.30.', 'made-up');
+    try {
+      // Until the line of hashes is full.
+      await expect.poll(() => s.app.signInGuard.hashes, { timeout: 20_000 }).toBeGreaterThan(100);
+      const started = Date.now();
+      const honest = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => {
+          const agent = i % 2 ? AGENT2 : AGENT1;
+          return postFrom(s.url, `127.0.21.${i + 1}`, 'Login', { Token: TOKEN, UserName: agent.userCode, Password: agent.password }, {}, 20_000).then(
+            (r: { Message: string }) => r.Message,
+            (e: Error) => e.message,
+          );
+        }),
+      );
+      console.log(`300 addresses flooding: ${honest.filter((m) => m === 'Login successful.').length} of 10 honest sign-ins in ${Date.now() - started} ms`);
+      expect(honest.filter((m) => m === 'Login successful.').length).toBeGreaterThanOrEqual(8);
+    } finally {
+      await flood.terminate();
+    }
   });
 });
 
