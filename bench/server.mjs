@@ -150,8 +150,9 @@ export async function run() {
     db.close();
 
     const runsheetBody = JSON.stringify({ Token: TOKEN, ECode: agent.ECode, CallType: 'Pending' });
-    const photo = randomBytes(PHOTO_BYTES).toString('base64');
-    const signature = randomBytes(6 * 1024).toString('base64');
+    // A JPEG's and a PNG's first bytes, as the server checks them, then noise.
+    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PHOTO_BYTES - 4)]).toString('base64');
+    const signature = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(6 * 1024 - 8)]).toString('base64');
     const [head, tail] = JSON.stringify({
       token: TOKEN, awbno: '\u0000AWB\u0000', rcRemarks: '--Select--', rcTime: '02:03:09', rcRelation: 'Self', rcPhone: '9845012345',
       rcName: 'Priya Sharma', bCode: courier.BCode, delivery_Status: 'DELIVERED', codAmount: '', deliveryBoy: courier.EName, rto_Reason: '--Select--',

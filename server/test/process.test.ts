@@ -240,7 +240,7 @@ describe.skipIf(!canMount)('the server after its disk filled up', () => {
   afterAll(() => tmp.remove());
 
   /**
-   * Starts the server on a 48 MB disk of its own, holding a database whose 16 MB
+   * Starts the server on a 64 MB disk of its own, holding a database whose 16 MB
    * write-ahead log a killed run left behind, the disk then filled but for `roomKb`.
    */
   function startOnFullDisk(roomKb: number): { child: ChildProcess; output: { text: string }; disk: string } {
@@ -260,7 +260,7 @@ describe.skipIf(!canMount)('the server after its disk filled up', () => {
     );
     const script = [
       'set -e',
-      `mount -t tmpfs -o size=48m tavrel-full "${disk}"`,
+      `mount -t tmpfs -o size=64m tavrel-full "${disk}"`,
       `"${process.execPath}" "${setup}" "${disk}/tavrel.db" || true`,
       `dd if=/dev/zero of="${disk}/fill" bs=64k 2>/dev/null || true`,
       roomKb > 0 ? `truncate -s -${roomKb}K "${disk}/fill"` : 'true',
@@ -277,19 +277,29 @@ describe.skipIf(!canMount)('the server after its disk filled up', () => {
     return { child, output, disk };
   }
 
-  it('starts with a little room free, its log left to fold in later, and takes records', async () => {
-    const { child, output, disk } = startOnFullDisk(1024);
+  it.each([
+    ['a little room', 1024],
+    ['no room at all', 0],
+  ])('with %s, asks for the room start-up takes', async (_, roomKb) => {
+    const { child, output, disk } = startOnFullDisk(roomKb);
+    expect(await exited(child)).toBe(1);
+    const m = new RegExp(
+      `The server cannot start\\. The database ${disk}/tavrel\\.db cannot be started: its disk has (\\d+) MB free, and start-up needs (\\d+) MB \\(its write-ahead log of (\\d+) MB is folded in, and 8 MB more\\)\\. Free at least (\\d+) MB on the disk of ${disk} and start again\\.`,
+    ).exec(output.text);
+    expect(m, output.text).not.toBeNull();
+    const [free, needed, wal, more] = m!.slice(1).map(Number) as [number, number, number, number];
+    expect(free).toBe(Math.floor(roomKb / 1024));
+    expect(wal).toBeGreaterThanOrEqual(16);
+    expect(needed).toBe(wal + 8);
+    expect(more).toBe(needed - free);
+  });
+
+  it('with the room it asks for, folds its log in and takes records', async () => {
+    const { child, output } = startOnFullDisk(30 * 1024);
     const url = await waitForAddress(child, output);
-    expect(output.text).toMatch(new RegExp(`The write-ahead log ${disk}/tavrel\\.db-wal \\(\\d+ MB\\) cannot be folded into the database yet: its disk has \\d+ MB free\\. Free at least \\d+ MB there\\.`));
     const r = await fetch(`${url}/api/Android/UpdatePacketStatus`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(updateBody('70012340001')) });
     expect(await r.json()).toMatchObject({ Status: 'SUCCESS' });
     child.kill('SIGTERM');
     await exited(child);
-  });
-
-  it('with no room at all, says which file and how much room it needs', async () => {
-    const { child, output, disk } = startOnFullDisk(0);
-    expect(await exited(child)).toBe(1);
-    expect(output.text).toContain(`The server cannot start. The database ${disk}/tavrel.db cannot be written: database or disk is full. Free at least 1 MB on the disk of ${disk} and start again.`);
   });
 });

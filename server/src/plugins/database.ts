@@ -271,8 +271,23 @@ function startFailure(dbPath: string, what: string, e: unknown, roomBytes: numbe
   return new Error(`The database ${dbPath} cannot be ${what}: ${(e as Error).message}.${full ? ` ${room}` : ''}`, { cause: e });
 }
 
+/** Room start-up takes beyond folding in the write-ahead log: the check's write, the seed, the writer's first pages. */
+const START_MARGIN = 8 * MB;
+
 async function database(app: FastifyInstance, opts: DatabaseOptions): Promise<void> {
   const path = opts.dbPath;
+  // The room start-up will use, checked before anything is written: a start that ran out
+  // of room halfway would take the last of the disk and still fail.
+  const wal = `${path}-wal`;
+  const walBytes = sizeOf(wal);
+  const needed = walBytes + START_MARGIN;
+  const free = freeBytes(path);
+  if (free < needed) {
+    throw new Error(
+      `The database ${path} cannot be started: its disk has ${Math.floor(free / MB)} MB free, and start-up needs ${Math.ceil(needed / MB)} MB ` +
+        `(its write-ahead log of ${Math.ceil(walBytes / MB)} MB is folded in, and ${START_MARGIN / MB} MB more). Free at least ${Math.ceil((needed - free) / MB)} MB on the disk of ${dirname(path)} and start again.`,
+    );
+  }
   let db: Db;
   let store: Store | undefined;
   try {
@@ -285,39 +300,20 @@ async function database(app: FastifyInstance, opts: DatabaseOptions): Promise<vo
     try {
       assertWritable(db);
     } catch (e) {
-      throw startFailure(path, 'written', e, MB);
+      throw startFailure(path, 'written', e, needed);
     }
-    // A WAL left large by an earlier run goes back to nothing. Folding it in takes
-    // room for what it holds, and a try that runs out of room takes the last of it:
-    // on a disk too full the server runs on, and the WAL is folded in later.
-    const wal = `${path}-wal`;
-    const walBytes = sizeOf(wal);
-    const free = freeBytes(path);
-    let why: string | undefined;
-    if (free < walBytes + MB) {
-      why = `its disk has ${Math.floor(free / MB)} MB free`;
-    } else {
-      try {
-        db.pragma('wal_checkpoint(TRUNCATE)');
-      } catch (e) {
-        why = (e as Error).message;
-      }
-    }
-    if (why) {
-      console.warn(
-        `The write-ahead log ${wal} (${Math.ceil(walBytes / MB)} MB) cannot be folded into the database yet: ${why}. Free at least ${Math.ceil(walBytes / MB) + 1} MB there.`,
-      );
-    }
+    // A WAL left large by an earlier run goes back to nothing; the room for it was checked above.
+    db.pragma('wal_checkpoint(TRUNCATE)');
     try {
       await seedDemoData(db, opts.demoPasswords);
     } catch (e) {
-      throw startFailure(path, 'seeded', e, MB);
+      throw startFailure(path, 'seeded', e, needed);
     }
     store = makeStore(db);
     try {
       await store.ready;
     } catch (e) {
-      throw startFailure(path, 'written', e, MB);
+      throw startFailure(path, 'written', e, needed);
     }
     app.decorate('store', store);
   } catch (e) {
