@@ -36,6 +36,8 @@ test.each([
   await popup.waitFor();
   await page.goBack();
   await popup.waitFor({ state: 'hidden' });
+  // A page taken off the stack goes a few frames later: give it the time to.
+  await page.waitForTimeout(300);
   expect(await routes(page)).toEqual(stays);
   if (stays.length > 1) {
     expect(await on(page, '/pickupEntry').getByLabel('Rc Name').inputValue()).toBe('Anita');

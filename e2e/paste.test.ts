@@ -19,6 +19,6 @@ test('a pasted "98450 12345" becomes 9845012345, and a typed letter is refused',
   await expect.poll(() => mobile.inputValue()).toBe('9845012345');
   await mobile.fill('');
   await mobile.pressSequentially('98a4');
-  expect(await mobile.inputValue()).toBe('984');
+  await expect.poll(() => mobile.inputValue()).toBe('984');
   await context.close();
 });
