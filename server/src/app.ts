@@ -63,7 +63,7 @@ export const DEFAULT_LARGE_BODIES = { bytes: 4 * DELIVERY_BODY_LIMIT, bytesPerAd
  * an older idle or half-sent one of the address that holds the most.
  */
 export const DEFAULT_MAX_CONNECTIONS = 4096;
-export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 16;
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 24;
 
 export interface ServerOptions {
   dbPath: string;

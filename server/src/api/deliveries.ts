@@ -55,14 +55,17 @@ function realDate(rcDate: string): boolean {
   return y! >= 2000 && y! <= 2100 && mo! >= 1 && mo! <= 12 && d! >= 1 && d! <= days && h! <= 23 && mi! <= 59 && s! <= 59;
 }
 
-// The Base64 of a JPEG starts with FF D8 FF, of a PNG with its 8-byte signature.
-const IMAGE_STARTS: Record<'podImage' | 'signature', readonly string[]> = { podImage: ['/9j/', 'iVBORw0KGgo'], signature: ['iVBORw0KGgo', '/9j/'] };
+// A JPEG starts with FF D8 FF, a PNG with its 8-byte signature.
+const JPEG = Buffer.from([0xff, 0xd8, 0xff]);
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Whether a photo or signature is empty, or Base64 of a JPEG or PNG as the app sends it. */
-function imageOk(field: 'podImage' | 'signature', value: string | null): boolean {
+function imageOk(value: string | null): boolean {
   if (value === null || value === '') return true;
-  return value.length % 4 === 0 && IMAGE_STARTS[field].some((start) => value.startsWith(start)) && BASE64.test(value);
+  const head = Buffer.from(value.slice(0, 12), 'base64');
+  const image = head.subarray(0, 3).equals(JPEG) || head.subarray(0, 8).equals(PNG);
+  return image && value.length % 4 === 0 && BASE64.test(value);
 }
 
 export default async function deliveries(app: FastifyInstance, opts: { tokenOk: (given: unknown) => boolean; largeBodies: FairSlots; waitMs: number }): Promise<void> {
@@ -100,7 +103,7 @@ export default async function deliveries(app: FastifyInstance, opts: { tokenOk: 
     const u = record as unknown as DeliveryRecord;
     if (!realDate(u.rcDate)) refuse(`"rcDate" must be ${FIELDS.rcDate.form}.`);
     for (const field of ['podImage', 'signature'] as const) {
-      if (!imageOk(field, u[field])) refuse(`"${field}" must be a JPEG or PNG image in Base64.`);
+      if (!imageOk(u[field])) refuse(`"${field}" must be a JPEG or PNG image in Base64.`);
     }
     const status = (u.delivery_Status ?? '').trim();
     if (status === '' || status === '--Select--') refuse('Please select the packet status.');
