@@ -39,8 +39,10 @@ const FIELDS: Record<keyof DeliveryRecord, Field> = {
   podRemarks: text(1000),
   idProof: text(64),
   idProofNo: text(64),
-  podImage: text(PHOTO_LIMIT),
-  signature: text(SIGNATURE_LIMIT),
+  // Their lengths and their characters are checked with their form (imageOk): a schema's
+  // length counts the characters of a photo one by one.
+  podImage: { type: 'string?' },
+  signature: { type: 'string?' },
   createdBy: text(32, false),
   isAndroid: { type: 'boolean' },
   rcDate: { type: 'string', pattern: RC_DATE.source, form: 'a date and time as 2024-03-05 14:03:09.123' },
@@ -102,7 +104,8 @@ export default async function deliveries(app: FastifyInstance, opts: { tokenOk: 
     for (const name of NAMES) record[name] = body[name];
     const u = record as unknown as DeliveryRecord;
     if (!realDate(u.rcDate)) refuse(`"rcDate" must be ${FIELDS.rcDate.form}.`);
-    for (const field of ['podImage', 'signature'] as const) {
+    for (const [field, limit] of [['podImage', PHOTO_LIMIT], ['signature', SIGNATURE_LIMIT]] as const) {
+      if ((u[field]?.length ?? 0) > limit) refuse(`"${field}" must be at most ${limit} characters.`);
       if (!imageOk(u[field])) refuse(`"${field}" must be a JPEG or PNG image in Base64.`);
     }
     const status = (u.delivery_Status ?? '').trim();

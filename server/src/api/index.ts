@@ -112,7 +112,8 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
       // SQLite and scrypt would store a lone surrogate as U+FFFD: the text would no longer be the one sent.
       const broken = Object.keys(req.routeOptions.config.fields ?? {}).find((k) => {
         const v = (body as Record<string, unknown>)[k];
-        return typeof v === 'string' && LONE_SURROGATE.test(v);
+        // A longer text is a photo or signature, whose Base64 form is checked on its own.
+        return typeof v === 'string' && v.length <= SMALL_BODY_LIMIT && LONE_SURROGATE.test(v);
       });
       if (broken !== undefined) reply.send(failed(`"${broken}" is not well-formed text: it holds half of a character pair.`));
     }
