@@ -236,8 +236,8 @@ describe('UpdatePacketStatus', () => {
   });
 
   it('takes photo and signature as JPEG or PNG in Base64, and texts of any script', async () => {
-    const png = 'iVBORw0KGgo' + 'A'.repeat(9);
-    const body = updateBody(PENDING(11), { podImage: png, signature: jpegBase64(400), rcName: 'Zoë 😀 अनिल' });
+    const png = 'iVBORw0KGgo' + 'A'.repeat(8) + '=';
+    const body = updateBody(PENDING(11), { podImage: png, signature: '/9j/4AAQSkZJRgABAQ==', rcName: 'Zoë 😀 अनिल' });
     expect((await s.post('UpdatePacketStatus', body)).json.Status).toBe('SUCCESS');
     expect(stored()[0]!.record).toMatchObject({ podImage: png, rcName: 'Zoë 😀 अनिल' });
   });
@@ -311,7 +311,11 @@ describe('UpdatePacketStatus', () => {
     ['a lone surrogate in a text', updateBody(PENDING(5), { podRemarks: 'ok \ud83d' }), '"podRemarks" is not well-formed text: it holds half of a character pair.'],
     ['a photo of 9 MB of "x"', updateBody(PENDING(5), { podImage: 'x'.repeat(9 * 1024 * 1024) }), '"podImage" must be a JPEG or PNG image in Base64.'],
     ['a photo that is some other image', updateBody(PENDING(5), { podImage: 'R0lGODlhAQABAAAAACw=' }), '"podImage" must be a JPEG or PNG image in Base64.'],
-    ['a photo that starts as a JPEG and is no Base64', updateBody(PENDING(5), { podImage: '/9j/ not base64!' }), '"podImage" must be a JPEG or PNG image in Base64.'],
+    ...['/9j/ not base64!', '/9j/AA==AAAA', '/9j/A===', '/9j/AA=A', '/9j/4AAQ-_AA', '/9j/4AA'].map((podImage) => [
+      `a photo that starts as a JPEG and is no Base64 (${podImage})`,
+      updateBody(PENDING(5), { podImage }),
+      '"podImage" must be a JPEG or PNG image in Base64.',
+    ]),
     ['a signature of 2 MB', updateBody(PENDING(5), { signature: jpegBase64(2 * 1024 * 1024) }), '"signature" must be at most 1048576 characters.'],
     ['a signature that is text', updateBody(PENDING(5), { signature: 'my signature' }), '"signature" must be a JPEG or PNG image in Base64.'],
     ['the first failing field, in the order of the record', updateBody(PENDING(5), { rcDate: '', rcName: 5, latitude: 91 }), '"rcName" must be a text or null.'],

@@ -60,14 +60,24 @@ function realDate(rcDate: string): boolean {
 // A JPEG starts with FF D8 FF, a PNG with its 8-byte signature.
 const JPEG = Buffer.from([0xff, 0xd8, 0xff]);
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+// A search for one character outside the alphabet: a pattern of the whole text would
+// keep a place to go back to at every character of a photo.
+const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
+
+/** Whether a text is Base64 with its padding: the alphabet, and at most two "=" at the end. */
+function base64Ok(value: string): boolean {
+  const n = value.length;
+  if (n % 4 !== 0 || NOT_BASE64.test(value)) return false;
+  const pad = value.indexOf('=');
+  return pad < 0 || pad === n - 1 || (pad === n - 2 && value.charCodeAt(n - 1) === 0x3d);
+}
 
 /** Whether a photo or signature is empty, or Base64 of a JPEG or PNG as the app sends it. */
 function imageOk(value: string | null): boolean {
   if (value === null || value === '') return true;
   const head = Buffer.from(value.slice(0, 12), 'base64');
   const image = head.subarray(0, 3).equals(JPEG) || head.subarray(0, 8).equals(PNG);
-  return image && value.length % 4 === 0 && BASE64.test(value);
+  return image && base64Ok(value);
 }
 
 export default async function deliveries(app: FastifyInstance, opts: { tokenOk: (given: unknown) => boolean; largeBodies: FairSlots; waitMs: number }): Promise<void> {
