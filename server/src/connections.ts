@@ -74,83 +74,61 @@ type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 interface Conn {
   address: string;
-  /** The request being received or answered. */
+  /** The request being received or answered, and its reply. */
   current?: IncomingMessage;
+  reply?: ServerResponse;
   busy: boolean;
   waiting: Array<() => void>;
+  idleMs: number;
+  /** The pace clock of the current request's body: its start, the bytes the socket had read before it, the time it was held. */
+  paceStart: number;
+  paceBase: number;
+  heldMs: number;
+  heldSince: number;
+  holds: number;
 }
 
-/** The pace clocks of bodies being read, by request. */
-const clocks = new WeakMap<IncomingMessage, { hold: () => () => void }>();
+/** The connections under every guarded server, by socket. */
+const conns = new WeakMap<Socket, Conn>();
 
 /**
  * Stops the pace clock and the idle timer of a request whose body is paused by the
  * server itself (waiting for its share of the bodies); the function returned starts them again.
  */
 export function holdPace(req: IncomingMessage): () => void {
-  return clocks.get(req)?.hold() ?? (() => undefined);
+  const conn = conns.get(req.socket);
+  if (!conn || conn.current !== req) return () => undefined;
+  if (conn.holds++ === 0) {
+    conn.heldSince = Date.now();
+    req.socket.setTimeout(0);
+  }
+  let resumed = false;
+  return () => {
+    if (resumed || conn.current !== req) return;
+    resumed = true;
+    if (--conn.holds > 0) return;
+    conn.heldMs += Date.now() - conn.heldSince;
+    req.socket.setTimeout(conn.idleMs);
+  };
 }
 
 const hasBody = (req: IncomingMessage) => req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
 
-/** Drops the connection of a body that falls behind the pace. */
-function watchPace(req: IncomingMessage, res: ServerResponse, pace: Pace, idleMs: number): void {
-  if (!hasBody(req)) return;
-  const socket = req.socket;
-  const start = Date.now();
-  const base = socket.bytesRead;
-  let heldMs = 0;
-  let heldSince = 0;
-  let holds = 0;
-  let timer: NodeJS.Timeout | undefined;
-  const check = () => {
-    timer = undefined;
-    if (req.complete || socket.destroyed || holds > 0) return;
-    const received = socket.bytesRead - base;
-    const allowed = pace.callMs + pace.marginMs + (received / pace.bytesPerSecond) * 1000 + heldMs;
-    const late = Date.now() - start - allowed;
-    if (late < 0) {
-      timer = setTimeout(check, -late + 1);
-      return;
-    }
-    // As Node answers a request past its time; nothing of the body is stored.
-    if (!res.headersSent) socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-    socket.destroy();
-  };
-  timer = setTimeout(check, pace.callMs + pace.marginMs);
-  res.once('close', () => clearTimeout(timer));
-  clocks.set(req, {
-    hold: () => {
-      if (holds++ === 0) {
-        heldSince = Date.now();
-        clearTimeout(timer);
-        socket.setTimeout(0);
-      }
-      let resumed = false;
-      return () => {
-        if (resumed) return;
-        resumed = true;
-        if (--holds > 0) return;
-        heldMs += Date.now() - heldSince;
-        socket.setTimeout(idleMs);
-        check();
-      };
-    },
-  });
-}
-
 export function createGuardedServer(handler: Handler, opts: ConnectionOptions): Server {
-  const conns = new WeakMap<Socket, Conn>();
   const { pace } = opts;
   const longest = pace.callMs + pace.marginMs + Math.ceil((opts.maxBodyBytes / pace.bytesPerSecond) * 1000);
+  // How often the pace is checked, as Node checks a head's time: one timer for every body,
+  // rather than one per request.
+  const tick = Math.max(50, Math.min(1000, Math.floor((pace.callMs + pace.marginMs) / 4)));
+  /** The connections whose current request has a body. */
+  const paced = new Set<Conn>();
   const server = createServer(
     {
-      // The pace is kept above; Node's own limit is only the longest a body may take at that pace.
+      // The pace is kept below; Node's own limit is only the longest a body may take at that pace.
       requestTimeout: longest,
       headersTimeout: pace.callMs + pace.marginMs,
       keepAliveTimeout: opts.keepAliveMs,
-      // How often the head's time is checked; Node's default is 30 s.
-      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor((pace.callMs + pace.marginMs) / 4))),
+      connectionsCheckingInterval: tick,
     },
     (req, res) => {
       const conn = conns.get(req.socket);
@@ -158,10 +136,19 @@ export function createGuardedServer(handler: Handler, opts: ConnectionOptions): 
       const run = () => {
         conn.busy = true;
         conn.current = req;
-        watchPace(req, res, pace, opts.idleMs);
+        conn.reply = res;
+        if (hasBody(req)) {
+          conn.paceStart = Date.now();
+          conn.paceBase = req.socket.bytesRead;
+          conn.heldMs = 0;
+          conn.holds = 0;
+          paced.add(conn);
+        }
         // Once the reply has been handed to the system whole, or will never be.
         res.once('close', () => {
           conn.current = undefined;
+          conn.reply = undefined;
+          paced.delete(conn);
           const next = conn.waiting.shift();
           if (next) next();
           else conn.busy = false;
@@ -205,18 +192,41 @@ export function createGuardedServer(handler: Handler, opts: ConnectionOptions): 
     const conn = conns.get(socket);
     if (!conn) return;
     conns.delete(socket);
+    paced.delete(conn);
     open--;
     const sockets = byAddress.get(conn.address);
     sockets?.delete(socket);
     if (sockets?.size === 0) byAddress.delete(conn.address);
   };
 
+  /** Drops the connection of each body that has fallen behind the pace. */
+  const checkPace = () => {
+    const now = Date.now();
+    for (const conn of paced) {
+      const req = conn.current;
+      if (!req || req.complete) {
+        paced.delete(conn);
+        continue;
+      }
+      const socket = req.socket;
+      if (conn.holds > 0 || socket.destroyed) continue;
+      const allowed = pace.callMs + pace.marginMs + ((socket.bytesRead - conn.paceBase) / pace.bytesPerSecond) * 1000 + conn.heldMs;
+      if (now - conn.paceStart <= allowed) continue;
+      paced.delete(conn);
+      // As Node answers a request past its time; nothing of the body is stored.
+      if (!conn.reply?.headersSent) socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+    }
+  };
+  const pacer = setInterval(checkPace, tick).unref();
+  server.once('close', () => clearInterval(pacer));
+
   server.on('connection', (socket: Socket) => {
     const address = addressOf(socket);
     const sockets = byAddress.get(address);
     if ((sockets?.size ?? 0) >= opts.maxConnectionsPerAddress && !opts.unlimited(socket.remoteAddress ?? '')) return void socket.destroy();
     if (open >= opts.maxConnections && !makeRoom()) return void socket.destroy();
-    conns.set(socket, { address, busy: false, waiting: [] });
+    conns.set(socket, { address, busy: false, waiting: [], idleMs: opts.idleMs, paceStart: 0, paceBase: 0, heldMs: 0, heldSince: 0, holds: 0 });
     open++;
     if (sockets) sockets.add(socket);
     else byAddress.set(address, new Set([socket]));

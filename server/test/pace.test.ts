@@ -47,12 +47,12 @@ function sendPaced(url: string, localAddress: string, body: string, bytesPerSeco
   });
 }
 
-/** A record of `declared` bytes from `localAddress`: its `start` at once, then a blank every `everyMs`. */
-function trickle(url: string, localAddress: string, declared: number, start: string, everyMs: number) {
+/** A record of `declared` bytes from `localAddress`: its `start` at once, then `blanks` blanks every `everyMs`. */
+function trickle(url: string, localAddress: string, declared: number, start: string, everyMs: number, blanks = 1) {
   const { hostname, port } = new URL(url);
   const c = connect({ host: hostname, port: Number(port), localAddress }, () => {
     c.write(`POST /api/Android/UpdatePacketStatus HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${declared}\r\n\r\n${start}`);
-    const t = setInterval(() => (c.destroyed ? clearInterval(t) : c.write(' ')), everyMs);
+    const t = setInterval(() => (c.destroyed ? clearInterval(t) : c.write(' '.repeat(blanks))), everyMs);
   });
   c.on('error', () => undefined);
   return c;
@@ -151,21 +151,29 @@ describe('the bodies being read', () => {
 describe('a body waiting for its share', () => {
   let s: Running;
   beforeAll(async () => {
-    // One step in all; a wait of 600 ms, longer than the idle timer's 300 ms.
-    s = await startServer({ largeBodies: { bytes: BODY_STEP, bytesPerAddress: BODY_STEP, waitMs: 600 }, timeouts: { idleMs: 300 } });
+    // One step in all; a wait of 1 s, longer than the idle timer's 300 ms and than the
+    // pace allows the part of a body read before it waits (some 0.5 s).
+    s = await startServer({
+      largeBodies: { bytes: BODY_STEP, bytesPerAddress: BODY_STEP, waitMs: 1_000 },
+      timeouts: { idleMs: 300, callMs: 200, marginMs: 100, bytesPerSecond: 1_000_000 },
+    });
   });
   afterAll(() => s.close());
 
-  it('is off the idle timer, and told the server is busy, as no refusal, once its wait is over', async () => {
+  it('is off the idle timer and the pace, and told the server is busy, as no refusal, once its wait is over', async () => {
     const first = JSON.stringify(updateBody('70012340001', { podImage: jpegBase64(200 * 1024) }));
-    // The first takes the only step and keeps sending, short of its end.
-    const holder = trickle(s.url, '127.0.9.1', first.length + 1000, first, 100);
-    await expect.poll(() => s.app.largeBodies.usage.running).toBe(1);
-    const second = await sendPaced(s.url, '127.0.9.2', JSON.stringify(updateBody('70012340002', { podImage: jpegBase64(100 * 1024) })), 10_000_000);
-    expect(second.reply).toMatch(/^HTTP\/1\.1 503 /);
-    expect(second.reply.toLowerCase()).toContain('retry-after: 10');
-    expect(second.reply).toContain('"Message":"The server is busy. Please try again in a moment."');
-    expect(second.ms).toBeGreaterThanOrEqual(550);
-    holder.destroy();
+    // The first takes the only step and keeps sending at twice the pace, short of its end.
+    const holder = trickle(s.url, '127.0.9.1', 10 * 1024 * 1024 - 1, first, 50, 100_000);
+    try {
+      await expect.poll(() => s.app.largeBodies.usage.running).toBe(1);
+      // The second keeps the pace too, but the server stops reading it while it waits.
+      const second = await sendPaced(s.url, '127.0.9.2', JSON.stringify(updateBody('70012340002', { podImage: jpegBase64(2 * 1024 * 1024) })), 1_500_000);
+      expect(second.reply).toMatch(/^HTTP\/1\.1 503 /);
+      expect(second.reply.toLowerCase()).toContain('retry-after: 10');
+      expect(second.reply).toContain('"Message":"The server is busy. Please try again in a moment."');
+      expect(second.ms).toBeGreaterThanOrEqual(950);
+    } finally {
+      holder.destroy();
+    }
   });
 });
