@@ -241,12 +241,15 @@ describe.skipIf(!canMount)('the server after its disk filled up', () => {
 
   /**
    * Starts the server on a 64 MB disk of its own, holding a database whose 16 MB
-   * write-ahead log a killed run left behind, the disk then filled but for `roomKb`.
+   * write-ahead log a killed run left behind (or, `closed`, a database closed as it
+   * should be, with no log), the disk then filled but for `roomKb`. A server that
+   * `fails` is run to its end, and the disk's files are listed before and after it.
    */
-  function startOnFullDisk(roomKb: number): { child: ChildProcess; output: { text: string }; disk: string } {
-    const disk = join(tmp.dir, `disk-${roomKb}`);
+  function startOnFullDisk(roomKb: number, { closed = false, fails = false } = {}): { child: ChildProcess; output: { text: string }; disk: string } {
+    const name = `${roomKb}${closed ? '-closed' : ''}`;
+    const disk = join(tmp.dir, `disk-${name}`);
     mkdirSync(disk);
-    const setup = join(tmp.dir, `setup-${roomKb}.mjs`);
+    const setup = join(tmp.dir, `setup-${name}.mjs`);
     writeFileSync(
       setup,
       `import { openDb } from ${JSON.stringify(pathToFileURL(join(ROOT, 'server/dist/db.js')).href)};
@@ -256,15 +259,18 @@ describe.skipIf(!canMount)('the server after its disk filled up', () => {
        db.exec('CREATE TABLE filler (x BLOB)');
        const insert = db.prepare('INSERT INTO filler VALUES (?)');
        db.transaction(() => { for (let i = 0; i < 16; i++) insert.run(Buffer.alloc(1024 * 1024, i)); })();
-       process.kill(process.pid, 'SIGKILL');`,
+       ${closed ? 'db.close();' : "process.kill(process.pid, 'SIGKILL');"}`,
     );
+    const main = `"${process.execPath}" "${join(ROOT, 'server/dist/main.js')}"`;
+    // Each file but the filler, with its size, its time of change to the nanosecond and its bytes' hash.
+    const files = `for f in "${disk}"/*; do [ "$f" = "${disk}/fill" ] || echo "FILE $(stat -c '%n %s %.9Y' "$f") $(sha256sum < "$f")"; done`;
     const script = [
       'set -e',
       `mount -t tmpfs -o size=64m tavrel-full "${disk}"`,
       `"${process.execPath}" "${setup}" "${disk}/tavrel.db" || true`,
       `dd if=/dev/zero of="${disk}/fill" bs=64k 2>/dev/null || true`,
       roomKb > 0 ? `truncate -s -${roomKb}K "${disk}/fill"` : 'true',
-      `exec "${process.execPath}" "${join(ROOT, 'server/dist/main.js')}"`,
+      ...(fails ? [`echo BEFORE; ${files}`, `code=0; ${main} || code=$?`, `echo AFTER; ${files}`, 'exit $code'] : [`exec ${main}`]),
     ].join('\n');
     const output = { text: '' };
     const child = spawn('unshare', ['-m', 'sh', '-c', script], {
@@ -278,18 +284,27 @@ describe.skipIf(!canMount)('the server after its disk filled up', () => {
   }
 
   it.each([
-    ['a little room', 1024],
-    ['no room at all', 0],
-  ])('with %s, asks for the room start-up takes', async (_, roomKb) => {
-    const { child, output, disk } = startOnFullDisk(roomKb);
+    ['a little room', 1024, false],
+    ['no room at all', 0, false],
+    ['no room at all and no log', 0, true],
+  ])('with %s, asks for the room start-up takes, and writes nothing', async (_, roomKb, closed) => {
+    const { child, output, disk } = startOnFullDisk(roomKb, { closed, fails: true });
     expect(await exited(child)).toBe(1);
+    // The database and its log and index as they were: not opened, so no file made either.
+    const listing = (part: string) => part.split('\n').filter((l) => l.startsWith('FILE '));
+    const [before = '', after = ''] = output.text.split('BEFORE\n')[1]?.split('AFTER\n') ?? [];
+    expect(listing(before).map((l) => l.split(' ')[1])).toEqual(
+      closed ? [`${disk}/tavrel.db`] : [`${disk}/tavrel.db`, `${disk}/tavrel.db-shm`, `${disk}/tavrel.db-wal`],
+    );
+    expect(listing(after)).toEqual(listing(before));
     const m = new RegExp(
       `The server cannot start\\. The database ${disk}/tavrel\\.db cannot be started: its disk has (\\d+) MB free, and start-up needs (\\d+) MB \\(its write-ahead log of (\\d+) MB is folded in, and 8 MB more\\)\\. Free at least (\\d+) MB on the disk of ${disk} and start again\\.`,
     ).exec(output.text);
     expect(m, output.text).not.toBeNull();
     const [free, needed, wal, more] = m!.slice(1).map(Number) as [number, number, number, number];
     expect(free).toBe(Math.floor(roomKb / 1024));
-    expect(wal).toBeGreaterThanOrEqual(16);
+    if (closed) expect(wal).toBe(0);
+    else expect(wal).toBeGreaterThanOrEqual(16);
     expect(needed).toBe(wal + 8);
     expect(more).toBe(needed - free);
   });
