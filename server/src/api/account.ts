@@ -51,6 +51,7 @@ const userOf = (agent: Agent | undefined, other: string): SignInUser => (agent ?
 
 export default async function account(app: FastifyInstance): Promise<void> {
   const guard = app.signInGuard;
+  const oneAtATime = inTurn();
   addMethod<{ UserName: string; Password: string }>(app, 'Login', { fields: { UserName: 'string', Password: 'string' } }, async (body, req) => {
     const agent = app.store.agentByUserCode(body.UserName);
     await checkPassword(guard, userOf(agent, `login:${body.UserName}`), fromOf(req), agent, body.Password, 'Invalid User Code or Password.');
@@ -92,15 +93,17 @@ export default async function account(app: FastifyInstance): Promise<void> {
   );
 }
 
-/** Work of one key, run after the work of that key before it has settled. */
-const lines = new Map<string, Promise<unknown>>();
-async function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
-  const mine = (lines.get(key) ?? Promise.resolve()).then(work);
-  const settled = mine.catch(() => undefined);
-  lines.set(key, settled);
-  try {
-    return await mine;
-  } finally {
-    if (lines.get(key) === settled) lines.delete(key);
-  }
+/** Runs work of one key after the work of that key before it has settled. */
+function inTurn(): <T>(key: string, work: () => Promise<T>) => Promise<T> {
+  const lines = new Map<string, Promise<unknown>>();
+  return async (key, work) => {
+    const mine = (lines.get(key) ?? Promise.resolve()).then(work);
+    const settled = mine.catch(() => undefined);
+    lines.set(key, settled);
+    try {
+      return await mine;
+    } finally {
+      if (lines.get(key) === settled) lines.delete(key);
+    }
+  };
 }

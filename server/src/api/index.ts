@@ -48,6 +48,8 @@ const LONE_SURROGATE = /\p{Cs}/u;
 
 const methodName = (url: string) => (url.split('?')[0] ?? '').split('/').pop() ?? '';
 
+const unknownMethod = (req: FastifyRequest, reply: FastifyReply) => reply.code(404).headers(API_HEADERS).send(failed(`Unknown method "${methodName(req.url)}".`));
+
 function sizeText(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${bytes / 1024 / 1024} MB` : `${bytes / 1024} KB`;
 }
@@ -94,7 +96,7 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
   app.addHook('onRequest', (req, reply, done) => {
     reply.headers(API_HEADERS);
     // Answered before any of its body is read.
-    if (req.is404) return void reply.code(404).send(failed(`Unknown method "${methodName(req.url)}".`));
+    if (req.is404) return void unknownMethod(req, reply);
     done();
   });
 
@@ -102,9 +104,7 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
   // as such whatever its fields.
   app.addHook('preValidation', (req, reply, done) => {
     const body = req.body;
-    if (req.is404) {
-      // The not-found handler answers.
-    } else if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       reply.send(failed('The request body must be a JSON object.'));
     } else if (!tokenOk((body as Record<string, unknown>)[req.routeOptions.config.tokenKey ?? 'Token'])) {
       reply.send(failed('Invalid token.'));
@@ -131,7 +131,8 @@ export default async function api(app: FastifyInstance, opts: ApiOptions): Promi
     return reply.code(500).send(failed('The server could not handle the request.'));
   });
 
-  app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => reply.code(404).headers(API_HEADERS).send(failed(`Unknown method "${methodName(req.url)}".`)));
+  // Under this prefix, so that the hook above sees the unknown methods too.
+  app.setNotFoundHandler(unknownMethod);
 
   await app.register(account);
   await app.register(runsheet);

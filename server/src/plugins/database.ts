@@ -294,7 +294,7 @@ async function database(app: FastifyInstance, opts: DatabaseOptions): Promise<vo
     db = openDb(path);
   } catch (e) {
     // A migration rebuilds the file: room for a copy of it.
-    throw startFailure(path, 'opened', e, sizeOf(path) + sizeOf(`${path}-wal`));
+    throw startFailure(path, 'opened', e, sizeOf(path) + walBytes);
   }
   try {
     try {
