@@ -20,7 +20,7 @@ const freePort = () =>
     });
   });
 
-/** The README's configuration, made to run here: a port of its own, this test's certificate and server, its files in `dir`. */
+/** server/proxy/nginx.conf, made to run here: a port of its own, this test's certificate and server, its files in `dir`. */
 function configFor(dir: string, port: number, upstream: string): string {
   const conf = readFileSync(new URL('../proxy/nginx.conf', import.meta.url), 'utf8');
   const swaps: Array<[string, string]> = [
