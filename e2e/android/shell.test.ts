@@ -131,7 +131,8 @@ test('the stored login: kept across restarts, never carried to another phone, go
   await signInOnShell(shell, 'agent1', 'Agent1@123');
   await onRoute(shell.page, '/dashboard').waitFor({ timeout: 8000 });
   // The reply itself, as JSON text, under "Login".
-  await expect.poll(() => [...shell.stored.keys()]).toEqual(['Login']);
+  // The phone's device key is kept beside the login, and outlives it.
+  await expect.poll(() => [...shell.stored.keys()].sort()).toEqual(['Device', 'Login']);
   expect(JSON.parse(shell.stored.get('Login')!)).toEqual(env.loginReply);
 
   await shell.restart();
@@ -149,7 +150,7 @@ test('the stored login: kept across restarts, never carried to another phone, go
   await shell.page.getByRole('menuitem', { name: 'Logout' }).click();
   await shell.page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
   await onRoute(shell.page, '/Login').waitFor({ timeout: 8000 });
-  await expect.poll(() => shell.stored.size).toBe(0);
+  await expect.poll(() => [...shell.stored.keys()]).toEqual(['Device']);
   await shell.restart();
   await onRoute(shell.page, '/Login').waitFor({ timeout: 8000 });
   await shell.close();

@@ -8,6 +8,7 @@ import { isJsonMap, ReadError, textOf, type JsonMap } from '../model/json';
 import { endpointPrefix, maskedForLog, technicalProblem, utf8Length } from './settings';
 import { traceDebug } from '../support/trace';
 import { HttpStatusException, traceFailure } from './errorText';
+import { DEVICE_HEADER, requestHeaders } from './requestHeaders';
 
 const LOGGED_SECRETS = ['Password', 'OldPassword', 'NewPassword', 'Token'] as const;
 
@@ -32,9 +33,10 @@ export class ApiCallDio {
     return {
       async post(methodName: string, requestMap: JsonMap): Promise<{ status: number; data: unknown }> {
         const url = endpointPrefix + methodName;
-        const headers = { 'Content-Type': 'application/json' };
+        const headers = await requestHeaders('application/json');
         if (log) {
-          traceDebug(`*** Request ***\nPOST ${url}\n${headerLines(Object.entries(headers))}\n${JSON.stringify(maskedForLog(requestMap, LOGGED_SECRETS))}`);
+          const shown = Object.entries(maskedForLog(headers, [DEVICE_HEADER])) as Array<[string, string]>;
+          traceDebug(`*** Request ***\nPOST ${url}\n${headerLines(shown)}\n${JSON.stringify(maskedForLog(requestMap, LOGGED_SECRETS))}`);
         }
         try {
           const requestText = JSON.stringify(requestMap);

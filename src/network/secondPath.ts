@@ -6,6 +6,7 @@ import { isJsonMap, ReadError, textOf, type JsonMap } from '../model/json';
 import { ownTask } from '../model/task';
 import { endpointPrefix, maskedForLog, technicalProblem, utf8Length } from './settings';
 import { trace } from '../support/trace';
+import { requestHeaders } from './requestHeaders';
 import { traceFailure } from './errorText';
 
 /** The charset parameter of a Content-Type value, if it names one. */
@@ -89,7 +90,7 @@ export async function postForAnswer(requestMap: JsonMap, methodName: string, opt
   let raw: ReplyBody;
   try {
     const text = JSON.stringify(requestMap);
-    const reply = await platform().http.post(url, { 'Content-Type': 'application/json; charset=utf-8' }, text, callLimits(utf8Length(text)));
+    const reply = await platform().http.post(url, await requestHeaders('application/json; charset=utf-8'), text, callLimits(utf8Length(text)));
     status = reply.status;
     // The charset the reply names; JSON travels as UTF-8, so one that names none is read as UTF-8.
     raw = { body: reply.body, charset: charsetOf(reply.headers.get('content-type')) ?? 'utf-8' };

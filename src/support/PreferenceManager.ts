@@ -5,6 +5,9 @@ import type { BuildContext } from './Navigator';
 const LOGIN_KEY = 'Login';
 /** The agent's choice of language: the phone's, not the agent's, so signing out keeps it. */
 const LANGUAGE_KEY = 'Language';
+/** The phone's random key, by which the server knows it has signed in before: the phone's too. */
+const DEVICE_KEY = 'Device';
+const DEVICE_KEY_FORM = /^[A-Za-z0-9_-]{43}$/;
 
 /**
  * The key-value store as the app sees it: opened once (which loads every
@@ -93,7 +96,7 @@ export class PreferenceManager {
 
   async logout(context: BuildContext): Promise<void> {
     const store = await Store.open();
-    store.clear([LANGUAGE_KEY]);
+    store.clear([LANGUAGE_KEY, DEVICE_KEY]);
     this.loginModel = new LoginModel();
     forgetKeptLists();
     void context.navigator.pushNamedAndRemoveUntil('/', () => false);
@@ -110,6 +113,22 @@ export class PreferenceManager {
 
   async setLanguage(code: string): Promise<void> {
     (await Store.open()).setString(LANGUAGE_KEY, code);
+  }
+
+  /** The phone's device key, made once (32 random bytes in Base64url); undefined when the store cannot be read. */
+  async deviceKey(): Promise<string | undefined> {
+    let store: Store;
+    try {
+      store = await Store.open();
+    } catch {
+      return undefined;
+    }
+    const kept = store.getString(DEVICE_KEY);
+    if (kept !== undefined && DEVICE_KEY_FORM.test(kept)) return kept;
+    const bytes = crypto.getRandomValues(new Uint8Array(32));
+    const key = btoa(String.fromCharCode(...bytes)).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
+    store.setString(DEVICE_KEY, key);
+    return key;
   }
 
   /** For tests: forget the opened store so the next open reads the device again. */
