@@ -56,26 +56,29 @@ test('from "Sign in" to the dashboard no frame shows the splash or nothing', asy
 
 // A password manager fills the page within a second of its showing: the dashboard is not drawn ahead yet.
 test.each([
-  { name: 'its code still loading', heldUntilTap: true },
-  { name: 'its code loaded', heldUntilTap: false },
-])('a quick "Sign in", the dashboard not drawn ahead and $name: no frame shows the splash or nothing', async ({ heldUntilTap }) => {
+  { name: 'its code still loading', codeHeld: true },
+  { name: 'its code loaded', codeHeld: false },
+])('a quick "Sign in", the dashboard not drawn ahead and $name: no frame shows the splash or nothing', async ({ codeHeld }) => {
   const { context, page } = await openPhone(env.browser, env.app);
   const frames = await recordFrames(page);
   let release!: () => void;
-  const tapped = new Promise<void>((resolve) => (release = resolve));
-  const loaded = page.waitForResponse('**/assets/DashboardScreen-*.js');
-  await page.route('**/assets/DashboardScreen-*.js', async (route) => {
-    if (heldUntilTap) await tapped;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const chunk = '**/assets/DashboardScreen-*.js';
+  const loaded = codeHeld ? null : page.waitForResponse(chunk);
+  await page.route(chunk, async (route) => {
+    if (codeHeld) await released;
     await route.continue();
   });
   // A phone's CPU: the dashboard's first drawing takes frames.
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.goto('/');
-  if (!heldUntilTap) await loaded;
+  await loaded;
   await page.getByLabel('User Code').fill('agent1');
   await page.getByLabel('Password', { exact: true }).fill('Agent1@123');
   await page.getByRole('button', { name: 'Sign in' }).click();
+  // The code comes only once the dashboard has taken the login page's place in the stack.
+  await page.locator('[data-route="/dashboard"]').waitFor({ state: 'attached' });
   release();
   await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
   await page.waitForTimeout(300);
