@@ -15,7 +15,8 @@ async function recordFrames(page: Page): Promise<() => Promise<string[]>> {
     const seen: string[] = [];
     (window as unknown as { frames: string[] }).frames = seen;
     const shown = () => {
-      if (document.querySelector('.boot-splash')) return 'boot splash';
+      // The page's own splash logo, or the page not parsed yet (a frame a slow phone may give before it).
+      if (!document.getElementById('root') || document.querySelector('.boot-splash')) return 'boot splash';
       const pages = [...document.querySelectorAll('[data-route], [data-leaving]')].filter(
         (el) => {
           const box = el.getBoundingClientRect();
