@@ -205,7 +205,8 @@ describe('failed or unreadable lists', () => {
     const traces: string[] = [];
     const { context, page } = await openDashboard((p) => {
       p.on('console', (m) => {
-        if (m.text().includes('GetRunsheetPacket')) traces.push(m.text());
+        // The transport's trace of the reply; a failure's own words go to a line of their own.
+        if (m.text().includes('GetRunsheetPacket') && m.text().includes('Response Body : ')) traces.push(m.text());
       });
       return p.route('**/api/Android/GetRunsheetPacket', (r) => r.fulfill({ status: 200, contentType: type, body }));
     });

@@ -172,7 +172,7 @@ describe('the outbox', () => {
       await route.fetch();
       await route.abort('connectionreset');
     });
-    await saveUnanswered(page, /Failed to fetch/);
+    await saveUnanswered(page, 'The connection was lost before the server answered.');
     expect(stored(awbNo)).toHaveLength(1);
     await entry(page).getByRole('button', { name: 'Back' }).click();
     await page.getByRole('status').filter({ hasText: `Sent: ${awbNo} [${consignee}]` }).waitFor();
