@@ -4,7 +4,7 @@ import { expect, test } from 'vitest';
 import { setUpApp } from '../harness';
 import { keptListKeys } from '../phoneStorage';
 import { forwardTo } from './http';
-import { onRoute, openAndroidShell, storeLogin, type AndroidShell } from './shell';
+import { onRoute, openAndroidShell, stallMethod, storeLogin, type AndroidShell } from './shell';
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
 
@@ -29,6 +29,11 @@ const ROWS: { name: string; street(shell: AndroidShell): void }[] = [
     name: 'the network plugin reports a connection that carries nothing',
     street: unreachable,
   },
+  {
+    // The request goes out and no byte comes back: the call would run out its 20 s, the kept list is not held back for it.
+    name: 'native HTTP reaches a server that never answers',
+    street: (shell) => void stallMethod(shell, 'GetRunsheetPacket', 'read'),
+  },
 ];
 
 test.each(ROWS)('a cold start when $name shows the kept Pending list with its line, fetched again when the app returns to the front in signal', async ({ street }) => {
@@ -42,9 +47,12 @@ test.each(ROWS)('a cold start when $name shows the kept Pending list with its li
   await expect.poll(() => keptListKeys(shell.page)).toContain('GetRunsheetPacket Pending');
 
   street(shell);
+  const started = Date.now();
   await shell.restart();
   const line = dashboard.getByRole('status').filter({ hasText: 'No connection. Showing the list of ' });
   await expect.poll(() => line.textContent(), { timeout: 15_000 }).toMatch(/^No connection\. Showing the list of (\d{1,2} [A-Z][a-z]{2} )?\d\d:\d\d$/);
+  // Within seconds of the opening, whatever the street: the kept list is not held back for a call that may never end.
+  expect(Date.now() - started).toBeLessThan(8000);
   await expect.poll(async () => ({ header: await header.textContent(), first: await dashboard.locator('article h2').first().textContent() })).toEqual(online);
   expect(await dashboard.getByText('No Record Found').count()).toBe(0);
 
