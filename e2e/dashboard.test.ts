@@ -299,7 +299,9 @@ test('a late reply to an earlier fetch is dropped: Delivered then Pending at onc
   await expect.poll(() => deliveredAnswered).toBe(true);
   await page.waitForTimeout(300);
   expect(await header(page).textContent()).toBe(`Pending for Delivery(s) : ${packetsOf('Pending').length}`);
-  expect(await page.getByRole('button', { name: 'Update' }).count()).toBe(await cards(page).count());
+  // The cards join a few a frame: each card read at one moment has its "Update".
+  const updatesPerCard = () => cards(page).evaluateAll((els) => els.length > 0 && els.every((el) => [...el.querySelectorAll('button')].some((b) => b.textContent === 'Update')));
+  expect(await updatesPerCard()).toBe(true);
   await context.close();
 });
 

@@ -358,7 +358,7 @@ describe('failures', () => {
     const notice = page.getByRole('status').filter({ hasText: /Location|latitude/ });
     await expect.poll(() => notice.innerText(), { timeout: 5000 }).toBe('Location permissions are denied');
     await expect.poll(() => notice.innerText(), { timeout: 8000 }).toBe('Failed to get latitude and longitude');
-    expect(await page.getByRole('progressbar').count()).toBe(0);
+    await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
     expect(updates(api)).toBe(0);
     await context.close();
   });

@@ -144,7 +144,7 @@ test.each(['hi', 'ta'])('chosen on the login page, %s is spoken by every page, d
   await chooseOnLogin(page, name);
   await login(page).getByRole('heading', { name: c['login.welcome'] }).waitFor();
   // Its name keeps the English word, and is what it shows.
-  expect(await login(page).getByRole('button', { name: /Language/ }).innerText()).toBe(c['language.label']);
+  await expect.poll(() => login(page).getByRole('button', { name: /Language/ }).innerText()).toBe(c['language.label']);
   await login(page).getByRole('button', { name: c['login.signIn'] }).click();
   await expect.poll(() => login(page).getByRole('status').allInnerTexts()).toEqual([c['login.enterUserCode']]);
   await noEnglishLeft(page, c);
@@ -158,7 +158,7 @@ test.each(['hi', 'ta'])('chosen on the login page, %s is spoken by every page, d
   await dashboard(page).getByRole('button', { name: c['dashboard.menu'] }).click();
   await page.getByRole('menuitem', { name: c['password.title'] }).waitFor();
   const item = page.getByRole('menuitem', { name: /Language/ });
-  expect(await item.innerText()).toBe(c['language.label']);
+  await expect.poll(() => item.innerText()).toBe(c['language.label']);
   await noEnglishLeft(page, c);
   await page.keyboard.press('Escape');
   await page.getByRole('menu').waitFor({ state: 'detached' });
