@@ -1,9 +1,16 @@
 import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { MenuList, Paper } from '@mui/material';
 import { afterNextFrame, whenIdle } from './idle';
+import { useBackLayer } from './Navigator';
 
-/** Why a menu closed by itself: Escape, Tab, or a tap beside it. */
-export type PopupMenuCloseReason = 'escapeKeyDown' | 'tabKeyDown' | 'backdropClick';
+/** Why a menu closed by itself: Escape, Tab, a tap beside it, or the back key. */
+export type PopupMenuCloseReason = 'escapeKeyDown' | 'tabKeyDown' | 'backdropClick' | 'back';
+
+/** Where the button lies, read at the tap that opens the menu (before anything changes, so it costs no layout). */
+export interface PopupMenuAnchor {
+  right: number;
+  bottom: number;
+}
 
 /**
  * A menu that opens just below its button: drawn and laid out unseen once
@@ -14,26 +21,31 @@ export type PopupMenuCloseReason = 'escapeKeyDown' | 'tabKeyDown' | 'backdropCli
  * nothing is measured as it opens; MUI's popover read the sizes of the button
  * and of the menu inside the commit, and its modal moved the focus twice.
  *
- * While open, a tap beside it, Escape and Tab close it, and the focus goes
- * back to `button` unless `restoreFocus` is false (left for a page, which
- * hides the button). The back key is its owner's, through `useBackLayer`.
+ * It opens below its button with their right edges in line, shifted as
+ * little as it takes to keep 16 px off both sides of the screen, and a
+ * longer one than the room below scrolls. While open, it lies above the page
+ * with a backdrop under it over the whole screen: a tap beside it, Escape,
+ * Tab and the back key close it, and nothing else; the focus goes back to
+ * `button` unless `restoreFocus` is false (left for a page, which hides the
+ * button).
  */
-export function PopupMenu({ id, open, onClose, button, restoreFocus = true, maxHeight, children }: {
+export function PopupMenu({ id, anchor, onClose, button, restoreFocus = true, children }: {
   id: string;
-  open: boolean;
+  /** Open below the button at this place; null for closed. */
+  anchor: PopupMenuAnchor | null;
   onClose: (reason: PopupMenuCloseReason) => void;
   button: RefObject<HTMLElement | null>;
   restoreFocus?: boolean;
-  /** The room below the button, in px, read before it opens: a longer menu scrolls. */
-  maxHeight?: number;
   children: ReactNode;
 }) {
+  const open = anchor !== null;
   const list = useRef<HTMLUListElement>(null);
   const paper = useRef<HTMLDivElement>(null);
   const closeRef = useRef(onClose);
   useLayoutEffect(() => {
     closeRef.current = onClose;
   });
+  useBackLayer(open, () => closeRef.current('back'));
   // Drawn and laid out unseen once its page has been on screen a moment (not while the page is drawn ahead, nor
   // in the task that shows it), so that opening it only changes what is seen; or at its first opening, if sooner.
   const [drawn, setDrawn] = useState(false);
@@ -47,17 +59,20 @@ export function PopupMenu({ id, open, onClose, button, restoreFocus = true, maxH
       cancelIdle();
     };
   }, []);
-  const height = useRef<string | null>(null);
+  const placed = useRef({ height: '', right: '' });
   const was = useRef(open);
   useLayoutEffect(() => {
     if (open === was.current) return;
     was.current = open;
-    if (open) {
+    if (anchor) {
       // Written straight to the element, and only when it changes: a new rule in the style sheet would restyle the
-      // whole page, and a new height lay the menu out again.
-      const limit = maxHeight === undefined ? null : `calc(${Math.max(maxHeight, 96)}px - env(safe-area-inset-bottom, 0px))`;
-      if (limit !== null && limit !== height.current) paper.current?.style.setProperty('max-height', limit);
-      height.current = limit ?? height.current;
+      // whole page, and a new place lay the menu out again.
+      const el = paper.current;
+      const height = `calc(${Math.max(window.innerHeight - anchor.bottom - 16, 96)}px - env(safe-area-inset-bottom, 0px))`;
+      const right = `${anchor.right}px`;
+      if (el && height !== placed.current.height) el.style.setProperty('max-height', height);
+      if (el && right !== placed.current.right) el.style.setProperty('--button-right', right);
+      if (el) placed.current = { height, right };
       // The focus goes in once the menu is on screen, in a task of its own: focusing restyles what it
       // touches, and the list then draws its entries again for the entry now active.
       return afterNextFrame(() => list.current?.querySelector<HTMLElement>('[role^="menuitem"]')?.focus());
@@ -65,7 +80,21 @@ export function PopupMenu({ id, open, onClose, button, restoreFocus = true, maxH
     // The focus is in the menu just hidden (or already lost with it): back onto the button.
     const focused = document.activeElement;
     if (restoreFocus && (focused === null || focused === document.body || list.current?.contains(focused))) button.current?.focus();
-  }, [open, restoreFocus, button, maxHeight]);
+  }, [open, anchor, restoreFocus, button]);
+  // The screen turned, or its height changed, while open: the place follows the button.
+  useEffect(() => {
+    if (!open) return;
+    const follow = () => {
+      const el = paper.current;
+      const box = button.current?.getBoundingClientRect();
+      if (!el || !box) return;
+      placed.current = { height: `calc(${Math.max(window.innerHeight - box.bottom - 16, 96)}px - env(safe-area-inset-bottom, 0px))`, right: `${box.right}px` };
+      el.style.setProperty('max-height', placed.current.height);
+      el.style.setProperty('--button-right', placed.current.right);
+    };
+    window.addEventListener('resize', follow);
+    return () => window.removeEventListener('resize', follow);
+  }, [open, button]);
   // Opening and closing draw the wrapper alone.
   const menu = useMemo(() => {
     const onKeyDown = (event: KeyboardEvent) => {
@@ -83,12 +112,16 @@ export function PopupMenu({ id, open, onClose, button, restoreFocus = true, maxH
           sx={{
             position: 'absolute',
             top: '100%',
-            // Off the screen's edge as a popover keeps it, and inside the inset of a bar at the side.
-            right: 'max(0px, calc(16px - env(safe-area-inset-right, 0px)))',
-            zIndex: 1,
+            zIndex: LAYER + 1,
+            // The menu's right edge: the button's, or 16 px off the screen's edge (and inside the inset of a bar at
+            // the side) when the button is nearer to it.
+            '--edge': 'min(var(--button-right, 100vw), calc(100vw - 16px - env(safe-area-inset-right, 0px)))',
+            right: 'calc(var(--button-right, 100vw) - var(--edge))',
+            // A menu wider than the room left of that edge moves right, to 16 px off the screen's other side.
+            transform: 'translateX(max(0px, calc(16px + env(safe-area-inset-left, 0px) - var(--edge) + 100%)))',
             // As wide as its entries, not as its button's wrapper.
             width: 'max-content',
-            maxWidth: 'calc(100vw - 32px)',
+            maxWidth: 'calc(100vw - 32px - env(safe-area-inset-left, 0px) - env(safe-area-inset-right, 0px))',
             maxHeight: 'calc(100dvh - 96px)',
             overflowY: 'auto',
           }}
@@ -111,5 +144,11 @@ const DRAW_AFTER_MS = 1000;
 /** Closed but laid out: out of sight, of reach and of the accessibility tree, as when not displayed. */
 const LAID_OUT_UNSEEN = { display: 'block', visibility: 'hidden' } as const;
 
+/**
+ * Above the page, as a modal's layer is: beneath the dialogs that come after it, the notices and the overlay.
+ * Its button's wrappers make no layer of their own (a positioned box without a z-index, a static title bar),
+ * so the menu and its backdrop lie above everything else on the page.
+ */
+const LAYER = 1300;
 /** Beneath the open menu, over the whole screen: a tap there closes the menu and reaches nothing else. */
-const BACKDROP = { position: 'fixed', inset: 0 } as const;
+const BACKDROP = { position: 'fixed', inset: 0, zIndex: LAYER } as const;

@@ -1,0 +1,125 @@
+// Menus and lists as a narrow phone shows them: wholly on the screen, and a tap beside one only closes it.
+import { describe, expect, test } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { emulateTextZoom, openDashboardSignedIn, openPhone, routes, setUpApp, shoot } from './harness';
+import en from '../src/i18n/en.json';
+import hi from '../src/i18n/hi.json';
+import ta from '../src/i18n/ta.json';
+
+const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
+const CATALOGUES = { en, hi, ta } as const;
+const NARROW = { width: 320, height: 640 };
+const dashboard = (page: Page) => page.locator('[data-route="/dashboard"]');
+
+/** The entries of the open menu or list that reach past a side of the screen, each with its left and right edges. */
+async function outside(page: Page, items: Locator): Promise<string[]> {
+  await items.first().waitFor();
+  const width = page.viewportSize()!.width;
+  const out: string[] = [];
+  for (const item of await items.all()) {
+    const box = (await item.boundingBox())!;
+    if (box.x < 0 || box.x + box.width > width) out.push(`${(await item.innerText()).trim()}: ${Math.round(box.x)} to ${Math.round(box.x + box.width)}`);
+  }
+  return out;
+}
+
+/** Where the ⋮ button lies against the title bar's first row: true when it shares that row with the title. */
+async function menuButtonOnFirstRow(page: Page, name: string): Promise<boolean> {
+  const button = (await dashboard(page).getByRole('button', { name, exact: true }).boundingBox())!;
+  const title = (await dashboard(page).getByRole('heading').first().boundingBox())!;
+  return button.y < title.y + title.height;
+}
+
+describe('menus inside the screen', () => {
+  test.each([
+    { code: 'en', zoom: 1 },
+    { code: 'hi', zoom: 1 },
+    { code: 'ta', zoom: 1 },
+    { code: 'en', zoom: 2 },
+    { code: 'ta', zoom: 2 },
+  ] as const)('at 320 px in $code, text at $zoom×: the ⋮ button on the first row, every entry of the menu and of the language list on the screen', async ({ code, zoom }) => {
+    const c = CATALOGUES[code];
+    const { context, page } = await openPhone(env.browser, env.app, { viewport: NARROW });
+    if (zoom !== 1) await emulateTextZoom(page, zoom);
+    await page.addInitScript((language) => localStorage.setItem('CapacitorStorage.Language', language), code);
+    await openDashboardSignedIn(page, env.loginReply);
+    await dashboard(page).locator('article').first().waitFor();
+    expect(await menuButtonOnFirstRow(page, c['dashboard.menu'])).toBe(true);
+
+    await dashboard(page).getByRole('button', { name: c['dashboard.menu'], exact: true }).click();
+    expect(await outside(page, page.getByRole('menuitem'))).toEqual([]);
+    if (zoom === 1) {
+      await page.evaluate(() => document.fonts.ready);
+      await shoot(page, `${code}-dashboard-menu-320`);
+    }
+    await page.getByRole('menuitem', { name: /Language/ }).click();
+    expect(await outside(page, page.getByRole('menuitemradio'))).toEqual([]);
+    await context.close();
+  });
+
+  test('the login page\'s language list at 320 px in Tamil lies on the screen', async () => {
+    const { context, page } = await openPhone(env.browser, env.app, { viewport: NARROW });
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.Language', 'ta'));
+    await page.goto('/');
+    await page.getByRole('button', { name: /Language/ }).click({ timeout: 8000 });
+    expect(await outside(page, page.getByRole('menuitemradio'))).toEqual([]);
+    await context.close();
+  });
+});
+
+
+describe('a tap beside an open menu or list', () => {
+  const update = (page: Page) => dashboard(page).locator('article').first().getByRole('button', { name: 'Update' });
+  // By its text: an open modal list hides the page from assistive technology, and its roles with it.
+  const updateByText = (page: Page) => dashboard(page).locator('article').nth(1).locator('button', { hasText: 'Update' });
+  test.each([
+    {
+      name: 'the dashboard menu, a card\'s "Update"',
+      open: async (page: Page) => {
+        await dashboard(page).getByRole('button', { name: 'Menu' }).click();
+        return page.getByRole('menu');
+      },
+      beside: updateByText,
+      stays: ['/dashboard'],
+    },
+    {
+      name: 'the language list, a card\'s "Update"',
+      open: async (page: Page) => {
+        await dashboard(page).getByRole('button', { name: 'Menu' }).click();
+        await page.getByRole('menuitem', { name: 'Language' }).click();
+        return page.getByRole('menu', { name: 'Language' });
+      },
+      beside: updateByText,
+      stays: ['/dashboard'],
+    },
+    {
+      name: 'the Packet Status list, the title bar\'s "Back"',
+      open: async (page: Page) => {
+        await update(page).click();
+        const entry = page.locator('[data-route="/pickupEntry"]');
+        await expect.poll(() => entry.getByLabel('Packet Status').innerText()).toBe('--Select--');
+        await entry.getByLabel('Packet Status').click();
+        return page.getByRole('listbox');
+      },
+      beside: (page: Page) => page.locator('[data-route="/pickupEntry"] button[aria-label="Back"]'),
+      stays: ['/dashboard', '/pickupEntry'],
+    },
+  ])('$name: the tap only closes it', async ({ open, beside, stays }) => {
+    const { context, page } = await openPhone(env.browser, env.app);
+    await openDashboardSignedIn(page, env.loginReply);
+    await update(page).waitFor();
+    const popup = await open(page);
+    await popup.waitFor();
+    const where = (await beside(page).boundingBox())!;
+    const covered = (await popup.boundingBox())!;
+    // Beside it indeed: the tap lands where the open menu is not.
+    const apart = where.y > covered.y + covered.height || where.y + where.height < covered.y || where.x > covered.x + covered.width || where.x + where.width < covered.x;
+    expect(apart, JSON.stringify({ where, covered })).toBe(true);
+    await page.touchscreen.tap(where.x + where.width / 2, where.y + where.height / 2);
+    await popup.waitFor({ state: 'hidden' });
+    // Anything the tap had set off would be under way by now.
+    await page.waitForTimeout(500);
+    expect(await routes(page)).toEqual(stays);
+    await context.close();
+  });
+});
