@@ -123,3 +123,60 @@ describe('a tap beside an open menu or list', () => {
     await context.close();
   });
 });
+
+describe('notices', () => {
+  const POSITION = { geolocation: { latitude: 12.9716, longitude: 77.5946 }, permissions: ['geolocation'] };
+  const entry = (page: Page) => page.locator('[data-route="/pickupEntry"]');
+
+  /** Opens the `n`th Pending packet, records it as delivered and saves it with no connection: kept on the phone. */
+  async function keepOffline(page: Page, n: number) {
+    await dashboard(page).locator('article').nth(n).getByRole('button', { name: 'Update' }).click();
+    await expect.poll(() => entry(page).getByLabel('Packet Status').innerText()).toBe('--Select--');
+    await entry(page).getByLabel('Packet Status').click();
+    await page.getByRole('option', { name: 'DELIVERED', exact: true }).click();
+    await entry(page).getByLabel('Rc Name').fill('Asha');
+    await page.context().setOffline(true);
+    await entry(page).getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
+    await entry(page).getByRole('status').filter({ hasText: 'Kept on this phone' }).waitFor();
+    await entry(page).getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => routes(page)).toEqual(['/dashboard']);
+    await page.context().setOffline(false);
+  }
+
+  test('"Sent: 2 deliveries" is shown once, across an entry opened and closed while it shows', async () => {
+    const { context, page } = await openPhone(env.browser, env.app, POSITION);
+    await openDashboardSignedIn(page, env.loginReply);
+    await dashboard(page).locator('article').first().waitFor();
+    // Held back while the two are kept: the outbox sends them at the next return of the connection.
+    await page.route('**/api/Android/UpdatePacketStatus', (route) => route.abort('internetdisconnected'));
+    await keepOffline(page, 0);
+    await keepOffline(page, 1);
+    await page.unroute('**/api/Android/UpdatePacketStatus');
+    // Every time the notice comes on the screen.
+    await page.evaluate(() => {
+      const w = window as unknown as { sentShown: number };
+      w.sentShown = 0;
+      let was = false;
+      new MutationObserver(() => {
+        const now = [...document.querySelectorAll('[role="status"]')].some((el) => el.textContent?.includes('Sent: 2 deliveries'));
+        if (now && !was) w.sentShown++;
+        was = now;
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await context.setOffline(true);
+    await context.setOffline(false);
+    const sent = dashboard(page).getByRole('status').filter({ hasText: 'Sent: 2 deliveries' });
+    await sent.waitFor();
+
+    await dashboard(page).locator('article').first().getByRole('button', { name: 'Update' }).click();
+    await expect.poll(() => entry(page).getByLabel('Packet Status').innerText()).toBe('--Select--');
+    await entry(page).getByRole('button', { name: 'Back' }).click();
+    await dashboard(page).locator('article').first().getByRole('button', { name: 'Update' }).waitFor();
+    // Two frames for the dashboard to show whatever it would.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await sent.count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { sentShown: number }).sentShown)).toBe(1);
+    await context.close();
+  });
+});

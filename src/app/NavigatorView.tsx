@@ -36,9 +36,19 @@ class PageBoundary extends Component<{ onFailed: (error: unknown) => void; child
   }
 }
 
+/**
+ * The page's notices, one at a time, while the page is on screen. A notice
+ * shown once is done with when its page leaves the screen: it is not shown
+ * again when the page comes back.
+ */
 function PageNotices({ navigator, entryKey, notices }: { navigator: NavigatorState; entryKey: number; notices: PageNotice[] }) {
   useLanguage();
   const notice = notices[0];
+  const id = notice?.id;
+  useEffect(() => {
+    if (id === undefined) return;
+    return () => navigator.dismissNotice(entryKey, id);
+  }, [navigator, entryKey, id]);
   if (!notice) return null;
   return (
     <Snackbar

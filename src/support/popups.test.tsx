@@ -238,6 +238,23 @@ describe('menu below its button', () => {
   });
 });
 
+describe('plain notices', () => {
+  test('a notice is shown once: not again when its page comes back; one for a page beneath waits for it', async () => {
+    const nav = new NavigatorState((settings: RouteSettings) => ({ settings, builder: () => <p>page {settings.name}</p> }));
+    render(<NavigatorView navigator={nav} />);
+    act(() => void nav.pushNamed('/dashboard'));
+    const dashboard = nav.getSnapshot()[0].key;
+    act(() => new ConstWidget().getSnackBar({ navigator: nav, entryKey: dashboard }, 'Sent: 2 deliveries'));
+    await screen.findByRole('status');
+    act(() => void nav.pushNamed('/pickupEntry'));
+    await vi.waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    act(() => new ConstWidget().getSnackBar({ navigator: nav, entryKey: dashboard }, 'Sent: 1 delivery'));
+    act(() => nav.pop());
+    expect((await screen.findByRole('status')).textContent).toBe('Sent: 1 delivery');
+    expect(nav.getSnapshot()[0].notices.map((n) => n.message)).toEqual(['Sent: 1 delivery']);
+  });
+});
+
 describe('coloured notices', () => {
   test('two notices requested a second apart are shown one after the other, never together', () => {
     vi.useFakeTimers();
