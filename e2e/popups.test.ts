@@ -179,4 +179,82 @@ describe('notices', () => {
     expect(await page.evaluate(() => (window as unknown as { sentShown: number }).sentShown)).toBe(1);
     await context.close();
   });
+
+  /**
+   * Watches "Save" in the page while a notice is on the screen (and no dialog
+   * or overlay is): each frame in which a point of it is not Save's
+   * to tap, whether a notice lies over it or it has left the sight.
+   */
+  async function watchSave(page: Page) {
+    await page.evaluate(() => {
+      const w = window as unknown as { saveWatch: { frames: number; hidden: string[] } };
+      w.saveWatch = { frames: 0, hidden: [] };
+      const save = () => [...document.querySelectorAll('[data-route="/pickupEntry"] button')].find((b) => b.textContent?.trim() === 'Save');
+      const frame = () => {
+        const notices = [...document.querySelectorAll<HTMLElement>('.tavrel-notice, .MuiSnackbar-root')];
+        const button = save();
+        if (button && notices.length > 0 && !document.querySelector('.tavrel-overlay, [role="dialog"]')) {
+          w.saveWatch.frames++;
+          const r = button.getBoundingClientRect();
+          // Its middle, and halfway to each side (its corners are rounded off).
+          const [x, y] = [r.left + r.width / 2, r.top + r.height / 2];
+          const points = [[x, y], [r.left + r.width / 4, y], [r.right - r.width / 4, y], [x, r.top + r.height / 4], [x, r.bottom - r.height / 4]];
+          for (const [x, y] of points) {
+            const hit = document.elementFromPoint(x, y);
+            if (!hit || !button.contains(hit)) w.saveWatch.hidden.push(`${notices.map((n) => n.textContent).join(' / ')}: (${Math.round(x)}, ${Math.round(y)}) shows ${hit?.className || hit?.tagName || 'nothing'}`);
+          }
+        }
+        afterFrame();
+      };
+      // Read once each frame is drawn, as it was drawn: in the task after it.
+      const afterFrame = () =>
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = frame;
+          channel.port2.postMessage(0);
+        });
+      afterFrame();
+    });
+  }
+
+  const landscape = { viewport: { width: 915, height: 412 } };
+  const KEYBOARD_UP = { width: 412, height: 560 };
+  test.each([
+    { name: 'at 915 × 412, the two position notices', options: landscape, keyboard: false, notices: 'position' },
+    { name: 'at 915 × 412, the plain notice of a kept record', options: { ...landscape, ...POSITION }, keyboard: false, notices: 'kept' },
+    { name: 'with the keyboard up, the two position notices', options: {}, keyboard: true, notices: 'position' },
+    { name: 'with the keyboard up, the plain notice of a kept record', options: POSITION, keyboard: true, notices: 'kept' },
+  ] as const)('$name leave "Save" in sight and free', async ({ options, keyboard, notices }) => {
+    const { context, page } = await openPhone(env.browser, env.app, options);
+    await openDashboardSignedIn(page, env.loginReply);
+    await dashboard(page).locator('article').first().getByRole('button', { name: 'Update' }).click();
+    await expect.poll(() => entry(page).getByLabel('Packet Status').innerText()).toBe('--Select--');
+    await entry(page).getByLabel('Packet Status').click();
+    await page.getByRole('option', { name: 'DELIVERED', exact: true }).click();
+    await entry(page).getByLabel('Rc Name').click();
+    // The keyboard takes the lower part of the screen, which the page's rule has the window give up.
+    if (keyboard) await page.setViewportSize(KEYBOARD_UP);
+    await entry(page).getByLabel('Rc Name').fill('Asha');
+    const save = entry(page).getByRole('button', { name: 'Save' });
+    await save.scrollIntoViewIfNeeded();
+    await watchSave(page);
+    if (notices === 'position') {
+      await save.click();
+      const notice = page.getByRole('status').filter({ hasText: /Location|latitude/ });
+      await expect.poll(() => notice.innerText(), { timeout: 5000 }).toBe('Location permissions are denied');
+      await expect.poll(() => notice.innerText(), { timeout: 8000 }).toBe('Failed to get latitude and longitude');
+      await notice.waitFor({ state: 'detached', timeout: 8000 });
+    } else {
+      await context.setOffline(true);
+      await save.click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
+      const notice = entry(page).getByRole('status').filter({ hasText: 'Kept on this phone' });
+      await notice.waitFor();
+      await notice.waitFor({ state: 'detached', timeout: 8000 });
+    }
+    const watched = await page.evaluate(() => (window as unknown as { saveWatch: { frames: number; hidden: string[] } }).saveWatch);
+    expect(watched.frames).toBeGreaterThan(10);
+    expect(watched.hidden.slice(0, 5)).toEqual([]);
+    await context.close();
+  });
 });

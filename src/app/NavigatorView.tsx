@@ -8,6 +8,7 @@ import { localize, useLanguage } from '../i18n';
 import { TraceSilence } from '../support/trace';
 import { PageStages } from '../support/drawnLater';
 import { whenIdle } from '../support/idle';
+import { useNoticeRoom } from '../support/noticeRoom';
 import type { AheadPage } from './Routes';
 import { aheadStyleCache, styleCache, type AheadStyleCache } from './styleCache';
 
@@ -43,6 +44,7 @@ class PageBoundary extends Component<{ onFailed: (error: unknown) => void; child
  */
 function PageNotices({ navigator, entryKey, notices }: { navigator: NavigatorState; entryKey: number; notices: PageNotice[] }) {
   useLanguage();
+  const room = useNoticeRoom();
   const notice = notices[0];
   const id = notice?.id;
   useEffect(() => {
@@ -53,6 +55,7 @@ function PageNotices({ navigator, entryKey, notices }: { navigator: NavigatorSta
   return (
     <Snackbar
       key={notice.id}
+      ref={room}
       open
       message={localize(notice.message)}
       // Long enough to reach its button.
