@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { MenuList, Paper } from '@mui/material';
 import { afterNextFrame, whenIdle } from './idle';
 import { useBackLayer } from './Navigator';
@@ -59,20 +59,24 @@ export function PopupMenu({ id, anchor, onClose, button, restoreFocus = true, ch
       cancelIdle();
     };
   }, []);
-  const placed = useRef({ height: '', right: '' });
+  // Placed once drawn, from where the button is then, so that an opening at the same place writes nothing.
+  const placed = useRef<Placement>({ maxHeight: '', right: '', transform: '' });
+  const place = useCallback((at: PopupMenuAnchor) => {
+    if (paper.current) placed.current = writePlacement(paper.current, placed.current, placement(at));
+  }, []);
+  useEffect(() => {
+    if (!drawn) return;
+    return whenIdle(() => {
+      const box = button.current?.getBoundingClientRect();
+      if (box && !was.current) place(box);
+    });
+  }, [drawn, button, place]);
   const was = useRef(open);
   useLayoutEffect(() => {
     if (open === was.current) return;
     was.current = open;
     if (anchor) {
-      // Written straight to the element, and only when it changes: a new rule in the style sheet would restyle the
-      // whole page, and a new place lay the menu out again.
-      const el = paper.current;
-      const height = `calc(${Math.max(window.innerHeight - anchor.bottom - 16, 96)}px - env(safe-area-inset-bottom, 0px))`;
-      const right = `${anchor.right}px`;
-      if (el && height !== placed.current.height) el.style.setProperty('max-height', height);
-      if (el && right !== placed.current.right) el.style.setProperty('--button-right', right);
-      if (el) placed.current = { height, right };
+      place(anchor);
       // The focus goes in once the menu is on screen, in a task of its own: focusing restyles what it
       // touches, and the list then draws its entries again for the entry now active.
       return afterNextFrame(() => list.current?.querySelector<HTMLElement>('[role^="menuitem"]')?.focus());
@@ -80,21 +84,17 @@ export function PopupMenu({ id, anchor, onClose, button, restoreFocus = true, ch
     // The focus is in the menu just hidden (or already lost with it): back onto the button.
     const focused = document.activeElement;
     if (restoreFocus && (focused === null || focused === document.body || list.current?.contains(focused))) button.current?.focus();
-  }, [open, anchor, restoreFocus, button]);
+  }, [open, anchor, restoreFocus, button, place]);
   // The screen turned, or its height changed, while open: the place follows the button.
   useEffect(() => {
     if (!open) return;
     const follow = () => {
-      const el = paper.current;
       const box = button.current?.getBoundingClientRect();
-      if (!el || !box) return;
-      placed.current = { height: `calc(${Math.max(window.innerHeight - box.bottom - 16, 96)}px - env(safe-area-inset-bottom, 0px))`, right: `${box.right}px` };
-      el.style.setProperty('max-height', placed.current.height);
-      el.style.setProperty('--button-right', placed.current.right);
+      if (box) place(box);
     };
     window.addEventListener('resize', follow);
     return () => window.removeEventListener('resize', follow);
-  }, [open, button]);
+  }, [open, button, place]);
   // Opening and closing draw the wrapper alone.
   const menu = useMemo(() => {
     const onKeyDown = (event: KeyboardEvent) => {
@@ -113,12 +113,8 @@ export function PopupMenu({ id, anchor, onClose, button, restoreFocus = true, ch
             position: 'absolute',
             top: '100%',
             zIndex: LAYER + 1,
-            // The menu's right edge: the button's, or 16 px off the screen's edge (and inside the inset of a bar at
-            // the side) when the button is nearer to it.
-            '--edge': 'min(var(--button-right, 100vw), calc(100vw - 16px - env(safe-area-inset-right, 0px)))',
-            right: 'calc(var(--button-right, 100vw) - var(--edge))',
-            // A menu wider than the room left of that edge moves right, to 16 px off the screen's other side.
-            transform: 'translateX(max(0px, calc(16px + env(safe-area-inset-left, 0px) - var(--edge) + 100%)))',
+            // Until placed (see `placement`): 16 px off the screen's edge, as the button's wrapper ends at it.
+            right: 16,
             // As wide as its entries, not as its button's wrapper.
             width: 'max-content',
             maxWidth: 'calc(100vw - 32px - env(safe-area-inset-left, 0px) - env(safe-area-inset-right, 0px))',
@@ -141,6 +137,41 @@ export function PopupMenu({ id, anchor, onClose, button, restoreFocus = true, ch
 }
 
 const DRAW_AFTER_MS = 1000;
+
+interface Placement {
+  maxHeight: string;
+  right: string;
+  transform: string;
+}
+
+/**
+ * Below the button, its right edge in line with the button's, or 16 px off
+ * the screen's edge (inside the inset of a bar at the side) when the button
+ * is nearer to it; moved right, as far as 16 px off the other side, when the
+ * menu is wider than the room left of that edge (a percentage of a
+ * translation is of the menu's own width). Lengths relative to the button's
+ * wrapper, which the menu is placed in.
+ */
+function placement({ right, bottom }: PopupMenuAnchor): Placement {
+  // eslint-disable-next-line tavrel/catalogued-text -- a CSS length, not a text
+  const edge = `min(${right}px, calc(100vw - 16px - env(safe-area-inset-right, 0px)))`;
+  return {
+    maxHeight: `calc(${Math.max(window.innerHeight - bottom - 16, 96)}px - env(safe-area-inset-bottom, 0px))`,
+    right: `calc(${right}px - ${edge})`,
+    transform: `translateX(max(0px, calc(16px + env(safe-area-inset-left, 0px) - ${edge} + 100%)))`,
+  };
+}
+
+/**
+ * Written straight to the element, and only what changed: a new rule in the style sheet would restyle the whole
+ * page, and a custom property every entry of the menu.
+ */
+function writePlacement(el: HTMLElement, was: Placement, now: Placement): Placement {
+  if (now.maxHeight !== was.maxHeight) el.style.setProperty('max-height', now.maxHeight);
+  if (now.right !== was.right) el.style.setProperty('right', now.right);
+  if (now.transform !== was.transform) el.style.setProperty('transform', now.transform);
+  return now;
+}
 /** Closed but laid out: out of sight, of reach and of the accessibility tree, as when not displayed. */
 const LAID_OUT_UNSEEN = { display: 'block', visibility: 'hidden' } as const;
 
