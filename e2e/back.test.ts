@@ -104,6 +104,8 @@ test.each(POPUPS)('back with $name closes only that', async ({ start, open, stay
   await popup.waitFor();
   await page.goBack();
   await popup.waitFor({ state: 'hidden' });
+  // A page taken off the stack goes a few frames later: give it the time to.
+  await page.waitForTimeout(300);
   expect(await routes(page)).toEqual(stays);
   await kept?.(page);
   await context.close();

@@ -18,6 +18,12 @@ const header = (page: Page) => dashboard(page).locator('.packet-list-keep:not([h
 const line = (page: Page) => dashboard(page).getByRole('status').filter({ hasText: 'No connection. Showing the list of ' });
 const cards = (page: Page) => dashboard(page).locator('.packet-list-keep:not([hidden]) article');
 const tab = (page: Page, name: string) => dashboard(page).getByRole('button', { name, exact: true });
+/** The header and the kept list's line of the list shown, read at once: a tab's lists follow one another a few frames apart. */
+const listShown = (page: Page) =>
+  dashboard(page).evaluate((el) => {
+    const list = el.querySelector('.packet-list-keep:not([hidden])');
+    return { header: list?.querySelector('.packet-header span')?.textContent, line: list?.querySelector('.packet-list-kept-line')?.textContent };
+  });
 
 const storedCount = (awbNo: string) => {
   const db = new Database(env.app.dbPath, { readonly: true });
@@ -88,14 +94,14 @@ describe('a round without signal', () => {
     await context.setOffline(true);
     await page.reload();
     await expect.poll(() => line(page).textContent(), { timeout: 15_000 }).toMatch(LINE);
-    expect(await header(page).textContent()).toBe(`Pending for Delivery(s) : ${pending.length}`);
+    await expect.poll(() => header(page).textContent()).toBe(`Pending for Delivery(s) : ${pending.length}`);
     await expect.poll(() => cards(page).locator('h2').first().textContent()).toBe(`${pending[0].AwbNo} [${pending[0].Consignee}]`);
-    expect(await cards(page).first().getByRole('button', { name: 'Update' }).isVisible()).toBe(true);
+    await expect.poll(() => cards(page).first().getByRole('button', { name: 'Update' }).isVisible()).toBe(true);
     expect(await page.getByText('No Record Found').count()).toBe(0);
 
     await tab(page, 'Delivered').click();
     await expect.poll(() => header(page).textContent()).toBe(`Total Delivered(s) : ${delivered.length}`);
-    expect(await line(page).textContent()).toMatch(LINE);
+    await expect.poll(() => line(page).textContent()).toMatch(LINE);
     // Never fetched online, so never kept: the list cannot be shown.
     await tab(page, 'UnDelivered').click();
     await dashboard(page).getByText('No Record Found').waitFor();
@@ -111,9 +117,9 @@ describe('a round without signal', () => {
     expect(fetches.slice(before)).toEqual([]);
     expect(await page.getByRole('progressbar').count()).toBe(0);
     await entry(page).getByRole('button', { name: 'Back' }).click();
-    await expect.poll(() => line(page).count()).toBe(0);
-    expect(fetches.slice(before)[0]).toBe('Pending');
-    expect(await header(page).textContent()).toBe(`Pending for Delivery(s) : ${pending.length}`);
+    // The line goes as the fetch starts, and the request is sent in a task after that.
+    await expect.poll(() => fetches.slice(before)[0]).toBe('Pending');
+    await expect.poll(() => listShown(page)).toEqual({ header: `Pending for Delivery(s) : ${pending.length}`, line: undefined });
     await context.close();
   });
 
@@ -180,8 +186,8 @@ describe('a round without signal', () => {
     answered = false;
     await tab(page, 'Pending').click();
     await tab(page, 'Delivered').click();
-    await expect.poll(() => line(page).textContent()).toMatch(LINE);
-    expect(await header(page).textContent()).toBe('Total Delivered(s) : 3001');
+    // The fresh list, then the Pending tab's kept one, show before the Delivered tab's kept one: wait for its header and line together.
+    await expect.poll(() => listShown(page)).toEqual({ header: 'Total Delivered(s) : 3001', line: expect.stringMatching(LINE) });
     const list = dashboard(page).locator('.packet-list-keep:not([hidden]) [role="list"]');
     await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await expect.poll(() => page.getByText('Z [José Müller]').isVisible()).toBe(true);

@@ -61,7 +61,8 @@ async function englishLeft(page: Page, catalogue: Catalogue): Promise<string[]> 
   );
 }
 
-const noEnglishLeft = async (page: Page, catalogue: Catalogue) => expect(await englishLeft(page, catalogue)).toEqual([]);
+// Parts of a page drawn again in the language (a list, a deferred drawing) follow a few frames later.
+const noEnglishLeft = (page: Page, catalogue: Catalogue) => expect.poll(() => englishLeft(page, catalogue)).toEqual([]);
 
 /** Elements whose text is cut: wider or taller than their own box, or reaching out of a box that clips it across. */
 function cutTexts(page: Page, selector: string): Promise<string[]> {
@@ -193,7 +194,7 @@ test('the language chosen in the dashboard\'s menu is shown at once, and English
   expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
   await page.getByRole('menuitemradio', { name: 'English' }).click();
   await dashboard(page).getByRole('heading', { name: 'Dashboard' }).waitFor();
-  expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+  await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en-US');
   await context.close();
 });
 

@@ -1,9 +1,10 @@
-// Replies through Android's native HTTP: their own bytes reach the charset decoder, and
-// a redirect is never followed.
+// Replies through Android's native HTTP: their own bytes reach the charset decoder, a
+// redirect is never followed, and a connection that goes is told in the app's words.
 import { expect, test } from 'vitest';
 import { setUpApp } from '../harness';
 import { onRoute, openAndroidShell, answerMethod, signInOnShell, storeLogin } from './shell';
-import type { WireReply } from './http';
+import { connectionGone, type Remote, type WireReply, type WireRequest } from './http';
+import en from '../../src/i18n/en.json';
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
 
@@ -87,5 +88,27 @@ test.each([
   await expect.poll(() => shell.page.getByRole('dialog').innerText(), { timeout: 8000 }).toContain(text.split('\n')[0]);
   expect(await shell.page.getByRole('dialog').innerText()).toContain(text.split('\n')[1]?.trim() ?? text);
   expect(moved).toEqual([]);
+  await shell.close();
+});
+
+// The connection going in the middle of a sign-in: the app's own words, whatever the plugin said.
+test.each([
+  { name: 'before the reply', broken: () => connectionGone('beforeReply', 'api.tavrel.test'), shown: en['net.connectionLost'] },
+  { name: 'inside a reply whose length was told', broken: () => connectionGone('inBody', 'api.tavrel.test'), shown: en['net.replyCut'] },
+  {
+    name: 'inside a reply that was to end with the close',
+    broken: async (request: WireRequest, forward: Remote) => {
+      const reply = await forward(request);
+      return { ...reply, headers: reply.headers.filter(([n]) => n.toLowerCase() !== 'content-length'), body: reply.body.subarray(0, reply.body.length >> 1) };
+    },
+    shown: en['net.replyCut'],
+  },
+])('a sign-in whose connection goes $name: the failure dialog says so in the app\'s words', async ({ broken, shown }) => {
+  const shell = await openAndroidShell(env.browser, env.app);
+  answerMethod(shell, 'Login', broken);
+  await signInOnShell(shell, 'agent1', 'Agent1@123');
+  const dialog = shell.page.getByRole('dialog');
+  await expect.poll(() => dialog.locator('p').innerText(), { timeout: 8000 }).toBe(shown);
+  expect(await shell.page.getByRole('progressbar').count()).toBe(0);
   await shell.close();
 });

@@ -45,7 +45,7 @@ test.each(ROWS)('a cold start when $name shows the kept Pending list with its li
   await shell.restart();
   const line = dashboard.getByRole('status').filter({ hasText: 'No connection. Showing the list of ' });
   await expect.poll(() => line.textContent(), { timeout: 15_000 }).toMatch(/^No connection\. Showing the list of (\d{1,2} [A-Z][a-z]{2} )?\d\d:\d\d$/);
-  expect({ header: await header.textContent(), first: await dashboard.locator('article h2').first().textContent() }).toEqual(online);
+  await expect.poll(async () => ({ header: await header.textContent(), first: await dashboard.locator('article h2').first().textContent() })).toEqual(online);
   expect(await dashboard.getByText('No Record Found').count()).toBe(0);
 
   // Back in signal, the app returns to the front (AppPlugin: "resume" after a "pause"): the list is fetched and the line goes.
@@ -54,7 +54,7 @@ test.each(ROWS)('a cold start when $name shows the kept Pending list with its li
   shell.notify('App', 'pause', null);
   shell.notify('App', 'resume', null);
   await expect.poll(() => line.count()).toBe(0);
-  expect(await header.textContent()).toBe(online.header);
+  await expect.poll(() => header.textContent()).toBe(online.header);
   expect(shell.unscripted).toEqual([]);
   await shell.close();
 });

@@ -68,7 +68,7 @@ test.each(ROWS)('$name', async ({ phone, prompts = [], dialogs, notices, sent })
     expect(shell.device.log.some((l) => l.startsWith('position request'))).toBe(false);
   }
   expect(shell.device.promptsShown).toBe(dialogs);
-  expect(shell.device.settingsOpened).toEqual(shell.device.locationServices ? [] : ['android.settings.LOCATION_SOURCE_SETTINGS']);
+  await expect.poll(() => shell.device.settingsOpened).toEqual(shell.device.locationServices ? [] : ['android.settings.LOCATION_SOURCE_SETTINGS']);
   // The overlay goes once the reply is in, which a busy machine may still be reading.
   await expect.poll(() => shell.page.getByRole('progressbar').count()).toBe(0);
   await shell.close();

@@ -3,7 +3,7 @@ import { expect, test } from 'vitest';
 import { setUpApp } from '../harness';
 import { jpegQuality, paddedJpeg } from '../jpeg';
 import { CAMERA, FINE, COARSE, type PromptAnswer } from './plugins';
-import { CAMERA_REFUSED } from '../../src/constants/cameraAccess';
+import en from '../../src/i18n/en.json';
 import { onRoute, openAndroidShell, openFirstEntry, storeLogin, watchMethod } from './shell';
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
@@ -83,7 +83,7 @@ test.each([
   await openFirstEntry(shell.page);
   const entry = onRoute(shell.page, '/pickupEntry');
   await entry.getByRole('button', { name: 'Take photo' }).click();
-  const notice = shell.page.getByRole('status').filter({ hasText: CAMERA_REFUSED });
+  const notice = shell.page.getByRole('status').filter({ hasText: en['scan.cameraRefused'] });
   await notice.waitFor({ timeout: 8000 });
   expect(shell.device.promptsShown).toBe(dialogs);
   expect(shell.device.log.some((l) => l.startsWith('camera: '))).toBe(false);

@@ -132,6 +132,8 @@ test.each(ON_TOP)('the back key with $name closes only what is on top', async ({
   await popup.waitFor();
   await shell.pressBack();
   await popup.waitFor({ state: 'hidden' });
+  // A page taken off the stack, or the app left, would follow a few frames later: give it the time to.
+  await shell.page.waitForTimeout(300);
   expect(await routes(shell.page)).toEqual(stays);
   expect(shell.finished).toBe(false);
   if (kept) expect(await kept(shell)).toBe('Anita');
@@ -147,8 +149,8 @@ test('the stored login: kept across restarts, never carried to another phone, go
   await signInOnShell(shell, 'agent1', 'Agent1@123');
   await onRoute(shell.page, '/dashboard').waitFor({ timeout: 8000 });
   // The reply itself, as JSON text, under "Login".
+  await expect.poll(() => [...shell.stored.keys()]).toEqual(['Login']);
   expect(JSON.parse(shell.stored.get('Login')!)).toEqual(env.loginReply);
-  expect([...shell.stored.keys()]).toEqual(['Login']);
 
   await shell.restart();
   await onRoute(shell.page, '/dashboard').waitFor({ timeout: 8000 });
@@ -165,7 +167,7 @@ test('the stored login: kept across restarts, never carried to another phone, go
   await shell.page.getByRole('menuitem', { name: 'Logout' }).click();
   await shell.page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
   await onRoute(shell.page, '/Login').waitFor({ timeout: 8000 });
-  expect(shell.stored.size).toBe(0);
+  await expect.poll(() => shell.stored.size).toBe(0);
   await shell.restart();
   await onRoute(shell.page, '/Login').waitFor({ timeout: 8000 });
   await shell.close();

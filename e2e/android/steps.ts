@@ -68,6 +68,8 @@ export async function openFirstAsDelivered(shell: { page: Page; launch(): Promis
   const entry = onRoute(shell.page, '/pickupEntry');
   await entry.getByLabel('Packet Status').click();
   await shell.page.getByRole('option', { name: 'DELIVERED', exact: true }).click();
+  // The prefilled texts are drawn in tasks of their own.
+  await expect.poll(() => entry.getByLabel('AWB No.').inputValue()).not.toBe('');
   return entry.getByLabel('AWB No.').inputValue();
 }
 

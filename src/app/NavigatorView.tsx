@@ -4,7 +4,7 @@ import { Activity, Component, memo, Suspense, useCallback, useEffect, useLayoutE
 import { AppTheme } from '../theme/AppTheme';
 import { BuildContextProvider, NavigatorState, useEntries, type NavigatorEntry, type PageNotice } from '../support/Navigator';
 import { ColoredNotices } from '../support/ColoredNotice';
-import { localize, useLanguage } from '../i18n';
+import { appText, shown, useLanguage } from '../i18n';
 import { TraceSilence } from '../support/trace';
 import { PageStages } from '../support/drawnLater';
 import { whenIdle } from '../support/idle';
@@ -12,7 +12,7 @@ import { useNoticeRoom } from '../support/noticeRoom';
 import type { AheadPage } from './Routes';
 import { aheadStyleCache, styleCache, type AheadStyleCache } from './styleCache';
 
-export const PAGE_FAILED = 'This page could not be opened. Please check the connection and try again.';
+export const PAGE_FAILED = appText('common.pageFailed');
 
 /** Reports a failure once it is on screen: a page drawn ahead that failed says so only when it is opened. */
 function Failed({ error, onFailed }: { error: unknown; onFailed: (error: unknown) => void }) {
@@ -57,7 +57,7 @@ function PageNotices({ navigator, entryKey, notices }: { navigator: NavigatorSta
       key={notice.id}
       ref={room}
       open
-      message={localize(notice.message)}
+      message={shown(notice.message)}
       // Long enough to reach its button.
       autoHideDuration={notice.action ? 8000 : 4000}
       action={notice.action && (
@@ -68,7 +68,7 @@ function PageNotices({ navigator, entryKey, notices }: { navigator: NavigatorSta
             notice.action!.onPress();
           }}
         >
-          {localize(notice.action.label)}
+          {shown(notice.action.label)}
         </Button>
       )}
       onClose={(_, reason) => {

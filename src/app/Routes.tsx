@@ -168,7 +168,6 @@ export class Routes {
         return page(settings, pageOf(DashboardPage, {}));
       case '/pickupEntry': {
         const packet = settings.arguments;
-        // eslint-disable-next-line tavrel/catalogued-text -- a programming error: the only caller passes the packet
         if (!(packet instanceof Result)) throw new TypeError('"/pickupEntry" needs the packet\'s Result');
         return page(settings, pageOf(PickupEntryPage, { packet }));
       }

@@ -9,7 +9,7 @@ import { isSuccess, postForAnswer, postJson, refusalOf } from '../network/second
 import { outbox } from '../outbox';
 import { answerOrKept, type Fetched } from '../outbox/keptLists';
 import type { JsonMap } from '../model/json';
-import { localize, useT } from '../i18n';
+import { shown, useT, type Text } from '../i18n';
 
 /** Shared operations: the second server path, dialogs, update check, version. */
 export class ConstFunctions {
@@ -30,7 +30,7 @@ export class ConstFunctions {
   }
 
   /** The message dialog: green check for "1", red cross otherwise; "Ok" runs the follow-up. `onClosed` runs once it has gone, however it was closed. */
-  showAlertDialog(context: BuildContext, message: string, flag: string, activityName?: string, onClosed?: () => void): void {
+  showAlertDialog(context: BuildContext, message: Text, flag: string, activityName?: string, onClosed?: () => void): void {
     const closed = context.navigator.showDialog({
       barrierDismissible: true,
       builder: (dialog) => {
@@ -143,7 +143,7 @@ export function MessageDialogAhead() {
 
 function MessageDialog({ labelId, message, success, onDismiss, onOk, inPlace = false }: {
   labelId: string;
-  message: string;
+  message: Text;
   success: boolean;
   onDismiss: () => void;
   onOk: () => void;
@@ -165,7 +165,7 @@ function MessageDialog({ labelId, message, success, onDismiss, onOk, inPlace = f
           <HighlightOff titleAccess={t('common.failure')} sx={{ fontSize: 72, color: '#D32F2F' }} />
         )}
         <Typography id={labelId} align="center" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-          {localize(message)}
+          {shown(message)}
         </Typography>
         <Button variant="contained" onClick={onOk} sx={{ minWidth: 96 }}>
           {t('common.ok')}

@@ -2,10 +2,11 @@ import { checkInternet, showOverlayAndCheckInternet } from './startCall';
 import { readReply, type ReadReply } from './replyReader';
 import { callLimits, platform, type HttpReply } from '../platform';
 import { LoadingOverlay } from '../support/Progressbar';
-import { isJsonMap, textOf, type JsonMap } from '../model/json';
+import { isJsonMap, ReadError, textOf, type JsonMap } from '../model/json';
 import { ownTask } from '../model/task';
 import { endpointPrefix, maskedForLog, technicalProblem, utf8Length } from './settings';
 import { trace } from '../support/trace';
+import { traceFailure } from './errorText';
 
 /** The charset parameter of a Content-Type value, if it names one. */
 export function charsetOf(contentType: string | null): string | undefined {
@@ -41,7 +42,7 @@ export const isSuccess = (reply: JsonMap): boolean => textOf(reply.Status).toUpp
 export function refusalOf(reply: JsonMap): unknown {
   if (Object.hasOwn(reply, 'IsIncompleteReg')) return reply;
   const message = reply.Message;
-  if (message === undefined || message === null) return new TypeError('The refusal carries no "Message"');
+  if (message === undefined || message === null) return new ReadError('The refusal carries no "Message"', 'net.noMessage');
   return message;
 }
 
@@ -79,13 +80,20 @@ export async function postForAnswer(requestMap: JsonMap, methodName: string, { q
     body = await readReply(raw.body, raw.charset, status === 200);
   } catch (error) {
     if (!quiet) LoadingOverlay.hide();
+    traceFailure(url, error);
     throw error;
   }
   // The token never reaches the console; photo and signature would flood it.
   trace(`Url : ${url}\n\nRequestMap : ${JSON.stringify(maskedForLog(requestMap, ['Token', 'token']))}\n\nResponse Body : ${body.trace}`);
   if (!quiet) LoadingOverlay.hide();
   if (status !== 200) throw technicalProblem(status);
-  const reply: unknown = await body.json();
-  if (!isJsonMap(reply)) throw new TypeError('The reply is not a JSON object');
+  let reply: unknown;
+  try {
+    reply = await body.json();
+  } catch (error) {
+    traceFailure(url, error);
+    throw error;
+  }
+  if (!isJsonMap(reply)) throw new ReadError('The reply is not a JSON object', 'net.notJson');
   return { reply, raw };
 }

@@ -1,6 +1,7 @@
 import { isJsonMap, type JsonMap } from '../model/json';
-import type { AppService, NetworkService, OutboxStorage, StoredOutboxRecord } from '../platform';
+import type { AppService, NetworkService, OutboxStorage, StoredOutboxRecord as StoredRecord } from '../platform';
 import { errorText } from '../network/errorText';
+import { appText, textFrom, type Text } from '../i18n';
 import { isSuccess, refusalOf } from '../network/secondPath';
 import { apiToken } from '../network/settings';
 import { Listeners } from '../support/Listeners';
@@ -19,6 +20,9 @@ import { whenBack } from './keptLists';
  *   discarded; only records still waiting are retried, at growing intervals.
  */
 
+/** A record as the outbox holds it: a refusal is the server's text, or the app's when the server gave none. */
+type StoredOutboxRecord = StoredRecord<Text>;
+
 /** An outbox record as the app shows it. */
 export interface OutboxItem extends StoredOutboxRecord {
   /** A send of it is under way. */
@@ -36,7 +40,7 @@ export type SaveOutcome =
 
 export type SendOutcome =
   | { kind: 'sent' }
-  | { kind: 'refused'; message: string }
+  | { kind: 'refused'; message: Text }
   | { kind: 'failed'; error: unknown }
   /** Sent, saved again or discarded meanwhile. */
   | { kind: 'gone' };
@@ -48,17 +52,20 @@ export const LONGEST_RETRY_MS = 5 * 60_000;
 export const retryDelay = (failures: number): number => Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1));
 
 /** Why a record could not be written, in the agent's words. */
-export function storeProblem(error: unknown): string {
-  if (error instanceof DOMException && error.name === 'QuotaExceededError') return "the phone's storage is full";
-  return `the phone's storage is not working (${errorText(error)})`;
+export function storeProblem(error: unknown): Text {
+  if (error instanceof DOMException && error.name === 'QuotaExceededError') return appText('outbox.storageFull');
+  // The store's own words are for the console; its kind of error tells the support desk enough.
+  console.error('The phone\'s storage failed:', error);
+  return appText('outbox.storageBroken', { error: error instanceof Error ? error.name : String(error) });
 }
 
 /** A stored record as read back, or null when it is not one: the store is outside input too. */
 function readRecord(value: unknown): StoredOutboxRecord | null {
   if (!isJsonMap(value)) return null;
-  const { awbNo, consignee, request, queuedAt, version, refusal, photoFile } = value;
+  const { awbNo, consignee, request, queuedAt, version, photoFile } = value;
+  const refusal = value.refusal === null ? null : textFrom(value.refusal);
   if (typeof awbNo !== 'string' || typeof consignee !== 'string' || !isJsonMap(request)) return null;
-  if (typeof queuedAt !== 'number' || typeof version !== 'number' || !(refusal === null || typeof refusal === 'string')) return null;
+  if (typeof queuedAt !== 'number' || typeof version !== 'number' || (refusal === null && value.refusal !== null)) return null;
   return { awbNo, consignee, request, queuedAt, version, refusal, photoFile: typeof photoFile === 'string' ? photoFile : null };
 }
 

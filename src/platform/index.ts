@@ -1,7 +1,7 @@
 import type { Platform } from './types';
 
 export type * from './types';
-export { CameraUnavailable } from './types';
+export { CameraUnavailable, ConnectionLost, ReplyCut } from './types';
 export { callLimits, TimedOut } from './timeLimits';
 
 let current: Platform | null = null;

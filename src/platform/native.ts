@@ -5,6 +5,7 @@ import { AppUpdate, AppUpdateResultCode, FlexibleUpdateInstallStatus } from '@ca
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import { CapacitorHttp, registerPlugin, type PermissionState } from '@capacitor/core';
 import type { AppUpdateService, CameraService, FlexibleUpdateResult, GeolocationService, HttpService, LocationPermission, Platform } from './types';
+import { ConnectionLost, ReplyCut } from './types';
 import { preferencesStore, webCamera } from './web';
 import { indexedDbOutbox } from './outboxStorage';
 import { indexedDbKeptLists } from './keptListStorage';
@@ -25,8 +26,13 @@ const nativeHttp: HttpService = {
       url, method: 'POST', headers, data: body, responseType: 'arraybuffer', disableRedirects: true,
       connectTimeout: limits.connectMs, readTimeout: limits.totalMs,
     }).catch((error: unknown) => {
-      if ((error as { code?: unknown } | null)?.code === 'SocketTimeoutException') throw new TimedOut('call', limits.totalMs);
-      throw error;
+      // CapacitorHttp.request rejects with the exception's message and its class's simple name as the code.
+      const code = (error as { code?: unknown } | null)?.code;
+      if (code === 'SocketTimeoutException') throw new TimedOut('call', limits.totalMs);
+      const words = `${String(code)}: ${(error as { message?: unknown } | null)?.message}`;
+      // HttpURLConnection's reader of a body shorter than its length, or of chunks that stop: "unexpected end of stream".
+      if (code === 'ProtocolException' || code === 'EOFException') throw new ReplyCut(words, error);
+      throw new ConnectionLost(words, error);
     });
     const reply = await within(call, limits.totalMs, 'call');
     const replyHeaders = new Headers();

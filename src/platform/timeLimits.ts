@@ -43,7 +43,6 @@ export function callLimits(bodyBytes: number): CallLimits {
 /** A call or lookup that ran past its limit. For a call it is a call that got no reply; a reply arriving later is dropped. */
 export class TimedOut extends Error {
   constructor(readonly what: 'call' | 'position', readonly afterMs: number) {
-    // eslint-disable-next-line tavrel/catalogued-text -- for the console: the agent reads the catalogued text errorText gives it
     super(`No ${what === 'call' ? 'reply' : 'position'} within ${afterMs} ms`);
     this.name = 'TimedOut';
   }

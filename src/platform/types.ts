@@ -34,6 +34,25 @@ export interface HttpService {
   post(url: string, headers: Record<string, string>, body: string, limits: CallLimits): Promise<HttpReply>;
 }
 
+/**
+ * An exchange that broke off: the connection could not be made, or went before
+ * the reply began (`ConnectionLost`), or went while the reply came (`ReplyCut`).
+ * The message keeps the device's own words, for the console.
+ */
+export class ConnectionLost extends Error {
+  constructor(detail: string, cause?: unknown) {
+    super(detail, { cause });
+    this.name = 'ConnectionLost';
+  }
+}
+
+export class ReplyCut extends Error {
+  constructor(detail: string, cause?: unknown) {
+    super(detail, { cause });
+    this.name = 'ReplyCut';
+  }
+}
+
 export interface PackageInfoService {
   versionName(): Promise<string>;
 }
@@ -124,7 +143,7 @@ export interface AppService {
 }
 
 /** A delivery record kept on the phone until the server has it; the request holds no token. */
-export interface StoredOutboxRecord {
+export interface StoredOutboxRecord<Refusal = unknown> {
   awbNo: string;
   consignee: string;
   request: Record<string, unknown>;
@@ -132,8 +151,8 @@ export interface StoredOutboxRecord {
   queuedAt: number;
   /** Grows with every save that replaces the record. */
   version: number;
-  /** The server's "Message" when it refused the record. */
-  refusal: string | null;
+  /** Why the server refused the record, as the outbox writes it and reads it back; null while it waits. */
+  refusal: Refusal | null;
   /** The camera app's file of the record's photo (`PickedPhoto.path`), removed with the record; absent in records of earlier versions. */
   photoFile?: string | null;
 }

@@ -3,7 +3,7 @@ import type {
   AppService, AppUpdateService, CameraService, GeolocationService, HttpService, KeyValueBackend, LocationPermission,
   NetworkService, PackageInfoService, Platform, Position,
 } from './types';
-import { CameraUnavailable } from './types';
+import { CameraUnavailable, ConnectionLost, ReplyCut } from './types';
 import { positionWithin, TimedOut } from './timeLimits';
 import { indexedDbOutbox } from './outboxStorage';
 import { indexedDbKeptLists } from './keptListStorage';
@@ -56,12 +56,19 @@ export const webHttp: HttpService = {
   async post(url, headers, body, limits) {
     const stop = new AbortController();
     const timer = setTimeout(() => stop.abort(new TimedOut('call', limits.totalMs)), limits.totalMs);
+    // fetch says only "Failed to fetch" or "network error", whatever broke: what matters is whether the reply had begun.
+    let response: Response;
     try {
-      const response = await fetch(url, { method: 'POST', headers, body, redirect: 'manual', signal: stop.signal });
+      response = await fetch(url, { method: 'POST', headers, body, redirect: 'manual', signal: stop.signal });
+    } catch (error) {
+      clearTimeout(timer);
+      throw stop.signal.aborted ? stop.signal.reason : new ConnectionLost(String(error), error);
+    }
+    try {
       if (response.type === 'opaqueredirect') return { status: '3xx', headers: response.headers, body: new Uint8Array() };
       return { status: response.status, headers: response.headers, body: await bodyOf(response) };
     } catch (error) {
-      throw stop.signal.aborted ? stop.signal.reason : error;
+      throw stop.signal.aborted ? stop.signal.reason : new ReplyCut(String(error), error);
     } finally {
       clearTimeout(timer);
     }

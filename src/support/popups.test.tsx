@@ -10,7 +10,7 @@ import { LoadingOverlay } from './Progressbar';
 import { PreferenceManager } from './PreferenceManager';
 import { platform } from '../platform';
 import type { FakePlatform } from '../platform/fake';
-import { applyLanguage, CATALOGUES } from '../i18n';
+import { appText, applyLanguage, CATALOGUES, interpolate } from '../i18n';
 import { chooseLanguage } from './language';
 import { startLanguage } from '../bootstrap';
 import { useRef, useState } from 'react';
@@ -134,14 +134,17 @@ describe('in another language', () => {
     expect(device.stored.get('Language')).toBe('hi');
     const { nav, context } = app();
 
-    act(() => new ConstWidget().getSnackBar(context, 'Please Enter User Code'));
+    act(() => new ConstWidget().getSnackBar(context, appText('login.enterUserCode')));
     expect(await screen.findByText(hi['login.enterUserCode'])).toBeTruthy();
-    act(() => new ConstWidget().showSnackBar('Please Check Your Internet Connection', '0'));
-    expect(screen.getByRole('alert').textContent).toBe(hi['net.noInternet']);
+    act(() => new ConstWidget().showSnackBar(appText('entry.notKept', { problem: appText('outbox.storageFull') }), '0'));
+    expect(screen.getByRole('alert').textContent).toBe(interpolate(hi['entry.notKept'], { problem: hi['outbox.storageFull'] }));
 
-    act(() => new AlertDialogManager().isErrorAlertDialogMassage3(context, 'Invalid User Code or Password'));
-    expect(screen.getByRole('dialog', { name: hi['common.error'] }).textContent).toContain('Invalid User Code or Password');
-    act(() => screen.getByRole('button', { name: hi['common.ok'] }).click());
+    // The server's words, even when they are an English text of the app's.
+    for (const message of ['Invalid User Code or Password', 'Please Check Your Internet Connection']) {
+      act(() => new AlertDialogManager().isErrorAlertDialogMassage3(context, message));
+      expect(screen.getByRole('dialog', { name: hi['common.error'] }).textContent).toContain(message);
+      act(() => screen.getByRole('button', { name: hi['common.ok'] }).click());
+    }
 
     act(() => new ConstFunctions().showLogoutAlertDialog(context));
     expect(screen.getByRole('dialog', { name: hi['logout.title'] }).textContent).toContain(hi['logout.question']);

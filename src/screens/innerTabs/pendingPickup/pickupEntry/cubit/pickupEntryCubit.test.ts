@@ -4,7 +4,8 @@ import { ConstWidget } from '../../../../../constants/ConstWidget';
 import { Result } from '../../../../../model/GetRunsheetPacketModel';
 import type { JsonMap } from '../../../../../model/json';
 import { LoginModel } from '../../../../../model/LoginModel';
-import { setPlatform } from '../../../../../platform';
+import { ConnectionLost, setPlatform } from '../../../../../platform';
+import { inEnglish, type Text } from '../../../../../i18n';
 import { FakePlatform } from '../../../../../platform/fake';
 import { Outbox, outbox, setOutbox } from '../../../../../outbox';
 import type { StoredOutboxRecord } from '../../../../../platform';
@@ -30,11 +31,11 @@ let calls: { method: string; body: JsonMap }[];
 let replies: Record<string, (body: JsonMap) => Promise<JsonMap>>;
 /** The lists whose reply stands for the one kept on the phone. */
 let kept: Set<string>;
-let dialogs: { message: string; flag: string; activityName?: string }[];
+let dialogs: { message: Text; flag: string; activityName?: string }[];
 /** Closes the latest message dialog. */
 let closeDialog: () => void;
-let notices: [string, string][];
-let pageNotices: string[];
+let notices: [Text, string][];
+let pageNotices: Text[];
 let context: BuildContext;
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -156,7 +157,7 @@ describe('reference lists', () => {
     const { cubit, published } = await loadedForm();
     expect(dialogs).toHaveLength(1);
     expect(dialogs[0].flag).toBe('0');
-    expect(dialogs[0].message).toContain(text);
+    expect(inEnglish(dialogs[0].message)).toContain(text);
     expect(calls.map((c) => c.method)).toEqual(['GetPktStatus', 'GetRCrelation']);
     expect(published).toEqual([]);
     expect(cubit.selectedRelation).toBeUndefined();
@@ -306,14 +307,14 @@ describe('saving', () => {
     const { cubit } = await loadedForm();
     const full = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     device.outboxStorage.fails = full;
-    replies.UpdatePacketStatus = () => Promise.reject(new TypeError('Failed to fetch'));
+    replies.UpdatePacketStatus = () => Promise.reject(new ConnectionLost('TypeError: Failed to fetch'));
     cubit.updateDeliveryStatus();
     await flush();
     closeDialog();
     await flush();
-    expect(dialogs.map((d) => d.message)).toEqual(['Failed to fetch']);
+    expect(dialogs.map((d) => inEnglish(d.message))).toEqual(['The connection was lost before the server answered.']);
     expect(pageNotices).toEqual([notKept(full)]);
-    expect(pageNotices[0]).toContain("the phone's storage is full");
+    expect(inEnglish(pageNotices[0])).toContain("the phone's storage is full");
   });
 
   test('while the form is open the outbox leaves its packet alone; closing the form sends it', async () => {
@@ -358,7 +359,7 @@ describe('saving', () => {
 });
 
 describe('position lookup', () => {
-  type Case = [string, Partial<FakePlatform>, string | null, string[], [string, string][], boolean];
+  type Case = [string, Partial<FakePlatform>, Text | null, string[], [Text, string][], boolean];
   const cases: Case[] = [
     ['service off', { serviceEnabled: false }, SERVICE_DISABLED, ['openLocationSettings'], [], false],
     ['prompt refused', { permission: 'denied', permissionAfterRequest: 'denied' }, PERMISSION_DENIED, ['requestPermission'], [[PERMISSION_DENIED, '1']], false],

@@ -19,24 +19,23 @@ import { FocusNode, TextEditingController } from '../../../../../support/TextEdi
 import { afterThisTask } from '../../../../../support/idle';
 import { SignatureDialog, type ScreenMetrics } from '../SignatureDialog';
 import { EntryDateTime } from './entryDateTime';
+import { appText, type Text } from '../../../../../i18n';
 import { PickupDataLoadSuccess, PickupEntryInitial, type PickupEntryState } from './pickupEntryState';
 
-export const NO_POSITION = 'Failed to get latitude and longitude';
-export const PERMISSION_DENIED = 'Location permissions are denied';
-export const PERMISSION_DENIED_FOREVER_NOTICE =
-  'Location permissions are permanently denied, we cannot request permissions, Please allow permissions from settings';
-export const PERMISSION_DENIED_FOREVER = 'Location permissions are permanently denied, we cannot request permissions.';
-export const SERVICE_DISABLED = 'Location services are disabled.';
+export const NO_POSITION = appText('entry.noPosition');
+export const PERMISSION_DENIED = appText('entry.locationDenied');
+export const PERMISSION_DENIED_FOREVER_NOTICE = appText('entry.locationDeniedSettings');
+export const PERMISSION_DENIED_FOREVER = appText('entry.locationDeniedForever');
+export const SERVICE_DISABLED = appText('entry.locationOff');
 /** Shown when the record cannot be built: a list did not load or the stored login is incomplete. */
-export const INCOMPLETE_FORM = 'Some details of this delivery could not be loaded. Please go back and open the packet again.';
+export const INCOMPLETE_FORM = appText('entry.incomplete');
 /** Shown for a success reply that carries no "Message" text. */
-export const UPDATED = 'Delivery status updated.';
+export const UPDATED = appText('entry.updated');
 /** After the failure dialog of a "Save" that the server never answered. */
-export const KEPT = 'Kept on this phone. It will be sent when the connection is back.';
+export const KEPT = appText('entry.kept');
 /** Once, when the entry's lists come from the phone, the server having given no answer. */
-export const KEPT_LISTS_NOTICE = 'No connection. Using the lists kept on this phone.';
-export const notKept = (storeError: unknown) =>
-  `Not kept on this phone: ${storeProblem(storeError)}. Keep this page open and press "Save" again when the connection is back.`;
+export const KEPT_LISTS_NOTICE = appText('list.keptNotice');
+export const notKept = (storeError: unknown) => appText('entry.notKept', { problem: storeProblem(storeError) });
 
 type ListMethod = keyof typeof REASON_LIST_KEYS;
 
@@ -240,7 +239,7 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
   }
 
   /** The failure dialog; then, once it is closed, the plain notice `after` when there is one. */
-  private showFailure(error: unknown, after?: string): void {
+  private showFailure(error: unknown, after?: Text): void {
     const context = this.livePageContext();
     if (!context) return;
     const notice = after === undefined ? undefined : () => new ConstWidget().getSnackBar(context, after);
@@ -296,7 +295,7 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
               close();
             } else {
               close();
-              new ConstWidget().showSnackBar('Please draw signature.', '0');
+              new ConstWidget().showSnackBar(appText('entry.pleaseSign'), '0');
             }
           },
           onCancel: () => {
