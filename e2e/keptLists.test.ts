@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import Database from 'better-sqlite3';
 import { getStoredUpdates } from '../server/test/helpers';
-import { E2E_TOKEN, openDashboardSignedIn, openPhone, setUpApp } from './harness';
+import { E2E_TOKEN, openDashboardSignedIn, openPhone, setUpApp, signIn } from './harness';
 import { everythingKept, keptListKeys, referenceListsKept } from './phoneStorage';
 
 const POSITION = { latitude: 12.9716, longitude: 77.5946 };
@@ -65,6 +65,32 @@ async function openOnline() {
   await cards(page).first().waitFor();
   return { context, page, fetches };
 }
+
+/** Holds every server call of the context from now on: the request goes out and nothing comes back. */
+async function carryNothing(context: BrowserContext): Promise<{ held: Route[]; letThrough: () => Promise<void> }> {
+  const held: Route[] = [];
+  const pattern = '**/api/Android/**';
+  await context.route(pattern, (route) => void held.push(route));
+  return {
+    held,
+    async letThrough() {
+      await context.unroute(pattern);
+      // A request of a page since reloaded has gone with it.
+      for (const route of held.splice(0)) await route.continue().catch(() => {});
+    },
+  };
+}
+
+/** Counts, from now on, the frames' worth of changes that show the loading overlay. */
+const watchOverlay = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { overlaysSeen: number };
+    w.overlaysSeen = 0;
+    new MutationObserver(() => {
+      if (document.querySelector('[role="progressbar"]')) w.overlaysSeen++;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+const overlaysSeen = (page: Page) => page.evaluate(() => (window as unknown as { overlaysSeen: number }).overlaysSeen);
 
 /** From the Pending list, the packet's entry, saved as delivered without a connection; back on the list. */
 async function saveOffline(page: Page, awbNo: string) {
@@ -205,6 +231,32 @@ describe('a round without signal', () => {
     await context.close();
   });
 
+  test('signed in again after a logout, then offline at once: the entry records a packet from the lists kept through the logout', async () => {
+    const { context, page } = await openOnline();
+    await referenceListsKept(page);
+    await dashboard(page).getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Logout' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
+    await page.getByRole('button', { name: 'Sign in' }).waitFor({ timeout: 8000 });
+    await expect.poll(() => keptListKeys(page)).toEqual(['GetPktStatus', 'GetRCRemarks', 'GetRCrelation']);
+
+    // The signal goes before any reference list could be fetched again.
+    await context.route(/\/api\/Android\/(GetPktStatus|GetRCrelation|GetRCRemarks)$/, (r) => r.abort());
+    await signIn(page, 'agent1', 'Agent1@123');
+    await cards(page).first().waitFor({ timeout: 8000 });
+    await context.setOffline(true);
+    const [first] = await packetsOf('Pending');
+    await saveOffline(page, first.AwbNo);
+    expect(storedCount(first.AwbNo)).toBe(0);
+
+    await context.setOffline(false);
+    await page.getByRole('status').filter({ hasText: `Sent: ${first.AwbNo} [${first.Consignee}]` }).waitFor();
+    await expect.poll(() => storedCount(first.AwbNo)).toBe(1);
+    await page.waitForTimeout(500);
+    expect(storedCount(first.AwbNo)).toBe(1);
+    await context.close();
+  });
+
   test('after logout no packet, consignee or agent code is left on the phone, the outbox\'s records aside, which are still sent', async () => {
     const { context, page } = await openOnline();
     await tab(page, 'Delivered').click();
@@ -219,7 +271,8 @@ describe('a round without signal', () => {
     await page.getByRole('menuitem', { name: 'Logout' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
     await page.getByRole('button', { name: 'Sign in' }).waitFor({ timeout: 8000 });
-    await expect.poll(() => keptListKeys(page)).toEqual([]);
+    // The company's reference lists alone stay.
+    await expect.poll(() => keptListKeys(page)).toEqual(['GetPktStatus', 'GetRCRemarks', 'GetRCrelation']);
 
     const words = [
       (env.loginReply as { ECode: string }).ECode,
@@ -236,6 +289,64 @@ describe('a round without signal', () => {
 
     await context.setOffline(false);
     await expect.poll(() => storedCount(first.AwbNo)).toBe(1);
+    await context.close();
+  });
+});
+
+describe('a connection that is up and carries nothing', () => {
+  test('the entry is ready with the kept lists within 7 s; the replies that come later leave the agent\'s choice, and no overlay covers the form', async () => {
+    const { context, page } = await openOnline();
+    await referenceListsKept(page);
+    const street = await carryNothing(context);
+    const asked: string[] = [];
+    context.on('request', (r) => {
+      if (r.url().includes('/api/Android/')) asked.push(r.url().split('/').pop() ?? '');
+    });
+
+    const started = Date.now();
+    await cards(page).first().getByRole('button', { name: 'Update' }).click();
+    await entry(page).getByRole('status').filter({ hasText: KEPT_LISTS }).waitFor({ timeout: 7000 });
+    await expect.poll(() => entry(page).getByLabel('Packet Status').innerText(), { timeout: 1000 }).toBe('--Select--');
+    await expect.poll(() => page.getByRole('progressbar').count(), { timeout: 1000 }).toBe(0);
+    expect(Date.now() - started).toBeLessThan(7000);
+    // The later lists came from the phone: only the first was asked for.
+    expect(asked).toEqual(['GetPktStatus']);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    await entry(page).getByLabel('Packet Status').click();
+    await page.getByRole('option', { name: 'DELIVERED', exact: true }).click();
+    await entry(page).getByLabel('Rc Name').fill('Ramesh');
+    await watchOverlay(page);
+    await street.letThrough();
+    // The first list's reply, then the later two asked for quietly.
+    await expect.poll(() => asked).toEqual(['GetPktStatus', 'GetRCrelation', 'GetRCRemarks']);
+    await page.waitForTimeout(500);
+    expect(await entry(page).getByLabel('Packet Status').innerText()).toBe('DELIVERED');
+    expect(await entry(page).getByLabel('Rc Name').inputValue()).toBe('Ramesh');
+    expect(await overlaysSeen(page)).toBe(0);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await context.close();
+  });
+
+  test('a cold start shows the kept Pending list within 7 s of opening; the reply that comes later replaces it, its line gone, with no overlay', async () => {
+    const { context, page } = await openOnline();
+    const pending = await packetsOf('Pending');
+    await expect.poll(() => keptListKeys(page)).toContain('GetRunsheetPacket Pending');
+    const street = await carryNothing(context);
+
+    const started = Date.now();
+    await page.reload();
+    await line(page).waitFor({ timeout: 7000 });
+    expect(Date.now() - started).toBeLessThan(7000);
+    expect(await line(page).textContent()).toMatch(LINE);
+    expect(await header(page).textContent()).toBe(`Pending for Delivery(s) : ${pending.length}`);
+    await expect.poll(() => page.getByRole('progressbar').count(), { timeout: 1000 }).toBe(0);
+
+    await watchOverlay(page);
+    await street.letThrough();
+    await expect.poll(() => line(page).count()).toBe(0);
+    expect(await header(page).textContent()).toBe(`Pending for Delivery(s) : ${pending.length}`);
+    expect(await overlaysSeen(page)).toBe(0);
     await context.close();
   });
 });

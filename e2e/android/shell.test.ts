@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inject } from 'vitest';
 import { routes, setUpApp } from '../harness';
-import { APP_URL, newDevice, onRoute, openAndroidShell, openFirstEntry, restoredFromBackup, signInOnShell, storeLogin, type AndroidShell } from './shell';
+import { APP_URL, newDevice, onRoute, openAndroidShell, openFirstAsDelivered, openFirstEntry, restoredFromBackup, signInOnShell, storeLogin, type AndroidShell } from './shell';
 import { forwardTo } from './http';
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
@@ -74,6 +74,8 @@ test.each(BACK)('the back key on the $page page', async ({ open, after }) => {
   if (after === 'left the app') {
     await expect.poll(() => shell.finished).toBe(true);
     expect(shell.calls).toContain('App.exitApp');
+    // The activity has finished: its page is gone with it.
+    expect(shell.page.isClosed()).toBe(true);
   } else {
     await expect.poll(() => routes(shell.page)).toEqual(after);
     expect(shell.finished).toBe(false);
@@ -170,5 +172,37 @@ test('the stored login: kept across restarts, never carried to another phone, go
   await expect.poll(() => shell.stored.size).toBe(0);
   await shell.restart();
   await onRoute(shell.page, '/Login').waitFor({ timeout: 8000 });
+  await shell.close();
+});
+
+test('a font-size change keeps the page, and what the agent typed, as it is', async () => {
+  const shell = await openAndroidShell(env.browser, env.app);
+  storeLogin(shell, env.loginReply);
+  await openFirstAsDelivered(shell);
+  const entry = onRoute(shell.page, '/pickupEntry');
+  await entry.getByLabel('Rc Name').fill('Anita');
+  const page = shell.page;
+  await page.evaluate(() => { (window as unknown as { beforeChange: boolean }).beforeChange = true; });
+  await shell.changeConfiguration('fontScale');
+  expect(shell.page).toBe(page);
+  expect(await page.evaluate(() => (window as unknown as { beforeChange?: boolean }).beforeChange)).toBe(true);
+  expect(await entry.getByLabel('Rc Name').inputValue()).toBe('Anita');
+  await shell.close();
+});
+
+test('a lost renderer makes the activity anew, not the app end; lost again at once, the app ends', async () => {
+  const shell = await openAndroidShell(env.browser, env.app);
+  storeLogin(shell, env.loginReply);
+  await shell.launch();
+  await onRoute(shell.page, '/dashboard').locator('article').first().waitFor({ timeout: 8000 });
+  const first = shell.page;
+  await shell.rendererGone();
+  expect(first.isClosed()).toBe(true);
+  // A new WebView, the same phone: the stored login opens the dashboard again.
+  await onRoute(shell.page, '/dashboard').locator('article').first().waitFor({ timeout: 8000 });
+  expect(shell.finished).toBe(false);
+  await shell.rendererGone();
+  expect(shell.finished).toBe(true);
+  expect(shell.device.log.filter((l) => l.startsWith('renderer gone'))).toEqual(['renderer gone: the activity is made anew', 'renderer gone: the app ends']);
   await shell.close();
 });

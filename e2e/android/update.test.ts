@@ -19,7 +19,8 @@ test.each([
   Object.assign(shell.device.store, { updateAvailability: 2, flexibleUpdateAllowed: true, availableVersionCode: 20000 });
   shell.device.flexible = { consent, states: [...states] };
   await shell.launch();
-  await onRoute(shell.page, '/Login').waitFor({ timeout: 8000 });
+  // Installing starts the app again: the login page of whichever start is running.
+  await expect.poll(() => onRoute(shell.page, '/Login').isVisible(), { timeout: 8000 }).toBe(true);
   const statesSeen = consent === 'accept' ? states.map((s) => `installStatus ${s}`) : [];
   const expected = ['startFlexibleUpdate', `store dialog: ${consent}`, ...statesSeen, ...(completes ? ['completeFlexibleUpdate', 'update installed: the app restarts'] : [])];
   // The flow has ended when the app no longer listens to install states.
@@ -75,8 +76,10 @@ test('an update downloaded in an earlier run is installed when the login page op
   const shell = await openAndroidShell(env.browser, env.app);
   Object.assign(shell.device.store, { updateAvailability: 3, flexibleUpdateAllowed: true, availableVersionCode: 20000, installStatus: DOWNLOADED });
   await shell.launch();
-  await onRoute(shell.page, '/Login').waitFor({ timeout: 8000 });
   await expect.poll(() => shell.device.log, { timeout: 8000 }).toEqual(['completeFlexibleUpdate', 'update installed: the app restarts']);
+  // The app the store started again opens on the login page, with nothing left to install.
+  await expect.poll(() => onRoute(shell.page, '/Login').isVisible(), { timeout: 8000 }).toBe(true);
   expect(shell.calls.filter((c) => c === 'AppUpdate.startFlexibleUpdate')).toEqual([]);
+  expect(shell.device.log.filter((l) => l === 'completeFlexibleUpdate')).toHaveLength(1);
   await shell.close();
 });

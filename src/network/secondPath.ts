@@ -1,4 +1,4 @@
-import { checkInternet, showOverlayAndCheckInternet } from './startCall';
+import { showOverlayAndCheckInternet } from './startCall';
 import { readReply, type ReadReply } from './replyReader';
 import { callLimits, platform, type HttpReply } from '../platform';
 import { LoadingOverlay } from '../support/Progressbar';
@@ -20,8 +20,22 @@ export function charsetOf(contentType: string | null): string | undefined {
 }
 
 export interface SecondPathOptions {
-  /** No loading overlay, for the outbox's sends in the background; the trace is written all the same. */
+  /**
+   * No loading overlay, for the outbox's sends in the background; the trace is written all the same.
+   * Read as the call goes: see `leaveBehind`.
+   */
   quiet?: boolean;
+}
+
+/**
+ * The caller of a call under way stops waiting for it (a kept list stands
+ * in): the call's overlay goes now, and the call, which goes on, leaves the
+ * overlay alone from then on, so that its end hides no one else's.
+ */
+export function leaveBehind(options: SecondPathOptions): void {
+  if (options.quiet === true) return;
+  options.quiet = true;
+  LoadingOverlay.hide();
 }
 
 /**
@@ -62,9 +76,11 @@ export async function postForReply(requestMap: JsonMap, methodName: string, opti
 }
 
 /** As postForReply, with the reply's body as it came besides its map. */
-export async function postForAnswer(requestMap: JsonMap, methodName: string, { quiet = false }: SecondPathOptions = {}): Promise<{ reply: JsonMap; raw: ReplyBody }> {
-  if (quiet) await checkInternet();
-  else await showOverlayAndCheckInternet();
+export async function postForAnswer(requestMap: JsonMap, methodName: string, options: SecondPathOptions = {}): Promise<{ reply: JsonMap; raw: ReplyBody }> {
+  const hideOverlay = () => {
+    if (options.quiet !== true) LoadingOverlay.hide();
+  };
+  await showOverlayAndCheckInternet(options);
   // The request starts in a task of its own: the tap or the page that asks for it has enough to draw in its own.
   await ownTask();
   const url = endpointPrefix + methodName;
@@ -79,13 +95,13 @@ export async function postForAnswer(requestMap: JsonMap, methodName: string, { q
     raw = { body: reply.body, charset: charsetOf(reply.headers.get('content-type')) ?? 'utf-8' };
     body = await readReply(raw.body, raw.charset, status === 200);
   } catch (error) {
-    if (!quiet) LoadingOverlay.hide();
+    hideOverlay();
     traceFailure(url, error);
     throw error;
   }
   // The token never reaches the console; photo and signature would flood it.
   trace(`Url : ${url}\n\nRequestMap : ${JSON.stringify(maskedForLog(requestMap, ['Token', 'token']))}\n\nResponse Body : ${body.trace}`);
-  if (!quiet) LoadingOverlay.hide();
+  hideOverlay();
   if (status !== 200) throw technicalProblem(status);
   let reply: unknown;
   try {

@@ -2,7 +2,7 @@ import type { Platform } from './types';
 
 export type * from './types';
 export { CameraUnavailable, ConnectionLost, ReplyCut } from './types';
-export { callLimits, TimedOut } from './timeLimits';
+export { callLimits, keptListWait, TimedOut } from './timeLimits';
 
 let current: Platform | null = null;
 

@@ -11,6 +11,13 @@ export const CALL_LIMIT_MS = 20_000;
 /** The upload pace the limit allows beyond that: 8 KB/s (64 kbit/s), a crowded tower's uplink, so a real photo still goes through. */
 export const UPLOAD_BYTES_PER_SECOND = 8_000;
 
+/**
+ * How long a list the phone keeps a copy of waits for the server before the copy is shown;
+ * the call goes on behind it, within its own limits. A reply of a few KB that has not come
+ * by then is on a connection that carries nothing, more often than not.
+ */
+const KEPT_AFTER_MS = 5_000;
+
 /** The whole position lookup at "Save". */
 export const POSITION_LIMIT_MS = 20_000;
 /** Of that, the wait for a fresh fix at high accuracy; the rest is left for the fallback. */
@@ -34,6 +41,9 @@ export interface CallLimits {
   /** For the whole call, from the request to the last byte of the reply. */
   totalMs: number;
 }
+
+/** How long a list with a copy on the phone waits for the server, as this run applies it. */
+export const keptListWait = (): number => scaled(KEPT_AFTER_MS);
 
 /** The limits of one call whose request body is `bodyBytes` long: longer for a longer body. */
 export function callLimits(bodyBytes: number): CallLimits {

@@ -176,8 +176,8 @@ export interface OutboxStorage {
 export interface KeptList {
   /** The list's kind: the method, and for the runsheet its list kind too. */
   key: string;
-  /** The `ECode` of the agent who fetched it. */
-  eCode: string;
+  /** The `ECode` of the agent who fetched it; none for a list of the company's, the same for every agent. */
+  eCode?: string;
   /** When the reply was received (ms since 1970). */
   receivedAt: number;
   /**
@@ -190,14 +190,21 @@ export interface KeptList {
   charset: string;
 }
 
+/**
+ * Whether a kept list is an agent's, to go at logout: one that names an agent
+ * (as every list of earlier versions did), or a record that is no list at all.
+ */
+export const keptForAnAgent = (list: unknown): boolean =>
+  typeof list !== 'object' || list === null || (list as { eCode?: unknown }).eCode !== undefined;
+
 /** The kept lists' storage, one list per kind. */
 export interface KeptListStorage {
   /** The list kept under `key` as it was read back, for the caller to judge; undefined when there is none. */
   get(key: string): Promise<unknown>;
   /** Replaces the list of its kind. */
   put(list: KeptList): Promise<void>;
-  /** Deletes every kept list. */
-  clear(): Promise<void>;
+  /** Deletes every list kept for an agent; the company's lists, kept for none, stay. */
+  clearAgentsLists(): Promise<void>;
 }
 
 export interface Platform {

@@ -4,7 +4,7 @@ import type {
   NetworkService, PackageInfoService, Platform, Position,
 } from './types';
 import { CameraUnavailable, ConnectionLost, ReplyCut } from './types';
-import { positionWithin, TimedOut } from './timeLimits';
+import { POSITION_LIMIT_MS, positionWithin, scaled, TimedOut, within } from './timeLimits';
 import { indexedDbOutbox } from './outboxStorage';
 import { indexedDbKeptLists } from './keptListStorage';
 
@@ -101,12 +101,16 @@ function permissionFromState(state: PermissionState): LocationPermission {
   return 'denied';
 }
 
-async function queryPermission(): Promise<PermissionState> {
+async function permissionStatus(): Promise<PermissionStatus | null> {
   try {
-    return (await navigator.permissions.query({ name: 'geolocation' })).state;
+    return await navigator.permissions.query({ name: 'geolocation' });
   } catch {
-    return 'prompt';
+    return null;
   }
+}
+
+async function queryPermission(): Promise<PermissionState> {
+  return (await permissionStatus())?.state ?? 'prompt';
 }
 
 function currentPosition(): Promise<Position> {
@@ -122,15 +126,33 @@ function currentPosition(): Promise<Position> {
 export const webGeolocation: GeolocationService = {
   isLocationServiceEnabled: async () => typeof navigator !== 'undefined' && 'geolocation' in navigator,
   checkPermission: async () => permissionFromState(await queryPermission()),
+  /**
+   * The browser asks when a position is first wanted. A request's own timeout
+   * runs only once its prompt is answered, so the answer is also taken from
+   * the permission's change, without waiting for a fix, and the whole wait
+   * has the position's limit: a prompt left unanswered is no position.
+   */
   async requestPermission() {
-    // The browser asks when a position is first wanted.
-    const outcome = await new Promise<'granted' | 'denied' | 'other'>((resolve) => {
+    const status = await permissionStatus();
+    const limit = scaled(POSITION_LIMIT_MS);
+    let onChange = () => {};
+    const answered = new Promise<'granted' | 'denied' | 'other'>((resolve) => {
+      onChange = () => {
+        if (status !== null && status.state !== 'prompt') resolve(status.state === 'granted' ? 'granted' : 'denied');
+      };
+      status?.addEventListener('change', onChange);
       navigator.geolocation.getCurrentPosition(
         () => resolve('granted'),
         (e) => resolve(e.code === e.PERMISSION_DENIED ? 'denied' : 'other'),
-        { enableHighAccuracy: true, maximumAge: Infinity },
+        { enableHighAccuracy: false, maximumAge: Infinity, timeout: limit },
       );
     });
+    let outcome: Awaited<typeof answered>;
+    try {
+      outcome = await within(answered, limit, 'position');
+    } finally {
+      status?.removeEventListener('change', onChange);
+    }
     if (outcome === 'granted') return 'whileInUse';
     if (outcome === 'denied') return 'denied';
     return permissionFromState(await queryPermission());

@@ -51,9 +51,12 @@ class Store {
   }
 }
 
-/** Deletes every list kept on the phone; the outbox's records stay, and are still sent. */
+/**
+ * Deletes the agent's lists kept on the phone; the company's reference lists
+ * stay for the next sign-in, and so do the outbox's records, which are still sent.
+ */
 function forgetKeptLists(): void {
-  platform().keptLists.clear().catch((e: unknown) => console.error('The kept lists could not be deleted', e));
+  platform().keptLists.clearAgentsLists().catch((e: unknown) => console.error('The kept lists could not be deleted', e));
 }
 
 /** Holds the signed-in agent's record for the whole run. */

@@ -8,7 +8,7 @@ import type { JsonMap } from '../../../../../model/json';
 import type { LoginModel } from '../../../../../model/LoginModel';
 import { REASON_LIST_KEYS, readReasonList, type ReasonModel } from '../../../../../model/ReasonModel';
 import { errorText } from '../../../../../network/errorText';
-import { keepList, outbox, storeProblem } from '../../../../../outbox';
+import { freshOf, keepList, outbox, readKept, storeProblem, type FreshList } from '../../../../../outbox';
 import { rcDateText, rcTimeText, tokenOnlyRequest, updatePacketStatusRequest } from '../../../../../network/requests';
 import { platform, type Position } from '../../../../../platform';
 import { Cubit } from '../../../../../support/Cubit';
@@ -39,6 +39,14 @@ export const notKept = (storeError: unknown) => appText('entry.notKept', { probl
 
 type ListMethod = keyof typeof REASON_LIST_KEYS;
 
+/** One list of the chain: its method, its entries, and the form's choice among them. */
+interface ListStep {
+  method: ListMethod;
+  list: ReasonModel[];
+  chosen: () => ReasonModel | undefined;
+  choose: (entry: ReasonModel) => void;
+}
+
 /** The state holder of the delivery entry form: its inputs, lists, pictures and the save. */
 export class PickupEntryCubit extends Cubit<PickupEntryState> {
   loginModel?: LoginModel;
@@ -59,6 +67,12 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
   selectedPacketStatus?: ReasonModel;
   selectedRelation?: ReasonModel;
   selectedRcRemark?: ReasonModel;
+  /** The chain's steps, in order: each list with its choice. */
+  private readonly steps: ListStep[] = [
+    { method: 'GetPktStatus', list: this.packetStatusList, chosen: () => this.selectedPacketStatus, choose: (entry) => (this.selectedPacketStatus = entry) },
+    { method: 'GetRCrelation', list: this.relationList, chosen: () => this.selectedRelation, choose: (entry) => (this.selectedRelation = entry) },
+    { method: 'GetRCRemarks', list: this.rcRemarksList, chosen: () => this.selectedRcRemark, choose: (entry) => (this.selectedRcRemark = entry) },
+  ];
   isNotDelivered = false;
   signature = '';
   pendingSignature = '';
@@ -114,36 +128,115 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
   }
 
   getPacketStatus(): void {
-    this.fetchList('GetPktStatus', this.packetStatusList, (first) => (this.selectedPacketStatus = first), () => this.getPacketRelation());
+    this.fetchStep(0);
   }
 
   getPacketRelation(): void {
-    this.fetchList('GetRCrelation', this.relationList, (first) => (this.selectedRelation = first), () => this.getRCRemarks());
+    this.fetchStep(1);
   }
 
   getRCRemarks(): void {
-    this.fetchList('GetRCRemarks', this.rcRemarksList, (first) => (this.selectedRcRemark = first), () => this.emit(new PickupDataLoadSuccess()));
+    this.fetchStep(2);
   }
 
-  /** One step of the chain: the next starts only from this one's success. */
-  private fetchList(method: ListMethod, list: ReasonModel[], select: (first: ReasonModel) => void, then: () => void): void {
-    list.length = 0;
-    const { codeKey, nameKey } = REASON_LIST_KEYS[method];
-    new ConstFunctions().getHitAPIOrKept(tokenOnlyRequest(), method, method).then(
+  /** What follows a step's success: the next step, or after the last the one publication. */
+  private afterStep(index: number): void {
+    if (index === 0) this.getPacketRelation();
+    else if (index === 1) this.getRCRemarks();
+    else this.emit(new PickupDataLoadSuccess());
+  }
+
+  /**
+   * One step of the chain: the next starts only from this one's success. When
+   * this one's list is the phone's, the server having given no answer, so are
+   * the later ones, without asking again.
+   */
+  private fetchStep(index: number): void {
+    const step = this.steps[index];
+    step.list.length = 0;
+    new ConstFunctions().getHitAPIOrKept(tokenOnlyRequest(), step.method, step.method).then(
       (fetched) => {
-        try {
-          readReasonList(fetched.reply, codeKey, nameKey, list);
-        } catch (error) {
-          this.showFailure(error);
+        if (!this.fill(step, fetched.reply)) return;
+        if (!fetched.kept) {
+          void keepList(step.method, fetched);
+          this.afterStep(index);
           return;
         }
-        if (fetched.kept) this.showKeptListsNotice();
-        else void keepList(method, fetched);
-        select(list[0]);
-        then();
+        this.showKeptListsNotice();
+        void this.keptFrom(index + 1).then((complete) => {
+          if (complete && fetched.later) this.freshBehind(index, fetched.later);
+        });
       },
       (error: unknown) => this.showFailure(error),
     );
+  }
+
+  /** Fills a step's list from a reply, headed by "--Select--" and chosen on it; an unreadable list shows the failure. */
+  private fill(step: ListStep, reply: JsonMap): boolean {
+    const { codeKey, nameKey } = REASON_LIST_KEYS[step.method];
+    try {
+      readReasonList(reply, codeKey, nameKey, step.list);
+    } catch (error) {
+      this.showFailure(error);
+      return false;
+    }
+    step.choose(step.list[0]);
+    return true;
+  }
+
+  /**
+   * The steps from `index` on, from the lists kept on the phone; true once
+   * all are in and published. A list the phone lacks is asked for, and the
+   * chain goes on from it as ever.
+   */
+  private async keptFrom(index: number): Promise<boolean> {
+    for (let i = index; i < this.steps.length; i++) {
+      const step = this.steps[i];
+      step.list.length = 0;
+      const kept = await readKept(step.method);
+      if (this.isClosed) return false;
+      if (kept === null) {
+        this.fetchStep(i);
+        return false;
+      }
+      if (!this.fill(step, kept.reply)) return false;
+    }
+    this.emit(new PickupDataLoadSuccess());
+    return true;
+  }
+
+  /**
+   * The fresh lists that come after the kept ones are shown: the step's reply
+   * that was slow to come, then the later steps', asked for quietly, one
+   * after another. Each is kept, and replaces the list on the form when the
+   * agent's choice is in it (the same name); else the kept one stays under
+   * his choice.
+   */
+  private freshBehind(index: number, later: Promise<FreshList | null>): void {
+    const step = this.steps[index];
+    later
+      .then((fresh) => {
+        if (fresh === null) return;
+        const list: ReasonModel[] = [];
+        const { codeKey, nameKey } = REASON_LIST_KEYS[step.method];
+        readReasonList(fresh.reply, codeKey, nameKey, list);
+        void keepList(step.method, fresh);
+        if (this.isClosed) return;
+        const chosen = step.chosen();
+        const same = chosen === undefined ? list[0] : list.find((entry) => entry.name === chosen.name);
+        if (same !== undefined) {
+          step.list.splice(0, step.list.length, ...list);
+          step.choose(same);
+          this.emit(new PickupDataLoadSuccess());
+        }
+        const next = this.steps[index + 1];
+        if (next === undefined) return;
+        new ConstFunctions().getHitAPIOrKept(tokenOnlyRequest(), next.method, next.method, true).then(
+          (fetched) => this.freshBehind(index + 1, freshOf(fetched)),
+          (error: unknown) => console.debug(`${next.method} not fetched behind the kept lists:`, error),
+        );
+      })
+      .catch((error: unknown) => console.debug(`${step.method} came too late to be used:`, error));
   }
 
   private showKeptListsNotice(): void {
