@@ -1,10 +1,7 @@
 import { expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
-import { openPhone, setUpApp } from './harness';
+import { openPhone, setUpApp, shoot } from './harness';
 import { DEMO_AGENTS } from '../server/src/seed';
 import en from '../src/i18n/en.json';
 import hi from '../src/i18n/hi.json';
@@ -29,17 +26,6 @@ const LANGUAGES: { code: string; name: string; catalogue: Catalogue; fonts: stri
   { code: 'mr', name: 'मराठी', catalogue: mr, fonts: ['Noto Sans Devanagari'] },
 ];
 const language = (code: string) => LANGUAGES.find((l) => l.code === code)!;
-
-/**
- * Each page is shot for a person to look at: as small JPEGs where TAVREL_SCREENSHOTS says (docs/screenshots/
- * holds a set), else as PNGs in a scratch folder.
- */
-const SHOTS = process.env.TAVREL_SCREENSHOTS ?? join(tmpdir(), 'tavrel-screenshots');
-mkdirSync(SHOTS, { recursive: true });
-const shoot = (page: Page, name: string) =>
-  process.env.TAVREL_SCREENSHOTS
-    ? page.screenshot({ path: join(SHOTS, `${name}.jpg`), type: 'jpeg', quality: 60 })
-    : page.screenshot({ path: join(SHOTS, `${name}.png`) });
 
 /**
  * The texts of the page that are English texts of the catalogue which the

@@ -1,5 +1,6 @@
 // The app inside the Android shell: no service worker, the back key, the stored login.
 import { expect, test } from 'vitest';
+import type { Locator } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inject } from 'vitest';
@@ -82,10 +83,11 @@ test.each(BACK)('the back key on the $page page', async ({ open, after }) => {
   await shell.close();
 });
 
-const ON_TOP: { name: string; open(shell: AndroidShell): Promise<void>; route: string }[] = [
+/** What is open on top, the pages the first back leaves, and what the second back does. */
+const ON_TOP: { name: string; signedIn: boolean; open(shell: AndroidShell): Promise<Locator>; stays: string[]; next: string[] | 'left the app'; kept?: (shell: AndroidShell) => Promise<string> }[] = [
   {
     name: 'the Relation list open on a filled delivery entry',
-    route: '/pickupEntry',
+    signedIn: true,
     open: async (shell) => {
       await openFirstEntry(shell.page);
       const entry = onRoute(shell.page, '/pickupEntry');
@@ -93,36 +95,54 @@ const ON_TOP: { name: string; open(shell: AndroidShell): Promise<void>; route: s
       await shell.page.getByRole('option', { name: 'DELIVERED', exact: true }).click();
       await entry.getByLabel('Rc Name').fill('Anita');
       await entry.getByLabel('Relation').click();
+      return shell.page.getByRole('listbox');
     },
+    stays: ['/dashboard', '/pickupEntry'],
+    next: ['/dashboard'],
+    kept: (shell) => onRoute(shell.page, '/pickupEntry').getByLabel('Rc Name').inputValue(),
   },
   {
     name: 'the dashboard menu open',
-    route: '/dashboard',
+    signedIn: true,
     open: async (shell) => {
       await onRoute(shell.page, '/dashboard').getByRole('button', { name: 'Menu' }).click();
+      return shell.page.getByRole('menu');
     },
+    stays: ['/dashboard'],
+    next: 'left the app',
+  },
+  {
+    name: 'the language list open on the login page',
+    signedIn: false,
+    open: async (shell) => {
+      await onRoute(shell.page, '/Login').getByLabel('User Code').fill('Anita');
+      await onRoute(shell.page, '/Login').getByRole('button', { name: 'Language' }).click();
+      return shell.page.getByRole('menu', { name: 'Language' });
+    },
+    stays: ['/', '/Login'],
+    next: ['/'],
+    kept: (shell) => onRoute(shell.page, '/Login').getByLabel('User Code').inputValue(),
   },
 ];
 
-test.each(ON_TOP)('the back key with $name closes only what is on top', async ({ open, route }) => {
+test.each(ON_TOP)('the back key with $name closes only what is on top', async ({ signedIn, open, stays, next, kept }) => {
   const shell = await openAndroidShell(env.browser, env.app);
-  storeLogin(shell, env.loginReply);
+  if (signedIn) storeLogin(shell, env.loginReply);
   await shell.launch();
-  await onRoute(shell.page, '/dashboard').locator('article').first().waitFor({ timeout: 8000 });
-  await open(shell);
-  const popup = shell.page.getByRole(route === '/dashboard' ? 'menu' : 'listbox');
+  await onRoute(shell.page, signedIn ? '/dashboard' : '/Login').locator(signedIn ? 'article' : 'input').first().waitFor({ timeout: 8000 });
+  const popup = await open(shell);
   await popup.waitFor();
   await shell.pressBack();
   await popup.waitFor({ state: 'hidden' });
   // A page taken off the stack, or the app left, would follow a few frames later: give it the time to.
   await shell.page.waitForTimeout(300);
-  expect(await routes(shell.page)).toEqual(route === '/dashboard' ? ['/dashboard'] : ['/dashboard', '/pickupEntry']);
+  expect(await routes(shell.page)).toEqual(stays);
   expect(shell.finished).toBe(false);
-  if (route === '/pickupEntry') expect(await onRoute(shell.page, route).getByLabel('Rc Name').inputValue()).toBe('Anita');
+  if (kept) expect(await kept(shell)).toBe('Anita');
   // The next back goes to the page itself.
   await shell.pressBack();
-  if (route === '/dashboard') await expect.poll(() => shell.finished).toBe(true);
-  else await expect.poll(() => routes(shell.page)).toEqual(['/dashboard']);
+  if (next === 'left the app') await expect.poll(() => shell.finished).toBe(true);
+  else await expect.poll(() => routes(shell.page)).toEqual(next);
   await shell.close();
 });
 

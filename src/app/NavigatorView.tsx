@@ -8,6 +8,7 @@ import { appText, shown, useLanguage } from '../i18n';
 import { TraceSilence } from '../support/trace';
 import { PageStages } from '../support/drawnLater';
 import { whenIdle } from '../support/idle';
+import { useNoticeRoom } from '../support/noticeRoom';
 import type { AheadPage } from './Routes';
 import { aheadStyleCache, styleCache, type AheadStyleCache } from './styleCache';
 
@@ -36,13 +37,25 @@ class PageBoundary extends Component<{ onFailed: (error: unknown) => void; child
   }
 }
 
+/**
+ * The page's notices, one at a time, while the page is on screen. A notice
+ * shown once is done with when its page leaves the screen: it is not shown
+ * again when the page comes back.
+ */
 function PageNotices({ navigator, entryKey, notices }: { navigator: NavigatorState; entryKey: number; notices: PageNotice[] }) {
   useLanguage();
+  const room = useNoticeRoom();
   const notice = notices[0];
+  const id = notice?.id;
+  useEffect(() => {
+    if (id === undefined) return;
+    return () => navigator.dismissNotice(entryKey, id);
+  }, [navigator, entryKey, id]);
   if (!notice) return null;
   return (
     <Snackbar
       key={notice.id}
+      ref={room}
       open
       message={shown(notice.message)}
       // Long enough to reach its button.

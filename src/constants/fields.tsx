@@ -4,7 +4,7 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { memo, useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { ReasonModel } from '../model/ReasonModel';
 import type { FocusNode, TextEditingController } from '../support/TextEditingController';
-import { useBackLayer } from '../support/Navigator';
+import { SelectField } from '../support/popups';
 
 export type KeyboardType = 'text' | 'phone';
 /**
@@ -235,29 +235,15 @@ export function ReasonDropdown(props: {
   }
   // Entries are matched by identity: an equal copy is not the selected entry.
   const index = current ? items.indexOf(current) : -1;
-  // The list open: the back key closes it, not the page.
-  const [open, setOpen] = useState(false);
-  useBackLayer(open, () => setOpen(false));
   // The list is as wide as the field at least. Measured once, at the opening tap: a Select whose opening is
   // controlled would otherwise read the field's width at every drawing, forcing a layout inside it.
   const field = useRef<HTMLDivElement>(null);
   const [listWidth, setListWidth] = useState<number | undefined>(undefined);
   return (
-    <TextField
-      select
+    <SelectField
       ref={field}
-      slotProps={{
-        select: {
-          open,
-          onOpen: () => {
-            setListWidth(field.current?.clientWidth);
-            setOpen(true);
-          },
-          onClose: () => setOpen(false),
-          autoWidth: true,
-          MenuProps: { slotProps: { paper: { style: { minWidth: listWidth } } } },
-        },
-      }}
+      onOpen={() => setListWidth(field.current?.clientWidth)}
+      selectProps={{ autoWidth: true, MenuProps: { slotProps: { paper: { style: { minWidth: listWidth } } } } }}
       fullWidth
       size="small"
       label={<FieldLabel label={label} required={false} />}
@@ -283,6 +269,6 @@ export function ReasonDropdown(props: {
           {item.name ?? ''}
         </MenuItem>
       ))}
-    </TextField>
+    </SelectField>
   );
 }

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppTheme } from '../theme/AppTheme';
 import { Listeners } from './Listeners';
 import { shown, useLanguage, type Text } from '../i18n';
+import { useNoticeRoom } from './noticeRoom';
 
 /**
  * The app-wide coloured notice: one on screen at a time, each closed three
@@ -71,10 +72,12 @@ function NoticeBar({ notice, onGone }: { notice: Notice; onGone: () => void }) {
   }, [phase, onGone]);
 
   useLanguage();
+  const room = useNoticeRoom();
   const error = notice.flag === '0';
   const offscreen = phase !== 'shown';
   return (
     <div
+      ref={room}
       role={error ? 'alert' : 'status'}
       className="tavrel-notice"
       style={{

@@ -231,7 +231,7 @@ export class NavigatorState {
 
   dismissNotice(key: number, id: number): void {
     const entry = this.entries.find((e) => e.key === key);
-    if (!entry) return;
+    if (!entry?.notices.some((n) => n.id === id)) return;
     entry.notices = entry.notices.filter((n) => n.id !== id);
     this.changed();
   }

@@ -195,7 +195,7 @@ describe('menu below its button', () => {
     return (
       <div style={{ position: 'relative' }}>
         <button ref={button} onClick={() => setOpen(true)}>More</button>
-        <PopupMenu id="m" open={open} button={button} restoreFocus={restoreFocus} onClose={(reason) => { closed(reason); setOpen(false); }}>
+        <PopupMenu id="m" anchor={open ? { right: 300, bottom: 60 } : null} button={button} restoreFocus={restoreFocus} onClose={(reason) => { closed(reason); setOpen(false); }}>
           <MenuItem onClick={() => setOpen(false)}>First</MenuItem>
           <MenuItem>Second</MenuItem>
         </PopupMenu>
@@ -238,6 +238,23 @@ describe('menu below its button', () => {
     act(() => first.click());
     expect(screen.queryByRole('menu')).toBeNull();
     expect(document.activeElement).not.toBe(button);
+  });
+});
+
+describe('plain notices', () => {
+  test('a notice is shown once: not again when its page comes back; one for a page beneath waits for it', async () => {
+    const nav = new NavigatorState((settings: RouteSettings) => ({ settings, builder: () => <p>page {settings.name}</p> }));
+    render(<NavigatorView navigator={nav} />);
+    act(() => void nav.pushNamed('/dashboard'));
+    const dashboard = nav.getSnapshot()[0].key;
+    act(() => new ConstWidget().getSnackBar({ navigator: nav, entryKey: dashboard }, 'Sent: 2 deliveries'));
+    await screen.findByRole('status');
+    act(() => void nav.pushNamed('/pickupEntry'));
+    await vi.waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    act(() => new ConstWidget().getSnackBar({ navigator: nav, entryKey: dashboard }, 'Sent: 1 delivery'));
+    act(() => nav.pop());
+    expect((await screen.findByRole('status')).textContent).toBe('Sent: 1 delivery');
+    expect(nav.getSnapshot()[0].notices.map((n) => n.message)).toEqual(['Sent: 1 delivery']);
   });
 });
 
