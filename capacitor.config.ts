@@ -4,7 +4,7 @@ interface TavrelCapacitorConfig {
   appId: string;
   appName: string;
   webDir: string;
-  android: { allowMixedContent: boolean };
+  android: { allowMixedContent: boolean; minWebViewVersion: number };
   server?: { cleartext: boolean; androidScheme: string };
   plugins: Record<string, Record<string, unknown>>;
 }
@@ -17,7 +17,10 @@ const config: TavrelCapacitorConfig = {
   appId: 'app.tavrel.agent',
   appName: 'Tavrel',
   webDir: 'dist',
-  android: { allowMixedContent: false },
+  // The oldest Android System WebView the build runs on: its code uses Array.prototype.findLast
+  // (Chrome 97) and class fields as V8 has them right from Chrome 98. An older one gets the
+  // page's plain request to update it (vite.config.ts); Capacitor itself only logs it.
+  android: { allowMixedContent: false, minWebViewVersion: 98 },
   ...(cleartext ? { server: { cleartext: true, androidScheme: 'https' } } : {}),
   plugins: {
     // The transport calls the native HTTP plugin itself (platform/native.ts), so the

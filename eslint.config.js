@@ -45,6 +45,20 @@ const outsideZones = OUTSIDE_THE_APP.map((dir) => ({
   message: `The app never imports ${dir}/.`,
 }));
 
+/**
+ * MUI's pop-ups other than dialogs (which are entries of the page stack): each comes from
+ * src/support/popups.tsx, which registers it with the stack, so that the back key closes it first.
+ */
+const POPUPS = ['Menu', 'Popover', 'Popper', 'Modal', 'Select', 'Autocomplete', 'Drawer', 'SwipeableDrawer', 'SpeedDial'];
+const POPUP_MESSAGE = 'Take a menu or list from src/support/popups.tsx (or PopupMenu), so that the back key closes it before the page under it.';
+const popupRules = {
+  'no-restricted-imports': ['error', {
+    paths: [{ name: '@mui/material', importNames: POPUPS, message: POPUP_MESSAGE }],
+    patterns: [{ group: POPUPS.map((name) => `@mui/material/${name}`), message: POPUP_MESSAGE }],
+  }],
+  'no-restricted-syntax': ['error', { selector: "JSXOpeningElement[name.name='TextField'] > JSXAttribute[name.name='select']", message: POPUP_MESSAGE }],
+};
+
 export default tseslint.config(
   { ignores: ['dist/', '.e2e-dist/', 'server/dist/', 'android/', 'node_modules/', 'data/', 'coverage/'] },
   js.configs.recommended,
@@ -81,6 +95,7 @@ export default tseslint.config(
     files: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
     rules: { 'import-x/no-restricted-paths': ['error', { zones: outsideZones }] },
   },
+  { files: ['src/**/*.{ts,tsx}'], ignores: ['src/support/popups.tsx', 'src/**/*.test.{ts,tsx}'], rules: popupRules },
   { files: ['**/*.{js,mjs,cjs}'], languageOptions: { globals: { ...globals.node } } },
   { files: ['src/**/*.{ts,tsx}'], languageOptions: { globals: { ...globals.browser } } },
   { files: ['src/serviceWorker/*.js'], languageOptions: { globals: { ...globals.serviceworker } } },

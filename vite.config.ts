@@ -5,6 +5,7 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 import { createHash } from 'node:crypto';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import capacitorConfig from './capacitor.config.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const token = process.env.TAVREL_API_TOKEN ?? '';
@@ -152,8 +153,43 @@ const startupChunks = {
   },
 };
 
+/**
+ * The Android build's plain check, run before the app's code: a WebView older
+ * than the build needs (android.minWebViewVersion) shows the request to update
+ * Android System WebView, in the phone's language, instead of a splash that
+ * never ends, and the app's start (main.tsx) does nothing. Plain old script:
+ * an old WebView must be able to run it.
+ */
+const oldWebViewCheck = {
+  name: 'tavrel-old-webview-check',
+  apply: 'build' as const,
+  transformIndexHtml() {
+    if (process.env.TAVREL_ANDROID !== '1') return [];
+    const i18n = new URL('./src/i18n/', import.meta.url);
+    const texts = Object.fromEntries(readdirSync(i18n).filter((f) => /^[a-z]{2}\.json$/.test(f))
+      .map((f) => [f.slice(0, 2), (JSON.parse(readFileSync(new URL(f, i18n), 'utf8')) as Record<string, string>)['webview.tooOld']]));
+    const check = `(function () {
+  var m = /Chrome\\/(\\d+)/.exec(navigator.userAgent);
+  if (!m || Number(m[1]) >= ${capacitorConfig.android.minWebViewVersion}) return;
+  var texts = ${JSON.stringify(texts)};
+  var language = String(navigator.language || '').toLowerCase().split('-')[0];
+  var text = texts[language] || texts.en;
+  document.documentElement.setAttribute('data-webview-too-old', '');
+  if (texts[language]) document.documentElement.lang = language;
+  var root = document.getElementById('root');
+  var p = document.createElement('p');
+  p.setAttribute('role', 'alert');
+  p.style.cssText = 'margin: 0; padding: 32px 24px; font: 18px/1.5 sans-serif; color: #222;';
+  p.appendChild(document.createTextNode(text));
+  root.innerHTML = '';
+  root.appendChild(p);
+})();`;
+    return [{ tag: 'script', children: check, injectTo: 'body' as const }];
+  },
+};
+
 export default defineConfig({
-  plugins: [react(), inlineSplashLogo, startupModuleList, startupChunks, serviceWorker, precompress()],
+  plugins: [react(), inlineSplashLogo, startupModuleList, startupChunks, oldWebViewCheck, serviceWorker, precompress()],
   define: {
     __TAVREL_API_TOKEN__: JSON.stringify(token),
     __TAVREL_SERVER_BASE_URL__: JSON.stringify(baseUrl),

@@ -1,7 +1,7 @@
-// A cold start without signal: from opening the installed app (service worker in
-// charge, stored login) until the kept Pending list is painted, against the same
-// cold start online, whose list comes from the stand-in server. Median of a few
-// rounds, offline and online taking turns.
+// A cold start without signal, and one on a connection that carries nothing: from
+// opening the installed app (service worker in charge, stored login) until the kept
+// Pending list is painted, against the same cold start online, whose list comes from
+// the stand-in server. Median of a few rounds, the three taking turns.
 //   node bench/keptLists.mjs              prints the table
 //   import { run } from './keptLists.mjs'  resolves to [{ name, value, note }]
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -29,8 +29,13 @@ function watchList() {
   });
 }
 
-async function coldStart(context, offline) {
-  await context.setOffline(offline);
+const API = '**/api/Android/**';
+
+/** street: 'online', 'offline', or 'dead' (a connection that is up and carries nothing: every request goes out, no reply comes). */
+async function coldStart(context, street) {
+  const offline = street !== 'online';
+  await context.setOffline(street === 'offline');
+  if (street === 'dead') await context.route(API, () => {});
   const page = await context.newPage();
   await page.addInitScript(watchList);
   await page.goto('/');
@@ -38,6 +43,7 @@ async function coldStart(context, offline) {
   const line = await page.getByRole('status').filter({ hasText: 'No connection. Showing the list of ' }).count();
   const controlled = await page.evaluate(() => navigator.serviceWorker.controller !== null);
   await page.close();
+  if (street === 'dead') await context.unroute(API);
   if (line !== (offline ? 1 : 0)) throw new Error(`the ${offline ? 'offline' : 'online'} start ${offline ? 'lacks' : 'shows'} the kept list's line`);
   if (!controlled) throw new Error('the page is not controlled by the service worker');
   return times;
@@ -63,19 +69,26 @@ export async function run() {
 
     const online = [];
     const offline = [];
+    const dead = [];
     for (let r = 0; r < ROUNDS; r++) {
-      online.push(await coldStart(context, false));
-      offline.push(await coldStart(context, true));
+      online.push(await coldStart(context, 'online'));
+      offline.push(await coldStart(context, 'offline'));
+      dead.push(await coldStart(context, 'dead'));
     }
     await context.close();
     const whole = (runs) => median(runs.map((t) => t.paintedAt));
     const afterDashboard = (runs) => median(runs.map((t) => t.paintedAt - t.dashboardAt));
-    const [on, off] = [whole(online), whole(offline)];
+    const [on, off, carriesNothing] = [whole(online), whole(offline), whole(dead)];
     return [
       {
         name: `Cold start offline → kept Pending list painted (median of ${ROUNDS})`,
         value: `${(off / on).toFixed(2)} × cold start online`,
         note: `aim ≤ 1.0; ${off.toFixed(0)} ms vs ${on.toFixed(0)} ms from opening, the splash's 2 s included; from the dashboard's appearing to its painted list ${afterDashboard(offline).toFixed(0)} ms vs ${afterDashboard(online).toFixed(0)} ms`,
+      },
+      {
+        name: `Cold start on a connection that carries nothing → kept Pending list painted (median of ${ROUNDS})`,
+        value: `${(carriesNothing / on).toFixed(2)} × cold start online`,
+        note: `${carriesNothing.toFixed(0)} ms vs ${on.toFixed(0)} ms from opening; the kept list waits 5 s from the opening for a reply`,
       },
     ];
   } finally {

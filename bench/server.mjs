@@ -6,6 +6,9 @@
 // else a shared machine does weighs on both alike, and a busy spell moves one round
 // rather than the result.
 //   node bench/server.mjs              prints the table
+//   BENCH_AGAINST=<another checkout> node bench/server.mjs
+//                                      also loads that checkout's server beside, and
+//                                      gives this one's rate as a ratio of it
 //   import { run } from './server.mjs'  resolves to [{ name, value, note }]
 import autocannon from 'autocannon';
 import { execFileSync, spawn } from 'node:child_process';
@@ -37,24 +40,26 @@ function newestMtime(dir) {
   return newest;
 }
 
-function buildIfStale() {
+function buildIfStale(root) {
   let built = 0;
   try {
-    built = statSync(join(ROOT, 'server/dist/app.js')).mtimeMs;
+    built = statSync(join(root, 'server/dist/app.js')).mtimeMs;
   } catch {
     // not built yet
   }
-  if (built < newestMtime(join(ROOT, 'server/src'))) {
-    execFileSync(process.execPath, [join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', join(ROOT, 'server/tsconfig.json')], { stdio: 'inherit' });
+  if (built < newestMtime(join(root, 'server/src'))) {
+    execFileSync(process.execPath, [join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'server/tsconfig.json')], { stdio: 'inherit' });
   }
 }
+
+const serverOf = (root) => import(pathToFileURL(join(root, 'server/dist/app.js')).href);
 
 // --- child process: one server --------------------------------------------------
 
 async function serve(kind) {
   let app;
-  if (kind === 'real') {
-    const { buildServer } = await import(pathToFileURL(join(ROOT, 'server/dist/app.js')).href);
+  if (kind !== 'bare') {
+    const { buildServer } = await serverOf(process.env.BENCH_ROOT);
     app = await buildServer({ dbPath: process.env.BENCH_DB, apiToken: TOKEN, logger: false });
   } else {
     const { default: Fastify } = await import('fastify');
@@ -124,13 +129,15 @@ async function load(job) {
 // --- the run ------------------------------------------------------------------------
 
 export async function run() {
-  buildIfStale();
-  const { openDb, seedDemoData, addPackets, DEMO_AGENTS } = await import(pathToFileURL(join(ROOT, 'server/dist/app.js')).href);
+  const against = process.env.BENCH_AGAINST ? resolve(process.env.BENCH_AGAINST) : undefined;
+  const roots = { real: ROOT, ...(against ? { base: against } : {}) };
+  for (const root of Object.values(roots)) buildIfStale(root);
+  const { DEMO_AGENTS } = await serverOf(ROOT);
   const agent = DEMO_AGENTS.agent1.record;
   // The update packets go to the other agent, so that the measured runsheet stays at 25.
   const courier = DEMO_AGENTS.agent2.record;
   const dir = mkdtempSync(join(tmpdir(), 'tavrel-bench-'));
-  const dbPath = join(dir, 'tavrel.db');
+  const dbPaths = Object.fromEntries(Object.keys(roots).map((kind) => [kind, join(dir, `${kind}.db`)]));
   try {
     const packet = (awbNo, i, ecode) => ({
       awbNo, ecode, kind: 'Pending', consignee: `Consignee ${i}`, invoiceValue: '499.00',
@@ -143,15 +150,20 @@ export async function run() {
       const each = (round === 'w' ? WARMUP_UPDATES : UPDATE_REQUESTS) / CLIENTS;
       for (let c = 0; c < CLIENTS; c++) for (let i = 0; i < each; i++) awbs.push(`${prefix(round, c)}${i}`);
     }
-    const db = openDb(dbPath);
-    await seedDemoData(db);
-    addPackets(db, Array.from({ length: 13 }, (_, i) => packet(`R${i}`, i, agent.ECode))); // 12 seeded + 13
-    addPackets(db, awbs.map((a, i) => packet(a, i, courier.ECode)));
-    db.close();
+    // Each server's database made by its own code.
+    for (const [kind, root] of Object.entries(roots)) {
+      const { openDb, seedDemoData, addPackets } = await serverOf(root);
+      const db = openDb(dbPaths[kind]);
+      await seedDemoData(db);
+      addPackets(db, Array.from({ length: 13 }, (_, i) => packet(`R${i}`, i, agent.ECode))); // 12 seeded + 13
+      addPackets(db, awbs.map((a, i) => packet(a, i, courier.ECode)));
+      db.close();
+    }
 
     const runsheetBody = JSON.stringify({ Token: TOKEN, ECode: agent.ECode, CallType: 'Pending' });
-    const photo = randomBytes(PHOTO_BYTES).toString('base64');
-    const signature = randomBytes(6 * 1024).toString('base64');
+    // A JPEG's and a PNG's first bytes, as the server checks them, then noise.
+    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PHOTO_BYTES - 4)]).toString('base64');
+    const signature = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(6 * 1024 - 8)]).toString('base64');
     const [head, tail] = JSON.stringify({
       token: TOKEN, awbno: '\u0000AWB\u0000', rcRemarks: '--Select--', rcTime: '02:03:09', rcRelation: 'Self', rcPhone: '9845012345',
       rcName: 'Priya Sharma', bCode: courier.BCode, delivery_Status: 'DELIVERED', codAmount: '', deliveryBoy: courier.EName, rto_Reason: '--Select--',
@@ -159,7 +171,9 @@ export async function run() {
       podImage: photo, signature, createdBy: courier.ECode, isAndroid: true, rcDate: '2024-03-05 14:03:09.123456', receiverType: '',
     }).split('\\u0000AWB\\u0000');
 
-    const servers = { real: await startServer('real', { BENCH_DB: dbPath }) };
+    const servers = {};
+    for (const [kind, root] of Object.entries(roots)) servers[kind] = await startServer(kind, { BENCH_DB: dbPaths[kind], BENCH_ROOT: root });
+    const kinds = ['bare', ...Object.keys(roots)];
     let packets = 0;
     try {
       const res = await fetch(`${servers.real.url}/api/Android/GetRunsheetPacket`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: runsheetBody });
@@ -170,15 +184,14 @@ export async function run() {
 
       const runsheetJob = (url, duration) => () => ({ url, duration, path: '/api/Android/GetRunsheetPacket', body: runsheetBody });
       const updateJob = (url, round, amount) => (c) => ({ url, amount, path: '/api/Android/UpdatePacketStatus', template: { head, tail, prefix: prefix(round, c) } });
-      for (const kind of ['bare', 'real']) {
+      for (const kind of kinds) {
         await load(runsheetJob(servers[kind].url, 1));
         await load(updateJob(servers[kind].url, 'w', WARMUP_UPDATES / CLIENTS));
       }
       const rounds = { rs: [], upd: [] };
       for (let round = 0; round < ROUNDS; round++) {
         const r = { rs: {}, upd: {} };
-        // Both at once: whatever else the machine does meanwhile weighs on both alike.
-        const kinds = ['bare', 'real'];
+        // All at once: whatever else the machine does meanwhile weighs on each alike.
         const rs = await Promise.all(kinds.map((kind) => load(runsheetJob(servers[kind].url, RUNSHEET_SECONDS))));
         const upd = await Promise.all(kinds.map((kind) => load(updateJob(servers[kind].url, String(round), UPDATE_REQUESTS / CLIENTS))));
         kinds.forEach((kind, i) => {
@@ -188,27 +201,35 @@ export async function run() {
         rounds.rs.push(r.rs);
         rounds.upd.push(r.upd);
       }
-      await servers.real.stop();
-      delete servers.real;
-
-      const check = openDb(dbPath);
-      const stored = check.prepare('SELECT count(*) FROM delivery_updates').pluck().get();
-      check.close();
+      const stored = {};
+      for (const kind of Object.keys(roots)) {
+        await servers[kind].stop();
+        delete servers[kind];
+        const { openDb } = await serverOf(roots[kind]);
+        const check = openDb(dbPaths[kind]);
+        stored[kind] = check.prepare('SELECT count(*) FROM delivery_updates').pluck().get();
+        check.close();
+      }
       const expected = WARMUP_UPDATES + ROUNDS * UPDATE_REQUESTS;
 
-      const row = (name, key, extra) => {
-        const byRatio = rounds[key].map((r) => ({ ...r, ratio: r.real.rate / r.bare.rate })).sort((a, b) => a.ratio - b.ratio);
-        const { real, bare, ratio } = byRatio[(byRatio.length - 1) / 2];
-        const failed = rounds[key].reduce((n, r) => n + r.real.failed + r.bare.failed, 0);
+      const row = (name, key, over, extra) => {
+        const byRatio = rounds[key].map((r) => ({ real: r.real, over: r[over], ratio: r.real.rate / r[over].rate })).sort((a, b) => a.ratio - b.ratio);
+        const { real, over: o, ratio } = byRatio[(byRatio.length - 1) / 2];
+        const failed = rounds[key].reduce((n, r) => n + r.real.failed + r[over].failed, 0);
+        const overName = over === 'bare' ? 'bare Fastify' : against;
         return {
           name,
-          value: `${ratio.toFixed(2)} of bare`,
-          note: `median of ${ROUNDS} rounds (${byRatio.map((r) => r.ratio.toFixed(2)).join(', ')}); ${real.rate.toFixed(0)} req/s vs ${bare.rate.toFixed(0)} req/s bare Fastify; p50 ${real.p50} ms vs ${bare.p50} ms; ${failed} failed${extra}`,
+          value: `${ratio.toFixed(2)} of ${over}`,
+          note: `median of ${ROUNDS} rounds (${byRatio.map((r) => r.ratio.toFixed(2)).join(', ')}); ${real.rate.toFixed(0)} req/s vs ${o.rate.toFixed(0)} req/s ${overName}; p50 ${real.p50} ms vs ${o.p50} ms; ${failed} failed${extra}`,
         };
       };
+      const storedNote = (of) => `; ${of.map((kind) => stored[kind]).join(' and ')} of ${expected} records stored`;
+      const rs = `server GetRunsheetPacket (${packets} packets)`;
+      const upd = `server UpdatePacketStatus (${PHOTO_BYTES / 1024} KB photo)`;
       return [
-        row(`server GetRunsheetPacket (${packets} packets)`, 'rs', ''),
-        row(`server UpdatePacketStatus (${PHOTO_BYTES / 1024} KB photo)`, 'upd', `; ${stored} of ${expected} records stored`),
+        row(rs, 'rs', 'bare', ''),
+        row(upd, 'upd', 'bare', storedNote(['real'])),
+        ...(against ? [row(`${rs} against base`, 'rs', 'base', ''), row(`${upd} against base`, 'upd', 'base', storedNote(['real', 'base']))] : []),
       ];
     } finally {
       await Promise.all(Object.values(servers).map((s) => s.stop()));

@@ -77,9 +77,11 @@ test('every page and dialog passes the accessibility check on a phone', async ()
   await page.getByRole('button', { name: 'Take photo' }).waitFor();
   await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
   await check(page, 'delivery entry', findings);
-  for (const status of ['DELIVERED', 'UNDELIVERED']) {
+  for (const [status, field] of [['DELIVERED', 'Relation'], ['UNDELIVERED', 'Rc Remark']]) {
     await page.getByRole('combobox', { name: 'Packet Status' }).click();
     await page.getByRole('option', { name: status, exact: true }).click();
+    // The form is redrawn for the status a few frames after the choice.
+    await page.getByRole('combobox', { name: field }).waitFor();
     await check(page, `delivery entry, ${status}`, findings);
   }
   await page.getByRole('button', { name: 'Draw signature' }).click();
@@ -87,6 +89,7 @@ test('every page and dialog passes the accessibility check on a phone', async ()
   await check(page, 'signature pad', findings);
   await page.getByRole('button', { name: 'Save' }).last().click();
   await page.getByText('Please draw signature.').waitFor();
+  await page.getByRole('dialog', { name: 'Sign here' }).waitFor({ state: 'hidden' });
   await check(page, 'coloured notice', findings);
   await page.getByRole('button', { name: 'Save' }).click();
   await page.getByRole('dialog').waitFor({ timeout: 8000 });

@@ -42,7 +42,7 @@ test('the checks run in screen order, each focusing its field; a real mismatch s
   page.on('request', (r) => {
     if (r.url().endsWith('/ChangePassword')) sent.push(r.postData() ?? '');
   });
-  expect(await page.getByRole('heading', { name: 'Change Password' }).isVisible()).toBe(true);
+  await expect.poll(() => page.getByRole('heading', { name: 'Change Password' }).isVisible()).toBe(true);
 
   const steps: [string, string, string, string, string | null][] = [
     ['', '', '', 'Please entre Old Password', 'Old Password'],
@@ -54,8 +54,8 @@ test('the checks run in screen order, each focusing its field; a real mismatch s
   for (const [oldPassword, newPassword, confirm, message, focused] of steps) {
     await fill(page, oldPassword, newPassword, confirm);
     expect(await saveForNotice(page)).toBe(message);
-    if (focused) expect(await isFocused(page, focused)).toBe(true);
-    else expect(await save(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    if (focused) await expect.poll(() => isFocused(page, focused)).toBe(true);
+    else await expect.poll(() => save(page).evaluate((el) => el === document.activeElement)).toBe(true);
   }
   expect(sent).toEqual([]);
 
@@ -63,10 +63,10 @@ test('the checks run in screen order, each focusing its field; a real mismatch s
   await field(page, 'Confirm Password').tap();
   await page.getByRole('button', { name: 'Show New Password' }).tap();
   const types = () => Promise.all(['Old Password', 'New Password', 'Confirm Password'].map((l) => field(page, l).getAttribute('type')));
-  expect(await types()).toEqual(['password', 'text', 'password']);
+  await expect.poll(types).toEqual(['password', 'text', 'password']);
   await page.getByRole('button', { name: 'Hide New Password' }).tap();
-  expect(await types()).toEqual(['password', 'password', 'password']);
-  expect(await isFocused(page, 'Confirm Password')).toBe(true);
+  await expect.poll(types).toEqual(['password', 'password', 'password']);
+  await expect.poll(() => isFocused(page, 'Confirm Password')).toBe(true);
   expect(await field(page, 'New Password').inputValue()).toBe('Fresh@456');
   for (const name of ['Back', 'Show Old Password', 'Show Confirm Password']) {
     const box = (await page.getByRole('button', { name }).boundingBox())!;
@@ -148,7 +148,7 @@ test('success: "Ok" signs out through the splash to the login page; then only th
   await expect.poll(() => dialog.innerText()).toContain('Password changed successfully.');
   await dialog.getByRole('button', { name: 'Ok' }).click();
   await expect.poll(() => routes(page)).toEqual(['/']);
-  expect(await stored(page)).toBeNull();
+  await expect.poll(() => stored(page)).toBeNull();
   await expect.poll(() => routes(page), { timeout: 6000 }).toEqual(['/', '/Login']);
 
   await page.getByRole('textbox', { name: 'User Code' }).fill(userCode);

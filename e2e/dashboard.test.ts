@@ -44,12 +44,24 @@ async function openDashboard(prepare?: (page: Page) => Promise<unknown>) {
 const header = (page: Page) => page.locator('[data-route="/dashboard"] [role="listitem"]').first().locator('span').first();
 const cards = (page: Page) => page.locator('[data-route="/dashboard"] article');
 
-/** Scrolls the list from top to bottom and gathers every card it shows once. */
-async function collectCards(page: Page) {
+/** Scrolls the list of `count` cards from top to bottom and gathers every card it shows once. */
+async function collectCards(page: Page, count: number) {
   const seen = new Map<string, { index: number; tel: string | null; update: boolean }>();
   const list = page.locator('[data-route="/dashboard"] [role="list"]');
   await list.evaluate((el) => (el.scrollTop = 0));
   for (;;) {
+    // The list mounts what scrolls into sight a frame or more after the scroll.
+    await expect
+      .poll(() =>
+        list.evaluate((el, last) => {
+          const view = el.getBoundingClientRect();
+          const items = [...el.querySelectorAll('[data-index]')];
+          const boxes = items.map((item) => item.getBoundingClientRect());
+          const lastShown = items.some((item) => Number(item.getAttribute('data-index')) === last);
+          return boxes.some((b) => b.top <= view.top + 1) && (lastShown || boxes.some((b) => b.bottom >= view.bottom - 1));
+        }, count - 1),
+      )
+      .toBe(true);
     for (const info of await cards(page).evaluateAll((els) =>
       els.map((el) => ({
         index: Number(el.closest('[data-index]')!.getAttribute('data-index')),
@@ -66,7 +78,6 @@ async function collectCards(page: Page) {
       return atEnd;
     });
     if (done) break;
-    await page.waitForTimeout(50);
   }
   return [...seen.entries()].sort((a, b) => a[1].index - b[1].index).map(([heading, v]) => ({ heading, ...v }));
 }
@@ -98,7 +109,7 @@ test('drawn ahead while the agent signs in: unseen, asking nothing, writing noth
   expect(api.slice(0, 2)).toEqual(['Login', 'GetRunsheetPacket']);
   expect(api.slice(2).every((m) => ['GetPktStatus', 'GetRCrelation', 'GetRCRemarks'].includes(m))).toBe(true);
   // The real page's trace (a drawing React restarts writes it again).
-  expect(new Set(lines.filter((l) => /^state\.runtimeType/.test(l)))).toEqual(new Set(['state.runtimeType  BottomScreenState']));
+  await expect.poll(() => new Set(lines.filter((l) => /^state\.runtimeType/.test(l)))).toEqual(new Set(['state.runtimeType  BottomScreenState']));
   await context.close();
 });
 
@@ -107,11 +118,11 @@ describe('tabs', () => {
     const { context, page, fetches } = await openDashboard();
     const pending = packetsOf('Pending');
     await expect.poll(() => header(page).textContent()).toBe(`Pending for Delivery(s) : ${pending.length}`);
-    expect(await page.getByText('Ravi Kumar [DB1017]').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Ravi Kumar [DB1017]').isVisible()).toBe(true);
     await expect.poll(() => page.getByText('V: 1.0.0').isVisible()).toBe(true);
     expect(fetches).toEqual(['Pending']);
 
-    const shown = await collectCards(page);
+    const shown = await collectCards(page, pending.length);
     expect(shown.map((c) => c.heading)).toEqual(pending.map((p) => `${p.awbNo} [${p.consignee}]`));
     expect(shown.map((c) => c.tel)).toEqual(pending.map((p) => (p.phone ? `tel:${p.phone}` : null)));
     expect(pending.some((p) => !p.phone)).toBe(true);
@@ -133,7 +144,7 @@ describe('tabs', () => {
       await page.getByRole('button', { name: t.tab, exact: true }).click();
       await expect.poll(() => fetches.slice(before)).toEqual([t.kind]);
       await expect.poll(() => header(page).textContent()).toBe(`${t.title}(s) : ${packetsOf(t.kind).length}`);
-      expect(await page.getByRole('button', { name: t.tab, exact: true }).getAttribute('class')).toContain('Mui-selected');
+      await expect.poll(() => page.getByRole('button', { name: t.tab, exact: true }).getAttribute('class')).toContain('Mui-selected');
       // The cards beyond the screen join a frame later: count once the list is whole.
       await expect.poll(async () => {
         const n = await cards(page).count();
@@ -155,7 +166,7 @@ describe('tabs', () => {
     await finger.drag(260, () => expect.poll(() => page.locator('[data-pull-indicator]').count()).toBe(1));
 
     await expect.poll(() => fetches.slice(before)).toEqual(['Delivered']);
-    expect(await page.locator('[data-pull-indicator]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-pull-indicator]').count()).toBe(0);
     await expect.poll(() => header(page).textContent()).toBe(`Total Delivered(s) : ${packetsOf('Delivered').length}`);
 
     // A short pull does nothing.
@@ -194,7 +205,8 @@ describe('failed or unreadable lists', () => {
     const traces: string[] = [];
     const { context, page } = await openDashboard((p) => {
       p.on('console', (m) => {
-        if (m.text().includes('GetRunsheetPacket')) traces.push(m.text());
+        // The transport's trace of the reply; a failure's own words go to a line of their own.
+        if (m.text().includes('GetRunsheetPacket') && m.text().includes('Response Body : ')) traces.push(m.text());
       });
       return p.route('**/api/Android/GetRunsheetPacket', (r) => r.fulfill({ status: 200, contentType: type, body }));
     });
@@ -208,7 +220,7 @@ describe('failed or unreadable lists', () => {
     }
     expect(page.workers().map((w) => w.url())).toEqual([expect.stringMatching(/replyWorker/)]);
     if (!type.includes('x-no-such')) {
-      expect(traces).toHaveLength(1);
+      await expect.poll(() => traces.length).toBe(1);
       expect(traces[0]).toMatch(new RegExp(`Response Body : \\{"Status":"SUCCESS","Result":\\[\\{"AwbNo":"F0".*\\.\\.\\. \\(${body.length} characters\\)$`, 's'));
     } else {
       // A body that cannot be decoded fails before the trace, as a short one does.
@@ -287,7 +299,9 @@ test('a late reply to an earlier fetch is dropped: Delivered then Pending at onc
   await expect.poll(() => deliveredAnswered).toBe(true);
   await page.waitForTimeout(300);
   expect(await header(page).textContent()).toBe(`Pending for Delivery(s) : ${packetsOf('Pending').length}`);
-  expect(await page.getByRole('button', { name: 'Update' }).count()).toBe(await cards(page).count());
+  // The cards join a few a frame: each card read at one moment has its "Update".
+  const updatesPerCard = () => cards(page).evaluateAll((els) => els.length > 0 && els.every((el) => [...el.querySelectorAll('button')].some((b) => b.textContent === 'Update')));
+  expect(await updatesPerCard()).toBe(true);
   await context.close();
 });
 
@@ -327,7 +341,7 @@ describe('menu', () => {
     await expect.poll(() => page.locator('[data-route="/changePassword"]').count()).toBe(0);
 
     await expect.poll(() => header(page).textContent()).toMatch(/^Total Delivered/);
-    expect(await page.getByRole('button', { name: 'Delivered', exact: true }).getAttribute('class')).toContain('Mui-selected');
+    await expect.poll(() => page.getByRole('button', { name: 'Delivered', exact: true }).getAttribute('class')).toContain('Mui-selected');
     await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(300);
     await page.waitForTimeout(300);
     expect(fetches.length).toBe(before);
@@ -371,7 +385,8 @@ describe('menu', () => {
     await cards(page).first().getByRole('button', { name: 'Update' }).click();
     await expect.poll(() => page.locator('[data-route="/pickupEntry"] [role="combobox"]').textContent()).toContain('--Select--');
     expect(await page.locator('[data-route="/pickupEntry"]').evaluate((el) => (el as unknown as { marked?: boolean }).marked)).toBe(true);
-    expect(await page.getByLabel('AWB No.').inputValue()).toBe(await cards(page).first().locator('h2').evaluate((h) => h.textContent!.split(' ')[0]));
+    const awbNo = await cards(page).first().locator('h2').evaluate((h) => h.textContent!.split(' ')[0]);
+    await expect.poll(() => page.getByLabel('AWB No.').inputValue()).toBe(awbNo);
     await context.close();
   });
 
@@ -432,7 +447,7 @@ describe('menu', () => {
     await ask();
     await page.getByRole('button', { name: 'Ok' }).click();
     await expect.poll(() => page.getByRole('img', { name: 'Tavrel' }).isVisible()).toBe(true);
-    expect(await stored()).toBeNull();
+    await expect.poll(stored).toBeNull();
     await expect.poll(() => page.locator('[data-route="/Login"]').count(), { timeout: 6000 }).toBe(1);
     expect(await page.locator('[data-route="/dashboard"]').count()).toBe(0);
     await context.close();

@@ -155,17 +155,18 @@ describe('delivery entry', () => {
     await expect.poll(() => gate.open !== undefined).toBe(true);
 
     // First build: prefilled, disabled inputs; an empty status; no group rows — until the last list is in.
-    expect(await form.getByLabel('AWB No.').inputValue()).toBe(awbNo);
-    expect(await form.getByLabel('Consignee').inputValue()).toBe(consignee);
+    // Each prefilled text is drawn in a task of its own.
+    await expect.poll(() => form.getByLabel('AWB No.').inputValue()).toBe(awbNo);
+    await expect.poll(() => form.getByLabel('Consignee').inputValue()).toBe(consignee);
     expect(await form.getByLabel('AWB No.').isDisabled()).toBe(true);
     expect(await form.getByLabel('Consignee').isDisabled()).toBe(true);
-    expect(await shownFields(page)).toEqual(['AWB No.', 'Consignee', 'Packet Status']);
+    await expect.poll(() => shownFields(page)).toEqual(['AWB No.', 'Consignee', 'Packet Status']);
     expect(await dropdownText(page, 'Packet Status')).toBe('');
     for (const name of ['Take photo', 'Draw signature', 'Save']) expect(await form.getByRole('button', { name }).isEnabled()).toBe(true);
     gate.open!();
     await listsLoaded(page);
     expect(api.slice(fromUpdate).map((r) => r.method)).toEqual(['GetPktStatus', 'GetRCrelation', 'GetRCRemarks']);
-    expect(await shownFields(page)).toEqual(['AWB No.', 'Consignee', 'Packet Status']);
+    await expect.poll(() => shownFields(page)).toEqual(['AWB No.', 'Consignee', 'Packet Status']);
 
     // A list opens at least as wide as its field.
     await form.getByLabel('Packet Status').click();
@@ -176,24 +177,25 @@ describe('delivery entry', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('listbox').waitFor({ state: 'detached' });
 
-    // The groups follow the status; typed text survives being hidden.
-    // The form is drawn again as a transition, a few frames after the pick.
+    // The groups follow the status, redrawn as a transition a few frames after the choice; typed text survives being hidden.
     await pick(page, 'Packet Status', 'DELIVERED');
     await expect.poll(() => shownFields(page)).toEqual(['AWB No.', 'Consignee', 'Packet Status', 'Relation', 'Rc Name', 'Rc Mobile Number', 'Enter Remarks']);
-    expect(await form.getByLabel('Relation').innerText()).toBe('--Select--');
+    await expect.poll(() => form.getByLabel('Relation').innerText()).toBe('--Select--');
     await form.getByLabel('Rc Name').fill('Asha Sharma');
     await pick(page, 'Packet Status', 'UNDELIVERED');
     await expect.poll(() => shownFields(page)).toEqual(['AWB No.', 'Consignee', 'Packet Status', 'Rc Remark']);
     await pick(page, 'Packet Status', '--Select--');
     await expect.poll(() => shownFields(page)).toEqual(['AWB No.', 'Consignee', 'Packet Status']);
     await pick(page, 'Packet Status', 'DELIVERED');
-    expect(await form.getByLabel('Rc Name').inputValue()).toBe('Asha Sharma');
+    await expect.poll(() => form.getByLabel('Rc Name').inputValue()).toBe('Asha Sharma');
     await pick(page, 'Relation', 'Spouse');
+    await expect.poll(() => form.getByLabel('Relation').innerText()).toBe('Spouse');
     // Each blank, dash and digit past the tenth is refused as it is typed; a paste with a blank is refused whole.
-    await form.getByLabel('Rc Mobile Number').pressSequentially('98 45-012345678');
-    expect(await form.getByLabel('Rc Mobile Number').inputValue()).toBe('9845012345');
-    await form.getByLabel('Rc Mobile Number').fill('98450 12345');
-    expect(await form.getByLabel('Rc Mobile Number').inputValue()).toBe('9845012345');
+    const mobile = form.getByLabel('Rc Mobile Number');
+    await mobile.pressSequentially('98 45-012345678');
+    await expect.poll(() => mobile.inputValue()).toBe('9845012345');
+    await mobile.fill('98450 12345');
+    await expect.poll(() => mobile.inputValue()).toBe('9845012345');
     await form.getByLabel('Enter Remarks').fill('Handed over at the gate');
 
     // Signature: a drag on the scaled pad, mapped into the 400-wide image.
@@ -211,7 +213,7 @@ describe('delivery entry', () => {
     await form.getByRole('button', { name: 'Save' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('button', { name: 'Ok' }).waitFor();
-    expect(await dialog.getByRole('img', { name: 'Success' }).count()).toBe(1);
+    await expect.poll(() => dialog.getByRole('img', { name: 'Success' }).count()).toBe(1);
     const message = (await dialog.innerText()).replace('Ok', '').trim();
     expect(message.length).toBeGreaterThan(0);
 
@@ -292,14 +294,18 @@ describe('delivery entry', () => {
     await listsLoaded(page);
     const form = entry(page);
     const save = form.getByRole('button', { name: 'Save' });
-    const card = (await form.locator('.MuiPaper-root', { has: page.getByRole('button', { name: 'Save' }) }).boundingBox())!;
-    const photo = (await form.getByRole('button', { name: 'Take photo' }).boundingBox())!;
-    const pen = (await form.getByRole('button', { name: 'Draw signature' }).boundingBox())!;
-    // Unscaled the two boxes and their gap are 2 × 42 % of 300 + 8 = 260 px, wider than the card's 252.
+    const boxes = async () => ({
+      card: (await form.locator('.MuiPaper-root', { has: page.getByRole('button', { name: 'Save' }) }).boundingBox())!,
+      photo: (await form.getByRole('button', { name: 'Take photo' }).boundingBox())!,
+      pen: (await form.getByRole('button', { name: 'Draw signature' }).boundingBox())!,
+    });
+    const rowWidth = ({ photo, pen }: Awaited<ReturnType<typeof boxes>>) => pen.x + pen.width / 2 - (photo.x + photo.width / 2) + 0.42 * 300 * (photo.width / 48);
+    // Unscaled the two boxes and their gap are 2 × 42 % of 300 + 8 = 260 px, wider than the card's 252;
+    // the card's width as laid out corrects the fit a frame later.
+    await expect.poll(async () => rowWidth(await boxes())).toBeCloseTo(300 - 48, 0);
+    const { card, photo, pen } = await boxes();
     expect(photo.width).toBeLessThan(48);
     expect(photo.width).toBeCloseTo(pen.width, 1);
-    const rowWidth = pen.x + pen.width / 2 - (photo.x + photo.width / 2) + 0.42 * 300 * (photo.width / 48);
-    expect(rowWidth).toBeCloseTo(300 - 48, 0);
     expect(photo.x).toBeGreaterThan(card.x);
     expect(pen.x + pen.width).toBeLessThan(card.x + card.width);
     expect((await save.boundingBox())!.y).toBeGreaterThanOrEqual(pen.y + pen.height);
@@ -337,7 +343,7 @@ describe('delivery entry', () => {
     // Cancel after an accepted signature empties the box.
     await form.getByRole('button', { name: 'Draw signature' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
-    expect(await form.getByRole('img', { name: 'Signature' }).count()).toBe(0);
+    await expect.poll(() => form.getByRole('img', { name: 'Signature' }).count()).toBe(0);
     await context.close();
   });
 });
@@ -352,7 +358,7 @@ describe('failures', () => {
     const notice = page.getByRole('status').filter({ hasText: /Location|latitude/ });
     await expect.poll(() => notice.innerText(), { timeout: 5000 }).toBe('Location permissions are denied');
     await expect.poll(() => notice.innerText(), { timeout: 8000 }).toBe('Failed to get latitude and longitude');
-    expect(await page.getByRole('progressbar').count()).toBe(0);
+    await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
     expect(updates(api)).toBe(0);
     await context.close();
   });

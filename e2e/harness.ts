@@ -1,6 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -63,6 +63,19 @@ export async function openPhone(browser: Browser, app: App, options: Parameters<
   const context = await browser.newContext({ ...PHONE, baseURL: app.url, serviceWorkers: 'block', ...options });
   const page = await context.newPage();
   return { context, page };
+}
+
+/**
+ * A page shot for a person to look at: as a small JPEG in the folder
+ * TAVREL_SCREENSHOTS names (docs/screenshots/ holds a set), else as a PNG in a
+ * scratch folder.
+ */
+export function shoot(page: Page, name: string): Promise<Buffer> {
+  const folder = process.env.TAVREL_SCREENSHOTS ?? join(tmpdir(), 'tavrel-screenshots');
+  mkdirSync(folder, { recursive: true });
+  return process.env.TAVREL_SCREENSHOTS
+    ? page.screenshot({ path: join(folder, `${name}.jpg`), type: 'jpeg', quality: 60 })
+    : page.screenshot({ path: join(folder, `${name}.png`) });
 }
 
 /** Signs in with the given user through the login page, starting from the splash. */

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { E2E_TOKEN, openDashboardSignedIn, openPhone, setUpApp, storedRecords } from './harness';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { E2E_TOKEN, openDashboardSignedIn, openPhone, setUpApp, signIn, storedRecords } from './harness';
 import { everythingKept, keptListKeys, referenceListsKept } from './phoneStorage';
 
 const POSITION = { latitude: 12.9716, longitude: 77.5946 };
@@ -16,6 +16,12 @@ const header = (page: Page) => dashboard(page).locator('.packet-list-keep:not([h
 const line = (page: Page) => dashboard(page).getByRole('status').filter({ hasText: 'No connection. Showing the list of ' });
 const cards = (page: Page) => dashboard(page).locator('.packet-list-keep:not([hidden]) article');
 const tab = (page: Page, name: string) => dashboard(page).getByRole('button', { name, exact: true });
+/** The header and the kept list's line of the list shown, read at once: a tab's lists follow one another a few frames apart. */
+const listShown = (page: Page) =>
+  dashboard(page).evaluate((el) => {
+    const list = el.querySelector('.packet-list-keep:not([hidden])');
+    return { header: list?.querySelector('.packet-header span')?.textContent, line: list?.querySelector('.packet-list-kept-line')?.textContent };
+  });
 
 const storedCount = (awbNo: string) => storedRecords(env.app, awbNo).length;
 
@@ -51,6 +57,32 @@ async function openOnline() {
   return { context, page, fetches };
 }
 
+/** Holds every server call of the context from now on: the request goes out and nothing comes back. */
+async function carryNothing(context: BrowserContext): Promise<{ held: Route[]; letThrough: () => Promise<void> }> {
+  const held: Route[] = [];
+  const pattern = '**/api/Android/**';
+  await context.route(pattern, (route) => void held.push(route));
+  return {
+    held,
+    async letThrough() {
+      await context.unroute(pattern);
+      // A request of a page since reloaded has gone with it.
+      for (const route of held.splice(0)) await route.continue().catch(() => {});
+    },
+  };
+}
+
+/** Counts, from now on, the frames' worth of changes that show the loading overlay. */
+const watchOverlay = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { overlaysSeen: number };
+    w.overlaysSeen = 0;
+    new MutationObserver(() => {
+      if (document.querySelector('[role="progressbar"]')) w.overlaysSeen++;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+const overlaysSeen = (page: Page) => page.evaluate(() => (window as unknown as { overlaysSeen: number }).overlaysSeen);
+
 /** From the Pending list, the packet's entry, saved as delivered without a connection; back on the list. */
 async function saveOffline(page: Page, awbNo: string) {
   await cards(page).filter({ hasText: `${awbNo} [` }).getByRole('button', { name: 'Update' }).click();
@@ -79,14 +111,14 @@ describe('a round without signal', () => {
     await context.setOffline(true);
     await page.reload();
     await expect.poll(() => line(page).textContent(), { timeout: 15_000 }).toMatch(LINE);
-    expect(await header(page).textContent()).toBe(`Pending for Delivery(s) : ${pending.length}`);
+    await expect.poll(() => header(page).textContent()).toBe(`Pending for Delivery(s) : ${pending.length}`);
     await expect.poll(() => cards(page).locator('h2').first().textContent()).toBe(`${pending[0].AwbNo} [${pending[0].Consignee}]`);
-    expect(await cards(page).first().getByRole('button', { name: 'Update' }).isVisible()).toBe(true);
+    await expect.poll(() => cards(page).first().getByRole('button', { name: 'Update' }).isVisible()).toBe(true);
     expect(await page.getByText('No Record Found').count()).toBe(0);
 
     await tab(page, 'Delivered').click();
     await expect.poll(() => header(page).textContent()).toBe(`Total Delivered(s) : ${delivered.length}`);
-    expect(await line(page).textContent()).toMatch(LINE);
+    await expect.poll(() => line(page).textContent()).toMatch(LINE);
     // Never fetched online, so never kept: the list cannot be shown.
     await tab(page, 'UnDelivered').click();
     await dashboard(page).getByText('No Record Found').waitFor();
@@ -102,10 +134,9 @@ describe('a round without signal', () => {
     expect(fetches.slice(before)).toEqual([]);
     expect(await page.getByRole('progressbar').count()).toBe(0);
     await entry(page).getByRole('button', { name: 'Back' }).click();
-    await expect.poll(() => line(page).count()).toBe(0);
-    // The line goes as the list starts loading; its request leaves a task or two later.
+    // The line goes as the fetch starts, and the request is sent in a task after that.
     await expect.poll(() => fetches.slice(before)[0]).toBe('Pending');
-    expect(await header(page).textContent()).toBe(`Pending for Delivery(s) : ${pending.length}`);
+    await expect.poll(() => listShown(page)).toEqual({ header: `Pending for Delivery(s) : ${pending.length}`, line: undefined });
     await context.close();
   });
 
@@ -172,9 +203,8 @@ describe('a round without signal', () => {
     answered = false;
     await tab(page, 'Pending').click();
     await tab(page, 'Delivered').click();
-    // The Pending tab's kept list has a line too: the Delivered one is there once its header is.
-    await expect.poll(() => header(page).textContent()).toBe('Total Delivered(s) : 3001');
-    await expect.poll(() => line(page).textContent()).toMatch(LINE);
+    // The fresh list, then the Pending tab's kept one, show before the Delivered tab's kept one: wait for its header and line together.
+    await expect.poll(() => listShown(page)).toEqual({ header: 'Total Delivered(s) : 3001', line: expect.stringMatching(LINE) });
     const list = dashboard(page).locator('.packet-list-keep:not([hidden]) [role="list"]');
     await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await expect.poll(() => page.getByText('Z [José Müller]').isVisible()).toBe(true);
@@ -192,6 +222,32 @@ describe('a round without signal', () => {
     await context.close();
   });
 
+  test('signed in again after a logout, then offline at once: the entry records a packet from the lists kept through the logout', async () => {
+    const { context, page } = await openOnline();
+    await referenceListsKept(page);
+    await dashboard(page).getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Logout' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
+    await page.getByRole('button', { name: 'Sign in' }).waitFor({ timeout: 8000 });
+    await expect.poll(() => keptListKeys(page)).toEqual(['GetPktStatus', 'GetRCRemarks', 'GetRCrelation']);
+
+    // The signal goes before any reference list could be fetched again.
+    await context.route(/\/api\/Android\/(GetPktStatus|GetRCrelation|GetRCRemarks)$/, (r) => r.abort());
+    await signIn(page, 'agent1', 'Agent1@123');
+    await cards(page).first().waitFor({ timeout: 8000 });
+    await context.setOffline(true);
+    const [first] = await packetsOf('Pending');
+    await saveOffline(page, first.AwbNo);
+    expect(storedCount(first.AwbNo)).toBe(0);
+
+    await context.setOffline(false);
+    await page.getByRole('status').filter({ hasText: `Sent: ${first.AwbNo} [${first.Consignee}]` }).waitFor();
+    await expect.poll(() => storedCount(first.AwbNo)).toBe(1);
+    await page.waitForTimeout(500);
+    expect(storedCount(first.AwbNo)).toBe(1);
+    await context.close();
+  });
+
   test('after logout no packet, consignee or agent code is left on the phone, the outbox\'s records aside, which are still sent', async () => {
     const { context, page } = await openOnline();
     await tab(page, 'Delivered').click();
@@ -206,7 +262,8 @@ describe('a round without signal', () => {
     await page.getByRole('menuitem', { name: 'Logout' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
     await page.getByRole('button', { name: 'Sign in' }).waitFor({ timeout: 8000 });
-    await expect.poll(() => keptListKeys(page)).toEqual([]);
+    // The company's reference lists alone stay.
+    await expect.poll(() => keptListKeys(page)).toEqual(['GetPktStatus', 'GetRCRemarks', 'GetRCrelation']);
 
     const words = [
       (env.loginReply as { ECode: string }).ECode,
@@ -223,6 +280,64 @@ describe('a round without signal', () => {
 
     await context.setOffline(false);
     await expect.poll(() => storedCount(first.AwbNo)).toBe(1);
+    await context.close();
+  });
+});
+
+describe('a connection that is up and carries nothing', () => {
+  test('the entry is ready with the kept lists within 7 s; the replies that come later leave the agent\'s choice, and no overlay covers the form', async () => {
+    const { context, page } = await openOnline();
+    await referenceListsKept(page);
+    const street = await carryNothing(context);
+    const asked: string[] = [];
+    context.on('request', (r) => {
+      if (r.url().includes('/api/Android/')) asked.push(r.url().split('/').pop() ?? '');
+    });
+
+    const started = Date.now();
+    await cards(page).first().getByRole('button', { name: 'Update' }).click();
+    await entry(page).getByRole('status').filter({ hasText: KEPT_LISTS }).waitFor({ timeout: 7000 });
+    await expect.poll(() => entry(page).getByLabel('Packet Status').innerText(), { timeout: 1000 }).toBe('--Select--');
+    await expect.poll(() => page.getByRole('progressbar').count(), { timeout: 1000 }).toBe(0);
+    expect(Date.now() - started).toBeLessThan(7000);
+    // The later lists came from the phone: only the first was asked for.
+    expect(asked).toEqual(['GetPktStatus']);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    await entry(page).getByLabel('Packet Status').click();
+    await page.getByRole('option', { name: 'DELIVERED', exact: true }).click();
+    await entry(page).getByLabel('Rc Name').fill('Ramesh');
+    await watchOverlay(page);
+    await street.letThrough();
+    // The first list's reply, then the later two asked for quietly.
+    await expect.poll(() => asked).toEqual(['GetPktStatus', 'GetRCrelation', 'GetRCRemarks']);
+    await page.waitForTimeout(500);
+    expect(await entry(page).getByLabel('Packet Status').innerText()).toBe('DELIVERED');
+    expect(await entry(page).getByLabel('Rc Name').inputValue()).toBe('Ramesh');
+    expect(await overlaysSeen(page)).toBe(0);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await context.close();
+  });
+
+  test('a cold start shows the kept Pending list within 7 s of opening; the reply that comes later replaces it, its line gone, with no overlay', async () => {
+    const { context, page } = await openOnline();
+    const pending = await packetsOf('Pending');
+    await expect.poll(() => keptListKeys(page)).toContain('GetRunsheetPacket Pending');
+    const street = await carryNothing(context);
+
+    const started = Date.now();
+    await page.reload();
+    await line(page).waitFor({ timeout: 7000 });
+    expect(Date.now() - started).toBeLessThan(7000);
+    expect(await line(page).textContent()).toMatch(LINE);
+    expect(await header(page).textContent()).toBe(`Pending for Delivery(s) : ${pending.length}`);
+    await expect.poll(() => page.getByRole('progressbar').count(), { timeout: 1000 }).toBe(0);
+
+    await watchOverlay(page);
+    await street.letThrough();
+    await expect.poll(() => line(page).count()).toBe(0);
+    expect(await header(page).textContent()).toBe(`Pending for Delivery(s) : ${pending.length}`);
+    expect(await overlaysSeen(page)).toBe(0);
     await context.close();
   });
 });

@@ -1,10 +1,7 @@
 import { expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
-import { openPhone, setUpApp } from './harness';
+import { openPhone, setUpApp, shoot } from './harness';
 import { DEMO_AGENTS } from '../server/src/seed';
 import en from '../src/i18n/en.json';
 import hi from '../src/i18n/hi.json';
@@ -29,17 +26,6 @@ const LANGUAGES: { code: string; name: string; catalogue: Catalogue; fonts: stri
   { code: 'mr', name: 'मराठी', catalogue: mr, fonts: ['Noto Sans Devanagari'] },
 ];
 const language = (code: string) => LANGUAGES.find((l) => l.code === code)!;
-
-/**
- * Each page is shot for a person to look at: as small JPEGs where TAVREL_SCREENSHOTS says (docs/screenshots/
- * holds a set), else as PNGs in a scratch folder.
- */
-const SHOTS = process.env.TAVREL_SCREENSHOTS ?? join(tmpdir(), 'tavrel-screenshots');
-mkdirSync(SHOTS, { recursive: true });
-const shoot = (page: Page, name: string) =>
-  process.env.TAVREL_SCREENSHOTS
-    ? page.screenshot({ path: join(SHOTS, `${name}.jpg`), type: 'jpeg', quality: 60 })
-    : page.screenshot({ path: join(SHOTS, `${name}.png`) });
 
 /**
  * The texts of the page that are English texts of the catalogue which the
@@ -75,7 +61,8 @@ async function englishLeft(page: Page, catalogue: Catalogue): Promise<string[]> 
   );
 }
 
-const noEnglishLeft = async (page: Page, catalogue: Catalogue) => expect(await englishLeft(page, catalogue)).toEqual([]);
+// Parts of a page drawn again in the language (a list, a deferred drawing) follow a few frames later.
+const noEnglishLeft = (page: Page, catalogue: Catalogue) => expect.poll(() => englishLeft(page, catalogue)).toEqual([]);
 
 /** Elements whose text is cut: wider or taller than their own box, or reaching out of a box that clips it across. */
 function cutTexts(page: Page, selector: string): Promise<string[]> {
@@ -143,7 +130,7 @@ test.each(['hi', 'ta'])('chosen on the login page, %s is spoken by every page, d
   await chooseOnLogin(page, name);
   await login(page).getByRole('heading', { name: c['login.welcome'] }).waitFor();
   // Its name keeps the English word, and is what it shows.
-  expect(await login(page).getByRole('button', { name: /Language/ }).innerText()).toBe(c['language.label']);
+  await expect.poll(() => login(page).getByRole('button', { name: /Language/ }).innerText()).toBe(c['language.label']);
   await login(page).getByRole('button', { name: c['login.signIn'] }).click();
   await expect.poll(() => login(page).getByRole('status').allInnerTexts()).toEqual([c['login.enterUserCode']]);
   await noEnglishLeft(page, c);
@@ -157,7 +144,7 @@ test.each(['hi', 'ta'])('chosen on the login page, %s is spoken by every page, d
   await dashboard(page).getByRole('button', { name: c['dashboard.menu'] }).click();
   await page.getByRole('menuitem', { name: c['password.title'] }).waitFor();
   const item = page.getByRole('menuitem', { name: /Language/ });
-  expect(await item.innerText()).toBe(c['language.label']);
+  await expect.poll(() => item.innerText()).toBe(c['language.label']);
   await noEnglishLeft(page, c);
   await page.keyboard.press('Escape');
   await page.getByRole('menu').waitFor({ state: 'detached' });
@@ -207,7 +194,7 @@ test('the language chosen in the dashboard\'s menu is shown at once, and English
   expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
   await page.getByRole('menuitemradio', { name: 'English' }).click();
   await dashboard(page).getByRole('heading', { name: 'Dashboard' }).waitFor();
-  expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+  await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en-US');
   await context.close();
 });
 

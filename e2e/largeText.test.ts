@@ -39,6 +39,7 @@ test('at 200 % text the login page, the dashboard with its menu and the delivery
   await entry.getByLabel('Packet Status').click();
   cut.statusList = await settle(page, 'status-list');
   await page.getByRole('option', { name: 'DELIVERED', exact: true }).click();
+  await entry.getByLabel('Relation').waitFor();
   cut.entry = await settle(page, 'entry');
   await entry.getByRole('button', { name: 'Save' }).scrollIntoViewIfNeeded();
   cut.entryEnd = await settle(page, 'entry-end');

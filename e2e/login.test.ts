@@ -36,7 +36,7 @@ test('validation: the first empty field is reported and focused; blanks count as
 
   await signInButton(page).click();
   await expect.poll(() => notices(page)).toEqual(['Please Enter User Code']);
-  expect(await userCodeField(page).evaluate((el) => el === document.activeElement)).toBe(true);
+  await expect.poll(() => userCodeField(page).evaluate((el) => el === document.activeElement)).toBe(true);
 
   await dismissNotice(page);
   await userCodeField(page).fill('   ');
@@ -49,7 +49,7 @@ test('validation: the first empty field is reported and focused; blanks count as
   await passwordField(page).fill('  \t ');
   await signInButton(page).click();
   await expect.poll(() => notices(page)).toEqual(['Please Enter Password']);
-  expect(await passwordField(page).evaluate((el) => el === document.activeElement)).toBe(true);
+  await expect.poll(() => passwordField(page).evaluate((el) => el === document.activeElement)).toBe(true);
   expect(sent).toEqual([]);
   await context.close();
 });
@@ -68,16 +68,16 @@ test('the eye toggles the password, keeps the text, the focus and the cursor; th
     passwordField(page).evaluate((el: HTMLInputElement) => ({ type: el.type, focused: el === document.activeElement, cursor: el.selectionStart }));
   expect(await field()).toEqual({ type: 'password', focused: true, cursor: 3 });
   await page.getByRole('button', { name: 'Show password' }).tap();
-  expect(await field()).toEqual({ type: 'text', focused: true, cursor: 3 });
+  await expect.poll(field).toEqual({ type: 'text', focused: true, cursor: 3 });
   await page.getByRole('button', { name: 'Hide password' }).tap();
-  expect(await field()).toEqual({ type: 'password', focused: true, cursor: 3 });
+  await expect.poll(field).toEqual({ type: 'password', focused: true, cursor: 3 });
   expect(await passwordField(page).inputValue()).toBe('Abc 123');
   const box = await page.getByRole('button', { name: 'Show password' }).boundingBox();
   expect(box!.width).toBeGreaterThanOrEqual(48);
   expect(box!.height).toBeGreaterThanOrEqual(48);
 
   await page.keyboard.press('Enter');
-  expect((await field()).focused).toBe(false);
+  await expect.poll(async () => (await field()).focused).toBe(false);
   await page.waitForTimeout(300);
   expect(await notices(page)).toEqual([]);
   expect(sent).toEqual([]);
@@ -112,7 +112,7 @@ test('the demo sign-in sends trimmed values, stores the reply whole, and a reloa
   expect((await request).postData()).toBe(JSON.stringify({ Token: E2E_TOKEN, UserName: userCode, Password: password }));
   const replyText = await (await response).text();
   await expect.poll(() => routes(page)).toEqual(['/', '/dashboard']);
-  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.Login'))).toBe(JSON.stringify(JSON.parse(replyText)));
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.Login'))).toBe(JSON.stringify(JSON.parse(replyText)));
 
   // A restart goes from the splash straight to the dashboard.
   const seen = new Set<string>();
@@ -124,7 +124,8 @@ test('the demo sign-in sends trimmed values, stores the reply whole, and a reloa
   });
   await page.reload();
   await expect.poll(() => routes(page), { timeout: 6000 }).toEqual(['/dashboard']);
-  expect([...seen].sort()).toEqual(['/', '/dashboard']);
+  // The observer's reports come over the wire a moment after the page changed.
+  await expect.poll(() => [...seen].sort()).toEqual(['/', '/dashboard']);
   await context.close();
 });
 
@@ -188,7 +189,7 @@ test('the fields look as designed: scheme outline, black 1 px when focused, radi
   const [r, g, b] = [1, 3, 5].map((i) => parseInt(scheme.slice(i, i + 2), 16));
   expect(await outline()).toEqual({ color: `rgb(${r}, ${g}, ${b})`, width: '1px', radius: '5px' });
   await userCodeField(page).focus();
-  expect(await outline()).toEqual({ color: 'rgb(0, 0, 0)', width: '1px', radius: '5px' });
+  await expect.poll(outline).toEqual({ color: 'rgb(0, 0, 0)', width: '1px', radius: '5px' });
   const height = (await userCodeField(page).evaluate((el) => el.closest('.MuiOutlinedInput-root')!.getBoundingClientRect().height));
   expect(height).toBeLessThanOrEqual(44);
   await context.close();

@@ -128,7 +128,7 @@ describe('the outbox', () => {
     expect(Number((record.rcDate as string).slice(11, 13)) % 12 || 12).toBe(Number((record.rcTime as string).slice(0, 2)));
     await expect.poll(() => card(again, awbNo).count()).toBe(0);
     await openMenu(again);
-    expect(await again.getByRole('menuitem', { name: /Waiting to send/ }).count()).toBe(0);
+    await expect.poll(() => again.getByRole('menuitem', { name: /Waiting to send/ }).count()).toBe(0);
     await context.close();
   });
 
@@ -162,11 +162,11 @@ describe('the outbox', () => {
       await route.fetch();
       await route.abort('connectionreset');
     });
-    await saveUnanswered(page, /Failed to fetch/);
+    await saveUnanswered(page, 'The connection was lost before the server answered.');
     expect(stored(awbNo)).toHaveLength(1);
     await entry(page).getByRole('button', { name: 'Back' }).click();
     await page.getByRole('status').filter({ hasText: `Sent: ${awbNo} [${consignee}]` }).waitFor();
-    expect(updates).toHaveLength(2);
+    await expect.poll(() => updates.length).toBe(2);
     expect(JSON.stringify(updates[1])).toBe(JSON.stringify(updates[0]));
     expect(stored(awbNo)).toHaveLength(1);
     await expect.poll(() => card(page, awbNo).count()).toBe(0);

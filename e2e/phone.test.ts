@@ -120,6 +120,7 @@ describe('system bars', () => {
     await page.getByRole('option', { name: 'DELIVERED', exact: true }).waitFor();
     await check('delivery entry, status list');
     await page.getByRole('option', { name: 'DELIVERED', exact: true }).click();
+    await entry.getByLabel('Enter Remarks').waitFor();
     await scrollToEnd(entry.locator('main'));
     await check('delivery entry, DELIVERED, scrolled to its end');
     await entry.getByRole('button', { name: 'Draw signature' }).click();
@@ -264,7 +265,7 @@ test('while the delivery entry\'s code loads, the dashboard stays on screen, the
   await page.getByRole('button', { name: 'Update' }).nth(1).click({ force: true });
   release();
   await entry.getByRole('heading', { name: 'Delivery Entry' }).waitFor();
-  expect(await dashboard.isVisible()).toBe(false);
+  await expect.poll(() => dashboard.isVisible()).toBe(false);
   expect(await page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))).toEqual(['/dashboard', '/pickupEntry']);
   await context.close();
 });

@@ -53,10 +53,11 @@ describe('scanning a label', () => {
     const entry = page.locator('[data-route="/pickupEntry"]');
     await entry.waitFor({ timeout: 15_000 });
     await expect.poll(() => entry.getByLabel('AWB No.').inputValue()).toBe('70012340002');
-    expect(await entry.getByLabel('Consignee').inputValue()).toBe('Rahul Verma');
-    expect(await view.count()).toBe(0);
+    // Each prefilled text is drawn in a task of its own.
+    await expect.poll(() => entry.getByLabel('Consignee').inputValue()).toBe('Rahul Verma');
+    await expect.poll(() => view.count()).toBe(0);
     // The camera is off once the view has closed.
-    expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
 
     await entry.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))).toEqual(['/dashboard']);
@@ -74,7 +75,7 @@ describe('scanning a label', () => {
     const { context, page } = await openDashboard(await cameraOn(code, format));
     await page.getByRole('button', { name: 'Scan' }).click();
     await expect.poll(() => notice(page, `No pending packet with AWB ${code}`).isVisible(), { timeout: 15_000 }).toBe(true);
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     expect(await page.locator('[data-route="/pickupEntry"]').count()).toBe(0);
     await context.close();
   });
@@ -117,7 +118,7 @@ describe('scanning a label', () => {
     expect(axe.violations.map((v) => v.id)).toEqual([]);
     await view.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => view.count()).toBe(0);
-    expect(await page.evaluate(() => (window as unknown as { tracks: MediaStreamTrack[] }).tracks.map((t) => t.readyState))).toEqual(['ended']);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { tracks: MediaStreamTrack[] }).tracks.map((t) => t.readyState))).toEqual(['ended']);
     await context.close();
   });
 });

@@ -46,7 +46,7 @@ describe('search', () => {
 
     await page.getByRole('button', { name: 'Close search' }).click();
     await expect.poll(async () => (await headings(page)).length).toBeGreaterThan(1);
-    expect(await page.getByRole('button', { name: 'Search' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: 'Search' }).isVisible()).toBe(true);
     expect(fetched).toEqual(['Pending']);
     await context.close();
   });
@@ -61,7 +61,7 @@ describe('search', () => {
     await page.getByRole('button', { name: 'Delivered', exact: true }).click();
     await expect.poll(() => header(page).textContent()).toBe('Total Delivered(s) : 6');
     await expect.poll(async () => (await headings(page)).length).toBeGreaterThan(1);
-    expect(await page.getByRole('searchbox').count()).toBe(0);
+    await expect.poll(() => page.getByRole('searchbox').count()).toBe(0);
     expect(fetched).toEqual(['Pending', 'Delivered']);
     await context.close();
   });

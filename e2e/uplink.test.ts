@@ -113,7 +113,7 @@ describe('a tower that carries nothing, then recovers', () => {
     dead = true;
     for (const awb of [a, b]) {
       await fillAndSave(page, awb);
-      await keptAndBack(page, awb, 'Failed to fetch');
+      await keptAndBack(page, awb, 'The connection was lost before the server answered.');
     }
     const deadFrom = Date.now();
     await page.waitForTimeout(180_000 * SCALE);

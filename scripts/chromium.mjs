@@ -1,8 +1,6 @@
 // @ts-check
 // Finds a Chromium for the browser tests and benchmarks: CHROMIUM_PATH, or one on PATH.
-import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import { execFileSync } from 'node:child_process';
+import { findProgram, installFromDebian } from './debian.mjs';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -14,20 +12,7 @@ export const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-comp
 
 /** @returns {string | null} */
 export function findChromium() {
-  const named = process.env.CHROMIUM_PATH;
-  if (named) return existsSync(named) ? named : null;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of NAMES) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return null;
+  return findProgram('CHROMIUM_PATH', NAMES);
 }
 
 export const HOW_TO_GET_CHROMIUM =
@@ -37,20 +22,5 @@ export const HOW_TO_GET_CHROMIUM =
 export function ensureChromium() {
   const found = findChromium();
   if (found) return found;
-  const isRoot = process.getuid?.() === 0;
-  const isDebian = existsSync('/etc/debian_version') || /debian/i.test(safeRead('/etc/os-release'));
-  if (!isRoot || !isDebian || process.env.CHROMIUM_PATH) return null;
-  console.log('Installing Debian\'s chromium for the browser tests...');
-  execFileSync('apt-get', ['update'], { stdio: 'inherit' });
-  execFileSync('apt-get', ['install', '-y', 'chromium'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-  return findChromium();
-}
-
-/** @param {string} path */
-function safeRead(path) {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return '';
-  }
+  return installFromDebian('chromium', 'CHROMIUM_PATH') ? findChromium() : null;
 }

@@ -1,19 +1,15 @@
-// The lint rule that keeps every text the app shows in the catalogue (src/i18n/en.json).
+// The lint rule that keeps every text the app shows in the catalogue (src/i18n/en.json),
+// reached by its key: a text is translated where the app makes it, never by matching it.
 //
 // - Text written in JSX, and a literal given to an attribute that is shown or read out
 //   (label, alt, aria-label, ...), must come from the catalogue through t().
-// - Any other literal that reads like words (two words or more, or any text given to a
-//   notice or a dialog) must be a text of the English catalogue as it stands, or one of
-//   its templates with the same places filled: such texts travel as values (a failure's
-//   text, a notice) and are shown through localize().
-// Console lines, the names of things (imports, keys, types, styles) and the message of a plain
-// Error (a programming error or one only logged; a failure the agent may read is a TypeError, an
-// exception of its own or a catalogued text) are left alone.
-import { readFileSync } from 'node:fs';
-
-const en = JSON.parse(readFileSync(new URL('../src/i18n/en.json', import.meta.url), 'utf8'));
+// - A literal given to a notice or a dialog, or as a title or message, and any other literal
+//   that reads like words (two words or more), is English that no language would ever show
+//   otherwise: the app's own texts travel as appText(key, vars), the server's as they came.
+// Console lines, the names of things (imports, keys, types, styles) and the message of an
+// exception (the agent reads a failure through the catalogue's text of it, never its message)
+// are left alone.
 const HOLE = '\u0000';
-const catalogued = new Set(Object.values(en).map((v) => v.replace(/\{\{\w+\}\}/g, HOLE)));
 
 const SHOWN_ATTRIBUTES = new Set(['label', 'alt', 'title', 'titleAccess', 'placeholder', 'helperText', 'aria-label', 'aria-description', 'aria-valuetext']);
 /** Calls whose text reaches the screen, and the place of that text among their arguments. */
@@ -23,8 +19,8 @@ const NAME_KEYS = new Set(['name', 'id', 'key', 'kind', 'type', 'callType', 'rou
 /** Objects of style, whose values are CSS. */
 const STYLE_KEYS = new Set(['sx', 'style', 'typography', 'styleOverrides']);
 const WORDS = /(?<![\w-])[A-Za-z]{2,}[,.!?':]* +[A-Za-z]{2,}/;
-/** A place filled in between two words, as in `Sent: ${n} deliveries`. */
-const WORDS_AROUND_A_PLACE = new RegExp(`(?<![\\w-])[A-Za-z]{2,}[,.!?':]* +${HOLE} +[A-Za-z]{2,}`);
+/** A place filled in between two words, as in `Sent: ${n} deliveries`, or after a word and its colon, as in `Sent: ${awb}`. */
+const WORDS_AROUND_A_PLACE = new RegExp(`(?<![\\w-])[A-Za-z]{2,}[,.!?':]* +${HOLE} +[A-Za-z]{2,}|(?<![\\w-])[A-Za-z]{2,}: +${HOLE}`);
 const LETTER = /[A-Za-z]/;
 
 /** A console line, written directly or through the trace module. */
@@ -47,7 +43,7 @@ export const catalogueRule = {
     type: 'problem',
     messages: {
       jsx: 'Text shown in JSX comes from the catalogue: t({{hint}}) with its key in src/i18n/en.json.',
-      missing: 'This text is not in the catalogue (src/i18n/en.json): add it there, in every language, and show it through t() or localize().',
+      words: 'Words the agent may read come from the catalogue by their key (src/i18n/en.json, in every language): t(key) in a view, appText(key, vars) as a value.',
     },
     schema: [],
   },
@@ -75,9 +71,10 @@ export const catalogueRule = {
       for (let up = node.parent; up; up = up.parent) if (isConsole(up)) return;
       let value = parent;
       while (value.type === 'LogicalExpression' || value.type === 'ConditionalExpression') value = value.parent;
-      if ((value.type === 'NewExpression' || value.type === 'CallExpression') && value.callee.type === 'Identifier' && value.callee.name === 'Error') return;
+      // An exception's message: `new SomeError(...)`, `Error(...)`, or the `super(...)` of an exception's constructor.
+      if (value.type === 'NewExpression' && value.callee.type === 'Identifier' && /^[A-Z]/.test(value.callee.name)) return;
+      if (value.type === 'CallExpression' && (value.callee.type === 'Super' || (value.callee.type === 'Identifier' && value.callee.name === 'Error'))) return;
       const call = parent.type === 'CallExpression' ? parent : null;
-      if (call && calleeName(call) === 't') return;
       const property = parent.type === 'Property' && parent.value === node ? (parent.key.name ?? parent.key.value) : null;
       // The names of things in the app's tables, which nobody reads on screen.
       if (NAME_KEYS.has(property)) return;
@@ -88,8 +85,7 @@ export const catalogueRule = {
       }
       const shown = (call && call.arguments[SINKS.get(calleeName(call))] === node) || property === 'title' || property === 'message';
       if (!shown && !WORDS.test(text) && !WORDS_AROUND_A_PLACE.test(text)) return;
-      if (catalogued.has(text)) return;
-      context.report({ node, messageId: 'missing' });
+      context.report({ node, messageId: 'words' });
     };
     return {
       Literal: check,

@@ -12,12 +12,15 @@ const tester = new RuleTester({
 
 tester.run('catalogued-text', catalogueRule as never, {
   valid: [
-    // From the catalogue, or a text of it carried as a value.
+    // From the catalogue by its key, in a view or as a value.
     "const a = <Button>{t('login.signIn')}</Button>;",
-    "notice.getSnackBar(context, 'Please Enter User Code');",
-    'const m = `Sent: ${item.awbNo} [${item.consignee}]`;',
+    "notice.getSnackBar(context, appText('login.enterUserCode'));",
+    "const m = appText('outbox.sent', { awb: item.awbNo, consignee: item.consignee });",
+    "const tabs = [{ title: appText('dashboard.listPending'), callType: 'Pending' }];",
+    // An exception's message is for the console: the agent reads the catalogue's text of the failure.
     "throw new TypeError('The reply is not a JSON object');",
-    "const tabs = [{ title: 'Pending for Delivery', callType: 'Pending' }];",
+    "throw new ReadError(`\"${key}\" must be a string, not ${type}`, 'net.notString', { key, type });",
+    "class Lost extends Error { constructor() { super('The connection went away'); } }",
     // Not shown to the agent.
     "console.log('state.runtimeType  ' + name);",
     "trace('value  ' + i, 'the list was shown');",
@@ -33,12 +36,16 @@ tester.run('catalogued-text', catalogueRule as never, {
     { code: 'const a = <Button>Sign in</Button>;', errors: [{ messageId: 'jsx' }] },
     { code: 'const a = <IconButton aria-label="Back" />;', errors: [{ messageId: 'jsx' }] },
     { code: "const a = <Field label={'Please Enter User Code'} />;", errors: [{ messageId: 'jsx' }] },
-    { code: "notice.getSnackBar(context, 'Saved');", errors: [{ messageId: 'missing' }] },
-    { code: "const m = 'Delivery could not be saved';", errors: [{ messageId: 'missing' }] },
-    { code: 'const m = `Not sent yet: ${n}`;', errors: [{ messageId: 'missing' }] },
-    { code: 'const m = `Sent: ${n} parcels`;', errors: [{ messageId: 'missing' }] },
-    { code: "throw new TypeError('The reply is broken');", errors: [{ messageId: 'missing' }] },
     { code: "const items = [{ label: 'Logout' }];", errors: [{ messageId: 'jsx' }] },
-    { code: "new ConstFunctions().showAlertDialog(context, 'Saved at last', '1');", errors: [{ messageId: 'missing' }] },
+    // English made as a value would be shown in English whatever the language, even when the catalogue holds it.
+    { code: "notice.getSnackBar(context, 'Saved');", errors: [{ messageId: 'words' }] },
+    { code: "notice.getSnackBar(context, 'Please Enter User Code');", errors: [{ messageId: 'words' }] },
+    { code: "ColoredNotices.request('Failed to get latitude and longitude', '1');", errors: [{ messageId: 'words' }] },
+    { code: "new ConstFunctions().showAlertDialog(context, 'Saved at last', '1');", errors: [{ messageId: 'words' }] },
+    { code: "const m = 'Delivery could not be saved';", errors: [{ messageId: 'words' }] },
+    { code: 'const m = `Sent: ${item.awbNo} [${item.consignee}]`;', errors: [{ messageId: 'words' }] },
+    { code: 'const m = `Sent: ${n} parcels`;', errors: [{ messageId: 'words' }] },
+    { code: "const tabs = [{ title: 'Pending for Delivery', callType: 'Pending' }];", errors: [{ messageId: 'words' }] },
+    { code: "const notice = { message: 'Saved' };", errors: [{ messageId: 'words' }] },
   ],
 });

@@ -1,6 +1,7 @@
 // npm test: lint, typecheck, then every unit, component, server and browser test.
 import { spawnSync } from 'node:child_process';
 import { ensureChromium, HOW_TO_GET_CHROMIUM } from './chromium.mjs';
+import { ensureNginx, HOW_TO_GET_NGINX } from './nginx.mjs';
 
 const step = (title, cmd, args, env = process.env) => {
   console.log(`\n> ${title}`);
@@ -18,4 +19,7 @@ if (!chromium) {
   console.error(HOW_TO_GET_CHROMIUM);
   process.exit(1);
 }
-step('tests', 'npx', ['vitest', 'run'], { ...process.env, CHROMIUM_PATH: chromium });
+// The server is tested behind a proxy where nginx can be had; elsewhere that test is skipped.
+const nginx = ensureNginx();
+if (!nginx) console.warn(HOW_TO_GET_NGINX);
+step('tests', 'npx', ['vitest', 'run'], { ...process.env, CHROMIUM_PATH: chromium, ...(nginx ? { NGINX_PATH: nginx } : {}) });

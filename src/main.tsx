@@ -43,8 +43,9 @@ function fetchStartupChunks(): void {
 // MUI's styles with the app's theme, the MUI components the start uses, then
 // the app) rather than in one long task that would freeze the splash. A chunk
 // runs whole once imported, so each handle is one module of it that the app
-// uses as it is.
-void afterFirstPaint()
+// uses as it is. A WebView too old for the app has its message instead (the
+// Android build's check in the page).
+if (!document.documentElement.hasAttribute('data-webview-too-old')) void afterFirstPaint()
   .then(fetchStartupChunks)
   .then(() => import('./reactDom'))
   .then(nextTask)

@@ -1,9 +1,9 @@
 // BridgeWebChromeClient: what the WebView does when the page wants a file from the camera
-// app or wants to film, as Capacitor's own client answers it.
+// app or wants to film, as Capacitor's own client answers it; and the camera app itself.
 import { readFileSync } from 'node:fs';
 import { join, normalize } from 'node:path';
 import type { BrowserContext, FileChooser } from 'playwright-core';
-import { CAMERA, DECLARED, holds, MANIFEST, ROOT, systemPermissionResult, type Device } from './device';
+import { CAMERA, DECLARED, holds, MANIFEST, ROOT, systemPermissionResult, tick, type Away, type Device } from './device';
 
 const PACKAGE = 'app.tavrel.agent';
 /** Context.getExternalFilesDir(Environment.DIRECTORY_PICTURES) and the storage root it lies under. */
@@ -21,17 +21,16 @@ const permissionCallback = (result: Map<string, boolean>) => [...result.values()
  * Intent.resolveActivity for ACTION_IMAGE_CAPTURE: from Android 11 on, the camera app is
  * visible to the app only through the manifest's <queries>.
  */
-function cameraAppVisible(manifest: string): boolean {
+export function cameraAppVisible(manifest = readFileSync(MANIFEST, 'utf8')): boolean {
   const queries = manifest.match(/<queries>([\s\S]*?)<\/queries>/)?.[1] ?? '';
   return /<action\s+android:name="android\.media\.action\.IMAGE_CAPTURE"\s*\/>/.test(queries.replace(/<!--[\s\S]*?-->/g, ''));
 }
 
 /**
- * createImageFileUri: FileProvider.getUriForFile(activity, packageName + ".fileprovider", file)
- * throws unless the manifest declares that provider and its paths file holds a root the
- * file lies under.
+ * FileProvider.getUriForFile(context, packageName + ".fileprovider", file) throws unless
+ * the manifest declares that provider and its paths file holds a root the file lies under.
  */
-function fileProviderCovers(manifest: string, file: string): boolean {
+export function fileProviderCovers(file: string, manifest = readFileSync(MANIFEST, 'utf8')): boolean {
   const provider = [...manifest.replace(/<!--[\s\S]*?-->/g, '').matchAll(/<provider\b([\s\S]*?)(?:\/>|<\/provider>)/g)].map((m) => m[1])
     .find((p) => /android:name="androidx\.core\.content\.FileProvider"/.test(p) && /android:authorities="\$\{applicationId\}\.fileprovider"/.test(p));
   const paths = provider?.match(/android:name="android\.support\.FILE_PROVIDER_PATHS"\s+android:resource="@xml\/([^"]+)"/)?.[1];
@@ -43,13 +42,37 @@ function fileProviderCovers(manifest: string, file: string): boolean {
     return false;
   }
   const roots: Record<string, string> = { 'root-path': '/', 'external-path': EXTERNAL_ROOT, 'external-files-path': EXTERNAL_FILES };
-  return [...xml.matchAll(/<([\w-]+)\s+name="[^"]+"\s+path="([^"]*)"\s*\/>/g)].some(([, kind, path]) =>
+  return [...xml.replace(/<!--[\s\S]*?-->/g, '').matchAll(/<([\w-]+)\s+name="[^"]+"\s+path="([^"]*)"\s*\/>/g)].some(([, kind, path]) =>
     kind in roots && `${file}/`.startsWith(`${normalize(join(roots[kind], path)).replace(/\/$/, '')}/`));
+}
+
+/**
+ * The camera app, started with EXTRA_OUTPUT: it writes the photo into the app's file
+ * `name` and answers RESULT_OK, or is left without one and answers RESULT_CANCELED,
+ * having opened (so made) the file empty, as some camera apps do. It waits for the test
+ * while `device.cameraWaits`.
+ */
+export async function cameraApp(device: Device, name: string): Promise<boolean> {
+  device.log.push(`camera app open: ${name}`);
+  await (device.cameraWaits ? new Promise<void>((resolve) => { device.closeCamera = resolve; }) : tick());
+  device.closeCamera = null;
+  const next = device.photos.shift();
+  if (next === undefined) throw new Error('the camera app has no photo to take: set device.photos');
+  if (next === 'cancel') {
+    device.pictures.set(name, Buffer.alloc(0));
+    device.log.push(`camera app left: ${name}`);
+    return false;
+  }
+  device.pictures.set(name, next);
+  device.log.push(`camera: ${name}`);
+  return true;
 }
 
 export interface ChromeClientHost {
   device: Device;
   context: BrowserContext;
+  /** Another activity over the app's (AndroidShell.away). */
+  away(covers: boolean): Away;
   /** The app's process dies of an exception nobody caught. */
   crash(reason: string): void;
 }
@@ -69,11 +92,15 @@ export async function chooseFile(host: ChromeClientHost, chooser: FileChooser): 
   // filePathCallback.onReceiveValue(null): the chooser closes with nothing chosen.
   const nothing = () => chooser.element().evaluate((el) => el.dispatchEvent(new Event('cancel', { bubbles: true })));
   const supported = holds(device, [CAMERA]) || !DECLARED.has(CAMERA);
-  if (!supported && !permissionCallback(systemPermissionResult(device, [CAMERA]))) return void (await nothing());
-  const manifest = readFileSync(MANIFEST, 'utf8');
+  if (!supported) {
+    const dialog = systemPermissionResult(host, [CAMERA]);
+    const granted = permissionCallback(dialog.result);
+    dialog.closed();
+    if (!granted) return void (await nothing());
+  }
   const stamp = new Date().toISOString().replace(/\D/g, '').slice(0, 14);
   const name = `JPEG_${stamp.slice(0, 8)}_${stamp.slice(8)}_${Math.floor(Math.random() * 1e9)}.jpg`;
-  if (!cameraAppVisible(manifest) || !fileProviderCovers(manifest, `${PICTURES_DIR}/${name}`)) {
+  if (!cameraAppVisible() || !fileProviderCovers(`${PICTURES_DIR}/${name}`)) {
     // showMediaCaptureOrFilePicker's fallback: the system's document picker, which the agent leaves.
     device.log.push('file picker instead of the camera');
     return void (await nothing());
@@ -83,11 +110,17 @@ export async function chooseFile(host: ChromeClientHost, chooser: FileChooser): 
     host.crash('SecurityException: Permission Denial: starting Intent { act=android.media.action.IMAGE_CAPTURE } requires android.permission.CAMERA');
     return;
   }
-  const photo = device.photos.shift();
-  if (!photo) throw new Error('the camera app has no photo to take: set device.photos');
-  device.pictures.set(name, photo);
-  device.log.push(`camera: ${name}`);
-  await chooser.setFiles({ name, mimeType: 'image/jpeg', buffer: photo });
+  // createImageFile: File.createTempFile makes the file before the camera app opens.
+  device.pictures.set(name, Buffer.alloc(0));
+  const away = host.away(true);
+  const taken = await cameraApp(device, name);
+  if (!taken) {
+    await nothing();
+    away.back();
+    return;
+  }
+  await chooser.setFiles({ name, mimeType: 'image/jpeg', buffer: device.pictures.get(name)! });
+  away.back();
 }
 
 /**
@@ -104,8 +137,10 @@ export async function webPermission(host: ChromeClientHost, resources: string[])
   if (resources.includes('android.webkit.resource.AUDIO_CAPTURE')) perms.push('android.permission.MODIFY_AUDIO_SETTINGS', 'android.permission.RECORD_AUDIO');
   if (perms.length === 0) return 'granted';
   const undeclared = perms.filter((p) => !DECLARED.has(p));
-  const result = systemPermissionResult(device, perms.filter((p) => DECLARED.has(p)));
+  const dialog = systemPermissionResult(host, perms.filter((p) => DECLARED.has(p)));
+  const result = dialog.result;
   for (const p of undeclared) result.set(p, false);
+  dialog.closed();
   if (!permissionCallback(result)) return 'denied';
   // request.grant: the WebView's own permission for the page.
   if (perms.includes(CAMERA)) await host.context.grantPermissions(['camera'], { origin: 'https://localhost' });

@@ -18,10 +18,13 @@ export const CAMERA = 'android.permission.CAMERA';
 
 /**
  * What the agent answers to a system permission dialog; "approximate" is the location
- * dialog's own choice, "dismiss" leaves the dialog without an answer (the back key, a tap
- * outside it), which the system reports as a result with no grant.
+ * dialog's own choice. A dialog left without an answer (the back key, a tap beside it)
+ * reaches the app one of two ways, as phones differ: "dismiss", a result with no
+ * permission in it; "dismissNoGrant", a result with each permission not granted, which
+ * the system does not count as a refusal (it asks again next time) and for which it
+ * gives no reason to show (shouldShowRequestPermissionRationale is false).
  */
-export type PromptAnswer = 'allow' | 'approximate' | 'deny' | 'dismiss';
+export type PromptAnswer = 'allow' | 'approximate' | 'deny' | 'dismiss' | 'dismissNoGrant';
 
 /** A fix the location library can hand over: where, how exactly, and when it was taken (ms since 1970). */
 export interface Fix {
@@ -55,8 +58,12 @@ export interface Device {
   store: { updateAvailability: number; flexibleUpdateAllowed: boolean; immediateUpdateAllowed: boolean; availableVersionCode: number; installStatus: number };
   /** The next flexible update: the agent's answer to the store's dialog, then the install states the store reports. */
   flexible: { consent: 'accept' | 'decline' | 'fail'; states: number[] };
-  /** Photos the camera app will take, in order. */
-  photos: Buffer[];
+  /** What the camera app does each time it is opened, in order: writes that photo, or is left without one ('cancel'). */
+  photos: (Buffer | 'cancel')[];
+  /** The camera app stays open until the test closes it (AndroidShell.closeCameraApp). */
+  cameraWaits: boolean;
+  /** While the camera app waits: what closes it. */
+  closeCamera: (() => void) | null;
   /** Files in the app's external Pictures folder (the FileProvider's "my_images"), by name. */
   pictures: Map<string, Buffer>;
   /** Settings screens opened (Intent actions). */
@@ -83,6 +90,8 @@ export function newDevice(remote: Remote): Device {
     store: { updateAvailability: 1, flexibleUpdateAllowed: false, immediateUpdateAllowed: false, availableVersionCode: 0, installStatus: 0 },
     flexible: { consent: 'accept', states: [] },
     photos: [],
+    cameraWaits: false,
+    closeCamera: null,
     pictures: new Map(),
     settingsOpened: [],
     remote,
@@ -98,6 +107,8 @@ export const prefsFile = (device: Device, name: string) => {
 
 /** A plugin call as the plugin sees it (PluginCall). */
 export interface Call {
+  readonly pluginId: string;
+  readonly methodName: string;
   readonly options: Record<string, unknown>;
   readonly callbackId: string;
   keepAlive: boolean;
@@ -117,10 +128,33 @@ export interface Host {
   relaunch(): void;
   /** The WebView's own user agent (CapConfig.getOverriddenUserAgentString falls back to it). */
   userAgent(): Promise<string>;
+  /** Another activity comes over the app's: `covers` when it hides the app (its onStop), else only its onPause. */
+  away(covers: boolean): Away;
+  /**
+   * Plugin.startActivityForResult: the activity is started over the app's, the call kept; `run` is what
+   * it does, ending with its result (RESULT_OK or not). The result goes to the plugin's @ActivityCallback
+   * named `callback` (its ACTIVITY_CALLBACKS), in this process or, if the phone ended the app meanwhile,
+   * in the one Android starts again to hand it over, with the call Bridge rebuilt from the saved state.
+   */
+  startActivityForResult(call: Call, callback: string, run: () => Promise<boolean>): void;
+}
+
+/** The app's activity under another one, until that one has gone. */
+export interface Away {
+  /** The other activity has gone and the app's is resumed. */
+  back(): void;
+}
+
+/** A plugin's @ActivityCallback methods and its saved state (Plugin.saveInstanceState, restoreState): no method the page can call. */
+export const ACTIVITY_CALLBACKS = Symbol('activity callbacks');
+export interface ActivityCallbacks {
+  callbacks: Record<string, (call: Call, resultOk: boolean) => void>;
+  saveInstanceState(): Record<string, string>;
+  restoreState(state: Record<string, string>): void;
 }
 
 type Method = (call: Call) => void | Promise<void>;
-export type Plugin = Record<string, Method>;
+export type Plugin = Record<string, Method> & { [ACTIVITY_CALLBACKS]?: ActivityCallbacks };
 
 export const tick = () => new Promise((resolve) => setTimeout(resolve, 20));
 
@@ -141,27 +175,38 @@ export function permissionStates(device: Device, aliases: Record<string, string[
   return out;
 }
 
+/** A system permission dialog's result; `closed` once the plugin has had it, when the app's activity resumes (nothing if no dialog showed). */
+export interface PermissionDialog {
+  result: Map<string, boolean>;
+  closed(): void;
+}
+
 /**
  * The system's permission dialog (ActivityResultContracts.RequestMultiplePermissions),
  * answering the result map its callback gets: a permission refused twice is not asked
- * again and one granted is not asked at all, each answered at once; a dialog dismissed
- * without an answer (the back key, a tap beside it) ends with an empty map.
+ * again and one granted is not asked at all, each answered at once, with no dialog over
+ * the app; a dismissed dialog ends as PromptAnswer says.
  */
-export function systemPermissionResult(device: Device, perms: string[]): Map<string, boolean> {
+export function systemPermissionResult(host: { device: Device; away(covers: boolean): Away }, perms: string[]): PermissionDialog {
+  const { device } = host;
   const state = (p: string) => device.permissions.get(p) ?? { granted: false, refusals: 0 };
   const open = perms.filter((p) => !state(p).granted && state(p).refusals < 2);
-  if (open.length > 0) {
-    const answer = device.prompts.shift();
-    if (answer === undefined) throw new Error(`the system asks for ${open.join(', ')}, and the test gave no answer`);
-    device.promptsShown++;
-    device.log.push(`permission dialog: ${open.join(', ')} -> ${answer}`);
-    if (answer === 'dismiss') return new Map();
+  if (open.length === 0) return { result: new Map(perms.map((p) => [p, state(p).granted])), closed: () => {} };
+  const answer = device.prompts.shift();
+  if (answer === undefined) throw new Error(`the system asks for ${open.join(', ')}, and the test gave no answer`);
+  // The dialog is an activity of its own over the app's, which it does not hide.
+  const away = host.away(false);
+  device.promptsShown++;
+  device.log.push(`permission dialog: ${open.join(', ')} -> ${answer}`);
+  const closed = () => away.back();
+  if (answer === 'dismiss') return { result: new Map(), closed };
+  if (answer !== 'dismissNoGrant') {
     for (const p of open) {
       const granted = answer === 'allow' || (answer === 'approximate' && p !== FINE);
       device.permissions.set(p, { granted, refusals: granted ? 0 : state(p).refusals + 1 });
     }
   }
-  return new Map(perms.map((p) => [p, state(p).granted]));
+  return { result: new Map(perms.map((p) => [p, state(p).granted])), closed };
 }
 
 /** Whether the app holds every one of `perms` now (PermissionHelper.hasPermissions). */
@@ -169,14 +214,17 @@ export const holds = (device: Device, perms: string[]) => perms.every((p) => dev
 
 /**
  * Plugin.permissionActivityResult with the system dialog, then
- * Bridge.validatePermissions over the result map: a refused permission is cached
- * as "prompt-with-rationale" while the system would ask again, else "denied".
- * A dismissed dialog's empty map caches nothing.
+ * Bridge.validatePermissions over the result map: a permission not granted is
+ * cached as "prompt-with-rationale" while the system would show a reason
+ * (shouldShowRequestPermissionRationale: after one refusal), else "denied",
+ * a dismissal that refused nothing included. An empty map caches nothing.
  */
-export function requestSystemPermissions(device: Device, perms: string[]): void {
-  const cached = prefsFile(device, 'PluginPermStates');
-  for (const [p, granted] of systemPermissionResult(device, perms)) {
+export function requestSystemPermissions(host: { device: Device; away(covers: boolean): Away }, perms: string[]): PermissionDialog {
+  const cached = prefsFile(host.device, 'PluginPermStates');
+  const dialog = systemPermissionResult(host, perms);
+  for (const [p, granted] of dialog.result) {
     if (granted) cached.delete(p);
-    else cached.set(p, (device.permissions.get(p)?.refusals ?? 0) === 1 ? 'prompt-with-rationale' : 'denied');
+    else cached.set(p, (host.device.permissions.get(p)?.refusals ?? 0) === 1 ? 'prompt-with-rationale' : 'denied');
   }
+  return dialog;
 }

@@ -1,9 +1,10 @@
-// Replies through Android's native HTTP: their own bytes reach the charset decoder, and
-// a redirect is never followed.
+// Replies through Android's native HTTP: their own bytes reach the charset decoder, a
+// redirect is never followed, and a connection that goes is told in the app's words.
 import { expect, test } from 'vitest';
 import { setUpApp } from '../harness';
 import { onRoute, openAndroidShell, answerMethod, signInOnShell, storeLogin } from './shell';
-import type { WireReply } from './http';
+import { connectionGone, type Remote, type WireReply, type WireRequest } from './http';
+import en from '../../src/i18n/en.json';
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
 
@@ -57,13 +58,18 @@ test.each([
 });
 
 const redirect = (method: string, status: number): WireReply => ({ status, headers: [['Location', `/moved/${method}`], ['Content-Length', '0']], body: Buffer.alloc(0) });
+/** The page a front proxy answers with, as nginx writes its own. */
+const proxyPage = (status: number, reason: string) => `<html>\r\n<head><title>${status} ${reason}</title></head>\r\n<body>\r\n<center><h1>${status} ${reason}</h1></center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n`;
 // A redirect is never followed; a status from 400 on reaches the app as text the plugin decoded (its error stream), never as Base64.
 test.each([
   { name: 'fails on a 301 and sends nothing to its Location', path: 'first', method: 'Login', status: 301, body: null, text: 'The request failed with status code 301.' },
   { name: 'fails on a 302 and sends nothing to its Location', path: 'second', method: 'GetPktStatus', status: 302, body: null, text: 'There are some Technical Problem\n Error Code : 302' },
   { name: 'fails on a 503 with a plain-text body as on the web', path: 'first', method: 'Login', status: 503, body: 'Server busy, try later', text: 'The request failed with status code 503.' },
   { name: 'fails on a 503 with a plain-text body as on the web', path: 'second', method: 'GetPktStatus', status: 503, body: 'Server busy, try later', text: 'There are some Technical Problem\n Error Code : 503' },
-] as const)('the $path path $name', async ({ method, status, body, text }) => {
+  { name: 'fails on a 400 with a plain-text body as on the web', path: 'first', method: 'Login', status: 400, body: 'Bad Request: the body is not valid JSON.', text: 'The request failed with status code 400.', type: 'text/plain' },
+  { name: 'fails on a proxy\'s 404 page as on the web', path: 'second', method: 'GetPktStatus', status: 404, body: proxyPage(404, 'Not Found'), text: 'There are some Technical Problem\n Error Code : 404', type: 'text/html' },
+  { name: 'fails on a proxy\'s 413 page as on the web', path: 'first', method: 'Login', status: 413, body: proxyPage(413, 'Request Entity Too Large'), text: 'The request failed with status code 413.', type: 'text/html' },
+] as { name: string; path: string; method: string; status: number; body: string | null; text: string; type?: string }[])('the $path path $name', async ({ method, status, body, text, type = 'text/plain' }) => {
   const shell = await openAndroidShell(env.browser, env.app);
   const moved: string[] = [];
   const forward = shell.device.remote;
@@ -76,7 +82,7 @@ test.each([
   };
   answerMethod(shell, method, async () => (body === null
     ? redirect(method, status)
-    : { status, headers: [['Content-Type', 'text/plain']], body: Buffer.from(body) }));
+    : { status, headers: [['Content-Type', type]], body: Buffer.from(body) }));
   if (method === 'Login') {
     await signInOnShell(shell, 'agent1', 'Agent1@123');
   } else {
@@ -87,5 +93,27 @@ test.each([
   await expect.poll(() => shell.page.getByRole('dialog').innerText(), { timeout: 8000 }).toContain(text.split('\n')[0]);
   expect(await shell.page.getByRole('dialog').innerText()).toContain(text.split('\n')[1]?.trim() ?? text);
   expect(moved).toEqual([]);
+  await shell.close();
+});
+
+// The connection going in the middle of a sign-in: the app's own words, whatever the plugin said.
+test.each([
+  { name: 'before the reply', broken: () => connectionGone('beforeReply', 'api.tavrel.test'), shown: en['net.connectionLost'] },
+  { name: 'inside a reply whose length was told', broken: () => connectionGone('inBody', 'api.tavrel.test'), shown: en['net.replyCut'] },
+  {
+    name: 'inside a reply that was to end with the close',
+    broken: async (request: WireRequest, forward: Remote) => {
+      const reply = await forward(request);
+      return { ...reply, headers: reply.headers.filter(([n]) => n.toLowerCase() !== 'content-length'), body: reply.body.subarray(0, reply.body.length >> 1) };
+    },
+    shown: en['net.replyCut'],
+  },
+])('a sign-in whose connection goes $name: the failure dialog says so in the app\'s words', async ({ broken, shown }) => {
+  const shell = await openAndroidShell(env.browser, env.app);
+  answerMethod(shell, 'Login', broken);
+  await signInOnShell(shell, 'agent1', 'Agent1@123');
+  const dialog = shell.page.getByRole('dialog');
+  await expect.poll(() => dialog.locator('p').innerText(), { timeout: 8000 }).toBe(shown);
+  expect(await shell.page.getByRole('progressbar').count()).toBe(0);
   await shell.close();
 });

@@ -53,6 +53,19 @@ export function forwardTo(base: string): Remote {
     });
 }
 
+/**
+ * The connection going in the middle of an exchange, as Android's HttpURLConnection (OkHttp inside the
+ * platform) reports it: before the status line came, an IOException "unexpected end of stream on" the
+ * connection (Http1xStream.readResponse); inside a body whose length or chunks were told, a
+ * ProtocolException "unexpected end of stream" (FixedLengthSource, ChunkedSource). A body that was to
+ * end with the close only ends early: that one is a reply, cut, which `remote` gives as it came.
+ */
+export function connectionGone(at: 'beforeReply' | 'inBody', host: string): Promise<never> {
+  return Promise.reject(at === 'beforeReply'
+    ? Object.assign(new Error(`unexpected end of stream on Connection{${host}:443}`), { javaClass: 'IOException' })
+    : Object.assign(new Error('unexpected end of stream'), { javaClass: 'ProtocolException' }));
+}
+
 /** HttpURLConnection.getHeaderField: the last value of a name, in any case. */
 export function headerField(headers: [string, string][], name: string): string | null {
   const found = headers.filter(([n]) => n.toLowerCase() === name.toLowerCase());

@@ -4,7 +4,7 @@ import { expect, test } from 'vitest';
 import { setUpApp } from '../harness';
 import { keptListKeys } from '../phoneStorage';
 import { forwardTo } from './http';
-import { onRoute, openAndroidShell, storeLogin, type AndroidShell } from './shell';
+import { onRoute, openAndroidShell, stallMethod, storeLogin, type AndroidShell } from './shell';
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
 
@@ -29,32 +29,41 @@ const ROWS: { name: string; street(shell: AndroidShell): void }[] = [
     name: 'the network plugin reports a connection that carries nothing',
     street: unreachable,
   },
+  {
+    // The request goes out and no byte comes back: the call would run out its 20 s, the kept list is not held back for it.
+    name: 'native HTTP reaches a server that never answers',
+    street: (shell) => void stallMethod(shell, 'GetRunsheetPacket', 'read'),
+  },
 ];
 
 test.each(ROWS)('a cold start when $name shows the kept Pending list with its line, fetched again when the app returns to the front in signal', async ({ street }) => {
   const shell = await openAndroidShell(env.browser, env.app);
   storeLogin(shell, env.loginReply);
   await shell.launch();
-  const dashboard = onRoute(shell.page, '/dashboard');
-  const header = dashboard.locator('.packet-header').first();
-  await header.waitFor({ timeout: 8000 });
-  const online = { header: await header.textContent(), first: await dashboard.locator('article h2').first().textContent() };
+  // The page of the process now running: a restart is a new one.
+  const dashboard = () => onRoute(shell.page, '/dashboard');
+  await dashboard().locator('.packet-header').first().waitFor({ timeout: 8000 });
+  const shown = async () => ({ header: await dashboard().locator('.packet-header').first().textContent(), first: await dashboard().locator('article h2').first().textContent() });
+  const online = await shown();
   await expect.poll(() => keptListKeys(shell.page)).toContain('GetRunsheetPacket Pending');
 
   street(shell);
+  const started = Date.now();
   await shell.restart();
-  const line = dashboard.getByRole('status').filter({ hasText: 'No connection. Showing the list of ' });
+  const header = dashboard().locator('.packet-header').first();
+  const line = dashboard().getByRole('status').filter({ hasText: 'No connection. Showing the list of ' });
   await expect.poll(() => line.textContent(), { timeout: 15_000 }).toMatch(/^No connection\. Showing the list of (\d{1,2} [A-Z][a-z]{2} )?\d\d:\d\d$/);
-  expect({ header: await header.textContent(), first: await dashboard.locator('article h2').first().textContent() }).toEqual(online);
-  expect(await dashboard.getByText('No Record Found').count()).toBe(0);
+  // Within seconds of the opening, whatever the street: the kept list is not held back for a call that may never end.
+  expect(Date.now() - started).toBeLessThan(8000);
+  await expect.poll(shown).toEqual(online);
+  expect(await dashboard().getByText('No Record Found').count()).toBe(0);
 
   // Back in signal, the app returns to the front (AppPlugin: "resume" after a "pause"): the list is fetched and the line goes.
   shell.device.remote = forwardTo(env.app.url);
   shell.device.network = { connected: true, connectionType: 'wifi' };
-  shell.notify('App', 'pause', null);
-  shell.notify('App', 'resume', null);
+  shell.leaveAndReturn();
   await expect.poll(() => line.count()).toBe(0);
-  expect(await header.textContent()).toBe(online.header);
+  await expect.poll(() => header.textContent()).toBe(online.header);
   expect(shell.unscripted).toEqual([]);
   await shell.close();
 });

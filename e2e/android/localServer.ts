@@ -17,3 +17,30 @@ export function localFile(dir: string, pathname: string): { body: Buffer; type: 
   if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) return null;
   return { body: readFileSync(file), type: MIME[extname(file)] ?? 'application/octet-stream' };
 }
+
+/** Bridge.CAPACITOR_FILE_START: an absolute path of the app's storage after it (Capacitor.convertFileSrc). */
+const FILE_START = '/_capacitor_file_';
+
+export const isCapacitorFile = (pathname: string) => pathname.startsWith(FILE_START);
+
+/**
+ * The local server's answer for "/_capacitor_file_" + path (handleLocalRequest, with
+ * AndroidProtocolHandler.openFile): a FileInputStream of the path, whatever folder it is
+ * in; a file that cannot be opened gives a stream whose available() is -1, so 404 with no
+ * body. With a Range header the status is 206 and Content-Range names the range asked,
+ * but the body is the whole file all the same. The type is guessed from the name
+ * (URLConnection.guessContentTypeFromName). `readFile` is the phone's own storage.
+ */
+export function capacitorFile(pathname: string, range: string | undefined, readFile: (path: string) => Buffer | undefined): { status: number; headers: Record<string, string>; body: Buffer } {
+  const path = decodeURIComponent(pathname.slice(FILE_START.length));
+  const body = readFile(path);
+  const type = extname(path).toLowerCase() === '.jpg' || extname(path).toLowerCase() === '.jpeg' ? 'image/jpeg' : MIME[extname(path)] ?? 'application/octet-stream';
+  if (range !== undefined) {
+    const total = body ? body.length : -1;
+    const [from, to] = (range.split('=')[1] ?? '').split('-');
+    const headers = { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${from}-${to || total - 1}/${total}` };
+    return { status: 206, headers, body: body ?? Buffer.alloc(0) };
+  }
+  if (body === undefined) return { status: 404, headers: { 'Content-Type': type }, body: Buffer.alloc(0) };
+  return { status: 200, headers: { 'Content-Type': type }, body };
+}

@@ -68,7 +68,7 @@ test.each(ROWS)('$name', async ({ phone, prompts = [], dialogs, notices, sent })
     expect(shell.device.log.some((l) => l.startsWith('position request'))).toBe(false);
   }
   expect(shell.device.promptsShown).toBe(dialogs);
-  expect(shell.device.settingsOpened).toEqual(shell.device.locationServices ? [] : ['android.settings.LOCATION_SOURCE_SETTINGS']);
+  await expect.poll(() => shell.device.settingsOpened).toEqual(shell.device.locationServices ? [] : ['android.settings.LOCATION_SOURCE_SETTINGS']);
   // The overlay goes once the reply is in, which a busy machine may still be reading.
   await expect.poll(() => shell.page.getByRole('progressbar').count()).toBe(0);
   await shell.close();
@@ -113,5 +113,42 @@ test.each(NO_FIX)('without a satellite fix: $name', async ({ phone, sent }) => {
   expect(requests(shell.device)).toMatchObject([{ enableHighAccuracy: true, maximumAge: 0, timeout: 750 }, { enableHighAccuracy: false, maximumAge: 180_000 }]);
   expect(shell.device.log.some((l) => l === `position timeout after 750 ms`)).toBe(true);
   await expect.poll(() => shell.page.getByRole('progressbar').count()).toBe(0);
+  await shell.close();
+});
+
+// Bridge caches "denied" for a permission the dialog did not grant and gave no reason to ask again for,
+// which a dismissed dialog can leave as well as a refusal for good: each Save asks, and the answer decides.
+const SAVES: { name: string; saves: { prompts: PromptAnswer[]; notices: string[] }[]; dialogs: number }[] = [
+  { name: 'dismissed with an empty result', saves: [{ prompts: ['dismiss'], notices: [DENIED, FAILED] }, { prompts: ['allow'], notices: [] }], dialogs: 2 },
+  { name: 'dismissed with no grant in the result', saves: [{ prompts: ['dismissNoGrant'], notices: [DENIED, FAILED] }, { prompts: ['allow'], notices: [] }], dialogs: 2 },
+  {
+    name: 'refused twice',
+    saves: [{ prompts: ['deny'], notices: [DENIED, FAILED] }, { prompts: ['deny'], notices: [FOREVER, FAILED] }, { prompts: [], notices: [FOREVER, FAILED] }],
+    dialogs: 2,
+  },
+];
+
+test.each(SAVES)('the location dialog $name: the next Save asks again and goes by the answer', async ({ saves, dialogs }) => {
+  const shell = await openAndroidShell(env.browser, env.app);
+  storeLogin(shell, env.loginReply);
+  const updates = watchMethod(shell, 'UpdatePacketStatus');
+  await shell.launch();
+  await onRoute(shell.page, '/dashboard').locator('article').first().waitFor({ timeout: 8000 });
+  await openFirstEntry(shell.page);
+  const entry = onRoute(shell.page, '/pickupEntry');
+  const notice = shell.page.getByRole('status').filter({ hasText: /Location|latitude/ });
+  for (const { prompts, notices } of saves) {
+    shell.device.prompts.push(...prompts);
+    await entry.getByRole('button', { name: 'Save' }).click();
+    if (notices.length === 0) {
+      await expect.poll(() => updates.length, { timeout: 8000 }).toBe(1);
+      continue;
+    }
+    for (const text of notices) await expect.poll(() => notice.innerText(), { timeout: 8000 }).toBe(text);
+    await expect.poll(() => shell.page.getByRole('progressbar').count()).toBe(0);
+    expect(updates).toEqual([]);
+  }
+  expect(shell.device.promptsShown).toBe(dialogs);
+  expect(shell.device.prompts).toEqual([]);
   await shell.close();
 });

@@ -1,22 +1,12 @@
 // The outbox inside the Android app: its records in the web view's IndexedDB across a
 // restart of the app's process, and its sends started by the network and app plugins' events.
 import { expect, test } from 'vitest';
-import Database from 'better-sqlite3';
 import { E2E_TOKEN, setUpApp } from '../harness';
 import { FIRST_RETRY_MS } from '../../src/outbox/Outbox';
 import { COARSE, FINE } from './plugins';
-import { answerMethod, onRoute, openAndroidShell, openFirstAsDelivered, storeLogin, watchMethod, type AndroidShell } from './shell';
+import { answerMethod, onRoute, openAndroidShell, openFirstAsDelivered, storeLogin, storedCount, watchMethod, type AndroidShell } from './shell';
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
-
-const storedCount = (awbNo: string) => {
-  const db = new Database(env.app.dbPath, { readonly: true });
-  try {
-    return (db.prepare('SELECT count(*) AS n FROM delivery_updates WHERE awb_no = ?').get(awbNo) as { n: number }).n;
-  } finally {
-    db.close();
-  }
-};
 
 const ROWS: { name: string; connectionBack(shell: AndroidShell): void }[] = [
   {
@@ -32,8 +22,7 @@ const ROWS: { name: string; connectionBack(shell: AndroidShell): void }[] = [
     name: 'the app comes back to the front with a connection',
     connectionBack: (shell) => {
       shell.device.network = { connected: true, connectionType: 'wifi' };
-      shell.notify('App', 'pause', null);
-      shell.notify('App', 'resume', null);
+      shell.leaveAndReturn();
     },
   },
 ];
@@ -74,6 +63,6 @@ test.each(ROWS)('kept without a network, kept across a restart of the app, and s
   expect(sentAt - restarted).toBeLessThan(FIRST_RETRY_MS);
   expect(updates).toHaveLength(1);
   expect(updates[0]).toMatchObject({ token: E2E_TOKEN, awbno: awbNo });
-  expect(storedCount(awbNo)).toBe(1);
+  expect(storedCount(env.app.dbPath, awbNo)).toBe(1);
   await shell.close();
 });

@@ -3,7 +3,7 @@ import { expect, test } from 'vitest';
 import { setUpApp } from '../harness';
 import { jpegQuality, paddedJpeg } from '../jpeg';
 import { CAMERA, FINE, COARSE, type PromptAnswer } from './plugins';
-import { CAMERA_REFUSED } from '../../src/constants/cameraAccess';
+import en from '../../src/i18n/en.json';
 import { onRoute, openAndroidShell, openFirstEntry, storeLogin, watchMethod } from './shell';
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
@@ -46,15 +46,20 @@ test.each([
   await shell.close();
 });
 
-test('a photo taken on an entry closed without saving leaves no file behind', async () => {
+test('a camera app left without a photo, and photos taken on an entry closed without saving, leave no file behind', async () => {
   const shell = await openAndroidShell(env.browser, env.app);
   storeLogin(shell, env.loginReply);
   shell.device.permissions.set(CAMERA, { granted: true, refusals: 0 });
-  shell.device.photos.push(paddedJpeg('Landscape_1.jpg', 200_000), paddedJpeg('Landscape_1.jpg', 300_000));
+  shell.device.photos.push('cancel', paddedJpeg('Landscape_1.jpg', 200_000), paddedJpeg('Landscape_1.jpg', 300_000));
   await shell.launch();
   await onRoute(shell.page, '/dashboard').waitFor({ timeout: 8000 });
   await openFirstEntry(shell.page);
   const entry = onRoute(shell.page, '/pickupEntry');
+  // The camera app made its file and was left: the file goes, and the form shows no photo.
+  await entry.getByRole('button', { name: 'Take photo' }).click();
+  await expect.poll(() => shell.device.log.filter((l) => l.startsWith('photo deleted: ')), { timeout: 15_000 }).toEqual([expect.stringMatching(/ \(not taken\)$/)]);
+  expect(shell.device.pictures.size).toBe(0);
+  expect(await entry.getByRole('img', { name: 'Photo' }).count()).toBe(0);
   // A second photo replaces the first; neither file outlives the form.
   for (let i = 0; i < 2; i++) {
     await entry.getByRole('button', { name: 'Take photo' }).click();
@@ -62,6 +67,9 @@ test('a photo taken on an entry closed without saving leaves no file behind', as
   }
   await entry.getByRole('img', { name: 'Photo' }).waitFor({ timeout: 15_000 });
   expect(shell.device.pictures.size).toBe(2);
+  // The app's own plugin took each photo; the WebView's file chooser was never used.
+  expect(shell.calls.filter((c) => c === 'CameraAccess.takePhoto')).toHaveLength(3);
+  expect(shell.device.log).not.toContain('file picker instead of the camera');
   await shell.pressBack();
   await expect.poll(() => shell.device.pictures.size).toBe(0);
   await shell.close();
@@ -83,7 +91,7 @@ test.each([
   await openFirstEntry(shell.page);
   const entry = onRoute(shell.page, '/pickupEntry');
   await entry.getByRole('button', { name: 'Take photo' }).click();
-  const notice = shell.page.getByRole('status').filter({ hasText: CAMERA_REFUSED });
+  const notice = shell.page.getByRole('status').filter({ hasText: en['scan.cameraRefused'] });
   await notice.waitFor({ timeout: 8000 });
   expect(shell.device.promptsShown).toBe(dialogs);
   expect(shell.device.log.some((l) => l.startsWith('camera: '))).toBe(false);

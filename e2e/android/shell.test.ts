@@ -1,10 +1,11 @@
 // The app inside the Android shell: no service worker, the back key, the stored login.
 import { expect, test } from 'vitest';
+import type { Locator } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inject } from 'vitest';
 import { routes, setUpApp } from '../harness';
-import { APP_URL, newDevice, onRoute, openAndroidShell, openFirstEntry, restoredFromBackup, signInOnShell, storeLogin, type AndroidShell } from './shell';
+import { APP_URL, newDevice, onRoute, openAndroidShell, openFirstAsDelivered, openFirstEntry, restoredFromBackup, signInOnShell, storeLogin, type AndroidShell } from './shell';
 import { forwardTo } from './http';
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
@@ -73,6 +74,8 @@ test.each(BACK)('the back key on the $page page', async ({ open, after }) => {
   if (after === 'left the app') {
     await expect.poll(() => shell.finished).toBe(true);
     expect(shell.calls).toContain('App.exitApp');
+    // The activity has finished: its page is gone with it.
+    expect(shell.page.isClosed()).toBe(true);
   } else {
     await expect.poll(() => routes(shell.page)).toEqual(after);
     expect(shell.finished).toBe(false);
@@ -80,10 +83,11 @@ test.each(BACK)('the back key on the $page page', async ({ open, after }) => {
   await shell.close();
 });
 
-const ON_TOP: { name: string; open(shell: AndroidShell): Promise<void>; route: string }[] = [
+/** What is open on top, the pages the first back leaves, and what the second back does. */
+const ON_TOP: { name: string; signedIn: boolean; open(shell: AndroidShell): Promise<Locator>; stays: string[]; next: string[] | 'left the app'; kept?: (shell: AndroidShell) => Promise<string> }[] = [
   {
     name: 'the Relation list open on a filled delivery entry',
-    route: '/pickupEntry',
+    signedIn: true,
     open: async (shell) => {
       await openFirstEntry(shell.page);
       const entry = onRoute(shell.page, '/pickupEntry');
@@ -91,34 +95,54 @@ const ON_TOP: { name: string; open(shell: AndroidShell): Promise<void>; route: s
       await shell.page.getByRole('option', { name: 'DELIVERED', exact: true }).click();
       await entry.getByLabel('Rc Name').fill('Anita');
       await entry.getByLabel('Relation').click();
+      return shell.page.getByRole('listbox');
     },
+    stays: ['/dashboard', '/pickupEntry'],
+    next: ['/dashboard'],
+    kept: (shell) => onRoute(shell.page, '/pickupEntry').getByLabel('Rc Name').inputValue(),
   },
   {
     name: 'the dashboard menu open',
-    route: '/dashboard',
+    signedIn: true,
     open: async (shell) => {
       await onRoute(shell.page, '/dashboard').getByRole('button', { name: 'Menu' }).click();
+      return shell.page.getByRole('menu');
     },
+    stays: ['/dashboard'],
+    next: 'left the app',
+  },
+  {
+    name: 'the language list open on the login page',
+    signedIn: false,
+    open: async (shell) => {
+      await onRoute(shell.page, '/Login').getByLabel('User Code').fill('Anita');
+      await onRoute(shell.page, '/Login').getByRole('button', { name: 'Language' }).click();
+      return shell.page.getByRole('menu', { name: 'Language' });
+    },
+    stays: ['/', '/Login'],
+    next: ['/'],
+    kept: (shell) => onRoute(shell.page, '/Login').getByLabel('User Code').inputValue(),
   },
 ];
 
-test.each(ON_TOP)('the back key with $name closes only what is on top', async ({ open, route }) => {
+test.each(ON_TOP)('the back key with $name closes only what is on top', async ({ signedIn, open, stays, next, kept }) => {
   const shell = await openAndroidShell(env.browser, env.app);
-  storeLogin(shell, env.loginReply);
+  if (signedIn) storeLogin(shell, env.loginReply);
   await shell.launch();
-  await onRoute(shell.page, '/dashboard').locator('article').first().waitFor({ timeout: 8000 });
-  await open(shell);
-  const popup = shell.page.getByRole(route === '/dashboard' ? 'menu' : 'listbox');
+  await onRoute(shell.page, signedIn ? '/dashboard' : '/Login').locator(signedIn ? 'article' : 'input').first().waitFor({ timeout: 8000 });
+  const popup = await open(shell);
   await popup.waitFor();
   await shell.pressBack();
   await popup.waitFor({ state: 'hidden' });
-  expect(await routes(shell.page)).toEqual(route === '/dashboard' ? ['/dashboard'] : ['/dashboard', '/pickupEntry']);
+  // A page taken off the stack, or the app left, would follow a few frames later: give it the time to.
+  await shell.page.waitForTimeout(300);
+  expect(await routes(shell.page)).toEqual(stays);
   expect(shell.finished).toBe(false);
-  if (route === '/pickupEntry') expect(await onRoute(shell.page, route).getByLabel('Rc Name').inputValue()).toBe('Anita');
+  if (kept) expect(await kept(shell)).toBe('Anita');
   // The next back goes to the page itself.
   await shell.pressBack();
-  if (route === '/dashboard') await expect.poll(() => shell.finished).toBe(true);
-  else await expect.poll(() => routes(shell.page)).toEqual(['/dashboard']);
+  if (next === 'left the app') await expect.poll(() => shell.finished).toBe(true);
+  else await expect.poll(() => routes(shell.page)).toEqual(next);
   await shell.close();
 });
 
@@ -127,8 +151,9 @@ test('the stored login: kept across restarts, never carried to another phone, go
   await signInOnShell(shell, 'agent1', 'Agent1@123');
   await onRoute(shell.page, '/dashboard').waitFor({ timeout: 8000 });
   // The reply itself, as JSON text, under "Login".
+  // The phone's device key is kept beside the login, and outlives it.
+  await expect.poll(() => [...shell.stored.keys()].sort()).toEqual(['Device', 'Login']);
   expect(JSON.parse(shell.stored.get('Login')!)).toEqual(env.loginReply);
-  expect([...shell.stored.keys()]).toEqual(['Login']);
 
   await shell.restart();
   await onRoute(shell.page, '/dashboard').waitFor({ timeout: 8000 });
@@ -145,8 +170,40 @@ test('the stored login: kept across restarts, never carried to another phone, go
   await shell.page.getByRole('menuitem', { name: 'Logout' }).click();
   await shell.page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
   await onRoute(shell.page, '/Login').waitFor({ timeout: 8000 });
-  expect(shell.stored.size).toBe(0);
+  await expect.poll(() => [...shell.stored.keys()]).toEqual(['Device']);
   await shell.restart();
   await onRoute(shell.page, '/Login').waitFor({ timeout: 8000 });
+  await shell.close();
+});
+
+test('a font-size change keeps the page, and what the agent typed, as it is', async () => {
+  const shell = await openAndroidShell(env.browser, env.app);
+  storeLogin(shell, env.loginReply);
+  await openFirstAsDelivered(shell);
+  const entry = onRoute(shell.page, '/pickupEntry');
+  await entry.getByLabel('Rc Name').fill('Anita');
+  const page = shell.page;
+  await page.evaluate(() => { (window as unknown as { beforeChange: boolean }).beforeChange = true; });
+  await shell.changeConfiguration('fontScale');
+  expect(shell.page).toBe(page);
+  expect(await page.evaluate(() => (window as unknown as { beforeChange?: boolean }).beforeChange)).toBe(true);
+  expect(await entry.getByLabel('Rc Name').inputValue()).toBe('Anita');
+  await shell.close();
+});
+
+test('a lost renderer makes the activity anew, not the app end; lost again at once, the app ends', async () => {
+  const shell = await openAndroidShell(env.browser, env.app);
+  storeLogin(shell, env.loginReply);
+  await shell.launch();
+  await onRoute(shell.page, '/dashboard').locator('article').first().waitFor({ timeout: 8000 });
+  const first = shell.page;
+  await shell.rendererGone();
+  expect(first.isClosed()).toBe(true);
+  // A new WebView, the same phone: the stored login opens the dashboard again.
+  await onRoute(shell.page, '/dashboard').locator('article').first().waitFor({ timeout: 8000 });
+  expect(shell.finished).toBe(false);
+  await shell.rendererGone();
+  expect(shell.finished).toBe(true);
+  expect(shell.device.log.filter((l) => l.startsWith('renderer gone'))).toEqual(['renderer gone: the activity is made anew', 'renderer gone: the app ends']);
   await shell.close();
 });

@@ -1,11 +1,13 @@
 // Steps the Android-shell tests share: a phone signed in, a method answered or watched,
 // pages opened, a phone set up from another's backup.
 import type { Page } from 'playwright-core';
+import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import { prefsFile, ROOT, type Device } from './device';
 import { stall, type Remote, type StallPhase, type WireReply, type WireRequest } from './http';
+import { getStoredUpdates } from '../../server/test/helpers';
 
 interface OnPhone {
   device: Device;
@@ -43,6 +45,16 @@ export function stallMethod(shell: OnPhone, method: string, phase: StallPhase, s
   return seen;
 }
 
+/** How many delivery records of the packet the stand-in server has stored. */
+export function storedCount(dbPath: string, awbNo: string): number {
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    return getStoredUpdates(db, awbNo).length;
+  } finally {
+    db.close();
+  }
+}
+
 export const onRoute = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 
 /** Opens the app and signs in through the login page. */
@@ -68,6 +80,8 @@ export async function openFirstAsDelivered(shell: { page: Page; launch(): Promis
   const entry = onRoute(shell.page, '/pickupEntry');
   await entry.getByLabel('Packet Status').click();
   await shell.page.getByRole('option', { name: 'DELIVERED', exact: true }).click();
+  // The prefilled texts are drawn in tasks of their own.
+  await expect.poll(() => entry.getByLabel('AWB No.').inputValue()).not.toBe('');
   return entry.getByLabel('AWB No.').inputValue();
 }
 

@@ -14,13 +14,16 @@
  * - from ./db.js: `openDb(path)`, `addPackets(db, packets)`, types `Db`, `PacketSeed`, `DeliveryRecord`, `PacketKind`.
  * - from ./seed.js: `DEMO_AGENTS`, `seedDemoData(db, passwords?)`, `demoSignInsInUse(db)`.
  */
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { SMALL_BODY_LIMIT } from './api/method.js';
+import { failed } from './reply.js';
 import api from './api/index.js';
 import { DELIVERY_BODY_LIMIT } from './api/deliveries.js';
 import database from './plugins/database.js';
 import web from './plugins/web.js';
 import signInGuard, { type SignInLimits } from './plugins/signInGuard.js';
-import { createGuardedServer } from './connections.js';
+import { connectionRoom, createGuardedServer, type Pace } from './connections.js';
+import { isIP } from 'node:net';
 import { FairSlots } from './fairSlots.js';
 import type { DemoAgentKey } from './seed.js';
 
@@ -32,26 +35,35 @@ export { DELIVERY_BODY_LIMIT } from './api/deliveries.js';
 export { SMALL_BODY_LIMIT } from './api/method.js';
 export { DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './plugins/signInGuard.js';
 
-export interface Timeouts {
-  /** The whole request, headers and body, must arrive within this. */
-  requestMs: number;
+export interface Timeouts extends Pace {
   /** A connection that sends or takes nothing for this long is closed. */
   idleMs: number;
   /** An idle kept-alive connection is closed after this. */
   keepAliveMs: number;
 }
 
-export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 60_000, idleMs: 30_000, keepAliveMs: 10_000 };
+/**
+ * The app's own limits (src/platform/timeLimits.ts: a whole call 20 s, plus the body at
+ * 8 KB/s), written again here so that neither side imports the other; a test keeps them
+ * equal. Every call the app still waits for gets through.
+ */
+export const DEFAULT_TIMEOUTS: Timeouts = { callMs: 20_000, bytesPerSecond: 8_000, marginMs: 5_000, idleMs: 30_000, keepAliveMs: 10_000 };
 
 /**
  * Bytes of the bodies past the small limit read and parsed at once, in all and from
- * one address: four bodies of the largest size, two from one address.
+ * one address (four bodies of the largest size, two from one address), each weighed by
+ * what has arrived of it; and how long a body waits for its share before it is told
+ * the server is busy (the app keeps such a record and sends it again).
  */
-export const DEFAULT_LARGE_BODIES = { bytes: 4 * DELIVERY_BODY_LIMIT, bytesPerAddress: 2 * DELIVERY_BODY_LIMIT };
+export const DEFAULT_LARGE_BODIES = { bytes: 4 * DELIVERY_BODY_LIMIT, bytesPerAddress: 2 * DELIVERY_BODY_LIMIT, waitMs: 10_000 };
 
-/** Connections open at once, in all and from one client address; past these, new ones are closed at once. */
-export const DEFAULT_MAX_CONNECTIONS = 500;
-export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 32;
+/**
+ * Connections open at once, in all (within the process's open files) and from one
+ * client address; past the address's cap a new one is closed at once, past the whole
+ * an older idle or half-sent one of the address that holds the most.
+ */
+export const DEFAULT_MAX_CONNECTIONS = 4096;
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 24;
 
 export interface ServerOptions {
   dbPath: string;
@@ -66,6 +78,11 @@ export interface ServerOptions {
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
   largeBodies?: Partial<typeof DEFAULT_LARGE_BODIES>;
+  /**
+   * Addresses of the proxies in front: a request from one is counted under the client
+   * address it forwards in X-Forwarded-For; nobody else's is believed.
+   */
+  trustedProxies?: readonly string[];
 }
 
 declare module 'fastify' {
@@ -75,6 +92,28 @@ declare module 'fastify' {
   }
 }
 
+/** The refusal of a body sent where none is taken, or of a type the route does not take. */
+function unread(notFound: boolean): Error {
+  return notFound
+    ? Object.assign(new Error('Not found.'), { statusCode: 404, code: 'TAVREL_NOT_FOUND' })
+    : Object.assign(new Error('Unsupported media type.'), { statusCode: 415, code: 'FST_ERR_CTP_INVALID_MEDIA_TYPE' });
+}
+
+/** An IPv4 address seen through an IPv6 socket, as itself. */
+const plainIp = (ip: string) => (ip.startsWith('::ffff:') && ip.includes('.') ? ip.slice(7) : ip.trim());
+
+function rootErrorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const status = err.statusCode ?? 500;
+  if (status >= 500) req.log.error({ code: err.code, message: err.message, stack: err.stack }, 'request failed');
+  const message =
+    status === 404 ? 'Not found.'
+    : status === 415 ? 'This address takes no body of that type.'
+    : status === 413 ? 'The request is too large.'
+    : status < 500 ? 'The request could not be read.'
+    : 'The server could not handle the request.';
+  return reply.code(status).send(failed(message));
+}
+
 export function isValidApiToken(text: string | undefined): text is string {
   return typeof text === 'string' && /^[0-9A-Z]{14}$/.test(text);
 }
@@ -82,16 +121,24 @@ export function isValidApiToken(text: string | undefined): text is string {
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   if (!isValidApiToken(opts.apiToken)) throw new Error('The API token must be 14 digits or capital letters.');
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  const proxies = new Set((opts.trustedProxies ?? []).map(plainIp));
+  for (const p of proxies) if (isIP(p) === 0) throw new Error(`A trusted proxy must be an IP address, not "${p}".`);
 
   const app = Fastify({
-    // Each method sets its own, smaller, limit.
-    bodyLimit: DELIVERY_BODY_LIMIT,
+    // A method that takes more says so; nothing else reads a body.
+    bodyLimit: SMALL_BODY_LIMIT,
     serverFactory: (handler) =>
       createGuardedServer(handler, {
-        ...timeouts,
-        maxConnections: opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+        pace: { callMs: timeouts.callMs, bytesPerSecond: timeouts.bytesPerSecond, marginMs: timeouts.marginMs },
+        idleMs: timeouts.idleMs,
+        keepAliveMs: timeouts.keepAliveMs,
+        maxBodyBytes: DELIVERY_BODY_LIMIT,
+        maxConnections: opts.maxConnections ?? connectionRoom(DEFAULT_MAX_CONNECTIONS),
         maxConnectionsPerAddress: opts.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+        // A proxy carries many clients: they are counted behind it, by the address it forwards.
+        unlimited: (ip) => proxies.has(plainIp(ip)),
       }),
+    trustProxy: proxies.size > 0 ? [...proxies] : false,
     // A text is a text: no "12.97" taken as a number. Every failing field is listed,
     // so the refusal can name the first in the method's order; the schemas are flat
     // objects of typed fields, so that list is short whatever the body.
@@ -101,13 +148,22 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       ? { level: 'info', redact: { paths: ['req.body', 'req.headers.authorization', 'req.headers.cookie', 'body'], censor: '[hidden]' } }
       : false,
   });
+  // No body is read but by a method that takes it: any other is refused as it starts.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (req, _payload, done) => done(unread(req.is404), undefined));
+  app.setErrorHandler(rootErrorHandler);
+  // What is left of a body nobody read is not worth reading: the connection goes with the reply.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (!req.raw.complete) reply.header('connection', 'close');
+    done(null, payload);
+  });
   const bodies = { ...DEFAULT_LARGE_BODIES, ...opts.largeBodies };
   const largeBodies = new FairSlots({ slots: bodies.bytes, perAddress: bodies.bytesPerAddress, waitingPerAddress: Infinity, waiting: Infinity });
   app.decorate('largeBodies', largeBodies);
   try {
     await app.register(database, { dbPath: opts.dbPath, demoPasswords: opts.demoPasswords });
     await app.register(signInGuard, { limits: opts.signIn });
-    await app.register(api, { prefix: '/api/Android', apiToken: opts.apiToken, largeBodies });
+    await app.register(api, { prefix: '/api/Android', apiToken: opts.apiToken, largeBodies, largeBodyWaitMs: bodies.waitMs });
     await app.register(web, { staticDir: opts.staticDir });
     await app.ready();
   } catch (e) {

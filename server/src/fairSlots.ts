@@ -2,8 +2,9 @@
  * A few slots for costly work (password hashes, large bodies), shared fairly among
  * client addresses: each address holds at most a few slots and keeps at most a few
  * more in line, and a freed slot goes to the next address in turn. A flood from some
- * addresses then slows the others by its share, not by its size. A piece of work may
- * weigh more than one slot (a body its bytes).
+ * addresses then slows the others by its share, not by its size. When the line is
+ * full, the address that waits the most gives up its latest place to a newcomer that
+ * waits less. A piece of work may weigh more than one slot (a body its bytes).
  */
 
 export interface SlotLimits {
@@ -16,10 +17,22 @@ export interface SlotLimits {
   waiting: number;
 }
 
+/** A place in line: `granted` resolves with the function that frees the slot, or with undefined when the place is given up to another address. */
+export interface Waiting {
+  granted: Promise<(() => void) | undefined>;
+  /** Leaves the line; `granted` then never resolves. */
+  cancel(): void;
+}
+
+interface Wait {
+  weight: number;
+  grant: (free: (() => void) | undefined) => void;
+}
+
 interface Line {
   /** Weight held. */
   running: number;
-  waiting: Array<{ weight: number; grant: () => void }>;
+  waiting: Wait[];
 }
 
 export class FairSlots {
@@ -33,10 +46,11 @@ export class FairSlots {
   constructor(readonly limits: SlotLimits) {}
 
   /**
-   * Resolves with the function that frees the slot once one is held, or gives
-   * undefined at once when the address's line (or the whole line) is full.
+   * The function that frees the slot when one is free now; else a place in line;
+   * undefined when the address's line is full, or the whole line is and no address
+   * waits more than this one.
    */
-  acquire(address: string, heft = 1): Promise<() => void> | undefined {
+  acquire(address: string, heft = 1): (() => void) | Waiting | undefined {
     // Work heavier than the limits takes all they allow, so that it runs at all.
     const weight = Math.min(heft, this.limits.slots, this.limits.perAddress);
     let line = this.lines.get(address);
@@ -44,16 +58,30 @@ export class FairSlots {
       line = { running: 0, waiting: [] };
       this.lines.set(address, line);
     }
-    if (line.waiting.length === 0 && this.fits(line, weight)) {
-      return Promise.resolve(this.take(address, line, weight));
-    }
-    if (line.waiting.length >= this.limits.waitingPerAddress || this.waitingCount >= this.limits.waiting) {
-      if (line.running === 0 && line.waiting.length === 0) this.lines.delete(address);
+    if (line.waiting.length === 0 && this.fits(line, weight)) return this.take(address, line, weight);
+    if (line.waiting.length >= this.limits.waitingPerAddress || (this.waitingCount >= this.limits.waiting && !this.pushOutFor(line))) {
+      this.forgetIfIdle(address, line);
       return undefined;
     }
     const l = line;
     this.waitingCount++;
-    return new Promise((resolve) => l.waiting.push({ weight, grant: () => resolve(this.take(address, l, weight)) }));
+    let wait: Wait;
+    const granted = new Promise<(() => void) | undefined>((resolve) => {
+      wait = { weight, grant: resolve };
+      l.waiting.push(wait);
+    });
+    return {
+      granted,
+      cancel: () => {
+        const i = l.waiting.indexOf(wait);
+        if (i < 0) return;
+        l.waiting.splice(i, 1);
+        this.waitingCount--;
+        this.forgetIfIdle(address, l);
+        // A heavy place given up may let lighter ones behind it run.
+        this.next();
+      },
+    };
   }
 
   /** Pieces of work running and waiting, for tests. */
@@ -63,6 +91,22 @@ export class FairSlots {
 
   private fits(line: Line, weight: number): boolean {
     return this.running + weight <= this.limits.slots && line.running + weight <= this.limits.perAddress;
+  }
+
+  /** Gives up the latest place of the address that waits the most, if it waits more than `line`. */
+  private pushOutFor(line: Line): boolean {
+    let most: [string, Line] | undefined;
+    for (const entry of this.lines) if (entry[1].waiting.length > (most?.[1].waiting.length ?? line.waiting.length)) most = entry;
+    if (!most) return false;
+    const [address, top] = most;
+    this.waitingCount--;
+    top.waiting.pop()!.grant(undefined);
+    this.forgetIfIdle(address, top);
+    return true;
+  }
+
+  private forgetIfIdle(address: string, line: Line): void {
+    if (line.running === 0 && line.waiting.length === 0 && this.lines.get(address) === line) this.lines.delete(address);
   }
 
   private take(address: string, line: Line, weight: number): () => void {
@@ -76,7 +120,7 @@ export class FairSlots {
       this.running -= weight;
       this.runningCount--;
       line.running -= weight;
-      if (line.running === 0 && line.waiting.length === 0) this.lines.delete(address);
+      this.forgetIfIdle(address, line);
       this.next();
     };
   }
@@ -91,7 +135,8 @@ export class FairSlots {
         this.lines.delete(address);
         this.lines.set(address, line);
         this.waitingCount--;
-        line.waiting.shift()!.grant();
+        line.waiting.shift();
+        first.grant(this.take(address, line, first.weight));
         served = true;
         break;
       }

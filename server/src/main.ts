@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { buildServer, DEMO_AGENTS, demoSignInsInUse, isValidApiToken, type DemoAgentKey } from './app.js';
 
@@ -17,6 +18,14 @@ const host = env.HOST || '127.0.0.1';
 const dbPath = resolve(env.TAVREL_DB || './data/tavrel.db');
 const staticDir = resolve(env.TAVREL_STATIC_DIR || './dist');
 
+// The proxies in front (HTTPS, say): their X-Forwarded-For names the client; nobody else's is believed.
+const trustedProxies = (env.TAVREL_TRUSTED_PROXIES ?? '').split(',').map((a) => a.trim()).filter((a) => a !== '');
+const notAddress = trustedProxies.find((a) => isIP(a) === 0);
+if (notAddress !== undefined) {
+  console.error(`TAVREL_TRUSTED_PROXIES must be IP addresses separated by commas; "${notAddress}" is none.`);
+  process.exit(1);
+}
+
 const demoPasswords: Partial<Record<DemoAgentKey, string>> = {};
 for (const key of Object.keys(DEMO_AGENTS) as DemoAgentKey[]) {
   const value = env[DEMO_AGENTS[key].passwordVar];
@@ -31,6 +40,7 @@ try {
     staticDir: existsSync(staticDir) ? staticDir : undefined,
     logger: env.TAVREL_LOG === '1',
     demoPasswords,
+    trustedProxies,
   });
 } catch (e) {
   console.error(`The server cannot start. ${(e as Error).message}`);

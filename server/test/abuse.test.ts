@@ -1,8 +1,11 @@
+import { connect, type Socket } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDb, type ServerOptions } from '../src/app.js';
 import { MAX_PIPELINED } from '../src/connections.js';
-import { AGENT1, AGENT2, getStoredUpdates, openFrom, postFrom, rawRequest, readToClose, SMALL_BODIES, startServer, tempDir, TOKEN, updateBody, writeBuild, type Running } from './helpers.js';
+import { BODY_STEP } from '../src/api/recordBody.js';
+import { DEVICE_HEADER } from '../src/api/account.js';
+import { AGENT1, AGENT2, getStoredUpdates, openFrom, postFrom, rawRequest, readToClose, SMALL_BODIES, startServer, tempDir, TOKEN, updateBody, writeBuild, type Running, jpegBase64 } from './helpers.js';
 
 const login = (s: Running, user: string, password: string) => s.post('Login', { Token: TOKEN, UserName: user, Password: password }).then((r) => r.json);
 const changePassword = (s: Running, ecode: string, old: string) =>
@@ -11,30 +14,33 @@ const tooMany = (seconds: number) => ({ Status: 'FAILED', Message: `Too many fai
 const INVALID = { Status: 'FAILED', Message: 'Invalid User Code or Password.', Focus: '' };
 
 /**
- * Wrong passwords sent without pause from `addresses` local addresses (`prefix` and
+ * Wrong passwords sent without pause from `addresses` local addresses (counted on from `prefix` and
  * 1, 2, …), `connections` at once from each, in a thread of their own; stop it with terminate().
  */
-function guessFlood(url: string, addresses: number, connections: number, prefix: string): Worker {
+function guessFlood(url: string, addresses: number, connections: number, prefix: string, user = 'agent'): Worker {
   return new Worker(
-    `const { workerData: { url, token, addresses, connections, prefix } } = require('node:worker_threads');
+    `const { workerData: { url, token, addresses, connections, prefix, user } } = require('node:worker_threads');
      const http = require('node:http');
      const u = new URL(url);
      const post = (localAddress, i) => new Promise((resolve) => {
-       const body = JSON.stringify({ Token: token, UserName: 'agent' + i, Password: 'guess' });
+       const body = JSON.stringify({ Token: token, UserName: user === 'agent' ? 'agent' + i : user + Math.random(), Password: 'guess' });
        const req = http.request({ host: u.hostname, port: u.port, localAddress, method: 'POST', path: u.pathname, agent: false,
          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => { res.resume(); res.on('end', resolve); });
        req.on('error', resolve);
        req.end(body);
      });
-     for (let a = 1; a <= addresses; a++) for (let c = 0; c < connections; c++) (async () => { for (;;) await post(prefix + a, c); })();`,
-    { eval: true, workerData: { url: `${url}/api/Android/Login`, token: TOKEN, addresses, connections, prefix } },
+     const [w, x, y] = prefix.split('.').map(Number);
+     const address = (a) => [w, x, y + Math.floor(a / 256), a % 256].join('.');
+     for (let a = 1; a <= addresses; a++) for (let c = 0; c < connections; c++) (async () => { for (;;) await post(address(a), c); })();`,
+    { eval: true, workerData: { url: `${url}/api/Android/Login`, token: TOKEN, addresses, connections, prefix, user } },
   );
 }
 
 describe('guessing passwords', () => {
   let s: Running;
   const start = async (signIn: ServerOptions['signIn']) => {
-    s = await startServer({ signIn: { freeFailuresPerAgentAndAddress: 3, freeFailuresPerAddress: 100, firstBackoffMs: 10_000, ...signIn } });
+    // Some tests send 30 sign-ins at once, each on a connection of its own.
+    s = await startServer({ maxConnectionsPerAddress: 64, signIn: { freeFailuresPerAgentAndAddress: 3, freeFailuresPerAddress: 100, firstBackoffMs: 10_000, ...signIn } });
   };
   afterEach(async () => {
     vi.useRealTimers();
@@ -132,6 +138,24 @@ describe('guessing from many addresses', () => {
     expect((await from('127.0.0.6', AGENT1.userCode, AGENT1.password)).Status).toBe('SUCCESS');
   });
 
+  it("let the agent's phone in from a new address by its device key, for Login and ChangePassword; another key or none is held off", async () => {
+    s = await startServer({ signIn: LIMITS });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const key = { [DEVICE_HEADER]: 'k3Yq8Zt0Lm2Np4Rs6Uv8Wx0Ya2Cd4Ef6Gh8Ij0Kl2M' };
+    expect((await postFrom(s.url, '127.0.12.1', 'Login', { Token: TOKEN, UserName: AGENT1.userCode, Password: AGENT1.password }, key)).Status).toBe('SUCCESS');
+    // Guesses from rotating addresses hold the agent off everywhere else.
+    for (let i = 0; i < 8; i++) await from(`127.0.12.${10 + i}`, AGENT1.userCode, `guess ${i}`);
+    const signIn = (address: string, headers: Record<string, string>) =>
+      postFrom(s.url, address, 'Login', { Token: TOKEN, UserName: AGENT1.userCode, Password: AGENT1.password }, headers).then((r: { Message: string }) => r.Message);
+    expect(await signIn('127.0.12.30', {})).toMatch(/^Too many failed attempts/);
+    expect(await signIn('127.0.12.31', { [DEVICE_HEADER]: 'aNotherPhone0000000000000000000000000000000' })).toMatch(/^Too many failed attempts/);
+    expect(await signIn('127.0.12.32', { [DEVICE_HEADER]: 'short' })).toMatch(/^Too many failed attempts/);
+    // His phone, on another tower.
+    expect(await signIn('127.0.12.33', key)).toBe('Login successful.');
+    const change = await postFrom(s.url, '127.0.12.34', 'ChangePassword', { Token: TOKEN, UserID: AGENT1.record.ECode, OldPassword: AGENT1.password, NewPassword: 'Other#123' }, key);
+    expect(change.Message).toBe('Password changed successfully.');
+  });
+
   it('are not cleared by a correct sign-in to another account, which clears only its own failures from its address', async () => {
     s = await startServer({ signIn: LIMITS });
     const attacker = '127.0.0.7';
@@ -156,6 +180,36 @@ describe('guessing from many addresses', () => {
     const before = s.app.signInGuard.tracked;
     for (let i = 0; i < 5; i++) expect((await from('127.0.0.10', AGENT1.userCode, 'guess')).Message).toMatch(/^Too many failed attempts/);
     expect(s.app.signInGuard.tracked).toBe(before);
+  });
+});
+
+describe('a sign-in flood from 300 addresses', () => {
+  let s: Running;
+  beforeAll(async () => {
+    s = await startServer();
+  });
+  afterAll(() => s.close());
+
+  it('lets honest sign-ins through within the app\'s 20 s', async () => {
+    const flood = guessFlood(s.url, 300, 1, '127.0.30.', 'made-up');
+    try {
+      // Until the line of hashes is full.
+      await expect.poll(() => s.app.signInGuard.hashes, { timeout: 20_000 }).toBeGreaterThan(100);
+      const started = Date.now();
+      const honest = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => {
+          const agent = i % 2 ? AGENT2 : AGENT1;
+          return postFrom(s.url, `127.0.21.${i + 1}`, 'Login', { Token: TOKEN, UserName: agent.userCode, Password: agent.password }, {}, 20_000).then(
+            (r: { Message: string }) => r.Message,
+            (e: Error) => e.message,
+          );
+        }),
+      );
+      console.log(`300 addresses flooding: ${honest.filter((m) => m === 'Login successful.').length} of 10 honest sign-ins in ${Date.now() - started} ms`);
+      expect(honest.filter((m) => m === 'Login successful.').length).toBeGreaterThanOrEqual(8);
+    } finally {
+      await flood.terminate();
+    }
   });
 });
 
@@ -235,7 +289,7 @@ describe('a flood of wrong passwords', () => {
 describe('request size and time', () => {
   let s: Running;
   beforeAll(async () => {
-    s = await startServer({ timeouts: { requestMs: 600, idleMs: 400 }, maxConnections: 20, maxConnectionsPerAddress: 5 });
+    s = await startServer({ timeouts: { callMs: 300, marginMs: 100, idleMs: 400 }, maxConnections: 20, maxConnectionsPerAddress: 5 });
   });
   afterAll(() => s.close());
 
@@ -274,16 +328,20 @@ describe('request size and time', () => {
     expect((await s.post('GetPktStatus', { Token: TOKEN })).json.Status).toBe('SUCCESS');
   });
 
-  it('closes connections past the cap at once', async () => {
-    // From four addresses, each at its own cap.
-    const open = await Promise.all(Array.from({ length: 20 }, (_, i) => openFrom(s.url, `127.0.3.${1 + (i % 4)}`)));
+  it('when all are taken, lets a newcomer in and closes the oldest idle connection of the address that holds the most', async () => {
+    // Four addresses at their cap fill a server of its own.
+    const full = await startServer({ maxConnections: 20, maxConnectionsPerAddress: 5 });
+    const open = await Promise.all(Array.from({ length: 20 }, (_, i) => openFrom(full.url, `127.0.3.${1 + (i % 4)}`)));
+    const closed = open.map(() => false);
+    open.forEach((c, i) => c.on('close', () => (closed[i] = true)));
     try {
-      // Accepted and closed at once, long before any timeout.
-      const { closedAfterMs, reply } = await rawRequest(s.url, 'GET / HTTP/1.1\r\nHost: x');
-      expect(reply).toBe('');
-      expect(closedAfterMs).toBeLessThan(1000);
+      expect((await postFrom(full.url, '127.0.3.8', 'GetPktStatus', { Token: TOKEN })).Status).toBe('SUCCESS');
+      // All hold five: the first of them gives up its oldest.
+      await expect.poll(() => closed.indexOf(true)).toBe(0);
+      expect(closed.filter(Boolean)).toHaveLength(1);
     } finally {
       for (const c of open) c.destroy();
+      await full.close();
     }
   });
 
@@ -338,12 +396,102 @@ describe('request size and time', () => {
   });
 });
 
-const SLOT_BODY = JSON.stringify(updateBody('70012340002', { podImage: 'A'.repeat(100_000) }));
+describe('many addresses holding half-sent requests', () => {
+  it.each([
+    ['the whole of the server taken', { maxConnections: 200 }],
+    ['the default caps', {}],
+  ])('leave new clients served: %s', async (_, caps) => {
+    const s = await startServer(caps);
+    const hogs: Socket[] = [];
+    try {
+      // 16 addresses try 32 connections each, every one stopping in the middle of its head.
+      const tries = await Promise.allSettled(
+        Array.from({ length: 16 * 32 }, (_, i) =>
+          openFrom(s.url, `127.0.10.${1 + (i % 16)}`).then((c) => {
+            hogs.push(c);
+            c.on('error', () => undefined);
+            c.write('POST /api/Android/Login HTTP/1.1\r\nHost: x\r\nContent-Le');
+          }),
+        ),
+      );
+      expect(tries.filter((t) => t.status === 'fulfilled').length).toBeGreaterThan(16 * 15);
+      const served = await Promise.all(
+        Array.from({ length: 5 }, (_, i) =>
+          postFrom(s.url, `127.0.11.${i + 1}`, 'GetPktStatus', { Token: TOKEN }).then(
+            (r: { Status: string }) => r.Status === 'SUCCESS',
+            () => false,
+          ),
+        ),
+      );
+      console.log(`${_}: ${served.filter(Boolean).length} of 5 new clients served`);
+      expect(served.filter(Boolean).length).toBeGreaterThanOrEqual(4);
+    } finally {
+      for (const c of hogs) c.destroy();
+      await s.close();
+    }
+  });
+});
+
+describe('bodies sent where none is taken', () => {
+  let s: Running;
+  beforeAll(async () => {
+    s = await startServer();
+  });
+  afterAll(() => s.close());
+
+  /** Sends the head of a 9 MB body, then the body 32 KB at a time; resolves with the reply and the body's bytes sent by then. */
+  const send9MB = (head: string) =>
+    new Promise<{ reply: string; sent: number }>((resolve, reject) => {
+      const { hostname, port } = new URL(s.url);
+      const socket = connect(Number(port), hostname);
+      const length = 9 * 1024 * 1024;
+      let sent = 0;
+      let reply = '';
+      let timer: NodeJS.Timeout | undefined;
+      socket.setEncoding('utf8');
+      socket.on('error', () => undefined);
+      socket.on('data', (d) => {
+        if (!reply) clearInterval(timer);
+        reply += d;
+      });
+      socket.on('close', () => {
+        clearInterval(timer);
+        resolve({ reply, sent });
+      });
+      socket.on('connect', () => {
+        socket.write(`${head}\r\nHost: x\r\nContent-Length: ${length}\r\n\r\n`);
+        timer = setInterval(() => {
+          if (sent >= length || socket.destroyed) return clearInterval(timer);
+          socket.write('A'.repeat(32 * 1024));
+          sent += 32 * 1024;
+        }, 10);
+      });
+      socket.setTimeout(30_000, () => reject(new Error('no answer')));
+    });
+
+  it.each([
+    ['an unknown path', 'POST /nowhere HTTP/1.1\r\nContent-Type: application/json', 404, 'Not found.'],
+    ['an unknown method', 'POST /api/Android/Nothing HTTP/1.1\r\nContent-Type: application/json', 404, 'Unknown method \\"Nothing\\".'],
+    ['a method of another HTTP verb', 'GET /api/Android/Login HTTP/1.1\r\nContent-Type: application/json', 404, 'Unknown method \\"Login\\".'],
+    ['a record as text', 'POST /api/Android/UpdatePacketStatus HTTP/1.1\r\nContent-Type: text/plain', 200, 'The request must be sent as JSON (Content-Type: application/json).'],
+    ['a small method as text', 'POST /api/Android/GetPktStatus HTTP/1.1\r\nContent-Type: text/plain', 200, 'The request must be sent as JSON (Content-Type: application/json).'],
+    ['a body of no type', 'POST /api/Android/GetPktStatus HTTP/1.1', 200, 'The request must be sent as JSON (Content-Type: application/json).'],
+  ])('to %s is answered before 1 MB of it is sent, and the rest left unread', async (_, head, status, message) => {
+    const { reply, sent } = await send9MB(head);
+    expect(reply).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(reply).toContain(`"Message":"${message}"`);
+    expect(reply.toLowerCase()).toContain('connection: close');
+    expect(sent).toBeLessThan(1024 * 1024);
+  });
+});
+
+const SLOT_BODY = JSON.stringify(updateBody('70012340002', { podImage: jpegBase64(100_000) }));
 
 describe('large bodies', () => {
   let s: Running;
   beforeAll(async () => {
-    s = await startServer({ largeBodies: { bytes: 3 * SLOT_BODY.length, bytesPerAddress: 2 * SLOT_BODY.length } });
+    // Three steps in all, two from one address: a body that has sent its first 20 KB weighs one.
+    s = await startServer({ largeBodies: { bytes: 3 * BODY_STEP, bytesPerAddress: 2 * BODY_STEP } });
   });
   afterAll(() => s.close());
 
@@ -375,7 +523,7 @@ describe('large bodies', () => {
     expect(r.json.Message).toBe('The request may hold only the fields of the method, each a text, a number, true, false or null.');
   });
 
-  it('are read a few at a time, by their size, from one address fewer still, and every slot comes back', async () => {
+  it('are read a few at a time, by what has arrived of them, from one address fewer still, and every slot comes back', async () => {
     const body = SLOT_BODY;
     const usage = () => s.app.largeBodies.usage;
     const stalled = await Promise.all(['127.0.4.2', '127.0.4.2', '127.0.4.2'].map((a) => sendStart(a, body, 20_000)));

@@ -1,7 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addPackets, openDb } from '../src/app.js';
-import { AGENT1, AGENT2, getPacket, getStoredUpdates, SMALL_BODIES, startServer, tempDir, TOKEN, updateBody, writeBuild, type Running } from './helpers.js';
+import { AGENT1, AGENT2, getPacket, getStoredUpdates, SMALL_BODIES, startServer, tempDir, TOKEN, updateBody, writeBuild, type Running, jpegBase64 } from './helpers.js';
 
 const PENDING = (n: number) => String(70012340000 + n); // agent1's pending packets are 1..12
 const DELIVERED_AWB = '70012340013';
@@ -59,6 +59,26 @@ describe('sign-in and password', () => {
     expect(await login(AGENT1.password)).toBe('FAILED');
     expect(await login('new pass')).toBe('SUCCESS');
     expect(await s.post('Login', { Token: TOKEN, UserName: AGENT2.userCode, Password: AGENT2.password }).then((x) => x.json.Status)).toBe('SUCCESS');
+  });
+
+  it('ChangePassword sent twice at once: every success answered is the password that works', async () => {
+    const login = (p: string) => s.post('Login', { Token: TOKEN, UserName: AGENT1.userCode, Password: p }).then((x) => x.json.Status);
+    let current: string = AGENT1.password;
+    for (let round = 0; round < 5; round++) {
+      const tries = [`First#${round}00`, `Second#${round}00`];
+      const replies = await Promise.all(
+        tries.map((p) => s.post('ChangePassword', { Token: TOKEN, UserID: AGENT1.record.ECode, OldPassword: current, NewPassword: p }).then((r) => r.json.Message)),
+      );
+      const changed = tries.filter((_, i) => replies[i] === 'Password changed successfully.');
+      expect(changed).toHaveLength(1);
+      expect(replies.filter((m) => m !== 'Password changed successfully.')).toEqual(['The old password is not correct.']);
+      expect(await login(changed[0]!)).toBe('SUCCESS');
+      current = changed[0]!;
+    }
+    // Over a hash that is no longer the stored one, nothing is written.
+    const agent = s.app.store.agentByEcode(AGENT1.record.ECode)!;
+    expect(s.app.store.setPassword(agent.ecode, agent.password, Buffer.from('stale'))).toBe(false);
+    expect(await login(current)).toBe('SUCCESS');
   });
 
   it.each([
@@ -204,12 +224,30 @@ describe('UpdatePacketStatus', () => {
   });
 
   it.each([
-    [' delivered ', 'Delivered'],
+    [' DELIVERED ', 'Delivered'],
     ['UNDELIVERED', 'Undelivered'],
-  ])('status %j moves the packet to %s', async (status, kind) => {
+  ])('status %j moves the packet to %s, and is stored trimmed', async (status, kind) => {
     const r = await s.post('UpdatePacketStatus', updateBody(PENDING(1), { delivery_Status: status }));
     expect(r.json.Status).toBe('SUCCESS');
     expect(packet(PENDING(1))).toMatchObject({ kind, deliveryStatus: kind });
+    expect(stored()[0]!.record.delivery_Status).toBe(status.trim());
+    // The retry of the same record, as sent, is the same record.
+    expect((await s.post('UpdatePacketStatus', updateBody(PENDING(1), { delivery_Status: status }))).json.Status).toBe('SUCCESS');
+  });
+
+  it('takes photo and signature as JPEG or PNG in Base64, and texts of any script', async () => {
+    const png = 'iVBORw0KGgo' + 'A'.repeat(8) + '=';
+    const body = updateBody(PENDING(11), { podImage: png, signature: '/9j/4AAQSkZJRgABAQ==', rcName: 'Zoë 😀 अनिल' });
+    expect((await s.post('UpdatePacketStatus', body)).json.Status).toBe('SUCCESS');
+    expect(stored()[0]!.record).toMatchObject({ podImage: png, rcName: 'Zoë 😀 अनिल' });
+  });
+
+  it('refuses a body that is not UTF-8 rather than storing it altered', async () => {
+    const json = Buffer.from(JSON.stringify(updateBody(PENDING(5), { rcName: 'Zo__' })));
+    json.set([0xc3, 0x28], json.indexOf('__'));
+    const res = await fetch(`${s.url}/api/Android/UpdatePacketStatus`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: json });
+    expect(await res.json()).toEqual({ Status: 'FAILED', Message: 'The request body is not valid UTF-8.', Focus: '' });
+    expect(stored()).toEqual([]);
   });
 
   it('keeps null texts as null', async () => {
@@ -267,6 +305,19 @@ describe('UpdatePacketStatus', () => {
     ['an rcDate that is no day', updateBody(PENDING(5), { rcDate: '2024-02-30 14:03:09.123' }), '"rcDate" must be a date and time as 2024-03-05 14:03:09.123.'],
     ['an rcTime that is not a time', updateBody(PENDING(5), { rcTime: 'not a time' }), '"rcTime" must be a time as hh:mm:ss on the 12-hour clock.'],
     ['an rcTime on the 24-hour clock', updateBody(PENDING(5), { rcTime: '14:03:09' }), '"rcTime" must be a time as hh:mm:ss on the 12-hour clock.'],
+    ['an rcDate in the year 0000', updateBody(PENDING(5), { rcDate: '0000-03-05 14:03:09.123' }), '"rcDate" must be a date and time as 2024-03-05 14:03:09.123.'],
+    ['an rcDate in the year 9999', updateBody(PENDING(5), { rcDate: '9999-03-05 14:03:09.123' }), '"rcDate" must be a date and time as 2024-03-05 14:03:09.123.'],
+    ['a status in another case than the list\'s', updateBody(PENDING(5), { delivery_Status: ' delivered ' }), 'The packet status "delivered" is not one of DELIVERED, UNDELIVERED.'],
+    ['a lone surrogate in a text', updateBody(PENDING(5), { podRemarks: 'ok \ud83d' }), '"podRemarks" is not well-formed text: it holds half of a character pair.'],
+    ['a photo of 9 MB of "x"', updateBody(PENDING(5), { podImage: 'x'.repeat(9 * 1024 * 1024) }), '"podImage" must be a JPEG or PNG image in Base64.'],
+    ['a photo that is some other image', updateBody(PENDING(5), { podImage: 'R0lGODlhAQABAAAAACw=' }), '"podImage" must be a JPEG or PNG image in Base64.'],
+    ...['/9j/ not base64!', '/9j/AA==AAAA', '/9j/A===', '/9j/AA=A', '/9j/4AAQ-_AA', '/9j/4AA'].map((podImage) => [
+      `a photo that starts as a JPEG and is no Base64 (${podImage})`,
+      updateBody(PENDING(5), { podImage }),
+      '"podImage" must be a JPEG or PNG image in Base64.',
+    ]),
+    ['a signature of 2 MB', updateBody(PENDING(5), { signature: jpegBase64(2 * 1024 * 1024) }), '"signature" must be at most 1048576 characters.'],
+    ['a signature that is text', updateBody(PENDING(5), { signature: 'my signature' }), '"signature" must be a JPEG or PNG image in Base64.'],
     ['the first failing field, in the order of the record', updateBody(PENDING(5), { rcDate: '', rcName: 5, latitude: 91 }), '"rcName" must be a text or null.'],
   ])('refuses %s and stores nothing', async (_, body, message) => {
     const r = await s.post('UpdatePacketStatus', body);
@@ -277,7 +328,7 @@ describe('UpdatePacketStatus', () => {
   });
 
   it('takes a 6 MB photo and refuses a body over 10 MB cleanly', async () => {
-    const photo = 'A'.repeat(6 * 1024 * 1024);
+    const photo = jpegBase64(6 * 1024 * 1024);
     const ok = await s.post('UpdatePacketStatus', updateBody(PENDING(6), { podImage: photo }));
     expect(ok.json.Status).toBe('SUCCESS');
     expect(stored()[0]!.record.podImage!.length).toBe(photo.length);

@@ -71,6 +71,11 @@ export const SMALL_BODIES: Readonly<Record<string, Record<string, unknown>>> = {
     GetRCRemarks: { Token: TOKEN },
 };
 
+/** A photo as the app sends it, `length` characters of Base64 (a multiple of 4) that start as a JPEG does. */
+export function jpegBase64(length: number): string {
+  return '/9j/' + 'A'.repeat(length - 4);
+}
+
 /** A delivery record as the app builds it: all 24 keys, in the app's order. */
 export function updateBody(awbno: string, over: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -168,14 +173,17 @@ export function getPacket(db: Db, awbNo: string): { awbNo: string; ecode: string
   return row && { awbNo: row.awb_no, ecode: row.ecode, kind: row.kind, deliveryStatus: row.delivery_status };
 }
 
-/** POSTs a JSON body to a method from a given local address (127.0.0.0/8 all reaches loopback); resolves with the decoded reply. */
+/** POSTs a JSON body to a method from a given local address (127.0.0.0/8 all reaches loopback), failing past `timeoutMs` without a reply; resolves with the decoded reply. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as in Running.post
-export function postFrom(url: string, localAddress: string, method: string, body: unknown): Promise<any> {
+export function postFrom(url: string, localAddress: string, method: string, body: unknown, headers: Record<string, string> = {}, timeoutMs = 30_000): Promise<any> {
   const { hostname, port } = new URL(url);
   const data = Buffer.from(JSON.stringify(body));
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: hostname, port, localAddress, method: 'POST', path: `/api/Android/${method}`, agent: false, headers: { 'content-type': 'application/json', 'content-length': data.length } },
+      {
+        host: hostname, port, localAddress, method: 'POST', path: `/api/Android/${method}`, agent: false, timeout: timeoutMs,
+        headers: { 'content-type': 'application/json', 'content-length': data.length, ...headers },
+      },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
@@ -190,6 +198,7 @@ export function postFrom(url: string, localAddress: string, method: string, body
       },
     );
     req.on('error', reject);
+    req.on('timeout', () => req.destroy(new Error(`no reply within ${timeoutMs} ms`)));
     req.end(data);
   });
 }

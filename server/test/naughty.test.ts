@@ -24,7 +24,8 @@ describe('awkward texts go through unchanged', () => {
       })),
     );
     db.close();
-    s = await startServer({ dbPath });
+    // Sixteen at a time, each on a connection of its own.
+    s = await startServer({ dbPath, maxConnectionsPerAddress: 64 });
   });
   afterAll(async () => {
     await s.close();

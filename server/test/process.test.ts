@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addPackets, openDb, seedDemoData } from '../src/app.js';
-import { AGENT1, AGENT2, getPacket, getStoredUpdates, tempDir, TOKEN, updateBody } from './helpers.js';
+import { AGENT1, AGENT2, getPacket, getStoredUpdates, tempDir, TOKEN, updateBody, jpegBase64 } from './helpers.js';
 
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const COUNT = 60;
@@ -108,7 +108,7 @@ describe('a server killed in the middle of a burst of deliveries', () => {
     await post('Login', JSON.stringify({ Token: TOKEN, UserName: AGENT1.userCode, Password: SECRET_PASSWORD }));
     await post('Login', `{"Token":"${TOKEN}","Password":"${SECRET_PASSWORD}"`);
 
-    const photo = 'Qk'.repeat(100_000);
+    const photo = jpegBase64(200_000);
     const answered: string[] = [];
     let killed = false;
     const send = async (i: number) => {
@@ -240,13 +240,16 @@ describe.skipIf(!canMount)('the server after its disk filled up', () => {
   afterAll(() => tmp.remove());
 
   /**
-   * Starts the server on a 48 MB disk of its own, holding a database whose 16 MB
-   * write-ahead log a killed run left behind, the disk then filled but for `roomKb`.
+   * Starts the server on a 64 MB disk of its own, holding a database whose 16 MB
+   * write-ahead log a killed run left behind (or, `closed`, a database closed as it
+   * should be, with no log), the disk then filled but for `roomKb`. A server that
+   * `fails` is run to its end, and the disk's files are listed before and after it.
    */
-  function startOnFullDisk(roomKb: number): { child: ChildProcess; output: { text: string }; disk: string } {
-    const disk = join(tmp.dir, `disk-${roomKb}`);
+  function startOnFullDisk(roomKb: number, { closed = false, fails = false } = {}): { child: ChildProcess; output: { text: string }; disk: string } {
+    const name = `${roomKb}${closed ? '-closed' : ''}`;
+    const disk = join(tmp.dir, `disk-${name}`);
     mkdirSync(disk);
-    const setup = join(tmp.dir, `setup-${roomKb}.mjs`);
+    const setup = join(tmp.dir, `setup-${name}.mjs`);
     writeFileSync(
       setup,
       `import { openDb } from ${JSON.stringify(pathToFileURL(join(ROOT, 'server/dist/db.js')).href)};
@@ -256,15 +259,18 @@ describe.skipIf(!canMount)('the server after its disk filled up', () => {
        db.exec('CREATE TABLE filler (x BLOB)');
        const insert = db.prepare('INSERT INTO filler VALUES (?)');
        db.transaction(() => { for (let i = 0; i < 16; i++) insert.run(Buffer.alloc(1024 * 1024, i)); })();
-       process.kill(process.pid, 'SIGKILL');`,
+       ${closed ? 'db.close();' : "process.kill(process.pid, 'SIGKILL');"}`,
     );
+    const main = `"${process.execPath}" "${join(ROOT, 'server/dist/main.js')}"`;
+    // Each file but the filler, with its size, its time of change to the nanosecond and its bytes' hash.
+    const files = `for f in "${disk}"/*; do [ "$f" = "${disk}/fill" ] || echo "FILE $(stat -c '%n %s %.9Y' "$f") $(sha256sum < "$f")"; done`;
     const script = [
       'set -e',
-      `mount -t tmpfs -o size=48m tavrel-full "${disk}"`,
+      `mount -t tmpfs -o size=64m tavrel-full "${disk}"`,
       `"${process.execPath}" "${setup}" "${disk}/tavrel.db" || true`,
       `dd if=/dev/zero of="${disk}/fill" bs=64k 2>/dev/null || true`,
       roomKb > 0 ? `truncate -s -${roomKb}K "${disk}/fill"` : 'true',
-      `exec "${process.execPath}" "${join(ROOT, 'server/dist/main.js')}"`,
+      ...(fails ? [`echo BEFORE; ${files}`, `code=0; ${main} || code=$?`, `echo AFTER; ${files}`, 'exit $code'] : [`exec ${main}`]),
     ].join('\n');
     const output = { text: '' };
     const child = spawn('unshare', ['-m', 'sh', '-c', script], {
@@ -277,19 +283,38 @@ describe.skipIf(!canMount)('the server after its disk filled up', () => {
     return { child, output, disk };
   }
 
-  it('starts with a little room free, its log left to fold in later, and takes records', async () => {
-    const { child, output, disk } = startOnFullDisk(1024);
+  it.each([
+    ['a little room', 1024, false],
+    ['no room at all', 0, false],
+    ['no room at all and no log', 0, true],
+  ])('with %s, asks for the room start-up takes, and writes nothing', async (_, roomKb, closed) => {
+    const { child, output, disk } = startOnFullDisk(roomKb, { closed, fails: true });
+    expect(await exited(child)).toBe(1);
+    // The database and its log and index as they were: not opened, so no file made either.
+    const listing = (part: string) => part.split('\n').filter((l) => l.startsWith('FILE '));
+    const [before = '', after = ''] = output.text.split('BEFORE\n')[1]?.split('AFTER\n') ?? [];
+    expect(listing(before).map((l) => l.split(' ')[1])).toEqual(
+      closed ? [`${disk}/tavrel.db`] : [`${disk}/tavrel.db`, `${disk}/tavrel.db-shm`, `${disk}/tavrel.db-wal`],
+    );
+    expect(listing(after)).toEqual(listing(before));
+    const m = new RegExp(
+      `The server cannot start\\. The database ${disk}/tavrel\\.db cannot be started: its disk has (\\d+) MB free, and start-up needs (\\d+) MB \\(its write-ahead log of (\\d+) MB is folded in, and 8 MB more\\)\\. Free at least (\\d+) MB on the disk of ${disk} and start again\\.`,
+    ).exec(output.text);
+    expect(m, output.text).not.toBeNull();
+    const [free, needed, wal, more] = m!.slice(1).map(Number) as [number, number, number, number];
+    expect(free).toBe(Math.floor(roomKb / 1024));
+    if (closed) expect(wal).toBe(0);
+    else expect(wal).toBeGreaterThanOrEqual(16);
+    expect(needed).toBe(wal + 8);
+    expect(more).toBe(needed - free);
+  });
+
+  it('with the room it asks for, folds its log in and takes records', async () => {
+    const { child, output } = startOnFullDisk(30 * 1024);
     const url = await waitForAddress(child, output);
-    expect(output.text).toMatch(new RegExp(`The write-ahead log ${disk}/tavrel\\.db-wal \\(\\d+ MB\\) cannot be folded into the database yet: its disk has \\d+ MB free\\. Free at least \\d+ MB there\\.`));
     const r = await fetch(`${url}/api/Android/UpdatePacketStatus`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(updateBody('70012340001')) });
     expect(await r.json()).toMatchObject({ Status: 'SUCCESS' });
     child.kill('SIGTERM');
     await exited(child);
-  });
-
-  it('with no room at all, says which file and how much room it needs', async () => {
-    const { child, output, disk } = startOnFullDisk(0);
-    expect(await exited(child)).toBe(1);
-    expect(output.text).toContain(`The server cannot start. The database ${disk}/tavrel.db cannot be written: database or disk is full. Free at least 1 MB on the disk of ${disk} and start again.`);
   });
 });

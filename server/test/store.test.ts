@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addPackets, openDb, seedDemoData, type DeliveryRecord } from '../src/app.js';
 import { MIGRATIONS, WAL_LIMIT_BYTES } from '../src/db.js';
 import { makeStore } from '../src/plugins/database.js';
-import { AGENT1, getPacket, getStoredUpdates, startServer, tempDir, TOKEN, updateBody } from './helpers.js';
+import { AGENT1, getPacket, getStoredUpdates, startServer, tempDir, TOKEN, updateBody, jpegBase64 } from './helpers.js';
 
 // The store's writer threads, as they are started, so that a test can stop one.
 const writers = vi.hoisted(() => [] as Worker[]);
@@ -100,7 +100,7 @@ describe('the database file', () => {
       db.close();
       let largest = 0;
       for (let i = 0; i < count; i++) {
-        const r = await s.post('UpdatePacketStatus', updateBody(`W${i}`, { podImage: 'A'.repeat(1024 * 1024) }));
+        const r = await s.post('UpdatePacketStatus', updateBody(`W${i}`, { podImage: jpegBase64(1024 * 1024) }));
         expect(r.json.Status).toBe('SUCCESS');
         largest = Math.max(largest, statSync(`${s.dbPath}-wal`).size);
       }
@@ -112,7 +112,7 @@ describe('the database file', () => {
 });
 
 describe('the writer thread', () => {
-  const photo = 'A'.repeat(100_000);
+  const photo = jpegBase64(100_000);
   /** Holds the file's write lock from a connection of its own until `free()`. */
   const lockFile = (path: string) => {
     const other = new Database(path);

@@ -4,6 +4,7 @@ import { NavigatorState, type RouteSettings } from '../support/Navigator';
 import { ColoredNoticeHost, ColoredNotices } from '../support/ColoredNotice';
 import { NavigatorView, PAGE_FAILED } from './NavigatorView';
 import { lazyPage } from './Routes';
+import { inEnglish } from '../i18n';
 
 afterEach(() => {
   ColoredNotices.clearForTests();
@@ -27,7 +28,7 @@ test('a page that fails while drawn goes with a notice; the page beneath stays',
   await act(async () => void nav.pushNamed('/broken'));
   expect(nav.pageNames).toEqual(['/dashboard']);
   expect(screen.getByText('dashboard')).toBeTruthy();
-  expect(screen.getByRole('alert').textContent).toBe(PAGE_FAILED);
+  expect(screen.getByRole('alert').textContent).toBe(inEnglish(PAGE_FAILED));
 });
 
 test('a page whose code failed to load is loaded afresh at its next opening', async () => {

@@ -4,14 +4,15 @@ import { Activity, Component, memo, Suspense, useCallback, useEffect, useLayoutE
 import { AppTheme } from '../theme/AppTheme';
 import { BuildContextProvider, NavigatorState, useEntries, type NavigatorEntry, type PageNotice } from '../support/Navigator';
 import { ColoredNotices } from '../support/ColoredNotice';
-import { localize, useLanguage } from '../i18n';
+import { appText, shown, useLanguage } from '../i18n';
 import { TraceSilence } from '../support/trace';
 import { PageStages } from '../support/drawnLater';
 import { whenIdle } from '../support/idle';
+import { useNoticeRoom } from '../support/noticeRoom';
 import type { AheadPage } from './Routes';
 import { aheadStyleCache, styleCache, type AheadStyleCache } from './styleCache';
 
-export const PAGE_FAILED = 'This page could not be opened. Please check the connection and try again.';
+export const PAGE_FAILED = appText('common.pageFailed');
 
 /** Reports a failure once it is on screen: a page drawn ahead that failed says so only when it is opened. */
 function Failed({ error, onFailed }: { error: unknown; onFailed: (error: unknown) => void }) {
@@ -36,15 +37,27 @@ class PageBoundary extends Component<{ onFailed: (error: unknown) => void; child
   }
 }
 
+/**
+ * The page's notices, one at a time, while the page is on screen. A notice
+ * shown once is done with when its page leaves the screen: it is not shown
+ * again when the page comes back.
+ */
 function PageNotices({ navigator, entryKey, notices }: { navigator: NavigatorState; entryKey: number; notices: PageNotice[] }) {
   useLanguage();
+  const room = useNoticeRoom();
   const notice = notices[0];
+  const id = notice?.id;
+  useEffect(() => {
+    if (id === undefined) return;
+    return () => navigator.dismissNotice(entryKey, id);
+  }, [navigator, entryKey, id]);
   if (!notice) return null;
   return (
     <Snackbar
       key={notice.id}
+      ref={room}
       open
-      message={localize(notice.message)}
+      message={shown(notice.message)}
       // Long enough to reach its button.
       autoHideDuration={notice.action ? 8000 : 4000}
       action={notice.action && (
@@ -55,7 +68,7 @@ function PageNotices({ navigator, entryKey, notices }: { navigator: NavigatorSta
             notice.action!.onPress();
           }}
         >
-          {localize(notice.action.label)}
+          {shown(notice.action.label)}
         </Button>
       )}
       onClose={(_, reason) => {
@@ -83,11 +96,12 @@ function StylesIn({ cache }: { cache: AheadStyleCache }) {
 
 /**
  * How a page takes part in the screen: `shown` on it, `waiting` on it but
- * inert while the page above is not yet drawn, `pending` laid out unseen
- * until its code has loaded, `hidden` beneath, or `ahead`: drawn before it
- * is opened, out of sight, its effects not started.
+ * inert while the page above is not yet drawn, `leaving` the same for a page
+ * that has left the stack while the one that replaced it is not yet drawn,
+ * `pending` laid out unseen until its code has loaded, `hidden` beneath, or
+ * `ahead`: drawn before it is opened, out of sight, its effects not started.
  */
-type PagePhase = 'shown' | 'waiting' | 'pending' | 'hidden' | 'ahead';
+type PagePhase = 'shown' | 'waiting' | 'leaving' | 'pending' | 'hidden' | 'ahead';
 
 /** One page: built once, and drawn again only when its phase or its notices change. */
 const PageHost = memo(function PageHost({ navigator, entry, phase, notices, onDrawn, stylesInSlices = false }: {
@@ -130,8 +144,8 @@ const PageHost = memo(function PageHost({ navigator, entry, phase, notices, onDr
             className={phase === 'pending' ? 'tavrel-page tavrel-page-pending' : 'tavrel-page'}
             hidden={phase === 'hidden' || phase === 'ahead'}
             inert={phase !== 'shown'}
-            // A page drawn ahead is not in the stack: it is named apart.
-            {...{ [phase === 'ahead' ? 'data-ahead' : 'data-route']: entry.route!.settings.name }}
+            // A page drawn ahead, or one that has left, is not in the stack: it is named apart.
+            {...{ [phase === 'ahead' ? 'data-ahead' : phase === 'leaving' ? 'data-leaving' : 'data-route']: entry.route!.settings.name }}
           >
             <PageBoundary onFailed={failed}>
               <Suspense fallback={null}>
@@ -154,6 +168,8 @@ interface HeldPage {
   ahead: AheadPage;
   entry: NavigatorEntry;
 }
+
+const NO_NOTICES: PageNotice[] = [];
 
 /** How long a page is on screen before anything is drawn ahead beneath it, unless the table says otherwise. */
 const AHEAD_AFTER_MS = 1000;
@@ -258,7 +274,10 @@ function wantedFor(entries: readonly NavigatorEntry[], table: Readonly<Record<st
 /**
  * Renders the page stack: the top page and the dialogs above it; lower pages
  * stay mounted but hidden. A page whose code is still loading is laid out
- * unseen while the page beneath it stays on screen, so no blank page shows.
+ * unseen while the page beneath it stays on screen, so no blank page shows;
+ * a page that replaced the one on screen (the login page, at "Sign in")
+ * leaves that one on screen, inert, until it is drawn, rather than the page
+ * beneath both (the splash).
  * Once the top page is drawn and the phone idle, the pages `ahead` names for
  * it are drawn one by one under a hidden `<Activity>`: drawn, but running no
  * effect, so they fetch, start and print nothing until they are opened.
@@ -283,13 +302,22 @@ export function NavigatorView({ navigator, ahead = {} }: { navigator: NavigatorS
     topPage = i;
     if (drawn.has(e.key) || held.current!.isDrawn(e.key)) shownPage = i;
   });
+  const topDrawn = topPage >= 0 && topPage === shownPage;
+  // The page on screen that a replacement took out of the stack (the login page, after "Sign in") stays there
+  // until the page that replaced it is drawn: the page beneath it (the splash) is not to show meanwhile.
+  const onScreen = useRef<{ entry: NavigatorEntry; id: string } | null>(null);
+  const last = onScreen.current;
+  const leaving = !topDrawn && last !== null && !entries.some((e) => e.key === last.entry.key) ? last : null;
   const phaseOf = (i: number): PagePhase => {
-    if (i === shownPage) return i === topPage ? 'shown' : 'waiting';
+    if (i === shownPage) return i === topPage ? 'shown' : leaving ? 'hidden' : 'waiting';
     return i === topPage ? 'pending' : 'hidden';
   };
   const wanted = wantedFor(entries, ahead);
   const heldPages = held.current.pages;
-  const topDrawn = topPage >= 0 && topPage === shownPage;
+  useLayoutEffect(() => {
+    if (leaving) return;
+    onScreen.current = shownPage >= 0 ? { entry: entries[shownPage], id: keys[shownPage] } : null;
+  });
 
   useEffect(() => {
     held.current!.forget(new Set(entries.map((e) => e.key)));
@@ -337,7 +365,11 @@ export function NavigatorView({ navigator, ahead = {} }: { navigator: NavigatorS
             {entry.dialog!.builder(context)}
           </BuildContextProvider>
         );
-      }), ...heldPages.map((h) => (
+      }), ...(leaving ? [
+        <Activity key={leaving.id} mode="visible">
+          <PageHost navigator={navigator} entry={leaving.entry} phase="leaving" notices={NO_NOTICES} onDrawn={onDrawn} />
+        </Activity>,
+      ] : []), ...heldPages.map((h) => (
         <Activity key={h.id} mode="hidden">
           <PageHost navigator={nowhere} entry={h.entry} phase="ahead" notices={h.entry.notices} onDrawn={onDrawn} stylesInSlices={h.ahead.stylesInSlices} />
         </Activity>

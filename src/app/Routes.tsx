@@ -171,7 +171,6 @@ export class Routes {
         const argument = settings.arguments;
         // An entry the phone kept, opened again as it was.
         if (argument instanceof RestoredEntry) return page(settings, pageOf(PickupEntryPage, { packet: argument.packet, kept: argument.kept }));
-        // eslint-disable-next-line tavrel/catalogued-text -- a programming error: the only callers pass the packet
         if (!(argument instanceof Result)) throw new TypeError('"/pickupEntry" needs the packet\'s Result');
         return page(settings, pageOf(PickupEntryPage, { packet: argument }));
       }

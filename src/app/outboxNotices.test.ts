@@ -1,8 +1,10 @@
 import { expect, test } from 'vitest';
 import { NavigatorState } from '../support/Navigator';
 import { FakeOutboxStorage } from '../platform/fake';
+import { ConnectionLost } from '../platform';
 import { Outbox, setOutbox } from '../outbox';
 import { showOutboxNotices } from './outboxNotices';
+import { inEnglish } from '../i18n';
 
 const keep = (storage: FakeOutboxStorage, awbNo: string, consignee: string, queuedAt: number) =>
   storage.records.set(awbNo, { awbNo, consignee, request: { awbno: awbNo }, queuedAt, version: 1, refusal: null });
@@ -12,7 +14,7 @@ test('"Sent" notices wait for the page after the splash; one a round: the packet
   for (const [awbNo, consignee, queuedAt] of [['A1', 'Priya', 1], ['B2', 'Ravi', 2], ['C3', 'Anil', 3]] as const) keep(storage, awbNo, consignee, queuedAt);
   let answered = true;
   const box = new Outbox(storage, async () => {
-    if (!answered) throw new TypeError('Failed to fetch');
+    if (!answered) throw new ConnectionLost('TypeError: Failed to fetch');
     return { Status: 'SUCCESS', Message: 'Updated.' };
   });
   setOutbox(box);
@@ -20,7 +22,7 @@ test('"Sent" notices wait for the page after the splash; one a round: the packet
   void navigator.pushNamed('/');
   showOutboxNotices(navigator);
   await box.run();
-  const notices = () => navigator.getSnapshot().flatMap((e) => e.notices.map((n) => `${e.route?.settings.name}: ${n.message}`));
+  const notices = () => navigator.getSnapshot().flatMap((e) => e.notices.map((n) => `${e.route?.settings.name}: ${inEnglish(n.message)}`));
   expect(notices()).toEqual([]);
   void navigator.pushReplacementNamed('/dashboard');
   expect(notices()).toEqual(['/dashboard: Sent: 3 deliveries']);

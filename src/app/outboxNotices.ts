@@ -2,9 +2,10 @@ import { ConstWidget } from '../constants/ConstWidget';
 import { outbox, storeProblem } from '../outbox';
 import type { NavigatorState } from '../support/Navigator';
 import type { StoredOutboxRecord } from '../platform';
+import { appText, type Text } from '../i18n';
 
-export const sentOne = (item: StoredOutboxRecord) => `Sent: ${item.awbNo} [${item.consignee}]`;
-export const sentMany = (count: number) => `Sent: ${count} deliveries`;
+export const sentOne = (item: StoredOutboxRecord) => appText('outbox.sent', { awb: item.awbNo, consignee: item.consignee });
+export const sentMany = (count: number) => appText('outbox.sentMany', { count });
 
 /**
  * The plain notice for each round in which the outbox sent records, on the page on screen
@@ -14,9 +15,9 @@ export const sentMany = (count: number) => `Sent: ${count} deliveries`;
 export function showOutboxNotices(navigator: NavigatorState): () => void {
   const box = outbox();
   void box.load().then(() => {
-    if (box.loadError !== null) new ConstWidget().showSnackBar(`The deliveries kept on this phone cannot be read: ${storeProblem(box.loadError)}.`, '0');
+    if (box.loadError !== null) new ConstWidget().showSnackBar(appText('outbox.unreadable', { problem: storeProblem(box.loadError) }), '0');
   });
-  const waiting: string[] = [];
+  const waiting: Text[] = [];
   const show = () => {
     const top = navigator.getSnapshot().findLast((entry) => entry.route !== undefined);
     if (!top || top.route?.settings.name === '/') return;

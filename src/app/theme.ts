@@ -54,13 +54,14 @@ export function buildTheme() {
           defaultProps: { position: 'static' },
           styleOverrides: { root: { backgroundColor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, paddingTop: 'env(safe-area-inset-top, 0px)' } },
         },
-        // A dialog, however tall, keeps clear of the system bars.
+        // A dialog, however tall, keeps clear of the system bars, and of a notice shown.
         MuiDialog: {
           defaultProps: { slots: { transition: Instant } },
           styleOverrides: {
             container: {
               boxSizing: 'border-box',
-              padding: 'env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)',
+              padding:
+                'env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) max(env(safe-area-inset-bottom, 0px), var(--tavrel-notice-room, 0px)) env(safe-area-inset-left, 0px)',
             },
           },
         },

@@ -9,7 +9,7 @@ import { isSuccess, postForAnswer, postJson, refusalOf } from '../network/second
 import { outbox } from '../outbox';
 import { answerOrKept, type Fetched } from '../outbox/keptLists';
 import type { JsonMap } from '../model/json';
-import { localize, useT } from '../i18n';
+import { shown, useT, type Text } from '../i18n';
 
 /** Shared operations: the second server path, dialogs, update check, version. */
 export class ConstFunctions {
@@ -20,17 +20,26 @@ export class ConstFunctions {
 
   /**
    * The second transport path for a list the phone keeps: when the server
-   * gives no answer, the list kept under `key` stands in, if there is one.
-   * Fails as `getHitAPI` does otherwise.
+   * gives no answer, or none within a few seconds, the list kept under `key`
+   * stands in, if there is one. Fails as `getHitAPI` does otherwise, and so
+   * does the `later` end of a call that goes on behind a kept list. `quiet`:
+   * without the overlay.
    */
-  async getHitAPIOrKept(requestMap: JsonMap, methodName: string, key: string): Promise<Fetched> {
-    const fetched = await answerOrKept(key, () => postForAnswer(requestMap, methodName));
+  async getHitAPIOrKept(requestMap: JsonMap, methodName: string, key: string, quiet = false): Promise<Fetched> {
+    const fetched = await answerOrKept(key, (options) => postForAnswer(requestMap, methodName, options), quiet);
     if (!isSuccess(fetched.reply)) throw refusalOf(fetched.reply);
-    return fetched;
+    if (!fetched.kept || fetched.later === undefined) return fetched;
+    const later = fetched.later.then((fresh) => {
+      if (fresh !== null && !isSuccess(fresh.reply)) throw refusalOf(fresh.reply);
+      return fresh;
+    });
+    // A caller that only wanted the list now leaves a late refusal unheard, and unreported.
+    later.catch(() => {});
+    return { ...fetched, later };
   }
 
   /** The message dialog: green check for "1", red cross otherwise; "Ok" runs the follow-up. `onClosed` runs once it has gone, however it was closed. */
-  showAlertDialog(context: BuildContext, message: string, flag: string, activityName?: string, onClosed?: () => void): void {
+  showAlertDialog(context: BuildContext, message: Text, flag: string, activityName?: string, onClosed?: () => void): void {
     const closed = context.navigator.showDialog({
       barrierDismissible: true,
       builder: (dialog) => {
@@ -143,7 +152,7 @@ export function MessageDialogAhead() {
 
 function MessageDialog({ labelId, message, success, onDismiss, onOk, inPlace = false }: {
   labelId: string;
-  message: string;
+  message: Text;
   success: boolean;
   onDismiss: () => void;
   onOk: () => void;
@@ -165,7 +174,7 @@ function MessageDialog({ labelId, message, success, onDismiss, onOk, inPlace = f
           <HighlightOff titleAccess={t('common.failure')} sx={{ fontSize: 72, color: '#D32F2F' }} />
         )}
         <Typography id={labelId} align="center" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-          {localize(message)}
+          {shown(message)}
         </Typography>
         <Button variant="contained" onClick={onOk} sx={{ minWidth: 96 }}>
           {t('common.ok')}

@@ -6,6 +6,7 @@ import { ColoredNotices } from '../support/ColoredNotice';
 import { AppTextField, ReasonDropdown, type KeyboardType, type TextFieldOptions } from './fields';
 import type { PickedPhoto } from '../platform';
 import { compressPhoto } from '../media/photo';
+import type { Text } from '../i18n';
 
 /** Builders of the shared form fields and notices. */
 export class ConstWidget {
@@ -18,12 +19,12 @@ export class ConstWidget {
   }
 
   /** The plain notice of the page at `context`. */
-  getSnackBar(context: BuildContext, message: string, action?: NoticeAction): void {
+  getSnackBar(context: BuildContext, message: Text, action?: NoticeAction): void {
     context.navigator.showNotice(context.entryKey, message, action);
   }
 
   /** The app-wide coloured notice: deep red for "0", orange otherwise. */
-  showSnackBar(message: string, flag: string): void {
+  showSnackBar(message: Text, flag: string): void {
     ColoredNotices.request(message, flag);
   }
 

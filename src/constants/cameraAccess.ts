@@ -1,11 +1,12 @@
 import { platform } from '../platform';
 import type { BuildContext } from '../support/Navigator';
 import { ConstWidget } from './ConstWidget';
+import { appText } from '../i18n';
 
 /** After a refusal of the camera ("Take photo", "Scan"): how to allow it. */
-export const CAMERA_REFUSED = 'Tavrel may not use the camera. To allow it, open Settings, then Permissions, then Camera, and choose Allow.';
+export const CAMERA_REFUSED = appText('scan.cameraRefused');
 /** The notice's button to the app's own settings screen. */
-export const OPEN_SETTINGS = 'Settings';
+export const OPEN_SETTINGS = appText('notice.settings');
 
 /**
  * Whether the camera may be used now, asked where the app must ask itself. After a

@@ -120,19 +120,52 @@ describe('text field switches', () => {
       expect(input.inputMode).toBe('tel');
     });
 
-    test.each([
+    const pastes = [
       ['a number with a blank', '', '98450 12345', '9845012345'],
       ['a number with a dash and brackets', '', '(98450)-12345', '9845012345'],
-      ['eleven digits: cut to ten', '', '98765432101', '9876543210'],
+      ['the country code with "+"', '', '+91 98450-12345', '9845012345'],
+      ['the country code without "+"', '', '91 98450 12345', '9845012345'],
+      ['the trunk 0', '', '098450 12345', '9845012345'],
+      ['eleven digits with no prefix: the first ten', '', '98765432101', '9876543210'],
+      ['a prefix that leaves eleven: the first ten', '', '+91 98450 123456', '9198450123'],
+      ['ten digits that start with 91', '', '9198450123', '9198450123'],
       ['ten digits', '', '9876543210', '9876543210'],
       ['digits that would make eleven', '98765', '432101', '9876543210'],
       ['a text with no digit', '98765', 'call me', '98765'],
-    ])('pasting %s', async (_, text, pasted, after) => {
+    ];
+    test.each(pastes)('pasting %s', async (_, text, pasted, after) => {
       const { controller, input } = mobile(text);
       await userEvent.click(input);
       await userEvent.paste(pasted);
       expect(controller.text).toBe(after);
       expect(input.value).toBe(after);
+    });
+
+    /** An insertion of `text` at the cursor as a keyboard or autofill makes one: one input event, whatever its type, no paste. */
+    function insert(input: HTMLInputElement, text: string, inputType: string) {
+      const start = input.selectionStart ?? input.value.length;
+      const end = input.selectionEnd ?? start;
+      const data = inputType === 'insertReplacementText' ? null : text;
+      input.dispatchEvent(new InputEvent('beforeinput', { inputType, data, bubbles: true, cancelable: true }));
+      const value = input.value.slice(0, start) + text + input.value.slice(end);
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, value);
+      input.setSelectionRange(start + text.length, start + text.length);
+      act(() => void input.dispatchEvent(new InputEvent('input', { inputType, data, bubbles: true })));
+    }
+
+    test.each(['insertText', 'insertReplacementText', 'insertCompositionText'])('one %s of several characters is a paste; of one, it is typing', (inputType) => {
+      for (const [, text, pasted, after] of pastes) {
+        const { controller, input, view } = mobile(text);
+        input.setSelectionRange(text.length, text.length);
+        insert(input, pasted, inputType);
+        expect([pasted, controller.text]).toEqual([pasted, after]);
+        view.unmount();
+      }
+      const { controller, input } = mobile('98765');
+      input.setSelectionRange(5, 5);
+      insert(input, 'x', inputType);
+      insert(input, '4', inputType);
+      expect(controller.text).toBe('987654');
     });
   });
 

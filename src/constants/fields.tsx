@@ -4,13 +4,14 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { memo, useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { ReasonModel } from '../model/ReasonModel';
 import type { FocusNode, TextEditingController } from '../support/TextEditingController';
-import { useBackLayer } from '../support/Navigator';
+import { SelectField } from '../support/popups';
 
 export type KeyboardType = 'text' | 'phone';
 /**
  * Turns the text an edit would produce into the text the field keeps;
  * returning `previous` refuses the edit, and the cursor stays where it was.
- * `pasted` tells an edit pasted or dropped in from one typed.
+ * `pasted` tells an insertion of several characters at once (a paste, a drop,
+ * the keyboard's clipboard strip, autofill, voice) from one typed.
  */
 export type TextInputFormatter = (next: string, previous: string, pasted: boolean) => string;
 
@@ -23,11 +24,35 @@ export const lengthLimit = (max: number): TextInputFormatter => (next, previous)
 /** Refuses, as a whole, an edit that would put a non-digit into the text. */
 export const digitsOnly: TextInputFormatter = (next, previous) => (nonDigits(next) > nonDigits(previous) ? previous : next);
 /**
- * A pasted number ("98450 12345", "98450-12345") keeps its digits, cut to `max`;
- * a typed edit is left to the filters after it.
+ * A pasted number ("98450 12345", "+91 98450-12345", "098450 12345") keeps its
+ * digits: past `max` of them, a leading country code "91" or trunk "0" goes
+ * when exactly `max` are then left, else the first `max` stay. A typed edit is
+ * left to the filters after it.
  */
-export const pastedDigits = (max: number): TextInputFormatter => (next, _previous, pasted) =>
-  pasted ? next.replace(/[^0-9]/g, '').slice(0, max) : next;
+export const pastedDigits = (max: number): TextInputFormatter => (next, _previous, pasted) => {
+  if (!pasted) return next;
+  const digits = next.replace(/[^0-9]/g, '');
+  if (digits.length <= max) return digits;
+  for (const prefix of ['91', '0']) if (digits.startsWith(prefix) && digits.length - prefix.length === max) return digits.slice(prefix.length);
+  return digits.slice(0, max);
+};
+
+/**
+ * The text an edit put in: what stands in `next` where the selection was in
+ * `previous`, or, with no selection known, what the two do not share at
+ * their ends (never more than was put in).
+ */
+export function insertionOf(previous: string, next: string, selection?: { start: number | null; end: number | null } | null): string {
+  const { start, end } = selection ?? { start: null, end: null };
+  if (start !== null && end !== null && next.startsWith(previous.slice(0, start)) && next.endsWith(previous.slice(end))) {
+    return next.slice(start, next.length - (previous.length - end));
+  }
+  let head = 0;
+  while (head < previous.length && head < next.length && previous[head] === next[head]) head++;
+  let tail = 0;
+  while (tail < previous.length - head && tail < next.length - head && previous[previous.length - 1 - tail] === next[next.length - 1 - tail]) tail++;
+  return next.slice(head, next.length - tail);
+}
 
 export interface TextFieldOptions {
   isPassword?: boolean;
@@ -92,8 +117,6 @@ interface Selection {
   start: number | null;
   end: number | null;
   direction: 'forward' | 'backward' | 'none' | null;
-  /** The edit under way comes from the clipboard or a drop. */
-  pasted: boolean;
 }
 
 /** Its text comes from its controller, so a page's publication that leaves its props as they were does not draw it again. */
@@ -114,9 +137,7 @@ export const AppTextField = memo(function AppTextField(props: {
   useEffect(() => {
     const el = inputEl.current;
     if (!el) return;
-    const remember = (e: InputEvent) => (before.current = {
-      start: el.selectionStart, end: el.selectionEnd, direction: el.selectionDirection, pasted: e.inputType === 'insertFromPaste' || e.inputType === 'insertFromDrop',
-    });
+    const remember = () => (before.current = { start: el.selectionStart, end: el.selectionEnd, direction: el.selectionDirection });
     el.addEventListener('beforeinput', remember);
     return () => el.removeEventListener('beforeinput', remember);
   }, []);
@@ -146,7 +167,10 @@ export const AppTextField = memo(function AppTextField(props: {
         const input = e.target as HTMLInputElement;
         const previous = controller.text;
         const cursor = before.current;
-        const next = applyFormatters(textInputFormatter, input.value, previous, cursor?.pasted === true);
+        // Several characters in one edit, whatever the browser calls it: Android's keyboards put their clipboard strip,
+        // autofill and voice in as one insertion, not as a paste.
+        const pasted = [...insertionOf(previous, input.value, cursor)].length > 1;
+        const next = applyFormatters(textInputFormatter, input.value, previous, pasted);
         controller.text = next;
         before.current = null;
         if (next === input.value) return;
@@ -211,29 +235,15 @@ export function ReasonDropdown(props: {
   }
   // Entries are matched by identity: an equal copy is not the selected entry.
   const index = current ? items.indexOf(current) : -1;
-  // The list open: the back key closes it, not the page.
-  const [open, setOpen] = useState(false);
-  useBackLayer(open, () => setOpen(false));
   // The list is as wide as the field at least. Measured once, at the opening tap: a Select whose opening is
   // controlled would otherwise read the field's width at every drawing, forcing a layout inside it.
   const field = useRef<HTMLDivElement>(null);
   const [listWidth, setListWidth] = useState<number | undefined>(undefined);
   return (
-    <TextField
-      select
+    <SelectField
       ref={field}
-      slotProps={{
-        select: {
-          open,
-          onOpen: () => {
-            setListWidth(field.current?.clientWidth);
-            setOpen(true);
-          },
-          onClose: () => setOpen(false),
-          autoWidth: true,
-          MenuProps: { slotProps: { paper: { style: { minWidth: listWidth } } } },
-        },
-      }}
+      onOpen={() => setListWidth(field.current?.clientWidth)}
+      selectProps={{ autoWidth: true, MenuProps: { slotProps: { paper: { style: { minWidth: listWidth } } } } }}
       fullWidth
       size="small"
       label={<FieldLabel label={label} required={false} />}
@@ -259,6 +269,6 @@ export function ReasonDropdown(props: {
           {item.name ?? ''}
         </MenuItem>
       ))}
-    </TextField>
+    </SelectField>
   );
 }

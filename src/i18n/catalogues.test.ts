@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { applyLanguage, CATALOGUES, ENGLISH, interpolate, LANGUAGES, localize, phoneLanguage, t, type Catalogue, type Key, type Language } from '.';
+import { applyLanguage, appText, CATALOGUES, ENGLISH, inEnglish, interpolate, LANGUAGES, phoneLanguage, shown, t, textFrom, type Catalogue, type Key, type Language } from '.';
 
 const places = (text: string) => [...text.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]).sort();
 /** Each script's letters, and the digits the agents' phones do not show. */
@@ -48,35 +48,38 @@ test('each language is listed in its own script, and the phone language is follo
   }
 });
 
-describe('texts made in English elsewhere', () => {
-  test('are shown as they are in English', () => {
-    expect(localize('Please Enter User Code')).toBe('Please Enter User Code');
-    expect(t('dashboard.waitingCount', { count: 3 })).toBe('Waiting to send (3)');
-  });
-
-  test('are shown in the language chosen, each template with its places filled; what the catalogue lacks stays as it is', async () => {
-    await applyLanguage('ta');
+describe('texts that travel as values', () => {
+  test('the app\'s own are shown by their key in the language chosen, a text in a place too; the server\'s stay as they came', async () => {
     const ta = (await CATALOGUES.ta()).default;
-    const sample = { code: '500', awb: 'AWB1001', consignee: 'Meena', message: 'Already delivered', count: 7, title: 'x', version: '1.0.0', address: '12 MG Road', error: 'boom', key: 'Status', type: 'a number' };
-    const seen = new Set<string>();
-    for (const key of Object.keys(ENGLISH) as Key[]) {
-      const english = ENGLISH[key];
-      // One English text of two keys is read as the first.
-      if (seen.has(english)) continue;
-      seen.add(english);
-      if (places(english).some((p) => p === 'problem' || p === 'what')) continue;
-      expect(localize(interpolate(english, sample)), key).toBe(interpolate(ta[key], sample));
-    }
-    // A text inside another is read again; the server's words are not.
-    expect(localize("Not kept on this phone: the phone's storage is full. Keep this page open and press \"Save\" again when the connection is back.")).toBe(
-      interpolate(ta['entry.notKept'], { problem: ta['outbox.storageFull'] }),
-    );
-    expect(localize('Refused: Please Enter Password')).toBe(interpolate(ta['outbox.refused'], { message: 'Please Enter Password' }));
-    expect(localize('Packet already delivered by another agent')).toBe('Packet already delivered by another agent');
+    const notKept = appText('entry.notKept', { problem: appText('outbox.storageFull') });
+    // A server's words that happen to be an English text of the app, or one of its templates filled.
+    const server = ['Please Check Your Internet Connection', 'Password changed successfully.', 'Refused: by the hub', 'Sent: 3 deliveries'];
+    const refused = appText('outbox.refused', { message: 'Please Enter Password' });
+    expect([shown(notKept), shown(refused), ...server.map(shown)]).toEqual([
+      "Not kept on this phone: the phone's storage is full. Keep this page open and press \"Save\" again when the connection is back.",
+      'Refused: Please Enter Password',
+      ...server,
+    ]);
+    await applyLanguage('ta');
+    expect(shown(notKept)).toBe(interpolate(ta['entry.notKept'], { problem: ta['outbox.storageFull'] }));
+    expect(shown(refused)).toBe(interpolate(ta['outbox.refused'], { message: 'Please Enter Password' }));
+    expect(shown(appText('dashboard.waitingCount', { count: 3 }))).toBe(interpolate(ta['dashboard.waitingCount'], { count: 3 }));
+    expect(server.map(shown)).toEqual(server);
+    // The console keeps English whatever is shown.
+    expect(inEnglish(notKept)).toBe("Not kept on this phone: the phone's storage is full. Keep this page open and press \"Save\" again when the connection is back.");
     expect(document.documentElement.lang).toBe('ta');
     await applyLanguage('en');
     expect(document.documentElement.lang).toBe('en-US');
-    expect(localize('Please Enter User Code')).toBe('Please Enter User Code');
+  });
+
+  test('read back from the phone\'s storage: a text as written, or nothing when it is not one', () => {
+    const written = structuredClone(appText('outbox.notSent', { problem: appText('net.noReply', { seconds: 20 }) }));
+    expect(textFrom(written)).toEqual(appText('outbox.notSent', { problem: appText('net.noReply', { seconds: 20 }) }));
+    expect(shown(textFrom(written)!)).toBe('Not sent: The server did not answer within 20 seconds.');
+    expect(textFrom('Refused by the hub')).toBe('Refused by the hub');
+    for (const bad of [null, 7, [], { key: 'no.such.key' }, { key: 'outbox.refused', vars: { message: { key: 'nope' } } }, { key: 'common.ok', extra: 1 }, { key: 'common.ok', vars: [] }]) {
+      expect(textFrom(bad), JSON.stringify(bad)).toBeNull();
+    }
   });
 
   test('of two choices in a row, the later one is shown', async () => {

@@ -87,52 +87,62 @@ export function useT(): typeof t {
   return t;
 }
 
-/** Where a text of the catalogue may stand inside another: read again in the language shown. */
-const NESTED = new Set(['problem', 'what']);
-let patterns: { key: Key; re: RegExp; names: string[] }[] | null = null;
-let exact: Map<string, Key> | null = null;
+/**
+ * A text that travels as a value (a failure, a notice, a dialog's message, a
+ * list's title): the app's own, by its key and the values of its places
+ * (`appText`), or one from elsewhere (the server's message, a packet's data),
+ * a plain string, shown as it came in every language. A place may hold
+ * another of the app's texts, read in the language shown too.
+ */
+export class AppText {
+  // Only appText makes one: an object of the server's that looks like one is still the server's.
+  readonly #own = true;
+  constructor(readonly key: Key, readonly vars?: TextVars) {}
 
-const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  static is(value: unknown): value is AppText {
+    return typeof value === 'object' && value !== null && #own in value;
+  }
+}
+export type Text = AppText | string;
+export type TextVars = Readonly<Record<string, Text | number>>;
+
+/** The app's own text of `key`, its places filled with `vars`. */
+export const appText = (key: Key, vars?: TextVars): AppText => new AppText(key, vars);
+
+function fill(text: Text, say: (key: Key, vars?: Vars) => string): string {
+  if (typeof text === 'string') return text;
+  if (text.vars === undefined) return say(text.key);
+  const vars: Vars = {};
+  for (const [name, value] of Object.entries(text.vars)) vars[name] = typeof value === 'number' ? value : fill(value, say);
+  return say(text.key, vars);
+}
+
+/** `text` in the language shown; a view that shows it draws again when the language changes (`useLanguage`). */
+export const shown = (text: Text): string => fill(text, translate);
+
+/** `text` in English, as the console writes it. */
+export const inEnglish = (text: Text): string => fill(text, english);
+
+const isKey = (value: unknown): value is Key => typeof value === 'string' && Object.hasOwn(en, value);
 
 /**
- * A text made in English elsewhere (a notice, a failure's text, a list's title)
- * in the language shown. A text the catalogue does not hold, such as the
- * server's message, stays as it is.
+ * A text as the phone's storage gives it back (an AppText comes back as a
+ * plain `{key, vars}`), or null when it is none: the store is outside input too.
  */
-export function localize(text: string): string {
-  if (language === 'en') return text;
-  if (exact === null || patterns === null) {
-    exact = new Map();
-    patterns = [];
-    for (const [key, value] of Object.entries(en) as [Key, string][]) {
-      if (!value.includes('{{')) {
-        if (!exact.has(value)) exact.set(value, key);
-        continue;
-      }
-      const names: string[] = [];
-      const source = value
-        .split(/(\{\{\w+\}\})/)
-        .map((part) => {
-          const m = /^\{\{(\w+)\}\}$/.exec(part);
-          if (!m) return escapeRe(part);
-          names.push(m[1]);
-          return '([\\s\\S]*)';
-        })
-        .join('');
-      patterns.push({ key, re: new RegExp(`^${source}$`), names });
-    }
-    // The template with the most fixed text first: "Sent: 3 deliveries" is not "Sent: " and a packet.
-    const fixed = (p: { key: Key }) => en[p.key].replace(/\{\{\w+\}\}/g, '').length;
-    patterns.sort((a, b) => fixed(b) - fixed(a));
+export function textFrom(value: unknown): Text | null {
+  if (typeof value === 'string') return value;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { key, vars, ...rest } = value as Record<string, unknown>;
+  if (!isKey(key) || Object.keys(rest).length > 0) return null;
+  if (vars === undefined) return appText(key);
+  if (typeof vars !== 'object' || vars === null || Array.isArray(vars)) return null;
+  const filled: Record<string, Text | number> = {};
+  for (const [name, v] of Object.entries(vars)) {
+    const text = typeof v === 'number' ? v : textFrom(v);
+    if (text === null) return null;
+    filled[name] = text;
   }
-  const key = exact.get(text);
-  if (key !== undefined) return t(key);
-  for (const p of patterns) {
-    const m = p.re.exec(text);
-    if (!m) continue;
-    return t(p.key, Object.fromEntries(p.names.map((name, i) => [name, NESTED.has(name) ? localize(m[i + 1]) : m[i + 1]])));
-  }
-  return text;
+  return appText(key, filled);
 }
 
 function waitForFont(family: string, sample: string): Promise<unknown> {

@@ -1,4 +1,4 @@
-import { optString, requireMap, type JsonMap } from './json';
+import { optString, requireList, requireMap, type JsonMap } from './json';
 import { ownTask } from './task';
 
 const RESULT_KEYS = [
@@ -28,7 +28,7 @@ export class Result {
   }
 
   static fromJson(json: unknown): Result {
-    const map = requireMap(json, 'A packet');
+    const map = requireMap(json, 'net.whatPacket');
     const r = new Result();
     for (const [field, key] of RESULT_KEYS) r[field] = optString(map, key);
     return r;
@@ -76,15 +76,14 @@ export class GetRunsheetPacketModel {
   }
 
   private static envelope(json: unknown): { model: GetRunsheetPacketModel; list: unknown[] | null } {
-    const map = requireMap(json, 'The runsheet reply');
+    const map = requireMap(json, 'net.whatRunsheet');
     const m = new GetRunsheetPacketModel();
     m.status = optString(map, 'Status');
     m.focus = optString(map, 'Focus');
     m.message = optString(map, 'Message');
     const list = map.Result;
     if (list === undefined || list === null) return { model: m, list: null };
-    if (!Array.isArray(list)) throw new TypeError('"Result" must be an array');
-    return { model: m, list };
+    return { model: m, list: requireList(list) };
   }
 
   toJson(): JsonMap {

@@ -16,7 +16,7 @@ export class LoginModel {
   isAdmin?: boolean;
 
   static fromJson(json: unknown): LoginModel {
-    const map = requireMap(json, 'The stored login');
+    const map = requireMap(json, 'net.whatStoredLogin');
     const m = new LoginModel();
     m.status = textOf(map.Status);
     const text = (key: string) => optString(map, key) ?? '';

@@ -1,4 +1,4 @@
-import { optString, requireMap, type JsonMap } from './json';
+import { optString, requireList, requireMap, type JsonMap } from './json';
 
 /** One entry of a reference list; only its display text is kept. */
 export class ReasonModel {
@@ -21,14 +21,12 @@ export const REASON_LIST_KEYS = {
 /**
  * Appends "--Select--", then one entry per element of the reply's "Result".
  * The code must be a string or null although it is not kept. Throws a
- * TypeError at the first bad element; the entries appended before it stay.
+ * ReadError at the first bad element; the entries appended before it stay.
  */
 export function readReasonList(reply: JsonMap, codeKey: string, nameKey: string, into: ReasonModel[]): ReasonModel[] {
   into.push(new ReasonModel(SELECT_ENTRY));
-  const list = reply.Result;
-  if (!Array.isArray(list)) throw new TypeError('"Result" must be an array');
-  for (const element of list) {
-    const map = requireMap(element, 'A list entry');
+  for (const element of requireList(reply.Result)) {
+    const map = requireMap(element, 'net.whatListEntry');
     optString(map, codeKey);
     into.push(new ReasonModel(optString(map, nameKey)));
   }

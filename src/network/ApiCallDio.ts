@@ -1,21 +1,15 @@
 import { showOverlayAndCheckInternet } from './startCall';
-import { readText } from './replyText';
+import { parseReply, readText } from './replyText';
 import { callLimits, platform } from '../platform';
 import { AlertDialogManager } from '../support/AlertDialogManager';
 import type { BuildContext } from '../support/Navigator';
 import { LoadingOverlay } from '../support/Progressbar';
-import { isJsonMap, textOf, type JsonMap } from '../model/json';
+import { isJsonMap, ReadError, textOf, type JsonMap } from '../model/json';
 import { endpointPrefix, maskedForLog, technicalProblem, utf8Length } from './settings';
 import { traceDebug } from '../support/trace';
+import { HttpStatusException, traceFailure } from './errorText';
+import { DEVICE_HEADER, requestHeaders } from './requestHeaders';
 import { serverAnswered } from './answered';
-
-/** A status outside 200..299, raised by the client like any transport failure. */
-export class HttpStatusException extends Error {
-  constructor(readonly statusCode: number | '3xx') {
-    super(`The request failed with status code ${statusCode}.`);
-    this.name = 'HttpStatusException';
-  }
-}
 
 const LOGGED_SECRETS = ['Password', 'OldPassword', 'NewPassword', 'Token'] as const;
 
@@ -40,9 +34,10 @@ export class ApiCallDio {
     return {
       async post(methodName: string, requestMap: JsonMap): Promise<{ status: number; data: unknown }> {
         const url = endpointPrefix + methodName;
-        const headers = { 'Content-Type': 'application/json' };
+        const headers = await requestHeaders('application/json');
         if (log) {
-          traceDebug(`*** Request ***\nPOST ${url}\n${headerLines(Object.entries(headers))}\n${JSON.stringify(maskedForLog(requestMap, LOGGED_SECRETS))}`);
+          const shown = Object.entries(maskedForLog(headers, [DEVICE_HEADER])) as Array<[string, string]>;
+          traceDebug(`*** Request ***\nPOST ${url}\n${headerLines(shown)}\n${JSON.stringify(maskedForLog(requestMap, LOGGED_SECRETS))}`);
         }
         try {
           const requestText = JSON.stringify(requestMap);
@@ -52,7 +47,7 @@ export class ApiCallDio {
           if (log) traceDebug(`*** Response ***\n${reply.status} ${url}\n${headerLines(reply.headers)}\n${text}`);
           const { status } = reply;
           if (typeof status !== 'number' || status < 200 || status > 299) throw new HttpStatusException(status);
-          const data: unknown = isJsonMediaType(reply.headers.get('content-type')) && text.length > 0 ? JSON.parse(text) : text;
+          const data: unknown = isJsonMediaType(reply.headers.get('content-type')) && text.length > 0 ? parseReply(text) : text;
           return { status, data };
         } catch (error) {
           if (log) traceDebug('*** Error ***\n', error);
@@ -67,17 +62,20 @@ export class ApiCallDio {
     let reply: { status: number; data: unknown };
     try {
       reply = await this._dio().post(methodName, requestMap);
+    } catch (error) {
+      traceFailure(endpointPrefix + methodName, error);
+      throw error;
     } finally {
       LoadingOverlay.hide();
     }
     if (reply.status !== 200) throw technicalProblem(reply.status);
     const map = reply.data;
-    if (!isJsonMap(map)) throw new TypeError('The reply is not a JSON object');
+    if (!isJsonMap(map)) throw new ReadError('The reply is not a JSON object', 'net.notJson');
     serverAnswered();
     if (textOf(map.Status).toUpperCase() === 'SUCCESS') return map;
     const message = map.Message;
     if (message !== undefined && message !== null && textOf(message) !== '') {
-      if (typeof message !== 'string') throw new TypeError('The refusal\'s "Message" is not a text');
+      if (typeof message !== 'string') throw new ReadError('The refusal\'s "Message" is not a text', 'net.messageNotText');
       new AlertDialogManager().isErrorAlertDialogMassage3(context, message);
     }
     return undefined;

@@ -1,8 +1,8 @@
 import type { HttpReply } from '../platform';
 import { WorkerLine, type OpenRequest } from '../support/workerLine';
-import { errorFrom, readText, sizeOf, traceBody, type ReadAnswer, type ReadJob } from './replyText';
+import { errorFrom, parseReply, readText, sizeOf, traceBody, type ReadAnswer, type ReadJob } from './replyText';
 
-/** A reply body read for the second path: its trace, then its JSON value (which fails as JSON.parse does). */
+/** A reply body read for the second path: its trace, then its JSON value (which fails as parseReply does). */
 export interface ReadReply {
   trace: string;
   json(): unknown;
@@ -33,7 +33,7 @@ export function readReply(body: HttpReply['body'], charset: string, parse: boole
 
 async function readHere(body: HttpReply['body'], charset: string): Promise<ReadReply> {
   const text = await readText(body, charset);
-  return { trace: traceBody(text), json: () => JSON.parse(text) as unknown };
+  return { trace: traceBody(text), json: () => parseReply(text) };
 }
 
 class WorkerUnavailable extends Error {}
@@ -44,7 +44,6 @@ const line = new WorkerLine<Omit<ReadJob, 'id'>, ReadAnswer>(
   () => new Worker(new URL('./replyWorker.ts', import.meta.url), { type: 'module' }),
   (message) => {
     workerBroken = true;
-    // eslint-disable-next-line tavrel/catalogued-text -- never shown: the UI thread then reads the reply itself
     return new WorkerUnavailable(message || 'The reply worker failed');
   },
 );
@@ -111,7 +110,7 @@ function readInWorker(body: HttpReply['body'], charset: string, parse: boolean):
       // The worker went before it answered: the body is still here, so it is read here.
       fail(error) {
         if (!traced) reject(error);
-        else readText(body, charset).then((text) => done(() => JSON.parse(text)), failed);
+        else readText(body, charset).then((text) => done(() => parseReply(text)), failed);
       },
     };
     try {

@@ -1,5 +1,5 @@
 /** Decodes and parses large reply bodies off the UI thread (see replyReader). */
-import { errorData, readText, SLICE, traceBody, type ReadAnswer, type ReadJob } from './replyText';
+import { errorData, parseReply, readText, SLICE, traceBody, type ReadAnswer, type ReadJob } from './replyText';
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<ReadJob>) => void) | null;
@@ -29,7 +29,7 @@ async function answer({ id, body, charset, parse }: ReadJob): Promise<void> {
   }
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = parseReply(text);
   } catch (error) {
     scope.postMessage({ id, kind: 'read', trace: traceBody(text), parsed: { error: errorData(error) } });
     return;

@@ -54,8 +54,8 @@ export interface UpdatePacketStatusFields {
   rcDate: string;
 }
 
-function present<T>(value: T | undefined, what: string): T {
-  if (value === undefined) throw new TypeError(`${what} is missing`);
+function present<T>(value: T | undefined, field: string): T {
+  if (value === undefined) throw new TypeError(`${field} is missing`);
   return value;
 }
 
@@ -65,12 +65,12 @@ function present<T>(value: T | undefined, what: string): T {
  * missing, since such a record cannot be sent.
  */
 export function updatePacketStatusRequest(f: UpdatePacketStatusFields): JsonMap {
-  const rcRemark = present(f.selectedRcRemark, 'The "Rc Remark" choice').name ?? null;
-  const relation = present(f.selectedRelation, 'The "Relation" choice').name ?? null;
-  const packetStatus = present(f.selectedPacketStatus, 'The "Packet Status" choice').name ?? '';
-  const bCode = present(f.login.bCode, 'The branch code');
-  const eName = present(f.login.eName, 'The agent\'s name');
-  const eCode = present(f.login.eCode, 'The agent\'s code');
+  const rcRemark = present(f.selectedRcRemark, 'selectedRcRemark').name ?? null;
+  const relation = present(f.selectedRelation, 'selectedRelation').name ?? null;
+  const packetStatus = present(f.selectedPacketStatus, 'selectedPacketStatus').name ?? '';
+  const bCode = present(f.login.bCode, 'bCode');
+  const eName = present(f.login.eName, 'eName');
+  const eCode = present(f.login.eCode, 'eCode');
   return {
     token: apiToken,
     awbno: f.awbNo,

@@ -1,11 +1,13 @@
-import { checkInternet, showOverlayAndCheckInternet } from './startCall';
+import { showOverlayAndCheckInternet } from './startCall';
 import { readReply, type ReadReply } from './replyReader';
 import { callLimits, platform, type HttpReply } from '../platform';
 import { LoadingOverlay } from '../support/Progressbar';
-import { isJsonMap, textOf, type JsonMap } from '../model/json';
+import { isJsonMap, ReadError, textOf, type JsonMap } from '../model/json';
 import { ownTask } from '../model/task';
 import { endpointPrefix, maskedForLog, technicalProblem, utf8Length } from './settings';
 import { trace } from '../support/trace';
+import { requestHeaders } from './requestHeaders';
+import { traceFailure } from './errorText';
 import { serverAnswered } from './answered';
 
 /** The charset parameter of a Content-Type value, if it names one. */
@@ -22,9 +24,20 @@ export function charsetOf(contentType: string | null): string | undefined {
 export interface SecondPathOptions {
   /**
    * No loading overlay, for the outbox's sends in the background; the trace is written all the same.
-   * Asked at each step where it is a function: a "Save" whose agent has been let go hides no overlay of another call's.
+   * Read as the call goes: see `leaveBehind`.
    */
-  quiet?: boolean | (() => boolean);
+  quiet?: boolean;
+}
+
+/**
+ * The caller of a call under way stops waiting for it (a kept list stands
+ * in): the call's overlay goes now, and the call, which goes on, leaves the
+ * overlay alone from then on, so that its end hides no one else's.
+ */
+export function leaveBehind(options: SecondPathOptions): void {
+  if (options.quiet === true) return;
+  options.quiet = true;
+  LoadingOverlay.hide();
 }
 
 /**
@@ -45,7 +58,7 @@ export const isSuccess = (reply: JsonMap): boolean => textOf(reply.Status).toUpp
 export function refusalOf(reply: JsonMap): unknown {
   if (Object.hasOwn(reply, 'IsIncompleteReg')) return reply;
   const message = reply.Message;
-  if (message === undefined || message === null) return new TypeError('The refusal carries no "Message"');
+  if (message === undefined || message === null) return new ReadError('The refusal carries no "Message"', 'net.noMessage');
   return message;
 }
 
@@ -66,9 +79,10 @@ export async function postForReply(requestMap: JsonMap, methodName: string, opti
 
 /** As postForReply, with the reply's body as it came besides its map. */
 export async function postForAnswer(requestMap: JsonMap, methodName: string, options: SecondPathOptions = {}): Promise<{ reply: JsonMap; raw: ReplyBody }> {
-  const quiet = typeof options.quiet === 'function' ? options.quiet : () => options.quiet === true;
-  if (quiet()) await checkInternet();
-  else await showOverlayAndCheckInternet();
+  const hideOverlay = () => {
+    if (options.quiet !== true) LoadingOverlay.hide();
+  };
+  await showOverlayAndCheckInternet(options);
   // The request starts in a task of its own: the tap or the page that asks for it has enough to draw in its own.
   await ownTask();
   const url = endpointPrefix + methodName;
@@ -77,21 +91,28 @@ export async function postForAnswer(requestMap: JsonMap, methodName: string, opt
   let raw: ReplyBody;
   try {
     const text = JSON.stringify(requestMap);
-    const reply = await platform().http.post(url, { 'Content-Type': 'application/json; charset=utf-8' }, text, callLimits(utf8Length(text)));
+    const reply = await platform().http.post(url, await requestHeaders('application/json; charset=utf-8'), text, callLimits(utf8Length(text)));
     status = reply.status;
     // The charset the reply names; JSON travels as UTF-8, so one that names none is read as UTF-8.
     raw = { body: reply.body, charset: charsetOf(reply.headers.get('content-type')) ?? 'utf-8' };
     body = await readReply(raw.body, raw.charset, status === 200);
   } catch (error) {
-    if (!quiet()) LoadingOverlay.hide();
+    hideOverlay();
+    traceFailure(url, error);
     throw error;
   }
   // The token never reaches the console; photo and signature would flood it.
   trace(`Url : ${url}\n\nRequestMap : ${JSON.stringify(maskedForLog(requestMap, ['Token', 'token']))}\n\nResponse Body : ${body.trace}`);
-  if (!quiet()) LoadingOverlay.hide();
+  hideOverlay();
   if (status !== 200) throw technicalProblem(status);
-  const reply: unknown = await body.json();
-  if (!isJsonMap(reply)) throw new TypeError('The reply is not a JSON object');
+  let reply: unknown;
+  try {
+    reply = await body.json();
+  } catch (error) {
+    traceFailure(url, error);
+    throw error;
+  }
+  if (!isJsonMap(reply)) throw new ReadError('The reply is not a JSON object', 'net.notJson');
   serverAnswered();
   return { reply, raw };
 }

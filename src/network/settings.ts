@@ -1,3 +1,5 @@
+import { appText } from '../i18n';
+
 /** Settings of the build, fixed when the app is built (see vite.config.ts). */
 declare const __TAVREL_SERVER_BASE_URL__: string;
 declare const __TAVREL_API_TOKEN__: string;
@@ -11,11 +13,11 @@ export const appVersion: string = __APP_VERSION__;
 
 export const endpointPrefix = `${serverBaseUrl}/api/Android/`;
 
-export const NO_INTERNET = 'Please Check Your Internet Connection';
-export const technicalProblem = (code: number | '3xx') => `There are some Technical Problem\n Error Code : ${code}`;
+/** The transport's fixed failures. */
+export const NO_INTERNET = appText('net.noInternet');
+export const technicalProblem = (code: number | '3xx') => appText('net.technicalProblem', { code });
 /** A call that ran past its time limit, as the failure dialog shows it. */
-export const noReplyInTime = (seconds: number) =>
-  seconds === 1 ? `The server did not answer within ${seconds} second.` : `The server did not answer within ${seconds} seconds.`;
+export const noReplyInTime = (seconds: number) => appText(seconds === 1 ? 'net.noReplyOne' : 'net.noReply', { seconds });
 
 /** The length in bytes of `text` written as UTF-8. */
 export const utf8Length = (text: string): number => new TextEncoder().encode(text).length;

@@ -3,7 +3,7 @@ import { LoadingOverlay, Progressbar } from '../support/Progressbar';
 import { NO_INTERNET } from './settings';
 
 /** The reachability check: without internet the call fails with the fixed text. A check that itself fails counts as no internet. */
-export async function checkInternet(): Promise<void> {
+async function checkInternet(): Promise<void> {
   let reachable: boolean;
   try {
     reachable = await platform().network.isReachable();
@@ -15,14 +15,15 @@ export async function checkInternet(): Promise<void> {
 
 /**
  * How both transport paths begin: the loading overlay, then the reachability
- * check; without internet the overlay goes and the call fails with the fixed text.
+ * check; without internet the overlay goes and the call fails with the fixed
+ * text. A quiet call, or one made quiet meanwhile, leaves the overlay alone.
  */
-export async function showOverlayAndCheckInternet(): Promise<void> {
-  new Progressbar().show();
+export async function showOverlayAndCheckInternet(call: { quiet?: boolean } = {}): Promise<void> {
+  if (call.quiet !== true) new Progressbar().show();
   try {
     await checkInternet();
   } catch (error) {
-    LoadingOverlay.hide();
+    if (call.quiet !== true) LoadingOverlay.hide();
     throw error;
   }
 }

@@ -4,23 +4,24 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ApiCallDio, HttpStatusException } from './ApiCallDio';
-import { errorText } from './errorText';
+import { ApiCallDio } from './ApiCallDio';
+import { errorText, HttpStatusException } from './errorText';
 import { onServerAnswer } from './answered';
 import { isSuccess, postForReply, refusalOf } from './secondPath';
-import { isBlob, readText, TRACE_BODY_LIMIT } from './replyText';
+import { endsTooSoon, isBlob, readText, TRACE_BODY_LIMIT, UnreadableReply } from './replyText';
 import { webHttp } from '../platform/web';
 import { ConstFunctions } from '../constants/ConstFunctions';
 import { NavigatorState } from '../support/Navigator';
 import { NavigatorView } from '../app/NavigatorView';
 import { LoadingOverlay } from '../support/Progressbar';
-import { callLimits, setPlatform, TimedOut } from '../platform';
+import { callLimits, ConnectionLost, ReplyCut, setPlatform, TimedOut } from '../platform';
 import { FakePlatform } from '../platform/fake';
 import { apiToken, NO_INTERNET, technicalProblem } from './settings';
 import { changePasswordRequest, loginRequest, tokenOnlyRequest, updatePacketStatusRequest } from './requests';
 import { LoginModel } from '../model/LoginModel';
 import { ReasonModel } from '../model/ReasonModel';
 import { isJsonMap, type JsonMap } from '../model/json';
+import { applyLanguage, CATALOGUES, inEnglish, interpolate, shown } from '../i18n';
 
 // The paths post to `serverBaseUrl` + "/api/Android/"; point that at the scripted server.
 const target = vi.hoisted(() => ({ base: 'http://127.0.0.1:1' }));
@@ -43,6 +44,11 @@ interface Reply {
   stall?: 'nothing' | 'body';
   /** Content-Length is sent (else the body goes in chunks). */
   length?: boolean;
+  /**
+   * The connection goes: before any reply ('drop'), or halfway through the body, whose length was told
+   * ('length'), which went in chunks ('chunks'), or which the connection's close was to end ('close').
+   */
+  cut?: 'drop' | 'length' | 'chunks' | 'close';
 }
 interface Received {
   method: string;
@@ -70,6 +76,15 @@ beforeAll(async () => {
     void readAll(req).then((body) => {
       received.push({ method: req.method ?? '', url: req.url ?? '', contentType: req.headers['content-type'], body });
       if (nextReply.stall === 'nothing') return;
+      const { cut } = nextReply;
+      const half = String(nextReply.body ?? '').slice(0, 20);
+      if (cut === 'drop') return void req.socket.destroy();
+      if (cut === 'close') return void req.socket.end(`HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n${half}`);
+      if (cut === 'length' || cut === 'chunks') {
+        res.writeHead(200, { 'Content-Type': 'application/json', ...(cut === 'length' ? { 'Content-Length': '200' } : {}) });
+        res.write(half);
+        return void setTimeout(() => req.socket.destroy(), 20);
+      }
       const headers: Record<string, string> = {};
       if (nextReply.type !== undefined) headers['Content-Type'] = nextReply.type;
       if (nextReply.location !== undefined) headers.Location = nextReply.location;
@@ -191,15 +206,23 @@ const cases: Case[] = [
     first: { rejectsA: HttpStatusException, with: { statusCode: code } },
     second: { rejects: technicalProblem(code) },
   })),
-  { name: 'connection refused', refused: true, first: { rejectsA: TypeError }, second: { rejectsA: TypeError } },
+  { name: 'connection refused', refused: true, first: { rejectsA: ConnectionLost }, second: { rejectsA: ConnectionLost } },
+  // The connection that goes before the server answers, or while its reply comes, whatever told the reply's end.
+  { name: 'connection dropped before the reply', reply: { status: 200, cut: 'drop' }, first: { rejectsA: ConnectionLost }, second: { rejectsA: ConnectionLost } },
+  ...(['length', 'chunks', 'close'] as const).map((cut): Case => ({
+    name: `a reply cut short (${cut})`,
+    reply: { status: 200, cut, body: JSON.stringify({ Status: 'SUCCESS', Result: [{ PacketStatusCode: '1', PacketStatus: 'DELIVERED' }] }) },
+    first: { rejectsA: ReplyCut },
+    second: { rejectsA: ReplyCut },
+  })),
   // Past its time limit a call fails as one with no reply; the stall rows run at a fiftieth of the real limits.
   { name: 'no reply at all', reply: { status: 200, stall: 'nothing' }, first: { rejectsA: TimedOut }, second: { rejectsA: TimedOut } },
   { name: 'a reply that stops halfway', reply: { status: 200, type: 'application/json', stall: 'body' }, first: { rejectsA: TimedOut }, second: { rejectsA: TimedOut } },
   { name: 'offline', offline: true, first: { rejects: NO_INTERNET }, second: { rejects: NO_INTERNET } },
   { name: 'body []', reply: { status: 200, type: 'application/json', body: '[]' }, first: { rejectsA: TypeError }, second: { rejectsA: TypeError } },
   { name: 'body "SUCCESS"', reply: { status: 200, type: 'application/json', body: '"SUCCESS"' }, first: { rejectsA: TypeError }, second: { rejectsA: TypeError } },
-  { name: 'empty body', reply: { status: 200, type: 'application/json', body: '' }, first: { rejectsA: TypeError }, second: { rejectsA: SyntaxError } },
-  { name: 'body not JSON', reply: { status: 200, type: 'application/json', body: '<html>busy</html>' }, first: { rejectsA: SyntaxError }, second: { rejectsA: SyntaxError } },
+  { name: 'empty body', reply: { status: 200, type: 'application/json', body: '' }, first: { rejectsA: TypeError }, second: { rejectsA: ReplyCut } },
+  { name: 'body not JSON', reply: { status: 200, type: 'application/json', body: '<html>busy</html>' }, first: { rejectsA: UnreadableReply }, second: { rejectsA: UnreadableReply } },
   {
     name: 'reply labelled text/plain',
     reply: { status: 200, type: 'text/plain', body: '{"Status":"SUCCESS"}' },
@@ -241,7 +264,7 @@ const cases: Case[] = [
     name: 'unknown charset',
     reply: { status: 200, type: 'application/json; charset=x-no-such-charset', body: utf8Names },
     first: { resolves: { Status: 'SUCCESS', Message: 'Zoë Çelik, 東京 ✓' } },
-    second: { rejectsA: RangeError },
+    second: { rejectsA: UnreadableReply },
   },
 ];
 
@@ -480,15 +503,54 @@ describe('every document of the JSON parsing suite as a 200 reply', () => {
   }, 60_000);
 });
 
+describe('the text of a failure', () => {
+  test.each([
+    ['a fixed text', technicalProblem(500), 'There are some Technical Problem\n Error Code : 500'],
+    ['the server\'s empty text', '', ''],
+    ['the server\'s number', 42, '42'],
+    ['the server\'s reply map', { Status: 'FAILED', IsIncompleteReg: false }, '{"Status":"FAILED","IsIncompleteReg":false}'],
+    ['a map of the server\'s shaped like a text of the app\'s', { key: 'common.ok' }, '{"key":"common.ok"}'],
+    ['a status exception', new HttpStatusException(500), 'The request failed with status code 500.'],
+    ['a lost connection', new ConnectionLost('TypeError: Failed to fetch'), 'The connection was lost before the server answered.'],
+    ['a reply cut short', new ReplyCut('TypeError: terminated'), 'The server\'s reply was cut short.'],
+    ['an unreadable reply', new UnreadableReply('SyntaxError: Unexpected token \'<\''), 'The server\'s reply could not be read.'],
+    ['an exception with no text of its own', new TypeError('Cannot read properties of undefined'), 'Something went wrong. Please try again.'],
+    ['a reader\'s type error', ((): unknown => { try { LoginModel.fromJson({ IsClient: 'yes' }); } catch (e) { return e; } })(), '"IsClient" must be true or false, not string'],
+  ])('of %s', (_, error, text) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    expect(inEnglish(errorText(error))).toBe(text);
+  });
+
+  test('is the language\'s through and through: a reader\'s type error names the JSON type in its words, the key as it came', async () => {
+    const ta = (await CATALOGUES.ta()).default;
+    await applyLanguage('ta');
+    try {
+      const error = ((): unknown => { try { LoginModel.fromJson({ IsClient: 'yes' }); } catch (e) { return e; } })();
+      expect(shown(errorText(error))).toBe(interpolate(ta['net.notBool'], { key: 'IsClient', type: ta['json.string'] }));
+      expect(shown(errorText(error))).not.toMatch(/string/);
+    } finally {
+      await applyLanguage('en');
+    }
+  });
+});
+
 test.each([
-  ['a text', technicalProblem(500), 'There are some Technical Problem\n Error Code : 500'],
-  ['an empty text', '', ''],
-  ['a number', 42, '42'],
-  ['a reply map', { Status: 'FAILED', IsIncompleteReg: false }, '{"Status":"FAILED","IsIncompleteReg":false}'],
-  ['a type error', new TypeError('fetch failed'), 'fetch failed'],
-  ['a status exception', new HttpStatusException(500), 'The request failed with status code 500.'],
-])('errorText of %s', (_, error, text) => {
-  expect(errorText(error)).toBe(text);
+  ['nothing', '', true],
+  ['blanks', ' \n', true],
+  ['an object cut in a string', '{"Status":"SUCC', true],
+  ['an object cut after a key', '{"Status"', true],
+  ['an array cut after a comma', '{"Result":[{"A":1},', true],
+  ['a number cut in its fraction', '[1.', true],
+  ['a word cut short', '{"A":tr', true],
+  ['an escape cut short', '["\\u00', true],
+  ['a page of HTML', '<html>busy</html>', false],
+  ['a wrong word', '{"A":trux', false],
+  ['a bare key', '{Status:"SUCCESS"}', false],
+  ['text after the value', '{"A":1} and more', false],
+  ['a closing bracket of the wrong kind', '{"A":[1}', false],
+  ['a control character in a string', '{"A":"a\u0001', false],
+])('a reply of %s ends too soon: %s', (_, text, cut) => {
+  expect(endsTooSoon(text)).toBe(cut);
 });
 
 describe('time limits', () => {
@@ -501,6 +563,6 @@ describe('time limits', () => {
   });
 
   test('a call past its limit shows how long the app waited', () => {
-    expect(errorText(new TimedOut('call', 20_025))).toBe('The server did not answer within 20 seconds.');
+    expect(inEnglish(errorText(new TimedOut('call', 20_025)))).toBe('The server did not answer within 20 seconds.');
   });
 });

@@ -6,6 +6,7 @@ import { TimedOut, type StoredOutboxRecord } from '../platform';
 import { serverAnswered } from '../network/answered';
 import { LoadingOverlay, Progressbar } from '../support/Progressbar';
 import { LONGEST_RETRY_IN_FRONT_MS, LONGEST_RETRY_MS, Outbox, retryDelay, type SaveOutcome } from '.';
+import { AppText, appText, shown, type Text } from '../i18n';
 
 /** A request as the entry form builds it: the token first, then the other 23 keys. */
 const request = (awbno: string, rcName = 'Asha'): JsonMap => ({
@@ -22,12 +23,12 @@ class Server {
   sent: { body: JsonMap; quiet: boolean }[] = [];
   open = new Map<string, number>();
   mostAtOnce = 0;
-  answer: ((body: JsonMap) => JsonMap | Error | string) | null = () => ok;
+  answer: ((body: JsonMap) => JsonMap | Error | Text) | null = () => ok;
   private held: { awbno: string; resolve: (r: JsonMap) => void; reject: (e: unknown) => void }[] = [];
 
-  send = (body: JsonMap, quiet: () => boolean): Promise<JsonMap> => {
+  send = (body: JsonMap, call: { quiet?: boolean }): Promise<JsonMap> => {
     const awbno = String(body.awbno);
-    this.sent.push({ body, quiet: quiet() });
+    this.sent.push({ body, quiet: call.quiet === true });
     const now = (this.open.get(awbno) ?? 0) + 1;
     this.open.set(awbno, now);
     this.mostAtOnce = Math.max(this.mostAtOnce, now);
@@ -40,7 +41,7 @@ class Server {
       const settle = { awbno, resolve: (r: JsonMap) => resolve(done(r)), reject: (e: unknown) => reject(done(e)) };
       const a = this.answer?.(body);
       if (a === undefined) this.held.push(settle);
-      else if (typeof a === 'string' || a instanceof Error) settle.reject(a);
+      else if (typeof a === 'string' || a instanceof Error || AppText.is(a)) settle.reject(a);
       else settle.resolve(a);
     });
   };
@@ -304,6 +305,18 @@ describe('refusals', () => {
     server.answer = () => ok;
     expect(await box.sendNow('A1')).toEqual({ kind: 'sent' });
     expect(box.items).toEqual([]);
+  });
+
+  test('a refusal without a "Message" is marked in the app\'s words, and reads back so after a restart', async () => {
+    await keep('A1');
+    server.answer = () => ({ Status: 'FAILED' });
+    await box.run();
+    expect(stored('A1')!.refusal).toEqual({ key: 'net.noMessage' });
+    const next = new Outbox(storage, server.send);
+    await next.load();
+    expect(next.items[0].refusal).toEqual(appText('net.noMessage'));
+    expect(shown(next.items[0].refusal!)).toBe('The refusal carries no "Message"');
+    next.dispose();
   });
 
   test('"Discard" removes a record unsent, and fails when the store cannot be written', async () => {

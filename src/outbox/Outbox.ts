@@ -1,11 +1,11 @@
 import { isJsonMap, type JsonMap } from '../model/json';
-import { SAVE_WAIT_MS, scaled, TimedOut, type AppService, type NetworkService, type OutboxStorage, type StoredOutboxRecord } from '../platform';
+import { SAVE_WAIT_MS, scaled, TimedOut, type AppService, type NetworkService, type OutboxStorage, type StoredOutboxRecord as StoredRecord } from '../platform';
 import { onServerAnswer } from '../network/answered';
 import { errorText } from '../network/errorText';
-import { isSuccess, refusalOf } from '../network/secondPath';
+import { appText, textFrom, type Text } from '../i18n';
+import { isSuccess, leaveBehind, refusalOf, type SecondPathOptions } from '../network/secondPath';
 import { apiToken } from '../network/settings';
 import { Listeners } from '../support/Listeners';
-import { LoadingOverlay } from '../support/Progressbar';
 import { whenBack } from './keptLists';
 import { UploadLine } from './uploadLine';
 
@@ -27,6 +27,9 @@ import { UploadLine } from './uploadLine';
  *   and at once whenever the server answers a call.
  */
 
+/** A record as the outbox holds it: a refusal is the server's text, or the app's when the server gave none. */
+type StoredOutboxRecord = StoredRecord<Text>;
+
 /** An outbox record as the app shows it. */
 export interface OutboxItem extends StoredOutboxRecord {
   /** A send of it is under way. */
@@ -35,9 +38,9 @@ export interface OutboxItem extends StoredOutboxRecord {
 
 /**
  * Posts one UpdatePacketStatus request; completes with any readable 200 reply, refusals included, and fails on every
- * other outcome. Without the loading overlay while `quiet()` says so, which it may start saying during the call.
+ * other outcome. Without the loading overlay when `call` is quiet, which it may become during the call (`leaveBehind`).
  */
-export type Sender = (requestMap: JsonMap, quiet: () => boolean) => Promise<JsonMap>;
+export type Sender = (requestMap: JsonMap, call: SecondPathOptions) => Promise<JsonMap>;
 
 export type SaveOutcome =
   | { kind: 'sent'; reply: JsonMap }
@@ -54,7 +57,7 @@ export interface SaveHooks {
 
 export type SendOutcome =
   | { kind: 'sent' }
-  | { kind: 'refused'; message: string }
+  | { kind: 'refused'; message: Text }
   | { kind: 'failed'; error: unknown }
   /** Sent, saved again or discarded meanwhile. */
   | { kind: 'gone' };
@@ -69,17 +72,20 @@ export const retryDelay = (failures: number, inFront = false): number =>
   scaled(Math.min(inFront ? LONGEST_RETRY_IN_FRONT_MS : LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1)));
 
 /** Why a record could not be written, in the agent's words. */
-export function storeProblem(error: unknown): string {
-  if (error instanceof DOMException && error.name === 'QuotaExceededError') return "the phone's storage is full";
-  return `the phone's storage is not working (${errorText(error)})`;
+export function storeProblem(error: unknown): Text {
+  if (error instanceof DOMException && error.name === 'QuotaExceededError') return appText('outbox.storageFull');
+  // The store's own words are for the console; its kind of error tells the support desk enough.
+  console.error('The phone\'s storage failed:', error);
+  return appText('outbox.storageBroken', { error: error instanceof Error ? error.name : String(error) });
 }
 
 /** A stored record as read back, or null when it is not one: the store is outside input too. */
 function readRecord(value: unknown): StoredOutboxRecord | null {
   if (!isJsonMap(value)) return null;
-  const { awbNo, consignee, request, queuedAt, version, refusal, photoFile } = value;
+  const { awbNo, consignee, request, queuedAt, version, photoFile } = value;
+  const refusal = value.refusal === null ? null : textFrom(value.refusal);
   if (typeof awbNo !== 'string' || typeof consignee !== 'string' || !isJsonMap(request)) return null;
-  if (typeof queuedAt !== 'number' || typeof version !== 'number' || !(refusal === null || typeof refusal === 'string')) return null;
+  if (typeof queuedAt !== 'number' || typeof version !== 'number' || (refusal === null && value.refusal !== null)) return null;
   return { awbNo, consignee, request, queuedAt, version, refusal, photoFile: typeof photoFile === 'string' ? photoFile : null };
 }
 
@@ -256,12 +262,14 @@ export class Outbox {
     let answered = false;
     let letGo = false;
     let record: StoredOutboxRecord | undefined;
+    const call: SecondPathOptions = { quiet: false };
     // The agent goes once his record is on the phone and his wait is over, unless the reply is in.
     const letGoIfDue = () => {
       if (!record || !stored || !waitedOut || answered || letGo) return;
       letGo = true;
       this.show(record);
-      LoadingOverlay.hide();
+      // Its overlay goes, and the send, on its way or waiting for the wire, leaves others' alone.
+      leaveBehind(call);
       tell({ kind: 'kept', error: new TimedOut('call', waitMs) }, false);
     };
     const timer = setTimeout(() => {
@@ -287,7 +295,7 @@ export class Outbox {
         this.askToPersist();
         letGoIfDue();
       }
-      const result = await this.transmit(record, true, () => letGo);
+      const result = await this.transmit(record, true, call);
       answered = true;
       clearTimeout(timer);
       if (result === 'superseded') {
@@ -471,7 +479,7 @@ export class Outbox {
   private async sendOne(awbNo: string, agent: boolean): Promise<SendOutcome> {
     const record = this.records.get(awbNo);
     if (!record) return { kind: 'gone' };
-    const result = await this.transmit(record, agent, () => true);
+    const result = await this.transmit(record, agent, { quiet: true });
     if (result === 'superseded') return { kind: 'gone' };
     return this.settle(record, result);
   }
@@ -481,7 +489,7 @@ export class Outbox {
    * packet is under way; unless by then it has been replaced, or another tab
    * of the web app has sent or discarded it.
    */
-  private async transmit(record: StoredOutboxRecord, agent: boolean, quiet: () => boolean): Promise<Sent | 'superseded'> {
+  private async transmit(record: StoredOutboxRecord, agent: boolean, call: SecondPathOptions): Promise<Sent | 'superseded'> {
     const { awbNo } = record;
     const free = await this.line.take(agent);
     try {
@@ -491,7 +499,7 @@ export class Outbox {
         this.sending.add(awbNo);
         this.changed();
         try {
-          return { reply: await this.send(withToken(record.request), quiet) };
+          return { reply: await this.send(withToken(record.request), call) };
         } catch (error) {
           return { error };
         } finally {

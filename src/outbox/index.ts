@@ -14,7 +14,7 @@ let current: Outbox | null = null;
 export function outbox(): Outbox {
   current ??= new Outbox(
     platform().outboxStorage,
-    (requestMap, quiet) => postForReply(requestMap, 'UpdatePacketStatus', { quiet }),
+    (requestMap, call) => postForReply(requestMap, 'UpdatePacketStatus', call),
     (path) => platform().camera.discardPhoto(path),
   );
   return current;

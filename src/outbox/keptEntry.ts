@@ -1,5 +1,6 @@
 import { Result } from '../model/GetRunsheetPacketModel';
 import { isJsonMap } from '../model/json';
+import { appText, type AppText } from '../i18n';
 import { platform, type KeptEntryForm, type KeptEntryPhoto, type KeptEntryStorage } from '../platform';
 import { PreferenceManager } from '../support/PreferenceManager';
 
@@ -28,7 +29,7 @@ export class RestoredEntry {
 }
 
 /** The notice over an entry opened again as it was kept. */
-export const entryRestored = (awbNo: string) => `Your entry for AWB No. ${awbNo} was kept. Check it and press Save.`;
+export const entryRestored = (awbNo: string): AppText => appText('entry.restored', { awb: awbNo });
 
 const TEXTS = ['entryId', 'eCode', 'rcName', 'rcMobile', 'remarks', 'signature', 'pendingSignature'] as const;
 const CHOICES = ['packetStatus', 'relation', 'rcRemark'] as const;

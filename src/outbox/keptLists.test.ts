@@ -13,7 +13,9 @@ import { PreferenceManager } from '../support/PreferenceManager';
 import { LoadingOverlay } from '../support/Progressbar';
 import type { JsonMap } from '../model/json';
 import type { ReplyBody } from '../network/secondPath';
-import { FRESH_FOR_MS, READ_LIMIT_MS, keepList, keepReferenceListsAhead, REFERENCE_LISTS, runsheetKey } from './keptLists';
+import { FRESH_FOR_MS, READ_LIMIT_MS, keepList, keepReferenceListsAhead, REFERENCE_LISTS, runsheetKey, setFirstOfRunForTests, type Fetched } from './keptLists';
+import { Progressbar } from '../support/Progressbar';
+import { keptListWait } from '../platform';
 
 // The second path posts to `serverBaseUrl` + "/api/Android/"; point that at the scripted server.
 const target = vi.hoisted(() => ({ base: 'http://127.0.0.1:1' }));
@@ -27,7 +29,9 @@ vi.mock('../network/settings', async (importOriginal) => {
   };
 });
 
-type Answer = { status: number; body: string } | 'cut';
+type Answer = { status: number; body: string } | 'cut' | 'held';
+/** Answers the requests held so far ('held'), each with what `answer` gives for it then. */
+let releaseHeld: () => void;
 let answer: (method: string) => Answer;
 const asked: string[] = [];
 let server: Server;
@@ -38,9 +42,17 @@ beforeAll(async () => {
     req.on('end', () => {
       const method = req.url?.split('/').pop() ?? '';
       asked.push(method);
+      const reply = (a: Answer) => {
+        if (a === 'cut') res.socket?.destroy();
+        else if (a !== 'held') res.writeHead(a.status, { 'Content-Type': 'application/json' }).end(a.body);
+      };
       const a = answer(method);
-      if (a === 'cut') res.socket?.destroy();
-      else res.writeHead(a.status, { 'Content-Type': 'application/json' }).end(a.body);
+      if (a !== 'held') return reply(a);
+      const before = releaseHeld;
+      releaseHeld = () => {
+        before();
+        reply(answer(method));
+      };
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -69,6 +81,7 @@ beforeEach(() => {
   device = new FakePlatform();
   setPlatform(device);
   asked.length = 0;
+  releaseHeld = () => {};
   answer = () => json(RUNSHEET);
   signIn('DB1017');
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -78,6 +91,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  globalThis.__tavrelTimeScale = undefined;
   vi.unstubAllGlobals();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -184,12 +198,95 @@ describe('keeping', () => {
     expect(console.error).toHaveBeenCalledWith(expect.stringContaining('could not be kept'), device.keptLists.fails);
   });
 
-  test('logout deletes every kept list and leaves the outbox\'s records', async () => {
+  test.each<[string, () => Promise<unknown>]>([
+    ['logout', () => PreferenceManager.instance.logout({ navigator: new NavigatorState((settings) => ({ settings, builder: () => null })), entryKey: 0 })],
+    ['a start signed out', () => (PreferenceManager.resetForTests(), PreferenceManager.instance.getLoginDetails())],
+  ])('%s deletes the agent\'s lists, and only those: the company\'s lists and the outbox\'s records stay', async (_name, signOut) => {
     device.outboxStorage.records.set('A1', { awbNo: 'A1' });
-    const navigator = new NavigatorState((settings) => ({ settings, builder: () => null }));
-    await PreferenceManager.instance.logout({ navigator, entryKey: 0 });
-    await vi.waitFor(() => expect(device.keptLists.lists.size).toBe(0));
+    device.keptLists.lists.set('GetPktStatus', { key: 'GetPktStatus', receivedAt: 1, reply: JSON.stringify(LIST_REPLY.GetPktStatus) });
+    // As earlier versions kept a reference list: with its agent, and so his to lose.
+    device.keptLists.lists.set('GetRCrelation', { key: 'GetRCrelation', eCode: 'DB1017', receivedAt: 1, reply: JSON.stringify(LIST_REPLY.GetRCrelation) });
+    device.keptLists.lists.set('junk', 'not a list');
+    await signOut();
+    await vi.waitFor(() => expect([...device.keptLists.lists.keys()]).toEqual(['GetPktStatus']));
     expect([...device.outboxStorage.records.keys()]).toEqual(['A1']);
+  });
+
+  test('a list of the company\'s is read whoever signs in next; one an earlier version kept for an agent is his alone', async () => {
+    device.keptLists.lists.set('GetPktStatus', { key: 'GetPktStatus', receivedAt: 2, reply: JSON.stringify(LIST_REPLY.GetPktStatus) });
+    device.keptLists.lists.set('GetRCrelation', { key: 'GetRCrelation', eCode: 'DB1017', receivedAt: 2, reply: JSON.stringify(LIST_REPLY.GetRCrelation) });
+    signIn('DB1042');
+    device.online = false;
+    const offline = (method: string) => new ConstFunctions().getHitAPIOrKept({ Token: 'T' }, method, method);
+    expect(await offline('GetPktStatus')).toEqual({ reply: LIST_REPLY.GetPktStatus, receivedAt: 2, kept: true });
+    expect(await settle(offline('GetRCrelation'))).toEqual({ error: NO_INTERNET });
+  });
+});
+
+describe('a call slow to answer, with a list kept', () => {
+  const SCALE = 0.02;
+  beforeEach(() => {
+    globalThis.__tavrelTimeScale = SCALE;
+    setFirstOfRunForTests(false);
+    answer = () => 'held';
+  });
+  const laterOf = (fetched: Fetched) => (fetched.kept ? fetched.later : undefined);
+
+  test('the kept list stands in once the short wait is over, its overlay gone; the call goes on behind it and its reply comes in `later`, leaving alone the overlay shown since', async () => {
+    const started = Date.now();
+    const fetched = await fetchPending();
+    const waited = Date.now() - started;
+    expect(fetched).toMatchObject({ reply: { Status: 'SUCCESS', Result: [{ AwbNo: 'KEPT' }] }, receivedAt: 1_000, kept: true });
+    expect(waited).toBeGreaterThanOrEqual(keptListWait() - 1);
+    expect(LoadingOverlay.isShown).toBe(false);
+    // Another call's overlay, such as the agent's "Save": the late end must not take it away.
+    new Progressbar().show();
+    answer = () => json({ Status: 'SUCCESS', Result: [{ AwbNo: 'FRESH' }] });
+    releaseHeld();
+    expect(await laterOf(fetched)).toMatchObject({ reply: { Status: 'SUCCESS', Result: [{ AwbNo: 'FRESH' }] }, kept: false });
+    expect(LoadingOverlay.isShown).toBe(true);
+    LoadingOverlay.hide();
+  });
+
+  test.each<[string, Answer, unknown]>([
+    ['a refusal', json({ Status: 'FAILED', Message: 'No packets' }), { error: 'No packets' }],
+    ['no reply', { status: 503, body: 'busy' }, { value: null }],
+  ])('%s that comes later: `later` ends as a timely one would have', async (_name, late, outcome) => {
+    const fetched = await fetchPending();
+    answer = () => late;
+    releaseHeld();
+    expect(await settle(laterOf(fetched)!)).toEqual(outcome);
+  });
+
+  test.each([
+    ['soon after the opening', 0.7, 0.3],
+    ['late after a slow start, still a fifth of the wait', 0.95, 0.2],
+  ])('the run\'s first list counts its wait from the app\'s opening, %s; the next one waits it all', async (_name, sinceOpening, share) => {
+    globalThis.__tavrelTimeScale = undefined;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const wait = keptListWait();
+    setFirstOfRunForTests(true);
+    const now = vi.spyOn(performance, 'now').mockReturnValue(wait * sinceOpening);
+    for (const expected of [wait * share, wait]) {
+      let fetched: Fetched | undefined;
+      void fetchPending().then((f) => (fetched = f));
+      await vi.advanceTimersByTimeAsync(expected - 50);
+      expect(fetched).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(100);
+      await vi.waitFor(() => expect(fetched).toMatchObject({ kept: true }));
+    }
+    now.mockRestore();
+  });
+
+  test('with nothing kept the call runs out its own time, its overlay shown all along', async () => {
+    device.keptLists.lists.clear();
+    const fetching = fetchPending();
+    await new Promise((resolve) => setTimeout(resolve, keptListWait() * 2));
+    expect(LoadingOverlay.isShown).toBe(true);
+    answer = () => json(RUNSHEET);
+    releaseHeld();
+    expect(await fetching).toMatchObject({ reply: RUNSHEET, kept: false });
+    expect(LoadingOverlay.isShown).toBe(false);
   });
 });
 
@@ -207,7 +304,9 @@ describe('the reference lists, kept ahead', () => {
     expect(shown).not.toHaveBeenCalled();
     for (const method of REFERENCE_LISTS) {
       const stored = device.keptLists.lists.get(method) as Record<string, unknown>;
-      expect(stored).toMatchObject({ eCode: 'DB1017', charset: 'utf-8' });
+      // The company's, not the agent's: kept for no one.
+      expect(stored).toMatchObject({ key: method, charset: 'utf-8' });
+      expect(stored).not.toHaveProperty('eCode');
       expect(await (stored.body as Blob).text()).toBe(JSON.stringify(LIST_REPLY[method]));
     }
   });

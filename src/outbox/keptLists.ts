@@ -2,9 +2,9 @@ import { isJsonMap, type JsonMap } from '../model/json';
 import { REASON_LIST_KEYS, readReasonList } from '../model/ReasonModel';
 import { readReply } from '../network/replyReader';
 import { isBlob } from '../network/replyText';
-import { isSuccess, postForAnswer, type ReplyBody } from '../network/secondPath';
+import { isSuccess, leaveBehind, postForAnswer, type ReplyBody, type SecondPathOptions } from '../network/secondPath';
 import { tokenOnlyRequest } from '../network/requests';
-import { platform, type AppService, type NetworkService } from '../platform';
+import { keptListWait, platform, type AppService, type NetworkService } from '../platform';
 import { Listeners } from '../support/Listeners';
 import { PreferenceManager } from '../support/PreferenceManager';
 import { nextTask } from '../support/idle';
@@ -25,17 +25,35 @@ export const runsheetKey = (callType: string) => `GetRunsheetPacket ${callType}`
 /** Reference lists kept for less than this are fresh enough not to be fetched ahead. */
 export const FRESH_FOR_MS = 24 * 60 * 60_000;
 
+/**
+ * The reference lists are the company's, the same for every agent (their
+ * request holds nothing but the build's token): kept for no agent, they stay
+ * across a logout, where the runsheets are the agent's and go.
+ */
+const isCompanys = (key: string): boolean => (REFERENCE_LISTS as string[]).includes(key);
+
 interface FetchedBase {
   reply: JsonMap;
   /** When the reply was received (ms since 1970). */
   receivedAt: number;
 }
 
+/** A fresh reply, with its body as it came, which is what the phone keeps of it. */
+export type FreshList = FetchedBase & { kept: false; raw: ReplyBody };
+
 /**
- * A list's reply: a fresh one with its body as it came (which is what the
- * phone keeps of it), or the one kept on the phone, the server having given none.
+ * The list kept on the phone, the server having given no answer. When it
+ * stands in for a call that is slow to answer, `later` is that call's end:
+ * its reply, or null when it ends without one.
  */
-export type Fetched = (FetchedBase & { kept: false; raw: ReplyBody }) | (FetchedBase & { kept: true });
+export type KeptListShown = FetchedBase & { kept: true; later?: Promise<FreshList | null> };
+
+/** A list's reply: a fresh one, or the one kept on the phone. */
+export type Fetched = FreshList | KeptListShown;
+
+/** The fresh reply of a list, now or later: null when none came (or none will). */
+export const freshOf = (fetched: Fetched): Promise<FreshList | null> =>
+  fetched.kept ? (fetched.later ?? Promise.resolve(null)) : Promise.resolve(fetched);
 
 /** A store that has not answered by then (blocked by another tab, say) counts as holding nothing: the failure is shown instead. */
 export const READ_LIMIT_MS = 3_000;
@@ -48,10 +66,11 @@ function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
 
 const signedIn = (): string | undefined => PreferenceManager.instance.loginModel?.eCode || undefined;
 
-/** The signed-in agent's list kept under `key`, or null. A store that fails or holds something else counts as none. */
+/** The list kept under `key` for the signed-in agent (or for any, a list of the company's), or null. A store that fails or holds something else counts as none. */
 export async function readKept(key: string): Promise<{ reply: JsonMap; receivedAt: number } | null> {
   const eCode = signedIn();
-  if (eCode === undefined) return null;
+  const companys = isCompanys(key);
+  if (eCode === undefined && !companys) return null;
   let value: unknown;
   try {
     value = await withinTime(platform().keptLists.get(key), READ_LIMIT_MS);
@@ -59,7 +78,9 @@ export async function readKept(key: string): Promise<{ reply: JsonMap; receivedA
     console.error(`The kept list ${key} could not be read:`, error);
     return null;
   }
-  if (!isJsonMap(value) || value.key !== key || value.eCode !== eCode) return null;
+  if (!isJsonMap(value) || value.key !== key) return null;
+  // A list that names its agent (as earlier versions kept the company's too) is his alone.
+  if (value.eCode === undefined ? !companys : value.eCode !== eCode) return null;
   const { receivedAt } = value;
   const stored = storedBody(value);
   if (typeof receivedAt !== 'number' || !Number.isFinite(receivedAt) || stored === null) return null;
@@ -94,16 +115,70 @@ function afterPaint(): Promise<void> {
   });
 }
 
+/** Resolves with true once `work` has settled, or with false once `ms` have passed. */
+function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  const settled = work.then(() => true, () => true);
+  return Promise.race([settled, late]).finally(() => clearTimeout(timer));
+}
+
+let firstOfRun = true;
+
+/**
+ * How long a list asked for now waits before its kept copy stands in. The
+ * run's first counts from the app's opening: on a cold start the agent has
+ * waited since he opened it, the splash included (yet not to nothing, a slow
+ * phone's start being no sign of a dead network).
+ */
+function keptWait(): number {
+  const wait = keptListWait();
+  if (!firstOfRun) return wait;
+  firstOfRun = false;
+  return Math.max(wait / 5, wait - performance.now());
+}
+
+/** For tests: whether the next list asked for is the run's first. */
+export function setFirstOfRunForTests(first: boolean): void {
+  firstOfRun = first;
+}
+
 /**
  * `call` (with the outbox's contract: any readable 200 reply, refusals
  * included, or a failure), and when it fails the list kept under `key`. With
  * none kept, fails with the call's own error.
+ *
+ * A call that has not answered within a few seconds (`keptWait`) gives way to
+ * the kept list at once, if there is one: its overlay goes, and it goes on behind the list,
+ * quietly and within its own limits, its end in `later`. With none kept, the
+ * call runs out its own limits, as it would without kept lists.
  */
-export async function answerOrKept(key: string, call: () => Promise<{ reply: JsonMap; raw: ReplyBody }>): Promise<Fetched> {
+export async function answerOrKept(
+  key: string,
+  call: (options: SecondPathOptions) => Promise<{ reply: JsonMap; raw: ReplyBody }>,
+  quiet = false,
+): Promise<Fetched> {
+  // Handed to the call and read by it as it goes: leaveBehind makes it quiet.
+  const options: SecondPathOptions = { quiet };
+  const fresh = call(options).then((answer): FreshList => ({ ...answer, receivedAt: Date.now(), kept: false }));
+  let settled = false;
+  const end = fresh.then(() => (settled = true), () => (settled = true));
+  let kept: Awaited<ReturnType<typeof readKept>> | undefined;
+  if (!(await settlesWithin(end, keptWait()))) {
+    kept = await readKept(key);
+    if (kept !== null && !settled) {
+      leaveBehind(options);
+      const later = fresh.catch((error: unknown) => {
+        console.debug(`No later reply for ${key}:`, error);
+        return null;
+      });
+      return { ...kept, kept: true, later };
+    }
+  }
   try {
-    return { ...(await call()), receivedAt: Date.now(), kept: false };
+    return await fresh;
   } catch (error) {
-    const kept = await readKept(key);
+    if (kept === undefined) kept = await readKept(key);
     if (kept === null) throw error;
     return { ...kept, kept: true };
   }
@@ -113,16 +188,19 @@ export async function answerOrKept(key: string, call: () => Promise<{ reply: Jso
  * Keeps a fresh reply that has been read as good, once the list is on
  * screen: its body as it came, a Blob, which the store takes by reference, so
  * that neither making a text of the list nor writing it holds the UI thread.
- * It is kept only while its agent is signed in; a store that fails is only logged.
+ * An agent's list is kept only while he is signed in, a list of the company's
+ * for no one; a store that fails is only logged.
  */
 export function keepList(key: string, fetched: Fetched): Promise<void> {
   const eCode = signedIn();
-  if (fetched.kept || eCode === undefined) return Promise.resolve();
+  const companys = isCompanys(key);
+  if (fetched.kept || (eCode === undefined && !companys)) return Promise.resolve();
   const { raw, receivedAt } = fetched;
   const storage = platform().keptLists;
   return afterPaint()
     .then(async () => {
       const kept = await asBlob(raw);
+      if (companys) return await storage.put({ key, receivedAt, ...kept });
       // Signed out meanwhile: the list is nobody's to keep.
       if (signedIn() !== eCode) return;
       await storage.put({ key, eCode, receivedAt, ...kept });

@@ -75,6 +75,12 @@ describe('the Android project', () => {
     expect(actions).toContain('android.media.action.IMAGE_CAPTURE');
   });
 
+  it('lends other apps only its own Pictures folder, where the camera app writes the photo', () => {
+    // FileProvider's paths: external-files-path is getExternalFilesDir(null), the app's own and no shared storage.
+    const paths = xml(read('android/app/src/main/res/xml/file_paths.xml')).documentElement;
+    expect(Array.from(paths.children).map((e) => [e.tagName, e.getAttribute('path')])).toEqual([['external-files-path', 'Pictures/']]);
+  });
+
   it('keeps the stored login out of cloud backups and transfers to another phone', () => {
     const app = xml(read('android/app/src/main/AndroidManifest.xml')).querySelector('application')!;
     // Android 11 and earlier: no backup of any kind.

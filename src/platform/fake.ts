@@ -1,6 +1,6 @@
 import type { AppUpdateInfo, KeptEntryForm, KeptEntryPhoto, KeptEntryStorage, KeptList, KeptListStorage, KeyValueBackend, LocationPermission, OutboxStorage, Platform, Position, PickedPhoto, StoredOutboxRecord } from './types';
 import { webHttp } from './web';
-import { CameraUnavailable } from './types';
+import { CameraUnavailable, keptForAnAgent } from './types';
 
 /** The outbox's storage in memory; `fails` makes every write fail as a full disk does. */
 export class FakeOutboxStorage implements OutboxStorage {
@@ -51,9 +51,9 @@ export class FakeKeptListStorage implements KeptListStorage {
     this.lists.set(list.key, structuredClone(list));
   }
 
-  async clear() {
+  async clearAgentsLists() {
     if (this.fails) throw this.fails;
-    this.lists.clear();
+    for (const [key, list] of this.lists) if (keptForAnAgent(list)) this.lists.delete(key);
   }
 }
 

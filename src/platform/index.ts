@@ -1,8 +1,8 @@
 import type { Platform } from './types';
 
 export type * from './types';
-export { CameraUnavailable } from './types';
-export { callLimits, SAVE_WAIT_MS, scaled, TimedOut } from './timeLimits';
+export { CameraUnavailable, ConnectionLost, ReplyCut } from './types';
+export { callLimits, keptListWait, SAVE_WAIT_MS, scaled, TimedOut } from './timeLimits';
 
 let current: Platform | null = null;
 

@@ -1,11 +1,11 @@
-import type { KeptList, KeptListStorage } from './types';
+import { keptForAnAgent, type KeptList, type KeptListStorage } from './types';
 import { databaseOpener } from './outboxStorage';
 
 const STORE = 'lists';
 
 /**
  * The kept lists in IndexedDB, beside the outbox but in a database of their
- * own, so that logout can empty it without touching the outbox's records.
+ * own, so that logout can clear it without touching the outbox's records.
  */
 export function indexedDbKeptLists(): KeptListStorage {
   const db = databaseOpener('tavrel-lists', (d) => d.createObjectStore(STORE, { keyPath: 'key' }));
@@ -20,10 +20,15 @@ export function indexedDbKeptLists(): KeptListStorage {
       const tx = (await db()).transaction(STORE, 'readwrite', { durability: 'relaxed' });
       await Promise.all([tx.store.put(list), tx.done]);
     },
-    // Logout: the next agent on this phone must not find them, after a crash either.
-    clear: async () => {
+    // Logout: the next agent on this phone must not find the last one's, after a crash either.
+    clearAgentsLists: async () => {
       const tx = (await db()).transaction(STORE, 'readwrite', { durability: 'strict' });
-      await Promise.all([tx.store.clear(), tx.done]);
+      const deleting = (async () => {
+        for (let cursor = await tx.store.openCursor(); cursor; cursor = await cursor.continue()) {
+          if (keptForAnAgent(cursor.value)) await cursor.delete();
+        }
+      })();
+      await Promise.all([deleting, tx.done]);
     },
   };
 }

@@ -3,8 +3,9 @@ import { Network } from '@capacitor/network';
 import { Geolocation, type PermissionStatus } from '@capacitor/geolocation';
 import { AppUpdate, AppUpdateResultCode, FlexibleUpdateInstallStatus } from '@capawesome/capacitor-app-update';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
-import { CapacitorHttp, registerPlugin, type PermissionState } from '@capacitor/core';
-import type { AppUpdateService, CameraService, FlexibleUpdateResult, GeolocationService, HttpService, LocationPermission, Platform } from './types';
+import { Capacitor, CapacitorHttp, registerPlugin, type PermissionState } from '@capacitor/core';
+import type { AppUpdateService, CameraService, FlexibleUpdateResult, GeolocationService, HttpService, LocationPermission, PickedPhoto, Platform } from './types';
+import { ConnectionLost, ReplyCut } from './types';
 import { preferencesStore, webCamera } from './web';
 import { indexedDbOutbox } from './outboxStorage';
 import { indexedDbKeptLists } from './keptListStorage';
@@ -26,8 +27,13 @@ const nativeHttp: HttpService = {
       url, method: 'POST', headers, data: body, responseType: 'arraybuffer', disableRedirects: true,
       connectTimeout: limits.connectMs, readTimeout: limits.totalMs,
     }).catch((error: unknown) => {
-      if ((error as { code?: unknown } | null)?.code === 'SocketTimeoutException') throw new TimedOut('call', limits.totalMs);
-      throw error;
+      // CapacitorHttp.request rejects with the exception's message and its class's simple name as the code.
+      const code = (error as { code?: unknown } | null)?.code;
+      if (code === 'SocketTimeoutException') throw new TimedOut('call', limits.totalMs);
+      const words = `${String(code)}: ${(error as { message?: unknown } | null)?.message}`;
+      // HttpURLConnection's reader of a body shorter than its length, or of chunks that stop: "unexpected end of stream".
+      if (code === 'ProtocolException' || code === 'EOFException') throw new ReplyCut(words, error);
+      throw new ConnectionLost(words, error);
     });
     const reply = await within(call, limits.totalMs, 'call');
     const replyHeaders = new Headers();
@@ -98,14 +104,25 @@ const LOCATION_DISABLED = 'OS-PLUG-GLOC-0007';
 /**
  * Capacitor's permission states: "prompt" before the first request,
  * "prompt-with-rationale" after a refusal that may be asked again, "denied"
- * once the agent has said never to ask again. With only the approximate
- * location granted, a high-accuracy request asks for the precise one and
- * falls back to the approximate one, so that counts as granted too.
+ * once a request has found no grant and the system would give no reason to
+ * ask (Bridge.validatePermissions). A dialog dismissed without an answer can
+ * leave that "denied" too, so a check never takes it for good: the app asks,
+ * and the system answers at once where the agent has said never to ask again.
+ * A request answered "denied" is taken for good unless nothing was refused
+ * before it ("prompt"): then the dialog was dismissed, and the system asks
+ * again. With only the approximate location granted, a high-accuracy request
+ * asks for the precise one and falls back to the approximate one, so that
+ * counts as granted too.
  */
-function permissionFrom(states: PermissionStatus): LocationPermission {
-  if (states.location === 'granted' || states.coarseLocation === 'granted') return 'whileInUse';
-  if (states.location === 'denied') return 'deniedForever';
-  return 'denied';
+const granted = (states: PermissionStatus) => states.location === 'granted' || states.coarseLocation === 'granted';
+let checkedBefore: PermissionStatus['location'] | undefined;
+function checkedPermission(states: PermissionStatus): LocationPermission {
+  checkedBefore = states.location;
+  return granted(states) ? 'whileInUse' : 'denied';
+}
+function answeredPermission(states: PermissionStatus): LocationPermission {
+  if (granted(states)) return 'whileInUse';
+  return states.location === 'denied' && checkedBefore !== 'prompt' ? 'deniedForever' : 'denied';
 }
 
 /**
@@ -129,8 +146,8 @@ const nativeGeolocation: GeolocationService = {
       throw error;
     }
   },
-  checkPermission: async () => permissionFrom(await Geolocation.checkPermissions()),
-  requestPermission: async () => permissionFrom(await Geolocation.requestPermissions({ permissions: ['location'] })),
+  checkPermission: async () => checkedPermission(await Geolocation.checkPermissions()),
+  requestPermission: async () => answeredPermission(await Geolocation.requestPermissions({ permissions: ['location'] })),
   getCurrentPosition: () => positionWithin(async (highAccuracy, timeout, maximumAge) => {
     const p = await Geolocation.getCurrentPosition(positionOptions(highAccuracy, timeout, maximumAge));
     return { latitude: p.coords.latitude, longitude: p.coords.longitude };
@@ -146,18 +163,72 @@ const nativeGeolocation: GeolocationService = {
 interface CameraAccessPlugin {
   checkPermissions(): Promise<{ camera: PermissionState }>;
   requestPermissions(options: { permissions: 'camera'[] }): Promise<{ camera: PermissionState }>;
+  takePhoto(): Promise<CameraAnswer>;
   deletePhoto(options: { name: string }): Promise<{ deleted: boolean }>;
+  deleteOtherPhotos(options: { keep: string[] }): Promise<{ deleted: string[] }>;
+}
+/** CameraAccessPlugin.photoTaken: the file's name and absolute path when a photo was taken. */
+interface CameraAnswer {
+  taken?: unknown;
+  name?: unknown;
+  path?: unknown;
 }
 const CameraAccess = registerPlugin<CameraAccessPlugin>('CameraAccess');
 
 /**
- * The WebView answers the file input by letting the camera app write its photo into a
- * file of the app's Pictures folder, and the scanner's live view through its own camera
- * request. Both would ask for CAMERA themselves and take a dismissed dialog for a yes, so
- * the app asks first.
+ * The camera app's file, read through the WebView's local server
+ * (WebViewLocalServer serves "/_capacitor_file_" + an absolute path from the
+ * app's own storage, 404 for a missing file): only the path crosses the bridge,
+ * never the photo as Base64 text, and the bytes come as the camera wrote them.
+ */
+async function photoOf(answer: CameraAnswer | null): Promise<PickedPhoto | null> {
+  if (answer?.taken !== true || typeof answer.name !== 'string' || typeof answer.path !== 'string') return null;
+  const { name, path } = answer;
+  try {
+    const response = await fetch(Capacitor.convertFileSrc(path));
+    if (!response.ok) throw new Error(`status ${response.status}`);
+    const data = await response.blob();
+    if (data.size === 0) throw new Error('the file is empty');
+    return { path: name, data };
+  } catch (error) {
+    await CameraAccess.deletePhoto({ name }).catch(() => {});
+    throw new Error(`The camera's file could not be read: ${(error as Error).message}`, { cause: error });
+  }
+}
+
+/**
+ * The camera's answer that Capacitor handed to this start of the app, when the
+ * phone had ended it behind the camera app (App plugin, "appRestoredResult").
+ * The plugin keeps that event for the first listener and sends it as the
+ * listener is added, ahead of its answer to any later call: after one more
+ * call, an answer not yet seen is none.
+ */
+let restored: Promise<CameraAnswer | null> | null = null;
+let restoredHandedOut = false;
+function restoredAnswer(): Promise<CameraAnswer | null> {
+  restored ??= (async () => {
+    let answer: CameraAnswer | null = null;
+    await App.addListener('appRestoredResult', (event) => {
+      if (event.pluginId === 'CameraAccess' && event.methodName === 'takePhoto' && event.success) answer = (event.data ?? null) as CameraAnswer | null;
+    });
+    await App.getState();
+    return answer;
+  })().catch((error: unknown) => {
+    console.warn('No restored result:', error);
+    return null;
+  });
+  return restored;
+}
+
+/**
+ * The camera app through the app's own plugin, whose result reaches a restored
+ * app too; the scanner's live view through the WebView's own camera request.
+ * Both would ask for CAMERA themselves (the WebView takes a dismissed dialog
+ * for a yes), so the app asks first.
  */
 const nativeCamera: CameraService = {
-  ...webCamera,
+  openRearVideo: webCamera.openRearVideo,
+  takePhoto: async () => photoOf(await CameraAccess.takePhoto()),
   async requestAccess() {
     if ((await CameraAccess.checkPermissions()).camera === 'granted') return true;
     return (await CameraAccess.requestPermissions({ permissions: ['camera'] })).camera === 'granted';
@@ -168,6 +239,23 @@ const nativeCamera: CameraService = {
   },
   async discardPhoto(path) {
     await CameraAccess.deletePhoto({ name: path });
+  },
+  async restoredPhoto() {
+    const answer = await restoredAnswer();
+    if (restoredHandedOut) return null;
+    restoredHandedOut = true;
+    try {
+      return await photoOf(answer);
+    } catch (error) {
+      console.warn('The restored photo was lost:', error);
+      return null;
+    }
+  },
+  async discardOtherPhotos(keep) {
+    const answer = await restoredAnswer();
+    // A restored photo not handed out yet is still to be asked for.
+    const pending = !restoredHandedOut && answer?.taken === true && typeof answer.name === 'string' ? [answer.name] : [];
+    await CameraAccess.deleteOtherPhotos({ keep: [...keep, ...pending] });
   },
 };
 

@@ -27,12 +27,17 @@ describe('inside the Android app', () => {
     expect(java).toContain('NETWORK_CHANGE_EVENT = "networkStatusChange"');
     expect(java).toContain('jsObject.put("connected", false);');
     expect(java).toContain('jsObject.put("connected", networkStatus.connected);');
+    // Network.getNetworkStatus: a network is connected once Android has validated that it reaches the
+    // internet; a Wi-Fi before its login page is answered keeps its type and is not.
+    expect(source('@capacitor/network/android/src/main/java/com/capacitorjs/plugins/network/Network.java'))
+      .toMatch(/networkStatus\.connected =\s*capabilities\.hasCapability\(NetworkCapabilities\.NET_CAPABILITY_VALIDATED\)/);
     const seen: boolean[] = [];
     createNativePlatform().network.onChange((connected) => seen.push(connected));
     plugin.fire('networkStatusChange', { connected: false, connectionType: 'none' });
+    plugin.fire('networkStatusChange', { connected: false, connectionType: 'wifi' });
     plugin.fire('networkStatusChange', { connected: true, connectionType: 'wifi' });
     plugin.fire('networkStatusChange', { connected: true, connectionType: 'wifi' });
-    expect(seen).toEqual([false, true, true]);
+    expect(seen).toEqual([false, false, true, true]);
   });
 
   test('the return to the front is the "resume" event, which the first start does not send', () => {

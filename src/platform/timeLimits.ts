@@ -17,6 +17,13 @@ export const UPLOAD_BYTES_PER_SECOND = 8_000;
  */
 export const SAVE_WAIT_MS = 20_000;
 
+/**
+ * How long a list the phone keeps a copy of waits for the server before the copy is shown;
+ * the call goes on behind it, within its own limits. A reply of a few KB that has not come
+ * by then is on a connection that carries nothing, more often than not.
+ */
+const KEPT_AFTER_MS = 5_000;
+
 /** The whole position lookup at "Save". */
 export const POSITION_LIMIT_MS = 20_000;
 /** Of that, the wait for a fresh fix at high accuracy; the rest is left for the fallback. */
@@ -41,6 +48,9 @@ export interface CallLimits {
   totalMs: number;
 }
 
+/** How long a list with a copy on the phone waits for the server, as this run applies it. */
+export const keptListWait = (): number => scaled(KEPT_AFTER_MS);
+
 /** The limits of one call whose request body is `bodyBytes` long: longer for a longer body. */
 export function callLimits(bodyBytes: number): CallLimits {
   return { connectMs: scaled(CONNECT_LIMIT_MS), totalMs: scaled(CALL_LIMIT_MS + Math.ceil((bodyBytes / UPLOAD_BYTES_PER_SECOND) * 1000)) };
@@ -49,7 +59,6 @@ export function callLimits(bodyBytes: number): CallLimits {
 /** A call or lookup that ran past its limit. For a call it is a call that got no reply; a reply arriving later is dropped. */
 export class TimedOut extends Error {
   constructor(readonly what: 'call' | 'position', readonly afterMs: number) {
-    // eslint-disable-next-line tavrel/catalogued-text -- for the console: the agent reads the catalogued text errorText gives it
     super(`No ${what === 'call' ? 'reply' : 'position'} within ${afterMs} ms`);
     this.name = 'TimedOut';
   }

@@ -34,6 +34,25 @@ export interface HttpService {
   post(url: string, headers: Record<string, string>, body: string, limits: CallLimits): Promise<HttpReply>;
 }
 
+/**
+ * An exchange that broke off: the connection could not be made, or went before
+ * the reply began (`ConnectionLost`), or went while the reply came (`ReplyCut`).
+ * The message keeps the device's own words, for the console.
+ */
+export class ConnectionLost extends Error {
+  constructor(detail: string, cause?: unknown) {
+    super(detail, { cause });
+    this.name = 'ConnectionLost';
+  }
+}
+
+export class ReplyCut extends Error {
+  constructor(detail: string, cause?: unknown) {
+    super(detail, { cause });
+    this.name = 'ReplyCut';
+  }
+}
+
 export interface PackageInfoService {
   versionName(): Promise<string>;
 }
@@ -126,7 +145,7 @@ export interface AppService {
 }
 
 /** A delivery record kept on the phone until the server has it; the request holds no token. */
-export interface StoredOutboxRecord {
+export interface StoredOutboxRecord<Refusal = unknown> {
   awbNo: string;
   consignee: string;
   request: Record<string, unknown>;
@@ -134,8 +153,8 @@ export interface StoredOutboxRecord {
   queuedAt: number;
   /** Grows with every save that replaces the record. */
   version: number;
-  /** The server's "Message" when it refused the record. */
-  refusal: string | null;
+  /** Why the server refused the record, as the outbox writes it and reads it back; null while it waits. */
+  refusal: Refusal | null;
   /** The camera app's file of the record's photo (`PickedPhoto.path`), removed with the record; absent in records of earlier versions. */
   photoFile?: string | null;
 }
@@ -159,8 +178,8 @@ export interface OutboxStorage {
 export interface KeptList {
   /** The list's kind: the method, and for the runsheet its list kind too. */
   key: string;
-  /** The `ECode` of the agent who fetched it. */
-  eCode: string;
+  /** The `ECode` of the agent who fetched it; none for a list of the company's, the same for every agent. */
+  eCode?: string;
   /** When the reply was received (ms since 1970). */
   receivedAt: number;
   /**
@@ -173,14 +192,21 @@ export interface KeptList {
   charset: string;
 }
 
+/**
+ * Whether a kept list is an agent's, to go at logout: one that names an agent
+ * (as every list of earlier versions did), or a record that is no list at all.
+ */
+export const keptForAnAgent = (list: unknown): boolean =>
+  typeof list !== 'object' || list === null || (list as { eCode?: unknown }).eCode !== undefined;
+
 /** The kept lists' storage, one list per kind. */
 export interface KeptListStorage {
   /** The list kept under `key` as it was read back, for the caller to judge; undefined when there is none. */
   get(key: string): Promise<unknown>;
   /** Replaces the list of its kind. */
   put(list: KeptList): Promise<void>;
-  /** Deletes every kept list. */
-  clear(): Promise<void>;
+  /** Deletes every list kept for an agent; the company's lists, kept for none, stay. */
+  clearAgentsLists(): Promise<void>;
 }
 
 /** The delivery entry's form as it is kept while it is filled: the choices by their names, the texts, the signature, and when it was opened. */

@@ -3,8 +3,8 @@ import type {
   AppService, AppUpdateService, CameraService, GeolocationService, HttpService, KeyValueBackend, LocationPermission,
   NetworkService, PackageInfoService, Platform, Position,
 } from './types';
-import { CameraUnavailable } from './types';
-import { positionWithin, TimedOut } from './timeLimits';
+import { CameraUnavailable, ConnectionLost, ReplyCut } from './types';
+import { POSITION_LIMIT_MS, positionWithin, scaled, TimedOut, within } from './timeLimits';
 import { indexedDbOutbox } from './outboxStorage';
 import { indexedDbKeptLists } from './keptListStorage';
 import { indexedDbKeptEntry } from './keptEntryStorage';
@@ -57,12 +57,19 @@ export const webHttp: HttpService = {
   async post(url, headers, body, limits) {
     const stop = new AbortController();
     const timer = setTimeout(() => stop.abort(new TimedOut('call', limits.totalMs)), limits.totalMs);
+    // fetch says only "Failed to fetch" or "network error", whatever broke: what matters is whether the reply had begun.
+    let response: Response;
     try {
-      const response = await fetch(url, { method: 'POST', headers, body, redirect: 'manual', signal: stop.signal });
+      response = await fetch(url, { method: 'POST', headers, body, redirect: 'manual', signal: stop.signal });
+    } catch (error) {
+      clearTimeout(timer);
+      throw stop.signal.aborted ? stop.signal.reason : new ConnectionLost(String(error), error);
+    }
+    try {
       if (response.type === 'opaqueredirect') return { status: '3xx', headers: response.headers, body: new Uint8Array() };
       return { status: response.status, headers: response.headers, body: await bodyOf(response) };
     } catch (error) {
-      throw stop.signal.aborted ? stop.signal.reason : error;
+      throw stop.signal.aborted ? stop.signal.reason : new ReplyCut(String(error), error);
     } finally {
       clearTimeout(timer);
     }
@@ -95,12 +102,16 @@ function permissionFromState(state: PermissionState): LocationPermission {
   return 'denied';
 }
 
-async function queryPermission(): Promise<PermissionState> {
+async function permissionStatus(): Promise<PermissionStatus | null> {
   try {
-    return (await navigator.permissions.query({ name: 'geolocation' })).state;
+    return await navigator.permissions.query({ name: 'geolocation' });
   } catch {
-    return 'prompt';
+    return null;
   }
+}
+
+async function queryPermission(): Promise<PermissionState> {
+  return (await permissionStatus())?.state ?? 'prompt';
 }
 
 function currentPosition(): Promise<Position> {
@@ -116,15 +127,33 @@ function currentPosition(): Promise<Position> {
 export const webGeolocation: GeolocationService = {
   isLocationServiceEnabled: async () => typeof navigator !== 'undefined' && 'geolocation' in navigator,
   checkPermission: async () => permissionFromState(await queryPermission()),
+  /**
+   * The browser asks when a position is first wanted. A request's own timeout
+   * runs only once its prompt is answered, so the answer is also taken from
+   * the permission's change, without waiting for a fix, and the whole wait
+   * has the position's limit: a prompt left unanswered is no position.
+   */
   async requestPermission() {
-    // The browser asks when a position is first wanted.
-    const outcome = await new Promise<'granted' | 'denied' | 'other'>((resolve) => {
+    const status = await permissionStatus();
+    const limit = scaled(POSITION_LIMIT_MS);
+    let onChange = () => {};
+    const answered = new Promise<'granted' | 'denied' | 'other'>((resolve) => {
+      onChange = () => {
+        if (status !== null && status.state !== 'prompt') resolve(status.state === 'granted' ? 'granted' : 'denied');
+      };
+      status?.addEventListener('change', onChange);
       navigator.geolocation.getCurrentPosition(
         () => resolve('granted'),
         (e) => resolve(e.code === e.PERMISSION_DENIED ? 'denied' : 'other'),
-        { enableHighAccuracy: true, maximumAge: Infinity },
+        { enableHighAccuracy: false, maximumAge: Infinity, timeout: limit },
       );
     });
+    let outcome: Awaited<typeof answered>;
+    try {
+      outcome = await within(answered, limit, 'position');
+    } finally {
+      status?.removeEventListener('change', onChange);
+    }
     if (outcome === 'granted') return 'whileInUse';
     if (outcome === 'denied') return 'denied';
     return permissionFromState(await queryPermission());

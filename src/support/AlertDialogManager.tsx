@@ -1,10 +1,10 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import type { BuildContext } from './Navigator';
-import { localize, useT } from '../i18n';
+import { shown, useT, type Text } from '../i18n';
 
 export class AlertDialogManager {
   /** The error dialog: closed only by its "Ok", never by a tap outside or back. */
-  isErrorAlertDialogMassage3(context: BuildContext, message: string): void {
+  isErrorAlertDialogMassage3(context: BuildContext, message: Text): void {
     void context.navigator.showDialog<boolean>({
       barrierDismissible: false,
       builder: (dialog) => <ErrorDialog id={dialog.entryKey} message={message} onOk={() => dialog.navigator.remove(dialog.entryKey, false)} />,
@@ -12,14 +12,14 @@ export class AlertDialogManager {
   }
 }
 
-function ErrorDialog({ id, message, onOk }: { id: number; message: string; onOk: () => void }) {
+function ErrorDialog({ id, message, onOk }: { id: number; message: Text; onOk: () => void }) {
   const t = useT();
   return (
     <Dialog open aria-labelledby={`error-title-${id}`} aria-describedby={`error-body-${id}`}>
       <DialogTitle id={`error-title-${id}`}>{t('common.error')}</DialogTitle>
       <DialogContent>
         <DialogContentText id={`error-body-${id}`} sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: 'text.primary' }}>
-          {localize(message)}
+          {shown(message)}
         </DialogContentText>
       </DialogContent>
       <DialogActions>

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppTheme } from '../theme/AppTheme';
 import { Listeners } from './Listeners';
-import { localize, useLanguage } from '../i18n';
+import { shown, useLanguage, type Text } from '../i18n';
+import { useNoticeRoom } from './noticeRoom';
 
 /**
  * The app-wide coloured notice: one on screen at a time, each closed three
@@ -14,7 +15,7 @@ export const DEEP_RED = '#B71C1C';
 
 interface Notice {
   id: number;
-  message: string;
+  message: Text;
   flag: string;
   requestedAt: number;
 }
@@ -28,7 +29,7 @@ function changed() {
 }
 
 export const ColoredNotices = {
-  request(message: string, flag: string): void {
+  request(message: Text, flag: string): void {
     queue.push({ id: nextId++, message, flag, requestedAt: Date.now() });
     changed();
   },
@@ -71,10 +72,12 @@ function NoticeBar({ notice, onGone }: { notice: Notice; onGone: () => void }) {
   }, [phase, onGone]);
 
   useLanguage();
+  const room = useNoticeRoom();
   const error = notice.flag === '0';
   const offscreen = phase !== 'shown';
   return (
     <div
+      ref={room}
       role={error ? 'alert' : 'status'}
       className="tavrel-notice"
       style={{
@@ -93,7 +96,7 @@ function NoticeBar({ notice, onGone }: { notice: Notice; onGone: () => void }) {
         setDrag(0);
       }}
     >
-      {localize(notice.message)}
+      {shown(notice.message)}
     </div>
   );
 }

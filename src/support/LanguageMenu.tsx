@@ -1,20 +1,21 @@
 import { memo } from 'react';
-import { Menu, MenuItem, ListItemIcon, ListItemText } from '@mui/material';
+import { MenuItem, ListItemIcon, ListItemText } from '@mui/material';
 import Check from '@mui/icons-material/Check';
 import { LANGUAGES, useLanguage, useT } from '../i18n';
 import { AppTheme } from '../theme/AppTheme';
 import { chooseLanguage } from './language';
+import { AppMenu } from './popups';
 
 /**
  * The list of languages, each named in its own script, anchored to the
- * control that opened it; a choice closes it. Drawn again only when its
+ * control that opened it; a choice, a tap beside it or the back key closes it. Drawn again only when its
  * own props change, not with the view that holds it.
  */
 export const LanguageMenu = memo(function LanguageMenu({ anchor, onClose }: { anchor: HTMLElement | null; onClose: () => void }) {
   const current = useLanguage();
   const label = useT()('language.label');
   return (
-    <Menu
+    <AppMenu
       anchorEl={anchor}
       open={anchor !== null}
       onClose={onClose}
@@ -39,6 +40,6 @@ export const LanguageMenu = memo(function LanguageMenu({ anchor, onClose }: { an
           <ListItemText>{name}</ListItemText>
         </MenuItem>
       ))}
-    </Menu>
+    </AppMenu>
   );
 });

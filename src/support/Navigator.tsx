@@ -1,5 +1,6 @@
 import { createContext, startTransition, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Listeners } from './Listeners';
+import type { Text } from '../i18n';
 
 /**
  * The page stack. Pages and dialogs are entries of one stack, so that a
@@ -29,13 +30,13 @@ export interface DialogSpec {
 
 export interface PageNotice {
   id: number;
-  message: string;
+  message: Text;
   /** A button on the notice, such as the way to a settings screen. */
   action?: NoticeAction;
 }
 
 export interface NoticeAction {
-  label: string;
+  label: Text;
   onPress: () => void;
 }
 
@@ -221,7 +222,7 @@ export class NavigatorState {
     };
   }
 
-  showNotice(key: number, message: string, action?: NoticeAction): void {
+  showNotice(key: number, message: Text, action?: NoticeAction): void {
     const entry = this.entries.find((e) => e.key === key);
     if (!entry) return;
     entry.notices = [...entry.notices, { id: nextNoticeId++, message, ...(action ? { action } : {}) }];
@@ -230,7 +231,7 @@ export class NavigatorState {
 
   dismissNotice(key: number, id: number): void {
     const entry = this.entries.find((e) => e.key === key);
-    if (!entry) return;
+    if (!entry?.notices.some((n) => n.id === id)) return;
     entry.notices = entry.notices.filter((n) => n.id !== id);
     this.changed();
   }

@@ -1,9 +1,16 @@
-import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { MenuList, Paper } from '@mui/material';
 import { afterNextFrame, whenIdle } from './idle';
+import { useBackLayer } from './Navigator';
 
-/** Why a menu closed by itself: Escape, Tab, or a tap beside it. */
-export type PopupMenuCloseReason = 'escapeKeyDown' | 'tabKeyDown' | 'backdropClick';
+/** Why a menu closed by itself: Escape, Tab, a tap beside it, or the back key. */
+export type PopupMenuCloseReason = 'escapeKeyDown' | 'tabKeyDown' | 'backdropClick' | 'back';
+
+/** Where the button lies, read at the tap that opens the menu (before anything changes, so it costs no layout). */
+export interface PopupMenuAnchor {
+  right: number;
+  bottom: number;
+}
 
 /**
  * A menu that opens just below its button: drawn and laid out unseen once
@@ -14,26 +21,31 @@ export type PopupMenuCloseReason = 'escapeKeyDown' | 'tabKeyDown' | 'backdropCli
  * nothing is measured as it opens; MUI's popover read the sizes of the button
  * and of the menu inside the commit, and its modal moved the focus twice.
  *
- * While open, a tap beside it, Escape and Tab close it, and the focus goes
- * back to `button` unless `restoreFocus` is false (left for a page, which
- * hides the button). The back key is its owner's, through `useBackLayer`.
+ * It opens below its button with their right edges in line, shifted as
+ * little as it takes to keep 16 px off both sides of the screen, and a
+ * longer one than the room below scrolls. While open, it lies above the page
+ * with a backdrop under it over the whole screen: a tap beside it, Escape,
+ * Tab and the back key close it, and nothing else; the focus goes back to
+ * `button` unless `restoreFocus` is false (left for a page, which hides the
+ * button).
  */
-export function PopupMenu({ id, open, onClose, button, restoreFocus = true, maxHeight, children }: {
+export function PopupMenu({ id, anchor, onClose, button, restoreFocus = true, children }: {
   id: string;
-  open: boolean;
+  /** Open below the button at this place; null for closed. */
+  anchor: PopupMenuAnchor | null;
   onClose: (reason: PopupMenuCloseReason) => void;
   button: RefObject<HTMLElement | null>;
   restoreFocus?: boolean;
-  /** The room below the button, in px, read before it opens: a longer menu scrolls. */
-  maxHeight?: number;
   children: ReactNode;
 }) {
+  const open = anchor !== null;
   const list = useRef<HTMLUListElement>(null);
   const paper = useRef<HTMLDivElement>(null);
   const closeRef = useRef(onClose);
   useLayoutEffect(() => {
     closeRef.current = onClose;
   });
+  useBackLayer(open, () => closeRef.current('back'));
   // Drawn and laid out unseen once its page has been on screen a moment (not while the page is drawn ahead, nor
   // in the task that shows it), so that opening it only changes what is seen; or at its first opening, if sooner.
   const [drawn, setDrawn] = useState(false);
@@ -47,17 +59,24 @@ export function PopupMenu({ id, open, onClose, button, restoreFocus = true, maxH
       cancelIdle();
     };
   }, []);
-  const height = useRef<string | null>(null);
+  // Placed once drawn, from where the button is then, so that an opening at the same place writes nothing.
+  const placed = useRef<Placement>({ maxHeight: '', right: '', transform: '' });
+  const place = useCallback((at: PopupMenuAnchor) => {
+    if (paper.current) placed.current = writePlacement(paper.current, placed.current, placement(at));
+  }, []);
+  useEffect(() => {
+    if (!drawn) return;
+    return whenIdle(() => {
+      const box = button.current?.getBoundingClientRect();
+      if (box && !was.current) place(box);
+    });
+  }, [drawn, button, place]);
   const was = useRef(open);
   useLayoutEffect(() => {
     if (open === was.current) return;
     was.current = open;
-    if (open) {
-      // Written straight to the element, and only when it changes: a new rule in the style sheet would restyle the
-      // whole page, and a new height lay the menu out again.
-      const limit = maxHeight === undefined ? null : `calc(${Math.max(maxHeight, 96)}px - env(safe-area-inset-bottom, 0px))`;
-      if (limit !== null && limit !== height.current) paper.current?.style.setProperty('max-height', limit);
-      height.current = limit ?? height.current;
+    if (anchor) {
+      place(anchor);
       // The focus goes in once the menu is on screen, in a task of its own: focusing restyles what it
       // touches, and the list then draws its entries again for the entry now active.
       return afterNextFrame(() => list.current?.querySelector<HTMLElement>('[role^="menuitem"]')?.focus());
@@ -65,7 +84,17 @@ export function PopupMenu({ id, open, onClose, button, restoreFocus = true, maxH
     // The focus is in the menu just hidden (or already lost with it): back onto the button.
     const focused = document.activeElement;
     if (restoreFocus && (focused === null || focused === document.body || list.current?.contains(focused))) button.current?.focus();
-  }, [open, restoreFocus, button, maxHeight]);
+  }, [open, anchor, restoreFocus, button, place]);
+  // The screen turned, or its height changed, while open: the place follows the button.
+  useEffect(() => {
+    if (!open) return;
+    const follow = () => {
+      const box = button.current?.getBoundingClientRect();
+      if (box) place(box);
+    };
+    window.addEventListener('resize', follow);
+    return () => window.removeEventListener('resize', follow);
+  }, [open, button, place]);
   // Opening and closing draw the wrapper alone.
   const menu = useMemo(() => {
     const onKeyDown = (event: KeyboardEvent) => {
@@ -83,12 +112,12 @@ export function PopupMenu({ id, open, onClose, button, restoreFocus = true, maxH
           sx={{
             position: 'absolute',
             top: '100%',
-            // Off the screen's edge as a popover keeps it, and inside the inset of a bar at the side.
-            right: 'max(0px, calc(16px - env(safe-area-inset-right, 0px)))',
-            zIndex: 1,
+            zIndex: LAYER + 1,
+            // Until placed (see `placement`): 16 px off the screen's edge, as the button's wrapper ends at it.
+            right: 16,
             // As wide as its entries, not as its button's wrapper.
             width: 'max-content',
-            maxWidth: 'calc(100vw - 32px)',
+            maxWidth: 'calc(100vw - 32px - env(safe-area-inset-left, 0px) - env(safe-area-inset-right, 0px))',
             maxHeight: 'calc(100dvh - 96px)',
             overflowY: 'auto',
           }}
@@ -108,8 +137,49 @@ export function PopupMenu({ id, open, onClose, button, restoreFocus = true, maxH
 }
 
 const DRAW_AFTER_MS = 1000;
+
+interface Placement {
+  maxHeight: string;
+  right: string;
+  transform: string;
+}
+
+/**
+ * Below the button, its right edge in line with the button's, or 16 px off
+ * the screen's edge (inside the inset of a bar at the side) when the button
+ * is nearer to it; moved right, as far as 16 px off the other side, when the
+ * menu is wider than the room left of that edge (a percentage of a
+ * translation is of the menu's own width). Lengths relative to the button's
+ * wrapper, which the menu is placed in.
+ */
+function placement({ right, bottom }: PopupMenuAnchor): Placement {
+  // eslint-disable-next-line tavrel/catalogued-text -- a CSS length, not a text
+  const edge = `min(${right}px, calc(100vw - 16px - env(safe-area-inset-right, 0px)))`;
+  return {
+    maxHeight: `calc(${Math.max(window.innerHeight - bottom - 16, 96)}px - env(safe-area-inset-bottom, 0px))`,
+    right: `calc(${right}px - ${edge})`,
+    transform: `translateX(max(0px, calc(16px + env(safe-area-inset-left, 0px) - ${edge} + 100%)))`,
+  };
+}
+
+/**
+ * Written straight to the element, and only what changed: a new rule in the style sheet would restyle the whole
+ * page, and a custom property every entry of the menu.
+ */
+function writePlacement(el: HTMLElement, was: Placement, now: Placement): Placement {
+  if (now.maxHeight !== was.maxHeight) el.style.setProperty('max-height', now.maxHeight);
+  if (now.right !== was.right) el.style.setProperty('right', now.right);
+  if (now.transform !== was.transform) el.style.setProperty('transform', now.transform);
+  return now;
+}
 /** Closed but laid out: out of sight, of reach and of the accessibility tree, as when not displayed. */
 const LAID_OUT_UNSEEN = { display: 'block', visibility: 'hidden' } as const;
 
+/**
+ * Above the page, as a modal's layer is: beneath the dialogs that come after it, the notices and the overlay.
+ * Its button's wrappers make no layer of their own (a positioned box without a z-index, a static title bar),
+ * so the menu and its backdrop lie above everything else on the page.
+ */
+const LAYER = 1300;
 /** Beneath the open menu, over the whole screen: a tap there closes the menu and reaches nothing else. */
-const BACKDROP = { position: 'fixed', inset: 0 } as const;
+const BACKDROP = { position: 'fixed', inset: 0, zIndex: LAYER } as const;

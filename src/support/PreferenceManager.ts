@@ -5,6 +5,9 @@ import type { BuildContext } from './Navigator';
 const LOGIN_KEY = 'Login';
 /** The agent's choice of language: the phone's, not the agent's, so signing out keeps it. */
 const LANGUAGE_KEY = 'Language';
+/** The phone's random key, by which the server knows it has signed in before: the phone's too. */
+const DEVICE_KEY = 'Device';
+const DEVICE_KEY_FORM = /^[A-Za-z0-9_-]{43}$/;
 
 /**
  * The key-value store as the app sees it: opened once (which loads every
@@ -51,9 +54,12 @@ class Store {
   }
 }
 
-/** Deletes every list kept on the phone; the outbox's records stay, and are still sent. */
+/**
+ * Deletes the agent's lists kept on the phone; the company's reference lists
+ * stay for the next sign-in, and so do the outbox's records, which are still sent.
+ */
 function forgetKeptLists(): void {
-  platform().keptLists.clear().catch((e: unknown) => console.error('The kept lists could not be deleted', e));
+  platform().keptLists.clearAgentsLists().catch((e: unknown) => console.error('The kept lists could not be deleted', e));
 }
 
 /** Deletes the delivery entry kept as it was filled: it is the agent's, and the next agent on this phone must not find it. */
@@ -98,7 +104,7 @@ export class PreferenceManager {
 
   async logout(context: BuildContext): Promise<void> {
     const store = await Store.open();
-    store.clear([LANGUAGE_KEY]);
+    store.clear([LANGUAGE_KEY, DEVICE_KEY]);
     this.loginModel = new LoginModel();
     forgetKeptLists();
     forgetKeptEntry();
@@ -116,6 +122,22 @@ export class PreferenceManager {
 
   async setLanguage(code: string): Promise<void> {
     (await Store.open()).setString(LANGUAGE_KEY, code);
+  }
+
+  /** The phone's device key, made once (32 random bytes in Base64url); undefined when the store cannot be read. */
+  async deviceKey(): Promise<string | undefined> {
+    let store: Store;
+    try {
+      store = await Store.open();
+    } catch {
+      return undefined;
+    }
+    const kept = store.getString(DEVICE_KEY);
+    if (kept !== undefined && DEVICE_KEY_FORM.test(kept)) return kept;
+    const bytes = crypto.getRandomValues(new Uint8Array(32));
+    const key = btoa(String.fromCharCode(...bytes)).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
+    store.setString(DEVICE_KEY, key);
+    return key;
   }
 
   /** For tests: forget the opened store so the next open reads the device again. */

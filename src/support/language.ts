@@ -1,4 +1,4 @@
-import { applyLanguage, type Language } from '../i18n';
+import { appText, applyLanguage, type Language } from '../i18n';
 import { PreferenceManager } from './PreferenceManager';
 import { ColoredNotices } from './ColoredNotice';
 import { LoadingOverlay, Progressbar } from './Progressbar';
@@ -11,7 +11,7 @@ export async function chooseLanguage(code: Language): Promise<void> {
     await applyLanguage(code);
   } catch (error) {
     console.error('The language could not be loaded', error);
-    ColoredNotices.request('The language could not be loaded. Please check the connection and try again.', '0');
+    ColoredNotices.request(appText('language.failed'), '0');
     return;
   } finally {
     LoadingOverlay.hide();

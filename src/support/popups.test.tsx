@@ -10,7 +10,7 @@ import { LoadingOverlay } from './Progressbar';
 import { PreferenceManager } from './PreferenceManager';
 import { platform } from '../platform';
 import type { FakePlatform } from '../platform/fake';
-import { applyLanguage, CATALOGUES } from '../i18n';
+import { appText, applyLanguage, CATALOGUES, interpolate } from '../i18n';
 import { chooseLanguage } from './language';
 import { startLanguage } from '../bootstrap';
 import { useRef, useState } from 'react';
@@ -134,14 +134,17 @@ describe('in another language', () => {
     expect(device.stored.get('Language')).toBe('hi');
     const { nav, context } = app();
 
-    act(() => new ConstWidget().getSnackBar(context, 'Please Enter User Code'));
+    act(() => new ConstWidget().getSnackBar(context, appText('login.enterUserCode')));
     expect(await screen.findByText(hi['login.enterUserCode'])).toBeTruthy();
-    act(() => new ConstWidget().showSnackBar('Please Check Your Internet Connection', '0'));
-    expect(screen.getByRole('alert').textContent).toBe(hi['net.noInternet']);
+    act(() => new ConstWidget().showSnackBar(appText('entry.notKept', { problem: appText('outbox.storageFull') }), '0'));
+    expect(screen.getByRole('alert').textContent).toBe(interpolate(hi['entry.notKept'], { problem: hi['outbox.storageFull'] }));
 
-    act(() => new AlertDialogManager().isErrorAlertDialogMassage3(context, 'Invalid User Code or Password'));
-    expect(screen.getByRole('dialog', { name: hi['common.error'] }).textContent).toContain('Invalid User Code or Password');
-    act(() => screen.getByRole('button', { name: hi['common.ok'] }).click());
+    // The server's words, even when they are an English text of the app's.
+    for (const message of ['Invalid User Code or Password', 'Please Check Your Internet Connection']) {
+      act(() => new AlertDialogManager().isErrorAlertDialogMassage3(context, message));
+      expect(screen.getByRole('dialog', { name: hi['common.error'] }).textContent).toContain(message);
+      act(() => screen.getByRole('button', { name: hi['common.ok'] }).click());
+    }
 
     act(() => new ConstFunctions().showLogoutAlertDialog(context));
     expect(screen.getByRole('dialog', { name: hi['logout.title'] }).textContent).toContain(hi['logout.question']);
@@ -192,7 +195,7 @@ describe('menu below its button', () => {
     return (
       <div style={{ position: 'relative' }}>
         <button ref={button} onClick={() => setOpen(true)}>More</button>
-        <PopupMenu id="m" open={open} button={button} restoreFocus={restoreFocus} onClose={(reason) => { closed(reason); setOpen(false); }}>
+        <PopupMenu id="m" anchor={open ? { right: 300, bottom: 60 } : null} button={button} restoreFocus={restoreFocus} onClose={(reason) => { closed(reason); setOpen(false); }}>
           <MenuItem onClick={() => setOpen(false)}>First</MenuItem>
           <MenuItem>Second</MenuItem>
         </PopupMenu>
@@ -235,6 +238,23 @@ describe('menu below its button', () => {
     act(() => first.click());
     expect(screen.queryByRole('menu')).toBeNull();
     expect(document.activeElement).not.toBe(button);
+  });
+});
+
+describe('plain notices', () => {
+  test('a notice is shown once: not again when its page comes back; one for a page beneath waits for it', async () => {
+    const nav = new NavigatorState((settings: RouteSettings) => ({ settings, builder: () => <p>page {settings.name}</p> }));
+    render(<NavigatorView navigator={nav} />);
+    act(() => void nav.pushNamed('/dashboard'));
+    const dashboard = nav.getSnapshot()[0].key;
+    act(() => new ConstWidget().getSnackBar({ navigator: nav, entryKey: dashboard }, 'Sent: 2 deliveries'));
+    await screen.findByRole('status');
+    act(() => void nav.pushNamed('/pickupEntry'));
+    await vi.waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    act(() => new ConstWidget().getSnackBar({ navigator: nav, entryKey: dashboard }, 'Sent: 1 delivery'));
+    act(() => nav.pop());
+    expect((await screen.findByRole('status')).textContent).toBe('Sent: 1 delivery');
+    expect(nav.getSnapshot()[0].notices.map((n) => n.message)).toEqual(['Sent: 1 delivery']);
   });
 });
 

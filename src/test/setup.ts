@@ -6,6 +6,13 @@ import { LoadingOverlay } from '../support/Progressbar';
 import { ColoredNotices } from '../support/ColoredNotice';
 import { PreferenceManager } from '../support/PreferenceManager';
 
+// jsdom lays nothing out, so no size ever changes: an observer of sizes that never reports.
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+};
+
 // Every test starts on a fresh fake device, with no overlay, notice or outbox left over.
 setPlatform(new FakePlatform());
 afterEach(async () => {

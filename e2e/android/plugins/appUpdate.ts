@@ -34,16 +34,20 @@ export function appUpdatePlugin(host: Host): Plugin {
       if (appUpdateInfo.updateAvailability !== 2) return call.resolve({ code: 3 });
       if (!appUpdateInfo.flexibleUpdateAllowed) return call.resolve({ code: 4 });
       installListener = true;
+      // startUpdateFlowForResult: the store's dialog, an activity over the app's.
+      const away = host.away(false);
       await tick();
       const { consent, states } = device.flexible;
       appUpdateInfo = null;
       if (consent !== 'accept') {
         installListener = false;
         device.log.push(`store dialog: ${consent}`);
-        return call.resolve({ code: consent === 'decline' ? 1 : 2 });
+        call.resolve({ code: consent === 'decline' ? 1 : 2 });
+        return away.back();
       }
       device.log.push('store dialog: accept');
       call.resolve({ code: 0 });
+      away.back();
       for (const installStatus of states) {
         await tick();
         // The store keeps what it downloaded, whether or not the app still listens.

@@ -1,26 +1,64 @@
 // The app's own CameraAccessPlugin.java (android/app/src/main/java/app/tavrel/agent): the
-// camera permission through Plugin.checkPermissions and Plugin.requestPermissions, and the
-// removal of the camera app's photo files.
-import { CAMERA, permissionStates, requestSystemPermissions, type Host, type Plugin } from '../device';
+// camera permission through Plugin.checkPermissions and Plugin.requestPermissions, the photo
+// through the camera app with an activity callback, and the removal of the camera app's files.
+import { ACTIVITY_CALLBACKS, CAMERA, permissionStates, requestSystemPermissions, type Call, type Host, type Plugin } from '../device';
+import { cameraApp, cameraAppVisible, fileProviderCovers, PICTURES_DIR } from '../chromeClient';
 
 // @CapacitorPlugin permissions
 const ALIASES = { camera: [CAMERA] };
 // CameraAccessPlugin.PHOTO_NAME
 const PHOTO_NAME = /^JPEG_\d{8}_\d{6}_\d+\.jpg$/;
+// CameraAccessPlugin.PENDING_KEY
+const PENDING_KEY = 'tavrelPendingPhoto';
 
-export function cameraAccessPlugin({ device }: Host): Plugin {
+/** CameraAccessPlugin.newPhotoFile: "JPEG_" + yyyyMMdd_HHmmss + "_" + a random long, not yet on the phone. */
+function newPhotoName(pictures: Map<string, Buffer>): string {
+  const stamp = new Date().toISOString().replace(/\D/g, '').slice(0, 14);
+  let name: string;
+  do name = `JPEG_${stamp.slice(0, 8)}_${stamp.slice(8)}_${Math.floor(Math.random() * Number.MAX_SAFE_INTEGER)}.jpg`;
+  while (pictures.has(name));
+  return name;
+}
+
+export function cameraAccessPlugin(host: Host): Plugin {
+  const { device } = host;
+  // CameraAccessPlugin.pendingName
+  let pendingName: string | null = null;
+
+  // CameraAccessPlugin.photoTaken: a photo only when the camera app said OK and wrote something; else its file goes.
+  const photoTaken = (call: Call, resultOk: boolean) => {
+    const name = pendingName;
+    pendingName = null;
+    const taken = name !== null && resultOk && (device.pictures.get(name)?.length ?? 0) > 0;
+    if (!taken && name !== null && device.pictures.delete(name)) device.log.push(`photo deleted: ${name} (not taken)`);
+    call.resolve(taken ? { taken, name, path: `${PICTURES_DIR}/${name}` } : { taken });
+  };
+
   return {
     // Plugin.checkPermissions: Bridge.getPermissionStates for the annotation's aliases.
     checkPermissions(call) {
       call.resolve(permissionStates(device, ALIASES));
     },
     // Plugin.requestPermissions: the system dialog for the aliases asked, validatePermissions over its
-    // result map, then checkPermissions answers. A dismissed dialog's empty map leaves "prompt".
+    // result map, then checkPermissions answers.
     requestPermissions(call) {
       const asked = Array.isArray(call.options.permissions) ? (call.options.permissions as string[]) : Object.keys(ALIASES);
       if (!asked.includes('camera')) return call.reject('No valid permission alias was requested of this plugin.');
-      requestSystemPermissions(device, ALIASES.camera);
+      const dialog = requestSystemPermissions(host, ALIASES.camera);
       call.resolve(permissionStates(device, ALIASES));
+      dialog.closed();
+    },
+    // CameraAccessPlugin.takePhoto: the camera app on a new file that it creates itself.
+    takePhoto(call) {
+      if (permissionStates(device, ALIASES).camera !== 'granted') return call.reject('The camera is not allowed', 'denied');
+      if (pendingName !== null) return call.reject('The camera app is open already', 'busy');
+      // Intent.resolveActivity: the camera app is visible through the manifest's <queries> only.
+      if (!cameraAppVisible()) return call.reject('No camera app', 'missing');
+      const name = newPhotoName(device.pictures);
+      // FileProvider.getUriForFile throws for a file its paths do not cover.
+      if (!fileProviderCovers(`${PICTURES_DIR}/${name}`)) return call.reject("The photo's file cannot be lent to the camera app", 'failed');
+      pendingName = name;
+      host.startActivityForResult(call, 'photoTaken', () => cameraApp(device, name));
     },
     // CameraAccessPlugin.deletePhoto
     deletePhoto(call) {
@@ -29,6 +67,27 @@ export function cameraAccessPlugin({ device }: Host): Plugin {
       const existed = device.pictures.delete(name);
       device.log.push(`photo deleted: ${name}${existed ? '' : ' (none)'}`);
       call.resolve({ deleted: true });
+    },
+    // CameraAccessPlugin.deleteOtherPhotos: the camera app's files not kept, and the empty ones; never the one being written.
+    deleteOtherPhotos(call) {
+      const keep = call.options.keep;
+      if (!Array.isArray(keep)) return call.reject('Must provide keep');
+      if (!keep.every((n) => typeof n === 'string')) return call.reject('keep must list names');
+      const deleted: string[] = [];
+      for (const [name, bytes] of [...device.pictures]) {
+        if (!PHOTO_NAME.test(name) || name === pendingName) continue;
+        if (keep.includes(name) && bytes.length > 0) continue;
+        device.pictures.delete(name);
+        deleted.push(name);
+      }
+      device.log.push(`photos deleted at start: ${deleted.length}`);
+      call.resolve({ deleted });
+    },
+    [ACTIVITY_CALLBACKS]: {
+      callbacks: { photoTaken },
+      // CameraAccessPlugin.saveInstanceState, restoreState: the file the camera app is writing.
+      saveInstanceState: (): Record<string, string> => (pendingName === null ? {} : { [PENDING_KEY]: pendingName }),
+      restoreState: (state) => { pendingName = state[PENDING_KEY] ?? null; },
     },
   };
 }

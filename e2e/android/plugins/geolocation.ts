@@ -12,7 +12,8 @@ export const GEO_ERRORS = {
   INVALID_TIMEOUT: ['Timeout needs to be a positive value.', 'OS-PLUG-GLOC-0011'],
 } as const;
 
-export function geolocationPlugin({ device }: Host): Plugin {
+export function geolocationPlugin(host: Host): Plugin {
+  const { device } = host;
   // GeolocationPlugin.getAlias: the precise permission for high accuracy on Android 12 and later.
   const geoAlias = (call: Call) => {
     const hasFine = DECLARED.has(FINE);
@@ -71,18 +72,24 @@ export function geolocationPlugin({ device }: Host): Plugin {
       const asked = Array.isArray(call.options.permissions) ? (call.options.permissions as string[]) : Object.keys(GEO_ALIASES);
       const aliases = Object.keys(GEO_ALIASES).filter((a) => asked.includes(a)) as (keyof typeof GEO_ALIASES)[];
       if (aliases.length === 0) return call.reject('No valid permission alias was requested of this plugin.');
-      requestSystemPermissions(device, [...new Set(aliases.flatMap((a) => GEO_ALIASES[a]))]);
+      const dialog = requestSystemPermissions(host, [...new Set(aliases.flatMap((a) => GEO_ALIASES[a]))]);
       call.resolve(permissionStates(device, GEO_ALIASES));
+      dialog.closed();
     },
     // GeolocationPlugin.getCurrentPosition: handlePermissionRequest, then completeCurrentPosition after a dialog.
     async getCurrentPosition(call) {
       const alias = geoAlias(call);
       if (alias === null) return call.reject('Location permissions are not declared in manifest.', 'OS-PLUG-GLOC-0018');
       if (permissionStates(device, GEO_ALIASES)[alias] === 'granted') return getPosition(call);
-      requestSystemPermissions(device, GEO_ALIASES[alias]);
-      // handlePermissionResult: the approximate permission is enough.
-      if (permissionStates(device, GEO_ALIASES).coarseLocation === 'granted') return getPosition(call);
+      const dialog = requestSystemPermissions(host, GEO_ALIASES[alias]);
+      // completeCurrentPosition, handlePermissionResult: the approximate permission is enough. The
+      // position comes after the app's activity has resumed.
+      if (permissionStates(device, GEO_ALIASES).coarseLocation === 'granted') {
+        dialog.closed();
+        return getPosition(call);
+      }
       call.reject('Location permission request was denied.', 'OS-PLUG-GLOC-0003');
+      dialog.closed();
     },
   };
 }

@@ -9,6 +9,12 @@ import type { Field } from './schema.js';
 
 /** A photo and a signature as the app sends them, with room to spare. */
 export const DELIVERY_BODY_LIMIT = 10 * 1024 * 1024;
+/**
+ * The signature pad's PNG of a phone's screen is some tens of KB; the photo is the
+ * camera's file up to 500 KB or a JPEG copy made smaller, and takes what the body leaves.
+ */
+const SIGNATURE_LIMIT = 1024 * 1024;
+const PHOTO_LIMIT = DELIVERY_BODY_LIMIT - SIGNATURE_LIMIT;
 
 const text = (maxLength: number, nullable = true): Field => ({ type: nullable ? 'string?' : 'string', maxLength });
 // "2024-03-05 14:03:09.123", with three more digits of microseconds when they are not zero.
@@ -33,7 +39,8 @@ const FIELDS: Record<keyof DeliveryRecord, Field> = {
   podRemarks: text(1000),
   idProof: text(64),
   idProofNo: text(64),
-  // Bounded by the body's limit.
+  // Their lengths and their characters are checked with their form (imageOk): a schema's
+  // length counts the characters of a photo one by one.
   podImage: { type: 'string?' },
   signature: { type: 'string?' },
   createdBy: text(32, false),
@@ -43,19 +50,42 @@ const FIELDS: Record<keyof DeliveryRecord, Field> = {
 };
 const NAMES = Object.keys(FIELDS) as Array<keyof DeliveryRecord>;
 
-/** Whether the date and time of an "rcDate" of the right form exist. */
+/** Whether the date and time of an "rcDate" of the right form exist, in a year a phone can be in. */
 function realDate(rcDate: string): boolean {
   const [, y, mo, d, h, mi, s] = RC_DATE.exec(rcDate)!.map(Number) as number[];
   const days = new Date(Date.UTC(y!, mo!, 0)).getUTCDate();
-  return mo! >= 1 && mo! <= 12 && d! >= 1 && d! <= days && h! <= 23 && mi! <= 59 && s! <= 59;
+  return y! >= 2000 && y! <= 2100 && mo! >= 1 && mo! <= 12 && d! >= 1 && d! <= days && h! <= 23 && mi! <= 59 && s! <= 59;
 }
 
-export default async function deliveries(app: FastifyInstance, opts: { tokenOk: (given: unknown) => boolean; largeBodies: FairSlots }): Promise<void> {
+// A JPEG starts with FF D8 FF, a PNG with its 8-byte signature.
+const JPEG = Buffer.from([0xff, 0xd8, 0xff]);
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+// A search for one character outside the alphabet: a pattern of the whole text would
+// keep a place to go back to at every character of a photo.
+const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
+
+/** Whether a text is Base64 with its padding: the alphabet, and at most two "=" at the end. */
+function base64Ok(value: string): boolean {
+  const n = value.length;
+  if (n % 4 !== 0 || NOT_BASE64.test(value)) return false;
+  const pad = value.indexOf('=');
+  return pad < 0 || pad === n - 1 || (pad === n - 2 && value.charCodeAt(n - 1) === 0x3d);
+}
+
+/** Whether a photo or signature is empty, or Base64 of a JPEG or PNG as the app sends it. */
+function imageOk(value: string | null): boolean {
+  if (value === null || value === '') return true;
+  const head = Buffer.from(value.slice(0, 12), 'base64');
+  const image = head.subarray(0, 3).equals(JPEG) || head.subarray(0, 8).equals(PNG);
+  return image && base64Ok(value);
+}
+
+export default async function deliveries(app: FastifyInstance, opts: { tokenOk: (given: unknown) => boolean; largeBodies: FairSlots; waitMs: number }): Promise<void> {
   const slots = opts.largeBodies;
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser(
     'application/json',
-    recordBodyParser({ limit: DELIVERY_BODY_LIMIT, prefix: SMALL_BODY_LIMIT, tokenKey: 'token', tokenOk: opts.tokenOk, slots }),
+    recordBodyParser({ limit: DELIVERY_BODY_LIMIT, prefix: SMALL_BODY_LIMIT, tokenKey: 'token', tokenOk: opts.tokenOk, slots, waitMs: opts.waitMs }),
   );
 
   // A body's slot is freed once its reply is out, or, when the client leaves first,
@@ -84,12 +114,17 @@ export default async function deliveries(app: FastifyInstance, opts: { tokenOk: 
     for (const name of NAMES) record[name] = body[name];
     const u = record as unknown as DeliveryRecord;
     if (!realDate(u.rcDate)) refuse(`"rcDate" must be ${FIELDS.rcDate.form}.`);
+    for (const [field, limit] of [['podImage', PHOTO_LIMIT], ['signature', SIGNATURE_LIMIT]] as const) {
+      if ((u[field]?.length ?? 0) > limit) refuse(`"${field}" must be at most ${limit} characters.`);
+      if (!imageOk(u[field])) refuse(`"${field}" must be a JPEG or PNG image in Base64.`);
+    }
     const status = (u.delivery_Status ?? '').trim();
     if (status === '' || status === '--Select--') refuse('Please select the packet status.');
     const names = app.store.referenceList('GetPktStatus').map((e) => e.PacketStatus ?? '');
-    const listed = names.find((n) => n.toUpperCase() === status.toUpperCase());
-    if (listed === undefined) refuse(`The packet status "${status}" is not one of ${names.join(', ')}.`);
-    const kind: PacketKind = listed.toUpperCase() === 'DELIVERED' ? 'Delivered' : 'Undelivered';
+    // As the entry form compares them: letter for letter.
+    if (!names.includes(status)) refuse(`The packet status "${status}" is not one of ${names.join(', ')}.`);
+    u.delivery_Status = status;
+    const kind: PacketKind = status === 'DELIVERED' ? 'Delivered' : 'Undelivered';
     return succeeded(await app.store.storeUpdate(u, kind));
   };
 }

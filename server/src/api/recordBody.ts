@@ -6,9 +6,9 @@
  * few KB, and the rest is left unread.
  */
 import type { FastifyRequest } from 'fastify';
-import { isAscii } from 'node:buffer';
+import { isAscii, isUtf8 } from 'node:buffer';
 import type { IncomingMessage } from 'node:http';
-import { addressOf } from '../connections.js';
+import { clientAddress, holdPace } from '../connections.js';
 import type { FairSlots } from '../fairSlots.js';
 
 type Done = (err: Error | null, body?: unknown) => void;
@@ -136,9 +136,12 @@ function parse(b: Buffer, done: Done): void {
   if (b.length === 0) return done(null, undefined);
   if (tooComplex(b)) return done(bodyError('TAVREL_NESTED'));
   let body: unknown;
+  const ascii = isAscii(b);
+  // Decoding would put U+FFFD in place of what was sent.
+  if (!ascii && !isUtf8(b)) return done(bodyError('TAVREL_BAD_UTF8'));
   try {
     // A photo's base64 is ASCII, which decodes at twice the speed of UTF-8 to the same text.
-    body = JSON.parse(b.toString(isAscii(b) ? 'ascii' : 'utf8'));
+    body = JSON.parse(b.toString(ascii ? 'ascii' : 'utf8'));
   } catch {
     return done(bodyError('TAVREL_BAD_JSON'));
   }
@@ -148,12 +151,15 @@ function parse(b: Buffer, done: Done): void {
 /** The slots of bodies read whole, by request, until `releaseBody`. */
 const held = new WeakMap<IncomingMessage, () => void>();
 
-/** Frees the slot the body of `raw` holds, if it holds one. */
+/** Frees the slots the body of `raw` holds, if it holds any. */
 export function releaseBody(raw: IncomingMessage): void {
   const free = held.get(raw);
   held.delete(raw);
   free?.();
 }
+
+/** A body takes its share of the slots in steps of this, as its bytes arrive. */
+export const BODY_STEP = 256 * 1024;
 
 export interface RecordBodyOptions {
   /** The whole body may not pass this. */
@@ -163,6 +169,8 @@ export interface RecordBodyOptions {
   tokenKey: string;
   tokenOk: (given: unknown) => boolean;
   slots: FairSlots;
+  /** How long a body waits for its next share before it is told the server is busy. */
+  waitMs: number;
 }
 
 /** A content type parser for application/json that checks the token before it reads on. */
@@ -170,41 +178,75 @@ export function recordBodyParser(opts: RecordBodyOptions) {
   const tooLarge = () => bodyError('FST_ERR_CTP_BODY_TOO_LARGE', 413);
   return (req: FastifyRequest, payload: IncomingMessage, done: Done): void => {
     if (Number(req.headers['content-length']) > opts.limit) return done(tooLarge());
+    const address = clientAddress(req);
     const chunks: Buffer[] = [];
     let size = 0;
     let checked = false;
     let over = false;
-    let release: (() => void) | undefined;
+    // A body weighs what has arrived of it, not what it says it will hold.
+    const frees: Array<() => void> = [];
+    let weight = 0;
+    let waiting: { cancel: () => void; timer: NodeJS.Timeout; resume: () => void } | undefined;
+    const release = () => {
+      for (const free of frees.splice(0)) free();
+    };
     const finish = (err: Error | null, body?: unknown) => {
       if (over) return;
       over = true;
+      if (waiting) {
+        waiting.cancel();
+        clearTimeout(waiting.timer);
+        waiting.resume();
+        waiting = undefined;
+      }
       // A record read whole keeps its share until it is stored or refused: the bodies
       // waiting for the disk are bounded by the same bytes as those being read.
-      if (release && !err) held.set(req.raw, release);
-      else release?.();
+      if (frees.length > 0 && !err) held.set(req.raw, release);
+      else release();
       payload.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
       // Whatever is left stays unread; the reply closes the connection.
       if (err) payload.pause();
       done(err, body);
     };
+    /** Takes the share of what has arrived; pauses the body while it waits for it. */
+    const grow = () => {
+      // A body heavier than the limits takes all they allow, so that it is read at all.
+      const need = Math.min(Math.ceil(size / BODY_STEP) * BODY_STEP, opts.slots.limits.slots, opts.slots.limits.perAddress) - weight;
+      if (need <= 0) return;
+      const slot = opts.slots.acquire(address, need);
+      if (!slot) return finish(bodyError('TAVREL_BUSY', 503));
+      if (typeof slot === 'function') {
+        frees.push(slot);
+        weight += need;
+        return;
+      }
+      payload.pause();
+      const resume = holdPace(req.raw);
+      const timer = setTimeout(() => finish(bodyError('TAVREL_BUSY', 503)), opts.waitMs);
+      waiting = { cancel: slot.cancel, timer, resume };
+      void slot.granted.then((free) => {
+        if (over || !waiting) return free?.();
+        clearTimeout(timer);
+        waiting = undefined;
+        resume();
+        if (!free) return finish(bodyError('TAVREL_BUSY', 503));
+        frees.push(free);
+        weight += need;
+        // What arrived meanwhile was buffered, not read: it is weighed as it comes.
+        payload.resume();
+      });
+    };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > opts.limit) return finish(tooLarge());
       chunks.push(chunk);
-      if (checked || size < opts.prefix) return;
-      checked = true;
-      const verdict = scanPrefix(Buffer.concat(chunks).subarray(0, opts.prefix), opts.tokenKey, opts.tokenOk);
-      if (verdict !== 'token ok') return finish(bodyError(verdict));
-      // A body weighs what it says it holds, or what it may hold when it does not say.
-      const declared = Number(req.headers['content-length']);
-      const slot = opts.slots.acquire(addressOf(req.socket), declared > 0 ? declared : opts.limit);
-      if (!slot) return finish(bodyError('TAVREL_BUSY', 503));
-      payload.pause();
-      void slot.then((free) => {
-        if (over) return free();
-        release = free;
-        payload.resume();
-      });
+      if (!checked) {
+        if (size < opts.prefix) return;
+        checked = true;
+        const verdict = scanPrefix(Buffer.concat(chunks).subarray(0, opts.prefix), opts.tokenKey, opts.tokenOk);
+        if (verdict !== 'token ok') return finish(bodyError(verdict));
+      }
+      if (size > weight && !waiting) grow();
     };
     const onEnd = () => parse(Buffer.concat(chunks), finish);
     const onError = (e: Error) => finish(e);

@@ -36,7 +36,8 @@ export interface Store {
   readonly db: Db;
   agentByUserCode(userCode: string): Agent | undefined;
   agentByEcode(ecode: string): Agent | undefined;
-  setPassword(ecode: string, h: PasswordHash): void;
+  /** Replaces the password hash if the stored one is still `checked`; says whether it did. */
+  setPassword(ecode: string, h: PasswordHash, checked: Buffer): boolean;
   /** The runsheet reply as JSON text, or undefined when there is no such agent. */
   runsheet(ecode: string, kind: PacketKind): Serialized | undefined;
   referenceList(method: ReferenceList): Array<Record<string, string>>;
@@ -100,7 +101,7 @@ export function makeStore(db: Db): Store {
   const agentByUserCode = db.prepare('SELECT * FROM agents WHERE user_code = ?');
   const agentByEcode = db.prepare('SELECT * FROM agents WHERE ecode = ?');
   const agentExists = db.prepare('SELECT 1 FROM agents WHERE ecode = ?');
-  const setPassword = db.prepare('UPDATE agents SET pw_salt = ?, pw_hash = ?, pw_params = ? WHERE ecode = ?');
+  const setPassword = db.prepare('UPDATE agents SET pw_salt = ?, pw_hash = ?, pw_params = ? WHERE ecode = ? AND pw_hash = ?');
   const packetsOf = db.prepare(
     `SELECT consignee AS Consignee, awb_no AS AwbNo, invoice_value AS Invoice_Value, address AS Address, phone AS Phone,
             is_down_on_pda AS IsDownonPDA, runsheet_date AS RunsheetDate, server_date AS ServerDate, runsheet AS RunSheet,
@@ -131,9 +132,7 @@ export function makeStore(db: Db): Store {
     db,
     agentByUserCode: (userCode) => toAgent(agentByUserCode.get(userCode) as AgentRow | undefined),
     agentByEcode: (ecode) => toAgent(agentByEcode.get(ecode) as AgentRow | undefined),
-    setPassword: (ecode, h) => {
-      setPassword.run(h.salt, h.hash, JSON.stringify(h.params), ecode);
-    },
+    setPassword: (ecode, h, checked) => setPassword.run(h.salt, h.hash, JSON.stringify(h.params), ecode, checked).changes === 1,
     runsheet: (ecode, kind) => {
       const cache = runsheetCache();
       const key = `${kind}\u0000${ecode}`;
@@ -272,53 +271,49 @@ function startFailure(dbPath: string, what: string, e: unknown, roomBytes: numbe
   return new Error(`The database ${dbPath} cannot be ${what}: ${(e as Error).message}.${full ? ` ${room}` : ''}`, { cause: e });
 }
 
+/** Room start-up takes beyond folding in the write-ahead log: the check's write, the seed, the writer's first pages. */
+const START_MARGIN = 8 * MB;
+
 async function database(app: FastifyInstance, opts: DatabaseOptions): Promise<void> {
   const path = opts.dbPath;
+  // The room start-up will use, checked before anything is written: a start that ran out
+  // of room halfway would take the last of the disk and still fail.
+  const wal = `${path}-wal`;
+  const walBytes = sizeOf(wal);
+  const needed = walBytes + START_MARGIN;
+  const free = freeBytes(path);
+  if (free < needed) {
+    throw new Error(
+      `The database ${path} cannot be started: its disk has ${Math.floor(free / MB)} MB free, and start-up needs ${Math.ceil(needed / MB)} MB ` +
+        `(its write-ahead log of ${Math.ceil(walBytes / MB)} MB is folded in, and ${START_MARGIN / MB} MB more). Free at least ${Math.ceil((needed - free) / MB)} MB on the disk of ${dirname(path)} and start again.`,
+    );
+  }
   let db: Db;
   let store: Store | undefined;
   try {
     db = openDb(path);
   } catch (e) {
     // A migration rebuilds the file: room for a copy of it.
-    throw startFailure(path, 'opened', e, sizeOf(path) + sizeOf(`${path}-wal`));
+    throw startFailure(path, 'opened', e, sizeOf(path) + walBytes);
   }
   try {
     try {
       assertWritable(db);
     } catch (e) {
-      throw startFailure(path, 'written', e, MB);
+      throw startFailure(path, 'written', e, needed);
     }
-    // A WAL left large by an earlier run goes back to nothing. Folding it in takes
-    // room for what it holds, and a try that runs out of room takes the last of it:
-    // on a disk too full the server runs on, and the WAL is folded in later.
-    const wal = `${path}-wal`;
-    const walBytes = sizeOf(wal);
-    const free = freeBytes(path);
-    let why: string | undefined;
-    if (free < walBytes + MB) {
-      why = `its disk has ${Math.floor(free / MB)} MB free`;
-    } else {
-      try {
-        db.pragma('wal_checkpoint(TRUNCATE)');
-      } catch (e) {
-        why = (e as Error).message;
-      }
-    }
-    if (why) {
-      console.warn(
-        `The write-ahead log ${wal} (${Math.ceil(walBytes / MB)} MB) cannot be folded into the database yet: ${why}. Free at least ${Math.ceil(walBytes / MB) + 1} MB there.`,
-      );
-    }
+    // A WAL left large by an earlier run goes back to nothing; the room for it was checked above.
+    db.pragma('wal_checkpoint(TRUNCATE)');
     try {
       await seedDemoData(db, opts.demoPasswords);
     } catch (e) {
-      throw startFailure(path, 'seeded', e, MB);
+      throw startFailure(path, 'seeded', e, needed);
     }
     store = makeStore(db);
     try {
       await store.ready;
     } catch (e) {
-      throw startFailure(path, 'written', e, MB);
+      throw startFailure(path, 'written', e, needed);
     }
     app.decorate('store', store);
   } catch (e) {

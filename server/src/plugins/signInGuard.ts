@@ -5,14 +5,15 @@
  * Failed attempts are counted three ways, each with a back-off that doubles with
  * every further failure once its free attempts are used up:
  * - per agent and address: the tight one. A correct password clears it, and only it.
- * - per agent, from every address but those he has signed in from before: looser, so
- *   that guesses from many addresses still stop, while a flood aimed at an agent does
- *   not lock him out of the phones he uses.
+ * - per agent, from every address and phone but those he has signed in from before:
+ *   looser, so that guesses from many addresses still stop, while a flood aimed at an
+ *   agent does not lock him out of the phones he uses.
  * - per address, across agents. An attempt refused during any back-off counts here
  *   too, so polling for the end of a back-off uses up the poller's own attempts.
- * Only failures make entries: a refused or busy attempt can never push a count out
- * of the table. The agents' own counts are never pushed out at all (there are as
- * many as there are agents).
+ * Only failures make entries, and none is pushed out for another: the table is bounded
+ * by time (a count is forgotten an hour after its last failure, long after its
+ * back-off), and failures by the hashes they take. A phone that has signed in before
+ * is known by the device key the app sends, from any address.
  *
  * Hashes run a few at a time, shared fairly among addresses (`FairSlots`): scrypt runs
  * on libuv's small thread pool, which also reads the files the server sends.
@@ -51,13 +52,18 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   forgetAfterMs: 60 * 60_000,
   maxHashes: 2,
   maxWaitingHashesPerAddress: 2,
-  maxWaitingHashes: 256,
+  // As many as there may be connections: a flood from many addresses does not fill it
+  // with one each; one that holds more gives up its place to a newcomer.
+  maxWaitingHashes: 4096,
 };
 
-/** Counts of addresses and of unknown user names kept at most; the longest unused go first. */
-const MAX_TRACKED = 10_000;
-/** Addresses remembered per agent as ones he has signed in from. */
-const KNOWN_ADDRESSES_PER_AGENT = 8;
+/** Addresses, and phones by their device key, remembered per agent as ones he has signed in from. */
+const KNOWN_PER_AGENT = 8;
+
+/** A device key as the app makes one: random, in Base64url. Anything else is no key. */
+export function deviceKeyOf(header: string | string[] | undefined): string | undefined {
+  return typeof header === 'string' && /^[A-Za-z0-9_-]{22,128}$/.test(header) ? header : undefined;
+}
 
 export const BUSY_MESSAGE = 'The server is busy. Please try again in a moment.';
 
@@ -91,6 +97,7 @@ export class SignInGuard {
   /** Attempts started and not yet finished, by count key: they may all still fail. */
   private readonly pending = new Map<string, number>();
   private readonly knownAddresses = new Map<string, string[]>();
+  private readonly knownDevices = new Map<string, string[]>();
   private readonly hashSlots: FairSlots;
   /** Hashes started so far. */
   hashes = 0;
@@ -112,10 +119,15 @@ export class SignInGuard {
     });
   }
 
-  /** Starts an attempt of a user from an address, or gives the refusal to send instead. */
-  begin(user: SignInUser, address: string): Attempt | string {
+  /**
+   * Starts an attempt of a user from an address, on the phone of a device key if it
+   * sent one, or gives the refusal to send instead.
+   */
+  begin(user: SignInUser, address: string, device?: string): Attempt | string {
     const now = this.now();
-    const known = this.knownAddresses.get(user.key)?.includes(address) ?? false;
+    // The agent's own phone is known by its key wherever it is, or by an address he used.
+    const known =
+      (this.knownAddresses.get(user.key)?.includes(address) ?? false) || (device !== undefined && (this.knownDevices.get(user.key)?.includes(device) ?? false));
     const keys: Array<[Kind, string, number]> = [
       ['pair', `pair\u0000${user.key}\u0000${address}`, this.limits.freeFailuresPerAgentAndAddress],
       ['address', `addr\u0000${address}`, this.limits.freeFailuresPerAddress],
@@ -154,7 +166,10 @@ export class SignInGuard {
         if (outcome === 'ok' && kind === 'pair') table.delete(key);
         else if (outcome === 'fail') this.fail(table, key, free, at);
       }
-      if (outcome === 'ok' && user.known) this.remember(user.key, address);
+      if (outcome === 'ok' && user.known) {
+        remember(this.knownAddresses, user.key, address);
+        if (device !== undefined) remember(this.knownDevices, user.key, device);
+      }
     };
     return { succeeded: () => finish('ok'), failed: () => finish('fail'), abandoned: () => finish('none') };
   }
@@ -166,7 +181,8 @@ export class SignInGuard {
   async hash<T>(address: string, work: () => Promise<T>): Promise<T | undefined> {
     const slot = this.hashSlots.acquire(address);
     if (!slot) return undefined;
-    const release = await slot;
+    const release = typeof slot === 'function' ? slot : await slot.granted;
+    if (!release) return undefined;
     this.hashes++;
     try {
       return await work();
@@ -181,9 +197,10 @@ export class SignInGuard {
       table.delete(key);
     } else {
       c = { failures: 0, lastFailure: at, until: 0 };
-      if (table === this.counts && table.size >= MAX_TRACKED) table.delete(table.keys().next().value!);
     }
+    // Last failed last: the table is bounded by time, and what it forgets is no longer in back-off.
     table.set(key, c);
+    if (table === this.counts) this.forgetOld(at);
     c.failures++;
     c.lastFailure = at;
     if (c.failures >= free) c.until = Math.max(c.until, at + Math.min(this.limits.firstBackoffMs * 2 ** (c.failures - free), this.limits.maxBackoffMs));
@@ -198,12 +215,23 @@ export class SignInGuard {
     return c;
   }
 
-  private remember(agent: string, address: string): void {
-    const list = (this.knownAddresses.get(agent) ?? []).filter((a) => a !== address);
-    list.push(address);
-    if (list.length > KNOWN_ADDRESSES_PER_AGENT) list.shift();
-    this.knownAddresses.set(agent, list);
+  /**
+   * Drops the counts whose last failure is older than the forget time, oldest first.
+   * A back-off is never longer than that time, so none of them still holds anyone off.
+   */
+  private forgetOld(now: number): void {
+    for (const [key, c] of this.counts) {
+      if (now - c.lastFailure <= this.limits.forgetAfterMs || now < c.until) return;
+      this.counts.delete(key);
+    }
   }
+}
+
+function remember(table: Map<string, string[]>, agent: string, value: string): void {
+  const list = (table.get(agent) ?? []).filter((a) => a !== value);
+  list.push(value);
+  if (list.length > KNOWN_PER_AGENT) list.shift();
+  table.set(agent, list);
 }
 
 function tooManyMessage(waitMs: number): string {

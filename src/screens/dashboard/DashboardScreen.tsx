@@ -18,7 +18,7 @@ import Translate from '@mui/icons-material/Translate';
 import { flushSync } from 'react-dom';
 import { useT, type Key } from '../../i18n';
 import { LanguageMenu } from '../../support/LanguageMenu';
-import { PopupMenu } from '../../support/PopupMenu';
+import { PopupMenu, type PopupMenuAnchor } from '../../support/PopupMenu';
 import { AppTheme } from '../../theme/AppTheme';
 import { ConstFunctions } from '../../constants/ConstFunctions';
 import { runtimeType } from '../../support/Cubit';
@@ -112,8 +112,9 @@ function AgentName({ cubit }: { cubit: DashboardCubit }) {
   useCubitState(cubit);
   const { eName, eCode } = cubit.loginModel;
   return (
-    // With the phone's font size turned up, the agent's name and code wrap rather than being cut.
-    <Typography sx={{ fontSize: 14, lineHeight: 1.3, overflowWrap: 'break-word' }}>
+    // With the phone's font size turned up, the agent's name and code wrap rather than being cut; as wide as the
+    // title above, which alone sets how wide the two lines ask to be.
+    <Typography sx={{ fontSize: 14, lineHeight: 1.3, overflowWrap: 'break-word', width: 0, minWidth: '100%' }}>
       {`${eName ?? ''} [${eCode ?? ''}]`}
     </Typography>
   );
@@ -122,6 +123,8 @@ function AgentName({ cubit }: { cubit: DashboardCubit }) {
 function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
   const context = useBuildContext();
   const searching = useSyncExternalStore(cubit.search.subscribe, cubit.search.getSnapshot);
+  // The search open: the back key closes it (and clears it), not the dashboard.
+  useBackLayer(searching, () => cubit.search.close());
   const packetList = useCubitLookup<PendingPickupCubit>();
   const scan = () =>
     void scanLabel(context, {
@@ -138,35 +141,38 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
   const t = useT();
   return (
     <AppBar elevation={2}>
-      {/* With the phone's font size turned up, the buttons go to a row of their own rather than cut the title. */}
-      <Toolbar sx={{ gap: 1.5, pr: 0, flexWrap: 'wrap', py: 0.5 }}>
-        {searching ? (
-          <>
-            <IconButton aria-label={t('dashboard.closeSearch')} edge="start" onClick={() => cubit.search.close()} color="inherit">
-              <ArrowBack />
-            </IconButton>
-            <SearchInput cubit={cubit} />
-          </>
-        ) : (
-          <>
-            <Person sx={{ color: AppTheme.onPrimaryColor, fontSize: 30 }} />
-            <Box sx={{ flex: '1 1 8em', minWidth: 0 }}>
-              <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.2, overflowWrap: 'break-word' }}>
-                {t('dashboard.title')}
-              </Typography>
-              <AgentName cubit={cubit} />
-            </Box>
-          </>
-        )}
-        <Box sx={{ display: 'flex', ml: 'auto' }}>
-          <IconButton aria-label={t('dashboard.scan')} onClick={scan} color="inherit">
-            <QrCodeScanner />
-          </IconButton>
-          {!searching && (
-            <IconButton aria-label={t('dashboard.search')} onClick={() => cubit.search.open()} color="inherit">
-              <Search />
-            </IconButton>
+      {/* The ⋮ button keeps the first row's end, where its menu opens below it; with a narrow screen or the phone's
+          font size turned up, the other buttons go to a row of their own rather than cut the title. */}
+      <Toolbar sx={{ gap: 0.5, pr: 0, py: 0.5, alignItems: 'flex-start' }}>
+        <Box sx={{ flex: 1, minWidth: 0, minHeight: 48, display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1.5 }}>
+          {searching ? (
+            <>
+              <IconButton aria-label={t('dashboard.closeSearch')} edge="start" onClick={() => cubit.search.close()} color="inherit">
+                <ArrowBack />
+              </IconButton>
+              <SearchInput cubit={cubit} />
+            </>
+          ) : (
+            <>
+              <Person sx={{ color: AppTheme.onPrimaryColor, fontSize: 30 }} />
+              <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
+                <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.2, overflowWrap: 'break-word' }}>
+                  {t('dashboard.title')}
+                </Typography>
+                <AgentName cubit={cubit} />
+              </Box>
+            </>
           )}
+          <Box sx={{ display: 'flex', ml: 'auto' }}>
+            <IconButton aria-label={t('dashboard.scan')} onClick={scan} color="inherit">
+              <QrCodeScanner />
+            </IconButton>
+            {!searching && (
+              <IconButton aria-label={t('dashboard.search')} onClick={() => cubit.search.open()} color="inherit">
+                <Search />
+              </IconButton>
+            )}
+          </Box>
         </Box>
         <DashboardMenu />
       </Toolbar>
@@ -183,18 +189,16 @@ function DashboardMenu() {
   const context = useBuildContext();
   const t = useT();
   const button = useRef<HTMLButtonElement>(null);
-  // The room below the button while open, read at the tap (before anything changes, so it costs no layout).
-  const [room, setRoom] = useState<number | null>(null);
-  const open = room !== null;
+  // Where the button is while open, read at the tap (before anything changes, so it costs no layout).
+  const [anchor, setAnchor] = useState<PopupMenuAnchor | null>(null);
+  const open = anchor !== null;
   const [languageAnchor, setLanguageAnchor] = useState<HTMLElement | null>(null);
   // Left for a page, which hides the button: putting the focus back on it first only costs a layout.
   const [leftForPage, setLeftForPage] = useState(false);
   const leaving = useRef(false);
-  const close = useCallback(() => setRoom(null), []);
+  const close = useCallback(() => setAnchor(null), []);
   const closeLanguages = useCallback(() => setLanguageAnchor(null), []);
   const waiting = useOutboxItems().length;
-  // The menu open: the back key closes it, not the dashboard.
-  useBackLayer(open, close);
   // The texts of this language (`t` is the same function in every one), so that a new language draws them again.
   const labels = { password: t('password.title'), logout: t('dashboard.logout'), waiting: t('dashboard.waitingCount', { count: waiting }), language: t('language.label') };
   const entries = useMemo(() => {
@@ -239,13 +243,14 @@ function DashboardMenu() {
         onClick={(e: MouseEvent<HTMLElement>) => {
           leaving.current = false;
           setLeftForPage(false);
-          setRoom(window.innerHeight - e.currentTarget.getBoundingClientRect().bottom - 16);
+          const { right, bottom } = e.currentTarget.getBoundingClientRect();
+          setAnchor({ right, bottom });
         }}
         sx={{ color: AppTheme.onPrimaryColor }}
       >
         <MoreVert />
       </IconButton>
-      <PopupMenu id="dashboard-menu" open={open} onClose={close} button={button} restoreFocus={!leftForPage} maxHeight={room ?? undefined}>
+      <PopupMenu id="dashboard-menu" anchor={anchor} onClose={close} button={button} restoreFocus={!leftForPage}>
         {entries}
       </PopupMenu>
       <LanguageMenu anchor={languageAnchor} onClose={closeLanguages} />
@@ -279,7 +284,7 @@ function SearchInput({ cubit }: { cubit: DashboardCubit }) {
         },
       }}
       sx={{
-        flex: 1, minWidth: 0, px: 1.5, height: 40, borderRadius: '20px', bgcolor: 'rgba(255,255,255,.85)', color: '#000',
+        flex: '1 1 8em', minWidth: 0, px: 1.5, height: 40, borderRadius: '20px', bgcolor: 'rgba(255,255,255,.85)', color: '#000',
         '& input::placeholder': { color: 'rgba(0,0,0,.6)', opacity: 1 },
       }}
     />

@@ -8,17 +8,17 @@ import { errorText } from '../../network/errorText';
 import { CameraUnavailable, platform } from '../../platform';
 import type { Result } from '../../model/GetRunsheetPacketModel';
 import type { BuildContext } from '../../support/Navigator';
-import { useT } from '../../i18n';
+import { appText, useT, type Text } from '../../i18n';
 import { AppTheme } from '../../theme/AppTheme';
 
-export const CAMERA_DENIED = 'Tavrel may not use the camera. Allow the camera in the phone\'s settings to scan labels.';
-export const CAMERA_MISSING = 'This phone has no camera that Tavrel can use to scan labels.';
-export const CAMERA_FAILED = 'The camera could not be started. Close other apps that use it and try again.';
-export const READER_FAILED = 'The label reader could not be started.';
-export const noPendingPacket = (code: string) => `No pending packet with AWB ${code}`;
+export const CAMERA_DENIED = appText('scan.denied');
+export const CAMERA_MISSING = appText('scan.missing');
+export const CAMERA_FAILED = appText('scan.failed');
+export const READER_FAILED = appText('scan.readerFailed');
+export const noPendingPacket = (code: string) => appText('scan.noPending', { code });
 
 
-type ScanOutcome = { code: string } | { failed: string };
+type ScanOutcome = { code: string } | { failed: Text };
 
 /** The full-screen view of the rear camera; it closes on the first code it reads, or on "Cancel". */
 function ScanView({ stream, onDone, titleId }: { stream: MediaStream; onDone: (outcome?: ScanOutcome) => void; titleId: string }) {
@@ -118,7 +118,7 @@ function ScanView({ stream, onDone, titleId }: { stream: MediaStream; onDone: (o
   );
 }
 
-function cameraNotice(error: unknown): string {
+function cameraNotice(error: unknown): Text {
   if (error instanceof CameraUnavailable) {
     if (error.problem === 'denied') return CAMERA_DENIED;
     if (error.problem === 'missing') return CAMERA_MISSING;
@@ -139,7 +139,7 @@ export interface ScanHandlers {
  * camera there is a notice and no camera view.
  */
 export async function scanLabel(context: BuildContext, handlers: ScanHandlers): Promise<void> {
-  const notice = (message: string) => new ConstWidget().getSnackBar(context, message);
+  const notice = (message: Text) => new ConstWidget().getSnackBar(context, message);
   if (!(await cameraAllowed(context))) return;
   let stream: MediaStream;
   try {

@@ -9,6 +9,7 @@ import { ApiCallDio } from '../../network/ApiCallDio';
 import { loginRequest } from '../../network/requests';
 import { LoginModel } from '../../model/LoginModel';
 import { LoginInitial, ObscureText, type LoginState } from './loginState';
+import { appText } from '../../i18n';
 
 
 export class LoginCubit extends Cubit<LoginState> {
@@ -34,12 +35,12 @@ export class LoginCubit extends Cubit<LoginState> {
   /** Checks the fields in screen order; the first empty one is reported and focused. */
   validation(context: BuildContext): boolean {
     if (this.userCodeController.text.trim() === '') {
-      new ConstWidget().getSnackBar(context, 'Please Enter User Code');
+      new ConstWidget().getSnackBar(context, appText('login.enterUserCode'));
       this.userCodeFocusNode.requestFocus();
       return false;
     }
     if (this.passwordController.text.trim() === '') {
-      new ConstWidget().getSnackBar(context, 'Please Enter Password');
+      new ConstWidget().getSnackBar(context, appText('login.enterPassword'));
       this.passwordFocusNode.requestFocus();
       return false;
     }

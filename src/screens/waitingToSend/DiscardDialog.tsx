@@ -1,7 +1,5 @@
-import { localize, useT } from '../../i18n';
+import { useT } from '../../i18n';
 import { QuestionDialog } from '../../support/QuestionDialog';
-
-export const DISCARD_QUESTION = 'Discard this delivery record? It has not been sent.';
 
 /** The question before a record leaves the outbox unsent. */
 export function DiscardDialog({ labelId, onCancel, onDiscard }: { labelId: string; onCancel: () => void; onDiscard: () => void }) {
@@ -9,7 +7,7 @@ export function DiscardDialog({ labelId, onCancel, onDiscard }: { labelId: strin
   return (
     <QuestionDialog
       id={labelId}
-      question={localize(DISCARD_QUESTION)}
+      question={t('outbox.discardQuestion')}
       cancelLabel={t('common.cancel')}
       okLabel={t('outbox.discard')}
       onCancel={onCancel}

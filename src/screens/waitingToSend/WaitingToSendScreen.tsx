@@ -8,14 +8,14 @@ import { useCubit, useCubitState } from '../../support/CubitScope';
 import { useBuildContext, type BuildContext } from '../../support/Navigator';
 import { useTrace } from '../../support/trace';
 import { AppTheme } from '../../theme/AppTheme';
-import { localize, t, useT } from '../../i18n';
+import { appText, shown, t, useT, type Text } from '../../i18n';
 import type { WaitingToSendCubit } from './cubit/waitingToSendCubit';
 
-/** What the row says of a record's state, in English: the row shows it in the language shown. */
-export function stateText(item: OutboxItem): string {
-  if (item.sending) return 'Sending';
-  if (item.refusal !== null) return `Refused: ${item.refusal}`;
-  return 'Waiting';
+/** What the row says of a record's state; a refusal in the server's own words. */
+export function stateText(item: OutboxItem): Text {
+  if (item.sending) return appText('outbox.sending');
+  if (item.refusal !== null) return appText('outbox.refused', { message: item.refusal });
+  return appText('outbox.waiting');
 }
 
 /** The form's opening moment as kept in "rcDate", to the second. */
@@ -53,7 +53,7 @@ function RecordCard({ item, controller, context }: { item: OutboxItem; controlle
         <tbody>
           <Row label={t('outbox.packetStatus')} value={textOf(item.request.delivery_Status)} />
           <Row label={t('outbox.formOpened')} value={openedText(item.request.rcDate)} />
-          <Row label={t('outbox.state')} value={localize(stateText(item))} />
+          <Row label={t('outbox.state')} value={shown(stateText(item))} />
         </tbody>
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>

@@ -9,10 +9,11 @@ import { ApiCallDio } from '../../../network/ApiCallDio';
 import { changePasswordRequest } from '../../../network/requests';
 import { textOf } from '../../../model/json';
 import { LoginModel } from '../../../model/LoginModel';
+import { appText, type AppText } from '../../../i18n';
 import { ChangePaswordInitial, OldPasswordObscureText, type ChangePaswordState } from './changePasswordState';
 
 /** Shown when the server accepts the change without a message of its own. */
-export const DEFAULT_SUCCESS_MESSAGE = 'Password changed successfully.';
+export const DEFAULT_SUCCESS_MESSAGE = appText('password.changed');
 
 
 export class ChangePasswordCubit extends Cubit<ChangePaswordState> {
@@ -37,10 +38,10 @@ export class ChangePasswordCubit extends Cubit<ChangePaswordState> {
 
   /** Checks the three fields in screen order, trimmed; true when the change may be sent. */
   validation(context: BuildContext): boolean {
-    const required: [TextEditingController, FocusNode, string][] = [
-      [this.oldPasswordController, this.oldPasswordFocusNode, 'Please entre Old Password'],
-      [this.newPasswordController, this.newPasswordFocusNode, 'Please entre New Password'],
-      [this.confirmPasswordController, this.confirmPasswordFocusNode, 'Please entre Confirm Password'],
+    const required: [TextEditingController, FocusNode, AppText][] = [
+      [this.oldPasswordController, this.oldPasswordFocusNode, appText('password.enterOld')],
+      [this.newPasswordController, this.newPasswordFocusNode, appText('password.enterNew')],
+      [this.confirmPasswordController, this.confirmPasswordFocusNode, appText('password.enterConfirm')],
     ];
     for (const [controller, focusNode, message] of required) {
       if (controller.text.trim() === '') {
@@ -50,7 +51,7 @@ export class ChangePasswordCubit extends Cubit<ChangePaswordState> {
       }
     }
     if (this.newPasswordController.text.trim() === this.confirmPasswordController.text.trim()) return true;
-    new ConstWidget().getSnackBar(context, 'New Password and Confirm Password should be same..');
+    new ConstWidget().getSnackBar(context, appText('password.mismatch'));
     return false;
   }
 

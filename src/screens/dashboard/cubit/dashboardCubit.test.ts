@@ -5,6 +5,7 @@ import { LoginModel } from '../../../model/LoginModel';
 import { PreferenceManager } from '../../../support/PreferenceManager';
 import { DashboardCubit } from './dashboardCubit';
 import { BottomScreenState } from './dashboardState';
+import { appText, inEnglish } from '../../../i18n';
 
 describe('DashboardCubit', () => {
   test('opens on the Pending list; started, it takes the stored agent and checks for an update, once', async () => {
@@ -12,7 +13,7 @@ describe('DashboardCubit', () => {
     const cubit = new DashboardCubit();
     expect(cubit.selectedTab).toBe(0);
     expect(cubit.state).toBeInstanceOf(BottomScreenState);
-    expect((cubit.state as BottomScreenState).screen).toEqual({ title: 'Pending for Delivery', callType: 'Pending' });
+    expect((cubit.state as BottomScreenState).screen).toEqual({ title: appText('dashboard.listPending'), callType: 'Pending' });
     // Made, it has asked nothing: a dashboard drawn ahead is made before the agent has signed in.
     await Promise.resolve();
     expect((platform() as FakePlatform).calls).toEqual([]);
@@ -32,7 +33,8 @@ describe('DashboardCubit', () => {
     [3, 'Pending for Delivery', 'Pending'],
     [-1, 'Pending for Delivery', 'Pending'],
   ])('switchWidgets(%i) gives "%s" of kind %s', (index, title, callType) => {
-    expect(new DashboardCubit().switchWidgets(index)).toEqual({ title, callType });
+    const { title: shownTitle, ...rest } = new DashboardCubit().switchWidgets(index);
+    expect({ title: inEnglish(shownTitle), ...rest }).toEqual({ title, callType });
   });
 
   test('each change publishes a new state and a new list view, also for the same tab', () => {

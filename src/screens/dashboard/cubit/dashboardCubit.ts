@@ -5,11 +5,12 @@ import { PreferenceManager } from '../../../support/PreferenceManager';
 import type { PendingPickupScreenArgs } from '../../innerTabs/pendingPickup/cubit/pendingPickupState';
 import { BottomScreenState, DashboardInitial, type DashboardState } from './dashboardState';
 import { SearchField } from './searchField';
+import { appText } from '../../../i18n';
 
 const TABS: readonly PendingPickupScreenArgs[] = [
-  { title: 'Pending for Delivery', callType: 'Pending' },
-  { title: 'Total Delivered', callType: 'Delivered' },
-  { title: 'Total Undelivered', callType: 'Undelivered' },
+  { title: appText('dashboard.listPending'), callType: 'Pending' },
+  { title: appText('dashboard.listDelivered'), callType: 'Delivered' },
+  { title: appText('dashboard.listUndelivered'), callType: 'Undelivered' },
 ];
 
 export class DashboardCubit extends Cubit<DashboardState> {

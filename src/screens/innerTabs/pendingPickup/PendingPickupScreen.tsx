@@ -20,19 +20,16 @@ import { RestoredEntry, takeKeptEntry } from '../../../outbox';
 import { useRefetchWhenBack, useRefetchWhenSent } from './useRefetchWhenSent';
 import { WaitingToSend } from './WaitingToSend';
 import { ArrowCircleRightIcon, CallIcon } from './cardIcons';
-import { localize, t, useT, type Key } from '../../../i18n';
+import { shown as inLanguage, t, useT, type AppText, type Key } from '../../../i18n';
 import './packetList.css';
 
-const PENDING_TITLE = 'Pending for Delivery';
+/** The list whose packets can be opened for a delivery entry. */
+const PENDING_TITLE: Key = 'dashboard.listPending';
 /** Finger travel is halved; the indicator arms at this distance. */
 const PULL_TRIGGER = 72;
 const PULL_MAX = 110;
 const CARD_ESTIMATE = 260;
 
-export const NO_MATCH = 'No packet matches';
-/** Above a list kept on the phone, followed by when it was received. */
-// eslint-disable-next-line tavrel/catalogued-text -- the fixed start of the catalogue's list.kept: the line is shown through localize()
-export const KEPT_LIST_LINE = 'No connection. Showing the list of ';
 const MONTHS: Key[] = ['month.jan', 'month.feb', 'month.mar', 'month.apr', 'month.may', 'month.jun', 'month.jul', 'month.aug', 'month.sep', 'month.oct', 'month.nov', 'month.dec'];
 
 /** When a kept list was received: "14:05" on the 24-hour clock, "19 Dec 14:05" when not today. */
@@ -141,7 +138,7 @@ const ListOfState = memo(function ListOfState({ published, screen, query, appVer
             appVersion={appVersion}
             onRefresh={refresh}
             onUpdate={onUpdate}
-            keptLine={list.data.receivedAt === null ? null : KEPT_LIST_LINE + receivedText(list.data.receivedAt)}
+            keptAt={list.data.receivedAt === null ? null : receivedText(list.data.receivedAt)}
           />
         </div>
       )}
@@ -152,19 +149,19 @@ const ListOfState = memo(function ListOfState({ published, screen, query, appVer
 interface PacketListProps {
   packets: readonly Result[];
   query: string;
-  title: string;
+  title: AppText;
   appVersion: string;
   onRefresh: () => void;
   onUpdate: (packet: Result) => void;
-  /** Shown above the list when it is the one kept on the phone. */
-  keptLine?: string | null;
+  /** When the list kept on the phone was received, when it is that one: said above the list. */
+  keptAt?: string | null;
 }
 
 // Drawn again only when what it shows changes: a tab's tap leaves the hidden list alone.
-const PacketList = memo(function PacketList({ packets, query, title, appVersion, onRefresh, onUpdate, keptLine }: PacketListProps) {
+const PacketList = memo(function PacketList({ packets, query, title, appVersion, onRefresh, onUpdate, keptAt }: PacketListProps) {
   // The title in the language shown: a new language gives a new header, and the first card is drawn again.
   useT();
-  const shownTitle = localize(title);
+  const shownTitle = inLanguage(title);
   const listRef = useRef<HTMLDivElement | null>(null);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const pull = usePullToRefresh(listRef, scrollRef, onRefresh);
@@ -179,8 +176,8 @@ const PacketList = memo(function PacketList({ packets, query, title, appVersion,
   const renderItem = useCallback(
     (packet: Result, i: number) => (
       <PacketItem
-        packet={packet} header={i === 0 ? header : null} canUpdate={title === PENDING_TITLE} mapsInApp={mapsInApp} onUpdate={onUpdate}
-        waiting={title === PENDING_TITLE && packet.awbNo != null && queued.has(packet.awbNo)}
+        packet={packet} header={i === 0 ? header : null} canUpdate={title.key === PENDING_TITLE} mapsInApp={mapsInApp} onUpdate={onUpdate}
+        waiting={title.key === PENDING_TITLE && packet.awbNo != null && queued.has(packet.awbNo)}
       />
     ),
     [header, title, mapsInApp, onUpdate, queued],
@@ -196,9 +193,9 @@ const PacketList = memo(function PacketList({ packets, query, title, appVersion,
   const colours = useListColours();
   return (
     <div className="packet-list" style={colours}>
-      {keptLine && (
+      {keptAt && (
         <p role="status" className="packet-list-kept-line">
-          {localize(keptLine)}
+          {t('list.kept', { time: keptAt })}
         </p>
       )}
       <div ref={listRef} className="packet-list-body">
@@ -211,7 +208,7 @@ const PacketList = memo(function PacketList({ packets, query, title, appVersion,
               </div>
             )}
             <Typography role="status" align="center" sx={{ mt: 4, px: 2, fontSize: 17, color: 'rgba(0,0,0,.7)' }}>
-              {localize(NO_MATCH)}
+              {t('list.noMatch')}
             </Typography>
           </div>
         ) : (

@@ -5,6 +5,7 @@ import { outbox, storeProblem, type OutboxItem } from '../../../outbox';
 import { Cubit } from '../../../support/Cubit';
 import type { BuildContext } from '../../../support/Navigator';
 import { DiscardDialog } from '../DiscardDialog';
+import { appText } from '../../../i18n';
 import { OutboxChangedState, WaitingToSendInitial, type WaitingToSendState } from './waitingToSendState';
 
 /** The state holder of "Waiting to send": the outbox's records, and the agent's "Send now" and "Discard". */
@@ -32,7 +33,7 @@ export class WaitingToSendCubit extends Cubit<WaitingToSendState> {
     void outbox()
       .sendNow(awbNo)
       .then((outcome) => {
-        if (outcome.kind === 'failed') new ConstWidget().getSnackBar(context, `Not sent: ${errorText(outcome.error)}`);
+        if (outcome.kind === 'failed') new ConstWidget().getSnackBar(context, appText('outbox.notSent', { problem: errorText(outcome.error) }));
       });
   }
 
@@ -49,7 +50,7 @@ export class WaitingToSendCubit extends Cubit<WaitingToSendState> {
             close();
             outbox()
               .discard(awbNo)
-              .catch((error: unknown) => new ConstWidget().getSnackBar(context, `Not discarded: ${storeProblem(error)}.`));
+              .catch((error: unknown) => new ConstWidget().getSnackBar(context, appText('outbox.notDiscarded', { problem: storeProblem(error) })));
           },
         });
       },

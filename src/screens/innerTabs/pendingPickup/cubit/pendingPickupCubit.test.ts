@@ -14,16 +14,39 @@ interface Call {
   resolve: (reply: JsonMap) => void;
   /** Answers with the list kept on the phone, received at `receivedAt`. */
   keptReply: (reply: JsonMap, receivedAt: number) => void;
+  /** Answers with the kept list while the call goes on behind it; `late` ends it. */
+  keptWhileSlow: (reply: JsonMap, receivedAt: number) => Late;
   reject: (error: unknown) => void;
 }
 
+interface Late {
+  fresh: (reply: JsonMap) => void;
+  refused: (error: unknown) => void;
+  none: () => void;
+}
+
 let calls: Call[];
+const fresh = (reply: JsonMap) => ({ reply, raw: { body: { decoded: JSON.stringify(reply) }, charset: 'utf-8' }, receivedAt: Date.now(), kept: false as const });
 beforeEach(() => {
   calls = [];
   vi.spyOn(ConstFunctions.prototype, 'getHitAPIOrKept').mockImplementation(
     (map, method) =>
       new Promise<Fetched>((resolve, reject) =>
-        calls.push({ map, method, resolve: (reply) => resolve({ reply, raw: { body: { decoded: JSON.stringify(reply) }, charset: 'utf-8' }, receivedAt: Date.now(), kept: false }), keptReply: (reply, receivedAt) => resolve({ reply, receivedAt, kept: true }), reject }),
+        calls.push({
+          map,
+          method,
+          resolve: (reply) => resolve(fresh(reply)),
+          keptReply: (reply, receivedAt) => resolve({ reply, receivedAt, kept: true }),
+          keptWhileSlow: (reply, receivedAt) => {
+            const late = {} as Late;
+            const later = new Promise<ReturnType<typeof fresh> | null>((done, refuse) => {
+              Object.assign(late, { fresh: (r: JsonMap) => done(fresh(r)), refused: refuse, none: () => done(null) });
+            });
+            resolve({ reply, receivedAt, kept: true, later });
+            return late;
+          },
+          reject,
+        }),
       ),
   );
   PreferenceManager.instance.loginModel = LoginModel.fromJson({ Status: 'SUCCESS', ECode: 'DB1017', EName: 'Ravi' });
@@ -124,6 +147,37 @@ describe('PendingPickupCubit', () => {
     calls[1].resolve({ Status: 'SUCCESS', Result: [packet('2')] });
     await second;
     expect((cubit.state as GetRunSheetPacketDataState).receivedAt).toBeNull();
+  });
+
+  const settled = () => new Promise((r) => setTimeout(r, 20));
+  test.each<[string, (late: Late) => void, string, [number | null, string[]] | null]>([
+    ['a fresh reply replaces it, the mark gone', (late) => late.fresh({ Status: 'SUCCESS', Result: [packet('2')] }), 'GetRunSheetPacketDataState', [null, ['2']]],
+    ['a refusal shows what a timely one would', (late) => late.refused('No packets'), 'GetRunSheetPacketErrorState', null],
+    ['an end without a reply leaves it', (late) => late.none(), '', [1_000, ['1']]],
+  ])('a kept list standing in for a slow call: %s', async (_name, end, published, shown) => {
+    const { cubit, seen } = started();
+    const done = cubit.getPendingList('Pending');
+    const late = calls[0].keptWhileSlow({ Status: 'SUCCESS', Result: [packet('1')] }, 1_000);
+    await done;
+    end(late);
+    await settled();
+    expect(seen).toEqual(['LoadingDataState', 'GetRunSheetPacketDataState', ...(published ? [published] : [])]);
+    const state = cubit.state;
+    expect(state instanceof GetRunSheetPacketDataState ? [state.receivedAt, state.packetModel.result!.map((r) => r.awbNo)] : null).toEqual(shown);
+  });
+
+  test('a slow call\'s late reply is dropped once another fetch has started', async () => {
+    const { cubit, seen } = started();
+    const first = cubit.getPendingList('Pending');
+    const late = calls[0].keptWhileSlow({ Status: 'SUCCESS', Result: [packet('1')] }, 1_000);
+    await first;
+    const second = cubit.getPendingList('Delivered');
+    calls[1].resolve({ Status: 'SUCCESS', Result: [packet('D')] });
+    await second;
+    late.fresh({ Status: 'SUCCESS', Result: [packet('2')] });
+    await settled();
+    expect(seen).toEqual(['LoadingDataState', 'GetRunSheetPacketDataState', 'LoadingDataState', 'GetRunSheetPacketDataState']);
+    expect((cubit.state as GetRunSheetPacketDataState).packetModel.result!.map((r) => r.awbNo)).toEqual(['D']);
   });
 
   test('the version name is kept without a publication; a pull fetches the given kind', async () => {

@@ -4,7 +4,7 @@ import { searchKey } from '../packetSearch';
 import { LoginModel } from '../../../../model/LoginModel';
 import { runsheetRequest } from '../../../../network/requests';
 import { prepareReplyWorker } from '../../../../network/replyReader';
-import { keepList, keepReferenceListsAhead, runsheetKey } from '../../../../outbox/keptLists';
+import { keepList, keepReferenceListsAhead, runsheetKey, type Fetched } from '../../../../outbox/keptLists';
 import { Cubit } from '../../../../support/Cubit';
 import { nextTask, whenIdle } from '../../../../support/idle';
 import { PreferenceManager } from '../../../../support/PreferenceManager';
@@ -65,41 +65,49 @@ export class PendingPickupCubit extends Cubit<PendingPickupState> {
     // A runsheet may be long enough to be read off the UI thread: the reader starts while the request runs
     // (in a task of its own, which prepareReplyWorker takes itself).
     prepareReplyWorker();
-    const latest = () => seq === this.fetchSeq;
+    const failed = () => {
+      if (seq === this.fetchSeq) this.emit(new GetRunSheetPacketErrorState());
+    };
     return new ConstFunctions().getHitAPIOrKept(requestMap, 'GetRunsheetPacket', runsheetKey(callType)).then(
       async (fetched) => {
-        if (!latest()) return;
-        const reply = fetched.reply;
-        let model: GetRunsheetPacketModel;
-        try {
-          // A long list is built a slice per task.
-          model = isLong(reply.Result) ? await GetRunsheetPacketModel.fromJsonInSlices(reply, LONG_LIST) : GetRunsheetPacketModel.fromJson(reply);
-        } catch (error) {
-          if (!latest()) return;
-          console.debug('Unreadable runsheet reply:', error);
-          this.emit(new GetRunSheetPacketErrorState());
-          return;
-        }
-        // The list is drawn in a task of its own: reading the reply and drawing it would make one long task.
-        await nextTask();
-        if (!latest()) return;
-        // A success without a packet list is as good as a failure to the agent.
-        if (model.result === undefined) {
-          this.emit(new GetRunSheetPacketErrorState());
-          return;
-        }
-        this.emit(new GetRunSheetPacketDataState(model, callType, fetched.kept ? fetched.receivedAt : null));
-        if (fetched.kept) return;
-        void keepList(runsheetKey(callType), fetched);
-        if (callType === 'Pending' && !this.isClosed) {
-          this.cancelAhead();
-          this.cancelAhead = whenIdle(() => void keepReferenceListsAhead());
-        }
+        await this.showList(seq, callType, fetched);
+        // A reply slow to come replaces the kept list when it does, as it would have shown in time.
+        if (fetched.kept) fetched.later?.then((fresh) => fresh && this.showList(seq, callType, fresh), failed);
       },
-      () => {
-        if (latest()) this.emit(new GetRunSheetPacketErrorState());
-      },
+      failed,
     );
+  }
+
+  /** Shows one fetch's list, unless a later fetch has started; a fresh one is kept once shown. */
+  private async showList(seq: number, callType: string, fetched: Fetched): Promise<void> {
+    const latest = () => seq === this.fetchSeq;
+    if (!latest()) return;
+    const reply = fetched.reply;
+    let model: GetRunsheetPacketModel;
+    try {
+      // A long list is built a slice per task.
+      model = isLong(reply.Result) ? await GetRunsheetPacketModel.fromJsonInSlices(reply, LONG_LIST) : GetRunsheetPacketModel.fromJson(reply);
+    } catch (error) {
+      if (!latest()) return;
+      console.debug('Unreadable runsheet reply:', error);
+      this.emit(new GetRunSheetPacketErrorState());
+      return;
+    }
+    // The list is drawn in a task of its own: reading the reply and drawing it would make one long task.
+    await nextTask();
+    if (!latest()) return;
+    // A success without a packet list is as good as a failure to the agent.
+    if (model.result === undefined) {
+      this.emit(new GetRunSheetPacketErrorState());
+      return;
+    }
+    this.emit(new GetRunSheetPacketDataState(model, callType, fetched.kept ? fetched.receivedAt : null));
+    if (fetched.kept) return;
+    void keepList(runsheetKey(callType), fetched);
+    if (callType === 'Pending' && !this.isClosed) {
+      this.cancelAhead();
+      this.cancelAhead = whenIdle(() => void keepReferenceListsAhead());
+    }
   }
 
   /**

@@ -1,8 +1,9 @@
 import type { GetRunsheetPacketModel } from '../../../../model/GetRunsheetPacketModel';
+import type { AppText } from '../../../../i18n';
 
 /** What the dashboard hands the list view for one tab. */
 export interface PendingPickupScreenArgs {
-  readonly title: string;
+  readonly title: AppText;
   readonly callType: string;
 }
 

@@ -193,7 +193,11 @@ const EntryPage = memo(function EntryPage({ controller, metrics, onBack, onDrawS
 }) {
   const t = useT();
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', bgcolor: AppTheme.primaryColor, overflow: 'hidden' }} style={{ height: metrics.height }}>
+    // As tall as the screen whatever the keyboard does, its content ending above a notice shown.
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', bgcolor: AppTheme.primaryColor, overflow: 'hidden', boxSizing: 'border-box', pb: 'var(--tavrel-notice-room, 0px)' }}
+      style={{ height: metrics.height }}
+    >
       {/* The orange runs under the system bars; the title and the form keep clear of them. */}
       <TitleBar title={t('entry.title')} onBack={onBack} elevation={0} weight={700} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>

@@ -4,9 +4,10 @@ import { ConstWidget } from '../../../../../constants/ConstWidget';
 import { Result } from '../../../../../model/GetRunsheetPacketModel';
 import type { JsonMap } from '../../../../../model/json';
 import { LoginModel } from '../../../../../model/LoginModel';
-import { setPlatform } from '../../../../../platform';
+import { ConnectionLost, setPlatform } from '../../../../../platform';
+import { inEnglish, shown, type Text } from '../../../../../i18n';
 import { FakePlatform } from '../../../../../platform/fake';
-import { entryRestored, Outbox, outbox, setOutbox, type KeptEntry } from '../../../../../outbox';
+import { entryRestored, Outbox, outbox, setOutbox, type FreshList, type KeptEntry } from '../../../../../outbox';
 import type { KeptEntryForm, Position, StoredOutboxRecord } from '../../../../../platform';
 import { NO_INTERNET } from '../../../../../network/settings';
 import { NavigatorState, type BuildContext } from '../../../../../support/Navigator';
@@ -26,15 +27,22 @@ const LISTS: Record<string, JsonMap> = {
 };
 
 let device: FakePlatform;
-let calls: { method: string; body: JsonMap }[];
+let calls: { method: string; body: JsonMap; quiet?: boolean }[];
+/** The lists whose call is slow: the kept one stands in, and the call's reply, or null for none, comes through this. */
+let slow: Record<string, (reply: JsonMap | null) => void>;
+const fresh = (reply: JsonMap): FreshList => ({ reply, raw: { body: { decoded: JSON.stringify(reply) }, charset: 'utf-8' }, receivedAt: Date.now(), kept: false });
+/** Lists kept on the phone, as the entry reads them. */
+const keptOnPhone = (methods: string[]) => {
+  for (const m of methods) device.keptLists.lists.set(m, { key: m, receivedAt: 1, reply: JSON.stringify(LISTS[m]) });
+};
 let replies: Record<string, (body: JsonMap) => Promise<JsonMap>>;
 /** The lists whose reply stands for the one kept on the phone. */
 let kept: Set<string>;
-let dialogs: { message: string; flag: string; activityName?: string }[];
+let dialogs: { message: Text; flag: string; activityName?: string }[];
 /** Closes the latest message dialog. */
 let closeDialog: () => void;
-let notices: [string, string][];
-let pageNotices: string[];
+let notices: [Text, string][];
+let pageNotices: Text[];
 let context: BuildContext;
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -46,10 +54,16 @@ beforeEach(() => {
   kept = new Set();
   replies = Object.fromEntries(Object.entries(LISTS).map(([m, reply]) => [m, async () => reply]));
   replies.UpdatePacketStatus = async () => ({ Status: 'SUCCESS', Message: 'Packet 7001 updated.' });
-  vi.spyOn(ConstFunctions.prototype, 'getHitAPIOrKept').mockImplementation(async (body, method) => {
-    calls.push({ method, body });
+  slow = {};
+  vi.spyOn(ConstFunctions.prototype, 'getHitAPIOrKept').mockImplementation(async (body, method, _key, quiet) => {
+    calls.push({ method, body, ...(quiet ? { quiet } : {}) });
+    if (method in slow) {
+      // The kept list stands in, and the call goes on behind it.
+      const later = new Promise<FreshList | null>((resolve) => (slow[method] = (reply) => resolve(reply && fresh(reply))));
+      return { reply: LISTS[method], receivedAt: 0, kept: true, later };
+    }
     const reply = await replies[method](body);
-    return kept.has(method) ? { reply, receivedAt: 0, kept: true } : { reply, raw: { body: { decoded: JSON.stringify(reply) }, charset: 'utf-8' }, receivedAt: Date.now(), kept: false };
+    return kept.has(method) ? { reply, receivedAt: 0, kept: true } : fresh(reply);
   });
   // The save goes through the outbox, which tells a refusal (a reply) from no answer (a failure).
   setOutbox(new Outbox(device.outboxStorage, (body) => {
@@ -127,18 +141,72 @@ describe('reference lists', () => {
   });
 
   test.each([
-    ['all three', ['GetPktStatus', 'GetRCrelation', 'GetRCRemarks']],
-    ['the later two', ['GetRCrelation', 'GetRCRemarks']],
-  ])('kept on the phone, %s: still asked for one after another, the form loads, one notice; only fresh lists are kept', async (_n, fromPhone) => {
+    ['the first', ['GetPktStatus'], ['GetPktStatus', 'GetRCrelation', 'GetRCRemarks'], ['GetPktStatus']],
+    ['the second', ['GetRCrelation'], ['GetRCrelation', 'GetRCRemarks'], ['GetPktStatus', 'GetRCrelation']],
+    // The phone lacks one: it is asked for, and the chain goes on from it as ever.
+    ['the first, the phone lacking the relations', ['GetPktStatus'], ['GetPktStatus', 'GetRCRemarks'], ['GetPktStatus', 'GetRCrelation', 'GetRCRemarks']],
+  ])('no answer for %s: the later lists come from the phone too, unasked; the form loads, one notice; only fresh lists are kept', async (_n, fromPhone, onPhone, asked) => {
     kept = new Set(fromPhone);
+    keptOnPhone(onPhone);
     const { cubit, published } = await loadedForm();
-    await flush();
-    expect(calls.map((c) => c.method)).toEqual(['GetPktStatus', 'GetRCrelation', 'GetRCRemarks']);
-    expect(published).toEqual(['PickupDataLoadSuccess']);
+    await vi.waitFor(() => expect(published).toEqual(['PickupDataLoadSuccess']));
+    expect(calls.map((c) => c.method)).toEqual(asked);
     expect(cubit.relationList.map((r) => r.name)).toEqual(['--Select--', 'Self']);
+    expect(cubit.rcRemarksList.map((r) => r.name)).toEqual(['--Select--', 'Door locked', null]);
+    expect(cubit.selectedRcRemark).toBe(cubit.rcRemarksList[0]);
     expect(dialogs).toEqual([]);
     expect(pageNotices).toEqual([KEPT_LISTS_NOTICE]);
-    await vi.waitFor(() => expect([...device.keptLists.lists.keys()]).toEqual(Object.keys(LISTS).filter((m) => !fromPhone.includes(m))), { timeout: 3000 });
+    const freshlyAsked = asked.filter((m) => !fromPhone.includes(m));
+    await vi.waitFor(() => expect([...device.keptLists.lists.entries()].filter(([, v]) => (v as { receivedAt: number }).receivedAt !== 1).map(([k]) => k).sort()).toEqual(freshlyAsked.sort()), { timeout: 3000 });
+  });
+
+  test('a slow first list: the kept lists at once; its reply, then the later lists asked quietly, replace them under the agent\'s choices, and are kept', async () => {
+    slow.GetPktStatus = () => {};
+    keptOnPhone(['GetPktStatus', 'GetRCrelation', 'GetRCRemarks']);
+    const { cubit, published } = await loadedForm();
+    await vi.waitFor(() => expect(published).toEqual(['PickupDataLoadSuccess']));
+    expect(pageNotices).toEqual([KEPT_LISTS_NOTICE]);
+    cubit.selectPacketStatus(cubit.packetStatusList[2]);
+    cubit.selectRcRemark(cubit.rcRemarksList[1]);
+
+    const more = (reply: JsonMap, entry: JsonMap) => ({ ...reply, Result: [...(reply.Result as JsonMap[]), entry] });
+    replies.GetRCrelation = async () => more(LISTS.GetRCrelation, { RcRelationCode: 'F', RcRelation: 'Father' });
+    // The remark the agent chose is gone from the fresh list: the kept list stays under his choice.
+    replies.GetRCRemarks = async () => ({ Status: 'SUCCESS', Result: [{ RcRemarksCode: 'NA', RcRemarks: 'Not available' }] });
+    slow.GetPktStatus(more(LISTS.GetPktStatus, { PacketStatusCode: '3', PacketStatus: 'RTO' }));
+    await vi.waitFor(() => expect(cubit.relationList.map((r) => r.name)).toEqual(['--Select--', 'Self', 'Father']));
+    expect(calls).toEqual([
+      { method: 'GetPktStatus', body: { Token: 'TEST0TOKEN1234' } },
+      { method: 'GetRCrelation', body: { Token: 'TEST0TOKEN1234' }, quiet: true },
+      { method: 'GetRCRemarks', body: { Token: 'TEST0TOKEN1234' }, quiet: true },
+    ]);
+    expect(cubit.packetStatusList.map((r) => r.name)).toEqual(['--Select--', 'DELIVERED', 'UNDELIVERED', 'RTO']);
+    expect(cubit.selectedPacketStatus).toBe(cubit.packetStatusList[2]);
+    expect(cubit.isNotDelivered).toBe(true);
+    expect(cubit.selectedRelation).toBe(cubit.relationList[0]);
+    expect(cubit.rcRemarksList.map((r) => r.name)).toEqual(['--Select--', 'Door locked', null]);
+    expect(cubit.selectedRcRemark).toBe(cubit.rcRemarksList[1]);
+    expect(dialogs).toEqual([]);
+    await vi.waitFor(() => expect([...device.keptLists.lists.values()].every((v) => (v as { receivedAt: number }).receivedAt !== 1)).toBe(true), { timeout: 3000 });
+  });
+
+  test('a slow first list that ends without a reply, or after the form has closed, changes nothing on the form and asks for nothing more', async () => {
+    slow.GetPktStatus = () => {};
+    keptOnPhone(['GetPktStatus', 'GetRCrelation', 'GetRCRemarks']);
+    const { cubit, published } = await loadedForm();
+    await vi.waitFor(() => expect(published).toEqual(['PickupDataLoadSuccess']));
+    slow.GetPktStatus(null);
+    await flush();
+    expect(published).toEqual(['PickupDataLoadSuccess']);
+
+    const again = await loadedForm();
+    await vi.waitFor(() => expect(again.published).toEqual(['PickupDataLoadSuccess']));
+    again.cubit.close();
+    slow.GetPktStatus(LISTS.GetPktStatus);
+    // Still kept, for the next opening.
+    await vi.waitFor(() => expect((device.keptLists.lists.get('GetPktStatus') as { receivedAt: number }).receivedAt).not.toBe(1), { timeout: 3000 });
+    expect(calls.map((c) => c.method)).toEqual(['GetPktStatus', 'GetPktStatus']);
+    expect(cubit.packetStatusList).toHaveLength(3);
   });
 
   test('an empty status list still goes on to the relations', async () => {
@@ -156,7 +224,7 @@ describe('reference lists', () => {
     const { cubit, published } = await loadedForm();
     expect(dialogs).toHaveLength(1);
     expect(dialogs[0].flag).toBe('0');
-    expect(dialogs[0].message).toContain(text);
+    expect(inEnglish(dialogs[0].message)).toContain(text);
     expect(calls.map((c) => c.method)).toEqual(['GetPktStatus', 'GetRCrelation']);
     expect(published).toEqual([]);
     expect(cubit.selectedRelation).toBeUndefined();
@@ -306,14 +374,14 @@ describe('saving', () => {
     const { cubit } = await loadedForm();
     const full = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     device.outboxStorage.fails = full;
-    replies.UpdatePacketStatus = () => Promise.reject(new TypeError('Failed to fetch'));
+    replies.UpdatePacketStatus = () => Promise.reject(new ConnectionLost('TypeError: Failed to fetch'));
     cubit.updateDeliveryStatus();
     await flush();
     closeDialog();
     await flush();
-    expect(dialogs.map((d) => d.message)).toEqual(['Failed to fetch']);
+    expect(dialogs.map((d) => inEnglish(d.message))).toEqual(['The connection was lost before the server answered.']);
     expect(pageNotices).toEqual([notKept(full)]);
-    expect(pageNotices[0]).toContain("the phone's storage is full");
+    expect(inEnglish(pageNotices[0])).toContain("the phone's storage is full");
   });
 
   test('while the form is open the outbox leaves its packet alone; closing the form sends it', async () => {
@@ -358,7 +426,7 @@ describe('saving', () => {
 });
 
 describe('position lookup', () => {
-  type Case = [string, Partial<FakePlatform>, string | null, string[], [string, string][], boolean];
+  type Case = [string, Partial<FakePlatform>, Text | null, string[], [Text, string][], boolean];
   const cases: Case[] = [
     ['service off', { serviceEnabled: false }, SERVICE_DISABLED, ['openLocationSettings'], [], false],
     ['prompt refused', { permission: 'denied', permissionAfterRequest: 'denied' }, PERMISSION_DENIED, ['requestPermission'], [[PERMISSION_DENIED, '1']], false],
@@ -464,7 +532,7 @@ describe('the entry kept as it is filled', () => {
     await started();
     await flush();
     expect(pageNotices).toEqual([entryRestored('70012340001')]);
-    expect(pageNotices[0]).toBe('Your entry for AWB No. 70012340001 was kept. Check it and press Save.');
+    expect(shown(pageNotices[0])).toBe('Your entry for AWB No. 70012340001 was kept. Check it and press Save.');
     expect([cubit.selectedPacketStatus?.name, cubit.selectedRelation?.name, cubit.selectedRcRemark?.name, cubit.isNotDelivered]).toEqual(['UNDELIVERED', '--Select--', 'Door locked', true]);
     expect([cubit.rcNameController.text, cubit.rcMobileController.text, cubit.remarksController.text, cubit.signature, cubit.pendingSignature]).toEqual([
       'Asha', '98450', 'gate', 'iVBORsig', 'iVBORpen',

@@ -8,7 +8,7 @@ import type { JsonMap } from '../../../../../model/json';
 import type { LoginModel } from '../../../../../model/LoginModel';
 import { REASON_LIST_KEYS, readReasonList, type ReasonModel } from '../../../../../model/ReasonModel';
 import { errorText } from '../../../../../network/errorText';
-import { discardUnnamedPhotos, EntryKeeper, entryRestored, keepList, outbox, storeProblem, type KeptEntry } from '../../../../../outbox';
+import { discardUnnamedPhotos, EntryKeeper, entryRestored, freshOf, keepList, outbox, readKept, storeProblem, type FreshList, type KeptEntry } from '../../../../../outbox';
 import { rcDateText, rcTimeText, tokenOnlyRequest, updatePacketStatusRequest } from '../../../../../network/requests';
 import { platform, type KeptEntryForm, type KeptEntryPhoto, type PickedPhoto, type Position } from '../../../../../platform';
 import { Cubit } from '../../../../../support/Cubit';
@@ -19,27 +19,36 @@ import { FocusNode, TextEditingController } from '../../../../../support/TextEdi
 import { afterThisTask } from '../../../../../support/idle';
 import { SignatureDialog, type ScreenMetrics } from '../SignatureDialog';
 import { EntryDateTime } from './entryDateTime';
+import { appText, type Text } from '../../../../../i18n';
 import { PickupDataLoadSuccess, PickupEntryInitial, type PickupEntryState } from './pickupEntryState';
 
-export const NO_POSITION = 'Failed to get latitude and longitude';
-export const PERMISSION_DENIED = 'Location permissions are denied';
-export const PERMISSION_DENIED_FOREVER_NOTICE =
-  'Location permissions are permanently denied, we cannot request permissions, Please allow permissions from settings';
-export const PERMISSION_DENIED_FOREVER = 'Location permissions are permanently denied, we cannot request permissions.';
-export const SERVICE_DISABLED = 'Location services are disabled.';
+export const NO_POSITION = appText('entry.noPosition');
+export const PERMISSION_DENIED = appText('entry.locationDenied');
+export const PERMISSION_DENIED_FOREVER_NOTICE = appText('entry.locationDeniedSettings');
+export const PERMISSION_DENIED_FOREVER = appText('entry.locationDeniedForever');
+export const SERVICE_DISABLED = appText('entry.locationOff');
 /** Shown when the record cannot be built: a list did not load or the stored login is incomplete. */
-export const INCOMPLETE_FORM = 'Some details of this delivery could not be loaded. Please go back and open the packet again.';
+export const INCOMPLETE_FORM = appText('entry.incomplete');
 /** Shown for a success reply that carries no "Message" text. */
-export const UPDATED = 'Delivery status updated.';
+export const UPDATED = appText('entry.updated');
 /** After the failure dialog of a "Save" that the server never answered. */
-export const KEPT = 'Kept on this phone. It will be sent when the connection is back.';
+export const KEPT = appText('entry.kept');
 /** Once, when the entry's lists come from the phone, the server having given no answer. */
-export const KEPT_LISTS_NOTICE = 'No connection. Using the lists kept on this phone.';
-export const notKept = (storeError: unknown) =>
-  `Not kept on this phone: ${storeProblem(storeError)}. Keep this page open and press "Save" again when the connection is back.`;
+export const KEPT_LISTS_NOTICE = appText('list.keptNotice');
+export const notKept = (storeError: unknown) => appText('entry.notKept', { problem: storeProblem(storeError) });
 
 type ListMethod = keyof typeof REASON_LIST_KEYS;
 type Choice = 'packetStatus' | 'relation' | 'rcRemark';
+
+/** One list of the chain: its method, its entries, and the form's choice among them. */
+interface ListStep {
+  method: ListMethod;
+  /** Which of an entry opened again's kept choices it holds. */
+  choice: Choice;
+  list: ReasonModel[];
+  chosen: () => ReasonModel | undefined;
+  choose: (entry: ReasonModel) => void;
+}
 
 /** The state holder of the delivery entry form: its inputs, lists, pictures and the save. */
 export class PickupEntryCubit extends Cubit<PickupEntryState> {
@@ -61,6 +70,12 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
   selectedPacketStatus?: ReasonModel;
   selectedRelation?: ReasonModel;
   selectedRcRemark?: ReasonModel;
+  /** The chain's steps, in order: each list with its choice. */
+  private readonly steps: ListStep[] = [
+    { method: 'GetPktStatus', choice: 'packetStatus', list: this.packetStatusList, chosen: () => this.selectedPacketStatus, choose: (entry) => (this.selectedPacketStatus = entry) },
+    { method: 'GetRCrelation', choice: 'relation', list: this.relationList, chosen: () => this.selectedRelation, choose: (entry) => (this.selectedRelation = entry) },
+    { method: 'GetRCRemarks', choice: 'rcRemark', list: this.rcRemarksList, chosen: () => this.selectedRcRemark, choose: (entry) => (this.selectedRcRemark = entry) },
+  ];
   isNotDelivered = false;
   signature = '';
   pendingSignature = '';
@@ -130,43 +145,121 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
   }
 
   getPacketStatus(): void {
-    this.fetchList('GetPktStatus', this.packetStatusList, (first) => (this.selectedPacketStatus = this.keptChoice('packetStatus', first)), () => this.getPacketRelation());
+    this.fetchStep(0);
   }
 
   getPacketRelation(): void {
-    this.fetchList('GetRCrelation', this.relationList, (first) => (this.selectedRelation = this.keptChoice('relation', first)), () => this.getRCRemarks());
+    this.fetchStep(1);
   }
 
   getRCRemarks(): void {
-    this.fetchList('GetRCRemarks', this.rcRemarksList, (first) => (this.selectedRcRemark = this.keptChoice('rcRemark', first)), () => this.emit(new PickupDataLoadSuccess()));
+    this.fetchStep(2);
   }
 
-  /** The list's entry that an entry opened again had chosen, found by its name; else the list's first. */
-  private keptChoice(choice: Choice, first: ReasonModel): ReasonModel {
-    const lists: Record<Choice, ReasonModel[]> = { packetStatus: this.packetStatusList, relation: this.relationList, rcRemark: this.rcRemarksList };
-    const name = this.keptChoices?.[choice];
-    return (name != null && lists[choice].find((item) => item.name === name)) || first;
+  /** The entry of the step's list that an entry opened again had chosen, found by its name; else the list's first. */
+  private keptChoice(step: ListStep): ReasonModel {
+    const name = this.keptChoices?.[step.choice];
+    return (name != null && step.list.find((item) => item.name === name)) || step.list[0];
   }
 
-  /** One step of the chain: the next starts only from this one's success. */
-  private fetchList(method: ListMethod, list: ReasonModel[], select: (first: ReasonModel) => void, then: () => void): void {
-    list.length = 0;
-    const { codeKey, nameKey } = REASON_LIST_KEYS[method];
-    new ConstFunctions().getHitAPIOrKept(tokenOnlyRequest(), method, method).then(
+  /** What follows a step's success: the next step, or after the last the one publication. */
+  private afterStep(index: number): void {
+    if (index === 0) this.getPacketRelation();
+    else if (index === 1) this.getRCRemarks();
+    else this.emit(new PickupDataLoadSuccess());
+  }
+
+  /**
+   * One step of the chain: the next starts only from this one's success. When
+   * this one's list is the phone's, the server having given no answer, so are
+   * the later ones, without asking again.
+   */
+  private fetchStep(index: number): void {
+    const step = this.steps[index];
+    step.list.length = 0;
+    new ConstFunctions().getHitAPIOrKept(tokenOnlyRequest(), step.method, step.method).then(
       (fetched) => {
-        try {
-          readReasonList(fetched.reply, codeKey, nameKey, list);
-        } catch (error) {
-          this.showFailure(error);
+        if (!this.fill(step, fetched.reply)) return;
+        if (!fetched.kept) {
+          void keepList(step.method, fetched);
+          this.afterStep(index);
           return;
         }
-        if (fetched.kept) this.showKeptListsNotice();
-        else void keepList(method, fetched);
-        select(list[0]);
-        then();
+        this.showKeptListsNotice();
+        void this.keptFrom(index + 1).then((complete) => {
+          if (complete && fetched.later) this.freshBehind(index, fetched.later);
+        });
       },
       (error: unknown) => this.showFailure(error),
     );
+  }
+
+  /** Fills a step's list from a reply, headed by "--Select--" and chosen on it (or on an entry opened again's choice); an unreadable list shows the failure. */
+  private fill(step: ListStep, reply: JsonMap): boolean {
+    const { codeKey, nameKey } = REASON_LIST_KEYS[step.method];
+    try {
+      readReasonList(reply, codeKey, nameKey, step.list);
+    } catch (error) {
+      this.showFailure(error);
+      return false;
+    }
+    step.choose(this.keptChoice(step));
+    return true;
+  }
+
+  /**
+   * The steps from `index` on, from the lists kept on the phone; true once
+   * all are in and published. A list the phone lacks is asked for, and the
+   * chain goes on from it as ever.
+   */
+  private async keptFrom(index: number): Promise<boolean> {
+    for (let i = index; i < this.steps.length; i++) {
+      const step = this.steps[i];
+      step.list.length = 0;
+      const kept = await readKept(step.method);
+      if (this.isClosed) return false;
+      if (kept === null) {
+        this.fetchStep(i);
+        return false;
+      }
+      if (!this.fill(step, kept.reply)) return false;
+    }
+    this.emit(new PickupDataLoadSuccess());
+    return true;
+  }
+
+  /**
+   * The fresh lists that come after the kept ones are shown: the step's reply
+   * that was slow to come, then the later steps', asked for quietly, one
+   * after another. Each is kept, and replaces the list on the form when the
+   * agent's choice is in it (the same name); else the kept one stays under
+   * his choice.
+   */
+  private freshBehind(index: number, later: Promise<FreshList | null>): void {
+    const step = this.steps[index];
+    later
+      .then((fresh) => {
+        if (fresh === null) return;
+        const list: ReasonModel[] = [];
+        const { codeKey, nameKey } = REASON_LIST_KEYS[step.method];
+        readReasonList(fresh.reply, codeKey, nameKey, list);
+        void keepList(step.method, fresh);
+        if (this.isClosed) return;
+        const chosen = step.chosen();
+        const same = chosen === undefined ? list[0] : list.find((entry) => entry.name === chosen.name);
+        if (same !== undefined) {
+          step.list.splice(0, step.list.length, ...list);
+          step.choose(same);
+          this.emit(new PickupDataLoadSuccess());
+        }
+        const next = this.steps[index + 1];
+        if (next === undefined) return;
+        new ConstFunctions().getHitAPIOrKept(tokenOnlyRequest(), next.method, next.method, true).then(
+          (fetched) => this.freshBehind(index + 1, freshOf(fetched)),
+          (error: unknown) => console.debug(`${next.method} not fetched behind the kept lists:`, error),
+        );
+      })
+      .catch((error: unknown) => console.debug(`${step.method} came too late to be used:`, error));
   }
 
   private showKeptListsNotice(): void {
@@ -357,7 +450,7 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
   }
 
   /** The failure dialog; then, once it is closed, the plain notice `after` when there is one. */
-  private showFailure(error: unknown, after?: string): void {
+  private showFailure(error: unknown, after?: Text): void {
     const context = this.livePageContext();
     if (!context) return;
     const notice = after === undefined ? undefined : () => new ConstWidget().getSnackBar(context, after);
@@ -415,7 +508,7 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
               close();
             } else {
               close();
-              new ConstWidget().showSnackBar('Please draw signature.', '0');
+              new ConstWidget().showSnackBar(appText('entry.pleaseSign'), '0');
             }
           },
           onCancel: () => {
