@@ -3,7 +3,8 @@
 // server. Beside it, in the same run, the same build's request posted alone from
 // the page (the wire and the server's store), and, when TAVREL_BENCH_BEFORE
 // names the build of an earlier version (made with BENCH_TOKEN), that build's
-// "Save", rounds of the two taking turns. Medians of every round's saves.
+// "Save", rounds of the two taking turns; on this machine's loopback, and again on an
+// emulated 4G link. Medians of every round's saves.
 //   node bench/save.mjs              prints the table
 //   import { run } from './save.mjs'  resolves to [{ name, value, note }]
 import { readFileSync } from 'node:fs';
@@ -17,6 +18,8 @@ const SAVES = 6;
 // A camera photo of some 350 KB, sent as it is.
 const PHOTO = readFileSync(join(ROOT, 'e2e/fixtures/exif-orientation/Landscape_1.jpg'));
 const POSITION = { latitude: 12.9716, longitude: 77.5946 };
+/** The same saves again on a phone's 4G link (Chromium's network emulation): what an agent's "Save" costs in the street. */
+const FOUR_G = { offline: false, latency: 40, downloadThroughput: 20e6 / 8, uploadThroughput: 10e6 / 8 };
 
 // Runs in the page: taps "Save" and resolves with the ms until the success dialog is in the document.
 function timedSave() {
@@ -49,9 +52,14 @@ async function pick(page, label, option) {
 }
 
 /** One round in a fresh phone: `SAVES` packets recorded one after another, the first one's time left out (the code's first run). */
-async function round(browser, server, prefix, postedAwb) {
+async function round(browser, server, prefix, postedAwb, network) {
   const context = await browser.newContext({ ...PHONE, baseURL: server.url, serviceWorkers: 'block', geolocation: POSITION, permissions: ['geolocation'] });
   const page = await context.newPage();
+  if (network) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', network);
+  }
   await page.goto('/');
   await page.evaluate((reply) => localStorage.setItem('CapacitorStorage.Login', JSON.stringify(reply)), server.login);
   await page.reload();
@@ -88,37 +96,42 @@ async function round(browser, server, prefix, postedAwb) {
 export async function run() {
   const now = await productionBuild();
   const before = buildBefore();
-  const perServer = ROUNDS * (SAVES + 1);
+  const perServer = 2 * ROUNDS * (SAVES + 1);
   const servers = { now: await serverWithPackets(now, 'N', perServer), ...(before ? { before: await serverWithPackets(before, 'B', perServer) } : {}) };
   const browser = await launch();
-  const saves = { now: [], before: [] };
+  const saves = { local: { now: [], before: [] }, fourG: { now: [], before: [] } };
   const posted = [];
+  let r = 0;
   try {
-    for (let r = 0; r < ROUNDS; r++) {
-      for (const build of before ? (r % 2 ? ['now', 'before'] : ['before', 'now']) : ['now']) {
-        const prefix = build === 'now' ? 'N' : 'B';
-        // Packets are taken from the list's top; the request posted alone takes one from the end.
-        const result = await round(browser, servers[build], prefix, `${prefix}${String(perServer - 1 - r).padStart(3, '0')}`);
-        saves[build].push(...result.times);
-        if (build === 'now') posted.push(result.posted);
+    for (let i = 0; i < ROUNDS; i++) {
+      for (const link of ['local', 'fourG']) {
+        for (const build of before ? (i % 2 ? ['now', 'before'] : ['before', 'now']) : ['now']) {
+          const prefix = build === 'now' ? 'N' : 'B';
+          // Packets are taken from the list's top; the request posted alone takes one from the end.
+          const result = await round(browser, servers[build], prefix, `${prefix}${String(perServer - 1 - r++).padStart(3, '0')}`, link === 'fourG' ? FOUR_G : undefined);
+          saves[link][build].push(...result.times);
+          if (build === 'now' && link === 'local') posted.push(result.posted);
+        }
       }
     }
-    const n = median(saves.now);
+    const n = median(saves.local.now);
     const p = median(posted);
     const rows = [
       {
-        name: `"Save" with a ${PHOTO.length} B photo, tap to success dialog (median of ${saves.now.length})`,
+        name: `"Save" with a ${PHOTO.length} B photo, tap to success dialog (median of ${saves.local.now.length})`,
         value: `${(n / p).toFixed(2)} × the request posted alone`,
-        note: `${n.toFixed(0)} ms vs ${p.toFixed(0)} ms; the record kept on the phone before its send`,
+        note: `${n.toFixed(1)} ms vs ${p.toFixed(1)} ms; the record kept on the phone before its send`,
       },
     ];
     if (before) {
-      const b = median(saves.before);
-      rows.push({
-        name: `"Save" with the record kept first, beside the build of TAVREL_BENCH_BEFORE (medians of ${saves.now.length} and ${saves.before.length})`,
-        value: `${(n / b).toFixed(3)} × before`,
-        note: `aim ≤ 1.05; ${n.toFixed(0)} ms vs ${b.toFixed(0)} ms; worst ${Math.max(...saves.now).toFixed(0)} ms vs ${Math.max(...saves.before).toFixed(0)} ms`,
-      });
+      for (const [link, where] of [['local', 'on this machine'], ['fourG', 'on an emulated 4G link (40 ms, 10 Mbit/s up)']]) {
+        const [a, b] = [saves[link].now, saves[link].before];
+        rows.push({
+          name: `"Save" with the record kept first ${where}, beside the build of TAVREL_BENCH_BEFORE (medians of ${a.length} and ${b.length})`,
+          value: `${(median(a) / median(b)).toFixed(3)} × before`,
+          note: `aim ≤ 1.05; ${median(a).toFixed(1)} ms vs ${median(b).toFixed(1)} ms; worst ${Math.max(...a).toFixed(1)} ms vs ${Math.max(...b).toFixed(1)} ms`,
+        });
+      }
     }
     return rows;
   } finally {

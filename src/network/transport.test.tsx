@@ -383,6 +383,20 @@ describe('what goes over the wire', () => {
     expect(got.contentType).toBe(path === 'first' ? 'application/json' : 'application/json; charset=utf-8');
     expect(got.body.equals(Buffer.from(`{"Token":"${apiToken}","UserName":"Zoë","Password":"pä\\"ss\\\\"}`, 'utf8'))).toBe(true);
   });
+
+  test('the second path sends nothing before its `ready` has settled (the outbox\'s copy on the phone), and then sends', async () => {
+    target.base = serverBase;
+    nextReply = json({ Status: 'SUCCESS' });
+    let settle!: () => void;
+    const ready = new Promise<void>((resolve) => (settle = resolve));
+    const before = received.length;
+    const sent = postForReply(tokenOnlyRequest(), 'GetPktStatus', { quiet: true, ready });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(received.length).toBe(before);
+    settle();
+    expect(await sent).toEqual({ Status: 'SUCCESS' });
+    expect(received.length).toBe(before + 1);
+  });
 });
 
 test('the second path sends its request in a task after the one that asks for it, which has its page to draw', async () => {

@@ -26,7 +26,9 @@ class Server {
   answer: ((body: JsonMap) => JsonMap | Error | Text) | null = () => ok;
   private held: { awbno: string; resolve: (r: JsonMap) => void; reject: (e: unknown) => void }[] = [];
 
-  send = (body: JsonMap, call: { quiet?: boolean }): Promise<JsonMap> => {
+  /** As the transport does, the request leaves once the call's `ready` has settled. */
+  send = async (body: JsonMap, call: { quiet?: boolean; ready?: Promise<unknown> }): Promise<JsonMap> => {
+    await call.ready?.catch(() => {});
     const awbno = String(body.awbno);
     this.sent.push({ body, quiet: call.quiet === true });
     const now = (this.open.get(awbno) ?? 0) + 1;

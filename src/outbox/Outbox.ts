@@ -283,20 +283,20 @@ export class Outbox {
         awbNo, consignee, request: withoutToken(requestMap), queuedAt: before?.queuedAt ?? Date.now(), version: (before?.version ?? 0) + 1, refusal: null, photoFile,
       };
       this.fresh.set(awbNo, record);
-      try {
-        await this.storage.put(record);
-        stored = true;
-      } catch (error) {
+      // Written while the call gets ready (its turn, its text): the request leaves only once the record is on the phone.
+      call.ready = this.storage.put(record).then(
+        () => {
+          stored = true;
+          hooks.onStored?.();
+          this.askToPersist();
+          letGoIfDue();
+        },
         // Sent all the same: the agent is online, most likely. Kept again if the send fails.
-        console.error('A delivery record could not be kept before its send:', error);
-      }
-      if (stored) {
-        hooks.onStored?.();
-        this.askToPersist();
-        letGoIfDue();
-      }
+        (error: unknown) => console.error('A delivery record could not be kept before its send:', error),
+      );
       const result = await this.transmit(record, true, call);
       answered = true;
+      await call.ready;
       clearTimeout(timer);
       if (result === 'superseded') {
         if (!letGo) tell({ kind: 'superseded' });
