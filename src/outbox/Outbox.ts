@@ -331,6 +331,11 @@ export class Outbox {
       tell({ kind: 'kept', error: result.error });
     } finally {
       clearTimeout(timer);
+      // A failure of the outbox's own (a lock that threw, say) leaves no record hidden from the rounds.
+      if (record && this.fresh.get(awbNo) === record) {
+        if (stored) this.show(record);
+        else this.fresh.delete(awbNo);
+      }
     }
   }
 
