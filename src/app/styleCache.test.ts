@@ -1,47 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { aheadStyleCache, createStyleCache, refusedRules } from './styleCache';
+import createCache, { type EmotionCache } from '@emotion/cache';
+import { aheadStyleCache } from './styleCache';
 
-type Serialized = Parameters<ReturnType<typeof createStyleCache>['insert']>[1];
+type Serialized = Parameters<EmotionCache['insert']>[1];
 const style = (name: string, styles = `color:red;`): Serialized => ({ name, styles, next: undefined });
-const sheetText = (cache: ReturnType<typeof createStyleCache>) => cache.sheet.tags.map((t) => t.textContent).join('');
+const sheetText = (cache: EmotionCache) => cache.sheet.tags.map((t) => t.textContent).join('');
 
 afterEach(() => {
   vi.restoreAllMocks();
   document.head.querySelectorAll('style[data-emotion]').forEach((s) => s.remove());
 });
 
-describe('the rules the browser would refuse', () => {
-  const noFirefoxOrOldEdge = (selector: string) => !/-(moz|ms)-/.test(selector);
-
-  it('are told by the outer selector alone, whole pseudo names only', () => {
-    const refused = refusedRules(noFirefoxOrOldEdge)!;
-    const cases: [string, boolean][] = [
-      ['.css-a::-moz-placeholder{opacity:0.42;}', true],
-      ['.css-a:-ms-input-placeholder{opacity:0.42;}', true],
-      ['label+.x .css-a:focus::-moz-placeholder{opacity:0;}', true],
-      ['.css-a::placeholder{opacity:0.42;}', false],
-      ['.css-a::-webkit-input-placeholder{opacity:0.42;}', false],
-      ['.css-a::-moz-placeholder-shown{opacity:0;}', false],
-    ];
-    for (const [rule, out] of cases) expect([rule, refused.test(rule.slice(0, rule.indexOf('{')))]).toEqual([rule, out]);
-  });
-
-  it('are none where the browser knows every one', () => {
-    expect(refusedRules(() => true)).toBeNull();
-  });
-
-  it('never reach the sheet, while the rest do, an at-rule holding one included', () => {
-    const cache = createStyleCache(refusedRules(noFirefoxOrOldEdge));
-    cache.sheet.insert('.css-a::-moz-placeholder{opacity:0.42;}');
-    cache.sheet.insert('.css-a{color:red;}');
-    cache.sheet.insert('@media (min-width:600px){.css-a::-moz-placeholder{opacity:0;}}');
-    expect(sheetText(cache)).toBe('.css-a{color:red;}@media (min-width:600px){.css-a::-moz-placeholder{opacity:0;}}');
-  });
-});
-
 describe('the style cache of a page drawn ahead', () => {
   function scene() {
-    const app = createStyleCache(null);
+    const app = createCache({ key: 'css' });
     const tasks: (() => void)[] = [];
     const ahead = aheadStyleCache(app, (work) => tasks.push(work));
     const run = () => {

@@ -1,46 +1,10 @@
 import createCache, { type EmotionCache } from '@emotion/cache';
 
-/**
- * Vendor pseudo-classes and pseudo-elements that MUI's styles (with their
- * prefixes) name for other browsers. A browser that knows none of one
- * refuses its rule by throwing, which costs a third of a millisecond a rule
- * on a fast machine, and the rule is lost anyway.
- */
-const VENDOR_PSEUDOS = ['-moz-placeholder', '-moz-focus-inner', '-moz-focusring', '-moz-read-write', '-moz-read-only', '-ms-input-placeholder', '-ms-clear', '-ms-expand', '-ms-reveal'];
-
-function knowsSelector(selector: string): boolean {
-  try {
-    return typeof CSS === 'undefined' || typeof CSS.supports !== 'function' || CSS.supports(`selector(${selector})`);
-  } catch {
-    return true;
-  }
-}
-
-/** The pattern of the rules this browser would refuse, from their selector alone; null when it refuses none of them. */
-export function refusedRules(knows: (selector: string) => boolean = knowsSelector): RegExp | null {
-  const unknown = VENDOR_PSEUDOS.filter((p) => !knows(`:${p}`) && !knows(`::${p}`));
-  return unknown.length ? new RegExp(`:(?:${unknown.join('|')})(?![\\w-])`) : null;
-}
-
-/** The app's style cache: emotion's own, which leaves out the rules the browser would refuse instead of having it throw. */
-export function createStyleCache(refused = refusedRules()): EmotionCache {
-  const cache = createCache({ key: 'css' });
-  if (refused === null) return cache;
-  const sheet = cache.sheet;
-  const insert = sheet.insert.bind(sheet);
-  sheet.insert = (rule: string) => {
-    // A rule nested in an at-rule is dropped by the browser in silence; only the outer selector throws.
-    const brace = rule.indexOf('{');
-    if (!refused.test(brace < 0 ? rule : rule.slice(0, brace))) insert(rule);
-  };
-  return cache;
-}
-
 let shared: EmotionCache | undefined;
 
 /** The one style cache of the app. */
 export function styleCache(): EmotionCache {
-  return (shared ??= createStyleCache());
+  return (shared ??= createCache({ key: 'css' }));
 }
 
 /** Time a slice of styles may take before it gives the thread back, in ms. */
