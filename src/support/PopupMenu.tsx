@@ -28,6 +28,10 @@ export interface PopupMenuAnchor {
  * Tab and the back key close it, and nothing else; the focus goes back to
  * `button` unless `restoreFocus` is false (left for a page, which hides the
  * button).
+ *
+ * Kept for its figure: "Menu" → menu, the longest UI-thread task at 4× CPU
+ * (bench/transitions.mjs, medians of 9), 11 ms with it against 46 ms with
+ * MUI's menu in its place; at 8×, 24 ms against 88 ms.
  */
 export function PopupMenu({ id, anchor, onClose, button, restoreFocus = true, children }: {
   id: string;
