@@ -252,6 +252,9 @@ class Ahead {
  * Whether a page drawn ahead has its content in the document. Its effects and
  * refs wait while it is hidden, so the document is the one witness of its
  * commit; a page still waiting for its code has nothing there yet.
+ * Kept for its figure: "Sign in" → dashboard, the longest UI-thread task at
+ * 4× CPU (bench/transitions.mjs, medians of 9), 17 ms with it against 35 ms
+ * when every page is drawn again once opened; at 8×, 37 ms against 79 ms.
  */
 function hasContent(page: HeldPage): boolean {
   if (typeof document === 'undefined') return false;
