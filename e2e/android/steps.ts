@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect } from 'vitest';
-import { prefsFile, ROOT, type Device } from './device';
+import { CAMERA, prefsFile, ROOT, type Device } from './device';
 import { stall, type Remote, type StallPhase, type WireReply, type WireRequest } from './http';
 import { getStoredUpdates } from '../../server/test/helpers';
 
@@ -83,6 +83,37 @@ export async function openFirstAsDelivered(shell: { page: Page; launch(): Promis
   // The prefilled texts are drawn in tasks of their own.
   await expect.poll(() => entry.getByLabel('AWB No.').inputValue()).not.toBe('');
   return entry.getByLabel('AWB No.').inputValue();
+}
+
+/** Picks `option` in the delivery entry's drop-down `label`. */
+export async function pickOn(page: Page, label: string, option: string): Promise<void> {
+  await onRoute(page, '/pickupEntry').getByLabel(label).click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+}
+
+/** A stroke across the "Sign here" pad, saved: the entry shows the signature. */
+export async function drawSignature(page: Page): Promise<void> {
+  const entry = onRoute(page, '/pickupEntry');
+  await entry.getByRole('button', { name: 'Draw signature' }).click();
+  const canvas = page.getByRole('dialog', { name: 'Sign here' }).getByLabel('Signature pad');
+  const box = (await canvas.boundingBox())!;
+  await page.mouse.move(box.x + 20, box.y + 30);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 20, box.y + box.height - 30, { steps: 12 });
+  await page.mouse.up();
+  await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
+  await entry.getByRole('img', { name: 'Signature' }).waitFor();
+}
+
+/** "Take photo" with the camera allowed: the camera app writes `photo`, and the entry shows it. */
+export async function takePhotoOnShell(shell: OnPhone & { page: Page }, photo: Buffer): Promise<void> {
+  shell.device.permissions.set(CAMERA, { granted: true, refusals: 0 });
+  shell.device.photos.push(photo);
+  const img = onRoute(shell.page, '/pickupEntry').getByRole('img', { name: 'Photo' });
+  const src = async () => ((await img.count()) > 0 ? img.getAttribute('src') : null);
+  const before = await src();
+  await onRoute(shell.page, '/pickupEntry').getByRole('button', { name: 'Take photo' }).click();
+  await expect.poll(src, { timeout: 15_000 }).not.toBe(before);
 }
 
 /**
