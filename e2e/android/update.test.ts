@@ -1,7 +1,10 @@
 // The store's flexible update as the plugin reports it: consent first, the download after.
 import { expect, test } from 'vitest';
-import { setUpApp } from '../harness';
-import { onRoute, openAndroidShell, openFirstEntry, storeLogin } from './shell';
+import { readFileSync } from 'node:fs';
+import { routes, setUpApp } from '../harness';
+import { CORPUS } from '../jpeg';
+import { COARSE, FINE } from './plugins';
+import { answerMethod, onRoute, openAndroidShell, openFirstEntry, pickOn, storedCount, storeLogin, takePhotoOnShell } from './shell';
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
 
@@ -72,6 +75,47 @@ test('a download that finishes while an entry is open installs nothing until the
 
   await entry.getByRole('button', { name: 'Back' }).click();
   await expect.poll(() => updateLog(shell).slice(-2), { timeout: 8000 }).toEqual(['completeFlexibleUpdate', 'update installed: the app restarts']);
+  await shell.close();
+});
+
+test('a download that ends during a stalled "Save" installs only once that Save is settled, the agent gone back meanwhile', async () => {
+  // At a fifth of the real clock: the agent is let go after 4 s (20 s); the call's own limit, with a 347 KB photo, is 15.6 s (78 s).
+  const shell = await openAndroidShell(env.browser, env.app, { timeScale: 0.2 });
+  storeLogin(shell, env.loginReply);
+  for (const p of [FINE, COARSE]) shell.device.permissions.set(p, { granted: true, refusals: 0 });
+  let answer: (() => void) | null = null;
+  answerMethod(shell, 'UpdatePacketStatus', (request, forward) => new Promise((resolve, reject) => {
+    answer = () => {
+      shell.device.log.push('UpdatePacketStatus answered');
+      forward(request).then(resolve, reject);
+    };
+  }));
+  await shell.launch();
+  const dashboard = onRoute(shell.page, '/dashboard');
+  const awbNo = (await dashboard.locator('article h2').first().innerText({ timeout: 8000 })).trim().split(' [')[0];
+  let downloadEnds!: () => void;
+  Object.assign(shell.device.store, { updateAvailability: 2, flexibleUpdateAllowed: true, availableVersionCode: 20000 });
+  shell.device.flexible = { consent: 'accept', states: [PENDING, DOWNLOADING, new Promise<void>((resolve) => { downloadEnds = resolve; }), DOWNLOADED] };
+  await openFirstEntry(shell.page);
+  await expect.poll(() => updateLog(shell).at(-1), { timeout: 8000 }).toBe(`installStatus ${DOWNLOADING}`);
+  await pickOn(shell.page, 'Packet Status', 'DELIVERED');
+  await takePhotoOnShell(shell, readFileSync(`${CORPUS}Landscape_1.jpg`));
+
+  await onRoute(shell.page, '/pickupEntry').getByRole('button', { name: 'Save' }).click();
+  await expect.poll(() => answer).not.toBeNull();
+  downloadEnds();
+  await expect.poll(() => updateLog(shell).at(-1)).toBe(`installStatus ${DOWNLOADED}`);
+  // The overlay holds no key: the agent leaves the entry with its "Save" under way.
+  await shell.pressBack();
+  await expect.poll(() => routes(shell.page)).toEqual(['/dashboard']);
+  // Let go: the record waits in its packet's place, its send still on the wire.
+  await dashboard.locator('article').filter({ hasText: `${awbNo} [` }).getByText('Waiting to send').waitFor({ timeout: 10_000 });
+  expect(shell.device.log).not.toContain('completeFlexibleUpdate');
+
+  answer!();
+  const settledThenInstalled = () => updateLog(shell).filter((l) => /^(UpdatePacketStatus|completeFlexibleUpdate|update installed)/.test(l));
+  await expect.poll(settledThenInstalled, { timeout: 15_000 }).toEqual(['UpdatePacketStatus answered', 'completeFlexibleUpdate', 'update installed: the app restarts']);
+  expect(storedCount(env.app.dbPath, awbNo)).toBe(1);
   await shell.close();
 });
 
