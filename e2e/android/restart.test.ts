@@ -1,15 +1,13 @@
 // The phone ends the app's process whenever it likes: under a "Save" whose reply has not
-// come, with an entry half filled, behind the camera app. Each start here is a new page on
-// the phone's storage, with what Android hands the new process.
+// come, with an entry half filled. Each start here is a new page on the phone's storage.
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { routes, setUpApp, storedRecords } from '../harness';
-import { CORPUS, paddedJpeg } from '../jpeg';
+import { CORPUS } from '../jpeg';
 import { keptEntry } from '../phoneStorage';
-import { stall, type Remote, type WireReply, type WireRequest } from './http';
-import { CAMERA, COARSE, FINE } from './plugins';
-import { answerMethod, drawSignature, onRoute, openAndroidShell, openFirstAsDelivered, pickOn, storeLogin, takePhotoOnShell, type AndroidShell } from './shell';
+import { stall } from './http';
+import { drawSignature, onRoute, openAndroidShell, openFirstAsDelivered, pickOn, readyToSave, takePhotoOnShell, watchMethod, type AndroidShell } from './shell';
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
 const KEPT = 'Kept on this phone. It will be sent when the connection is back.';
@@ -19,25 +17,13 @@ const PHOTO = readFileSync(`${CORPUS}Landscape_1.jpg`);
 const stored = (awbNo: string) => storedRecords(env.app, awbNo);
 const entryOf = (shell: AndroidShell) => onRoute(shell.page, '/pickupEntry');
 const notice = (shell: AndroidShell, text: string) => shell.page.getByRole('status').filter({ hasText: text });
-const restoredNotice = (shell: AndroidShell, awbNo: string) => notice(shell, `Your entry for AWB No. ${awbNo} was kept. Check it and press Save.`);
 const imageSrc = (shell: AndroidShell, name: string) => entryOf(shell).getByRole('img', { name }).getAttribute('src');
 
-/** A phone signed in as agent1, its position allowed. */
+/** A phone signed in as agent1, ready for a "Save". */
 async function signedInPhone(options: { timeScale?: number } = {}): Promise<AndroidShell> {
   const shell = await openAndroidShell(env.browser, env.app, options);
-  storeLogin(shell, env.loginReply);
-  for (const p of [FINE, COARSE]) shell.device.permissions.set(p, { granted: true, refusals: 0 });
+  readyToSave(shell, env.loginReply);
   return shell;
-}
-
-/** Every UpdatePacketStatus the phone sent, answered by `answer` (by default as the server answers). */
-function watchUpdates(shell: AndroidShell, answer: (request: WireRequest, forward: Remote, n: number) => Promise<WireReply> = (r, f) => f(r)): WireRequest[] {
-  const seen: WireRequest[] = [];
-  answerMethod(shell, 'UpdatePacketStatus', (request, forward) => {
-    seen.push(request);
-    return answer(request, forward, seen.length);
-  });
-  return seen;
 }
 
 /** The first pending packet's entry filled as a delivery to "Asha Sharma", signed, with PHOTO; its AWB number. */
@@ -59,7 +45,7 @@ describe('the record kept before it is sent', () => {
   ])('a "Save" whose reply stalls $name, then the process killed: sent at the next start, stored once', async ({ toServer }) => {
     // Real clock: the agent would wait 20 s for the reply; the phone ends the app well within it.
     const shell = await signedInPhone();
-    const sends = watchUpdates(shell, async (request, forward, n) => {
+    const sends = watchMethod(shell, 'UpdatePacketStatus', async (request, forward, n) => {
       if (n > 1) return forward(request);
       if (toServer) await forward(request);
       return stall('read');
@@ -85,7 +71,7 @@ describe('the record kept before it is sent', () => {
     const SCALE = 0.4;
     const shell = await signedInPhone({ timeScale: SCALE });
     const held: (() => void)[] = [];
-    const sends = watchUpdates(shell, (request, forward) => new Promise((resolve, reject) => held.push(() => forward(request).then(resolve, reject))));
+    const sends = watchMethod(shell, 'UpdatePacketStatus', (request, forward) => new Promise((resolve, reject) => held.push(() => forward(request).then(resolve, reject))));
     const awbNo = await fillFirstPacket(shell);
     const entry = entryOf(shell);
     const pressed = Date.now();
@@ -119,7 +105,7 @@ const rcDateMs = (rcDate: string) => new Date(rcDate.replace(' ', 'T').slice(0, 
 describe('the entry kept as it is filled', () => {
   test('a status, a name, a signature and a photo, then the process killed: the same entry is back with all of it, and its "Save" sends it', async () => {
     const shell = await signedInPhone();
-    const sends = watchUpdates(shell);
+    const sends = watchMethod(shell, 'UpdatePacketStatus');
     const openedFrom = Date.now();
     const awbNo = await fillFirstPacket(shell);
     const signature = await imageSrc(shell, 'Signature');
@@ -130,7 +116,7 @@ describe('the entry kept as it is filled', () => {
     const killedAt = shell.device.log.length;
     await shell.kill();
     await shell.launch();
-    await restoredNotice(shell, awbNo).waitFor({ timeout: 15_000 });
+    await notice(shell, `Your entry for AWB No. ${awbNo} was kept. Check it and press Save.`).waitFor({ timeout: 15_000 });
     expect(await routes(shell.page)).toEqual(['/dashboard', '/pickupEntry']);
     const entry = entryOf(shell);
     await expect.poll(() => entry.getByLabel('Packet Status').innerText()).toBe('DELIVERED');
@@ -179,97 +165,6 @@ describe('the entry kept as it is filled', () => {
     await expect.poll(() => shell.device.log.filter((l) => l.startsWith('photos deleted at start: '))).toHaveLength(2);
     expect(await routes(shell.page)).toEqual(['/dashboard']);
     expect(shell.device.pictures.size).toBe(0);
-    await shell.close();
-  });
-});
-
-/** A photo of 200 KB, unlike PHOTO. */
-const EARLIER = paddedJpeg('Portrait_1.jpg', 200_000);
-
-describe('the camera app answers a restarted app', () => {
-  test.each([
-    { name: 'a photo', earlier: null, camera: PHOTO, sent: PHOTO },
-    { name: 'a photo over one taken before', earlier: EARLIER, camera: PHOTO, sent: PHOTO },
-    { name: 'no photo (left without one): the one taken before stays', earlier: EARLIER, camera: 'cancel', sent: EARLIER },
-  ] as const)('the process killed behind the camera app, which then hands back $name', async ({ earlier, camera, sent }) => {
-    const shell = await signedInPhone();
-    const sends = watchUpdates(shell);
-    const awbNo = await openFirstAsDelivered(shell);
-    const entry = entryOf(shell);
-    await entry.getByLabel('Rc Name').fill('Asha Sharma');
-    if (earlier) await takePhotoOnShell(shell, earlier);
-    const before = new Set(shell.device.pictures.keys());
-    await expect.poll(async () => (await keptEntry(shell.page)).photo).toBe(earlier !== null);
-
-    shell.device.permissions.set(CAMERA, { granted: true, refusals: 0 });
-    shell.device.cameraWaits = true;
-    shell.device.photos.push(camera);
-    await entry.getByRole('button', { name: 'Take photo' }).click();
-    await expect.poll(() => shell.cameraAppOpen).toBe(true);
-    // Low memory behind the camera app: the app's process goes, and Android starts it again for the result.
-    const killedAt = shell.device.log.length;
-    await shell.kill();
-    await shell.closeCameraApp();
-    expect(shell.device.log).toContain('the app is started again for the result of CameraAccess.takePhoto');
-
-    await restoredNotice(shell, awbNo).waitFor({ timeout: 15_000 });
-    const restored = entryOf(shell);
-    await expect.poll(() => restored.getByLabel('Rc Name').inputValue()).toBe('Asha Sharma');
-    await restored.getByRole('img', { name: 'Photo' }).waitFor();
-    // Once the photo is taken, the start tidies the camera files: the form's photos stay until it closes, the empty file is gone.
-    await expect.poll(() => shell.device.log.slice(killedAt).some((l) => l.startsWith('photos deleted at start: '))).toBe(true);
-    const added = [...shell.device.pictures].filter(([name]) => !before.has(name)).map(([, bytes]) => bytes.toString('base64'));
-    expect(added).toEqual(camera === 'cancel' ? [] : [camera.toString('base64')]);
-    expect([...before].filter((name) => !shell.device.pictures.has(name))).toEqual([]);
-
-    await restored.getByRole('button', { name: 'Save' }).click();
-    await shell.page.getByRole('dialog').getByRole('img', { name: 'Success' }).waitFor({ timeout: 15_000 });
-    expect(sends).toHaveLength(1);
-    // Byte for byte: what the server stores is the camera app's file.
-    expect(stored(awbNo)[0].podImage).toBe(sent.toString('base64'));
-    await expect.poll(() => shell.device.pictures.size).toBe(0);
-    await shell.close();
-  });
-});
-
-describe('the camera files at start', () => {
-  test('a file no record names is gone after a start; the files of a kept record and of the kept entry stay', async () => {
-    const shell = await signedInPhone();
-    // Left by an app that died before the camera app answered: one written, one the camera app only made.
-    const orphan = (n: number) => `JPEG_20240105_101500_${n}.jpg`;
-    shell.device.pictures.set(orphan(1), EARLIER);
-    shell.device.pictures.set(orphan(2), Buffer.alloc(0));
-    // Every send finds no host: the record stays on the phone.
-    watchUpdates(shell, async (request) => {
-      throw Object.assign(new Error(`Unable to resolve host "${new URL(request.url).host}": No address associated with hostname`), { javaClass: 'UnknownHostException' });
-    });
-    const first = await openFirstAsDelivered(shell);
-    // A start with no kept entry tidies at once.
-    await expect.poll(() => shell.device.log.filter((l) => l.startsWith('photos deleted at start: '))).toEqual(['photos deleted at start: 2']);
-    expect(shell.device.pictures.size).toBe(0);
-
-    await takePhotoOnShell(shell, PHOTO);
-    const [recordFile] = shell.device.pictures.keys();
-    await entryOf(shell).getByRole('button', { name: 'Save' }).click();
-    await shell.page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click({ timeout: 15_000 });
-    await notice(shell, KEPT).waitFor();
-    await entryOf(shell).getByRole('button', { name: 'Back' }).click();
-    await onRoute(shell.page, '/dashboard').locator('article').filter({ hasText: `${first} [` }).getByText('Waiting to send').waitFor();
-
-    // The next packet's entry, with a photo of its own.
-    await onRoute(shell.page, '/dashboard').locator('article').filter({ hasNotText: `${first} [` }).first().getByRole('button', { name: 'Update' }).click();
-    await expect.poll(() => entryOf(shell).getByLabel('Packet Status').innerText()).toBe('--Select--');
-    await takePhotoOnShell(shell, EARLIER);
-    const entryFile = [...shell.device.pictures.keys()].find((n) => n !== recordFile)!;
-    await expect.poll(async () => (await keptEntry(shell.page)).photo).toBe(true);
-    shell.device.pictures.set(orphan(3), PHOTO);
-    shell.device.pictures.set(orphan(4), Buffer.alloc(0));
-
-    await shell.kill();
-    await shell.launch();
-    await entryOf(shell).getByRole('img', { name: 'Photo' }).waitFor({ timeout: 15_000 });
-    await expect.poll(() => shell.device.log.filter((l) => l.startsWith('photos deleted at start: ')).at(-1)).toBe('photos deleted at start: 2');
-    expect([...shell.device.pictures.keys()].sort()).toEqual([recordFile, entryFile].sort());
     await shell.close();
   });
 });

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect } from 'vitest';
-import { CAMERA, prefsFile, ROOT, type Device } from './device';
+import { CAMERA, COARSE, FINE, prefsFile, ROOT, type Device } from './device';
 import { stall, type Remote, type StallPhase, type WireReply, type WireRequest } from './http';
 import { getStoredUpdates } from '../../server/test/helpers';
 
@@ -24,14 +24,22 @@ export function answerMethod(shell: OnPhone, method: string, answer: (request: W
   shell.device.remote = (request) => (new URL(request.url).pathname === `/api/Android/${method}` ? answer(request, forward) : forward(request));
 }
 
-/** Every request body the app sent for `method`, as JSON. */
-export function watchMethod(shell: OnPhone, method: string): Record<string, unknown>[] {
+/** Every request body the app sent for `method`, as JSON; each answered by `answer` (the n-th, from 1), or as the server answers. */
+export function watchMethod(
+  shell: OnPhone, method: string, answer: (request: WireRequest, forward: Remote, n: number) => Promise<WireReply> = (request, forward) => forward(request),
+): Record<string, unknown>[] {
   const seen: Record<string, unknown>[] = [];
   answerMethod(shell, method, (request, forward) => {
     seen.push(JSON.parse(request.body.toString('utf8')) as Record<string, unknown>);
-    return forward(request);
+    return answer(request, forward, seen.length);
   });
   return seen;
+}
+
+/** Signed in as storeLogin leaves the phone, with the position allowed: ready for a "Save". */
+export function readyToSave(shell: OnPhone, loginReply: unknown): void {
+  storeLogin(shell, loginReply);
+  for (const p of [FINE, COARSE]) shell.device.permissions.set(p, { granted: true, refusals: 0 });
 }
 
 /** Requests for `method` reach a network that carries nothing, at `phase`, while `stalled()` holds. */
