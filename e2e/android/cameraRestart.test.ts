@@ -7,16 +7,14 @@ import { setUpApp, storedRecords } from '../harness';
 import { CORPUS, paddedJpeg } from '../jpeg';
 import { keptEntry, referenceListsKept } from '../phoneStorage';
 import { CAMERA } from './plugins';
-import { answerMethod, onRoute, openAndroidShell, openFirstAsDelivered, readyToSave, takePhotoOnShell, watchMethod, type AndroidShell } from './shell';
+import { answerMethod, KEPT, noticeOn, onRoute, openAndroidShell, openFirstAsDelivered, readyToSave, takePhotoOnShell, watchMethod, type AndroidShell } from './shell';
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
-const KEPT = 'Kept on this phone. It will be sent when the connection is back.';
 /** A camera photo of 347 KB: sent as the camera wrote it. */
 const PHOTO = readFileSync(`${CORPUS}Landscape_1.jpg`);
 
 const stored = (awbNo: string) => storedRecords(env.app, awbNo);
 const entryOf = (shell: AndroidShell) => onRoute(shell.page, '/pickupEntry');
-const notice = (shell: AndroidShell, text: string) => shell.page.getByRole('status').filter({ hasText: text });
 /** The start's tidying of the camera files, as the phone saw it (the plugin's deleteOtherPhotos). */
 const tidied = (shell: AndroidShell, from = 0) => shell.device.log.slice(from).filter((l) => l.startsWith('photos deleted at start: '));
 
@@ -59,7 +57,7 @@ describe('the camera app answers a restarted app', () => {
     await shell.closeCameraApp();
     expect(shell.device.log).toContain('the app is started again for the result of CameraAccess.takePhoto');
 
-    await notice(shell, `Your entry for AWB No. ${awbNo} was kept. Check it and press Save.`).waitFor({ timeout: 15_000 });
+    await noticeOn(shell, `Your entry for AWB No. ${awbNo} was kept. Check it and press Save.`).waitFor({ timeout: 15_000 });
     const restored = entryOf(shell);
     await expect.poll(() => restored.getByLabel('Rc Name').inputValue()).toBe('Asha Sharma');
     await restored.getByRole('img', { name: 'Photo' }).waitFor({ timeout: 15_000 });
@@ -104,7 +102,7 @@ describe('the camera files at start', () => {
     const [recordFile] = shell.device.pictures.keys();
     await entryOf(shell).getByRole('button', { name: 'Save' }).click();
     await shell.page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click({ timeout: 15_000 });
-    await notice(shell, KEPT).waitFor();
+    await noticeOn(shell, KEPT).waitFor();
     await entryOf(shell).getByRole('button', { name: 'Back' }).click();
     await onRoute(shell.page, '/dashboard').locator('article').filter({ hasText: `${first} [` }).getByText('Waiting to send').waitFor();
 

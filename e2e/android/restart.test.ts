@@ -7,16 +7,14 @@ import { routes, setUpApp, storedRecords } from '../harness';
 import { CORPUS } from '../jpeg';
 import { keptEntry } from '../phoneStorage';
 import { stall } from './http';
-import { drawSignature, onRoute, openAndroidShell, openFirstAsDelivered, pickOn, readyToSave, takePhotoOnShell, watchMethod, type AndroidShell } from './shell';
+import { drawSignature, KEPT, noticeOn, onRoute, openAndroidShell, openFirstAsDelivered, pickOn, readyToSave, takePhotoOnShell, watchMethod, type AndroidShell } from './shell';
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
-const KEPT = 'Kept on this phone. It will be sent when the connection is back.';
 /** A camera photo of 347 KB: sent as the camera wrote it. */
 const PHOTO = readFileSync(`${CORPUS}Landscape_1.jpg`);
 
 const stored = (awbNo: string) => storedRecords(env.app, awbNo);
 const entryOf = (shell: AndroidShell) => onRoute(shell.page, '/pickupEntry');
-const notice = (shell: AndroidShell, text: string) => shell.page.getByRole('status').filter({ hasText: text });
 const imageSrc = (shell: AndroidShell, name: string) => entryOf(shell).getByRole('img', { name }).getAttribute('src');
 
 /** A phone signed in as agent1, ready for a "Save". */
@@ -58,7 +56,7 @@ describe('the record kept before it is sent', () => {
 
     await shell.kill();
     await shell.launch();
-    await notice(shell, `Sent: ${awbNo} [`).waitFor({ timeout: 15_000 });
+    await noticeOn(shell, `Sent: ${awbNo} [`).waitFor({ timeout: 15_000 });
     expect(sends).toHaveLength(2);
     expect(stored(awbNo)).toHaveLength(1);
     // The outbox held the record: the entry is not opened again.
@@ -81,7 +79,7 @@ describe('the record kept before it is sent', () => {
     expect(Date.now() - pressed).toBeLessThan(25_000 * SCALE);
     expect(await shell.page.getByRole('progressbar').count()).toBe(0);
     await dialog.getByRole('button', { name: 'Ok' }).click();
-    await notice(shell, KEPT).waitFor();
+    await noticeOn(shell, KEPT).waitFor();
     expect(await entry.getByLabel('Rc Name').inputValue()).toBe('Asha Sharma');
     await entry.getByRole('button', { name: 'Back' }).click();
     await onRoute(shell.page, '/dashboard').locator('article').filter({ hasText: `${awbNo} [` }).getByText('Waiting to send').waitFor();
@@ -89,7 +87,7 @@ describe('the record kept before it is sent', () => {
     // The tower carries again within the call's limit: the send on its way gets through, and its reply settles the record.
     expect(held).toHaveLength(1);
     held[0]();
-    await notice(shell, `Sent: ${awbNo} [`).waitFor({ timeout: 15_000 });
+    await noticeOn(shell, `Sent: ${awbNo} [`).waitFor({ timeout: 15_000 });
     expect(sends).toHaveLength(1);
     expect(stored(awbNo)).toHaveLength(1);
     expect(stored(awbNo)[0].podImage).toBe(PHOTO.toString('base64'));
@@ -116,7 +114,7 @@ describe('the entry kept as it is filled', () => {
     const killedAt = shell.device.log.length;
     await shell.kill();
     await shell.launch();
-    await notice(shell, `Your entry for AWB No. ${awbNo} was kept. Check it and press Save.`).waitFor({ timeout: 15_000 });
+    await noticeOn(shell, `Your entry for AWB No. ${awbNo} was kept. Check it and press Save.`).waitFor({ timeout: 15_000 });
     expect(await routes(shell.page)).toEqual(['/dashboard', '/pickupEntry']);
     const entry = entryOf(shell);
     await expect.poll(() => entry.getByLabel('Packet Status').innerText()).toBe('DELIVERED');

@@ -64,6 +64,9 @@ export function storedCount(dbPath: string, awbNo: string): number {
 }
 
 export const onRoute = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
+export const noticeOn = (shell: { page: Page }, text: string) => shell.page.getByRole('status').filter({ hasText: text });
+/** What the entry says once "Save" has kept its record on the phone. */
+export const KEPT = 'Kept on this phone. It will be sent when the connection is back.';
 
 /** Opens the app and signs in through the login page. */
 export async function signInOnShell(shell: OnPhone & { page: Page; launch(): Promise<void> }, userCode: string, password: string): Promise<void> {
@@ -93,25 +96,7 @@ export async function openFirstAsDelivered(shell: { page: Page; launch(): Promis
   return entry.getByLabel('AWB No.').inputValue();
 }
 
-/** Picks `option` in the delivery entry's drop-down `label`. */
-export async function pickOn(page: Page, label: string, option: string): Promise<void> {
-  await onRoute(page, '/pickupEntry').getByLabel(label).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
-}
-
-/** A stroke across the "Sign here" pad, saved: the entry shows the signature. */
-export async function drawSignature(page: Page): Promise<void> {
-  const entry = onRoute(page, '/pickupEntry');
-  await entry.getByRole('button', { name: 'Draw signature' }).click();
-  const canvas = page.getByRole('dialog', { name: 'Sign here' }).getByLabel('Signature pad');
-  const box = (await canvas.boundingBox())!;
-  await page.mouse.move(box.x + 20, box.y + 30);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width - 20, box.y + box.height - 30, { steps: 12 });
-  await page.mouse.up();
-  await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
-  await entry.getByRole('img', { name: 'Signature' }).waitFor();
-}
+export { drawSignature, pickOn } from '../harness';
 
 /** "Take photo" with the camera allowed: the camera app writes `photo`, and the entry shows it. */
 export async function takePhotoOnShell(shell: OnPhone & { page: Page }, photo: Buffer): Promise<void> {
