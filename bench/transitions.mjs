@@ -85,7 +85,7 @@ function watch({ selector, text, onTimer, splashMs, settleMs }) {
  * row with a whole idle period left, or after five seconds (a spinner that
  * keeps turning leaves no whole idle period).
  */
-function quiet(n) {
+export function quiet(n) {
   return new Promise((resolve) => {
     setTimeout(resolve, 5000);
     let streak = 0;
@@ -99,7 +99,7 @@ function quiet(n) {
 }
 
 /** Traces one page change; `act` taps (or loads the page, for the splash's timer). */
-async function transition(browser, page, done, act, { onTimer = false, categories = TASK_CATEGORIES } = {}) {
+export async function transition(browser, page, done, act, { onTimer = false, categories = TASK_CATEGORIES } = {}) {
   await browser.startTracing(page, { categories });
   const spec = { ...done, onTimer, splashMs: SPLASH_MS, settleMs: SETTLE_MS };
   if (onTimer) await page.addInitScript(watch, spec);

@@ -49,11 +49,12 @@ test.each([
   const filler = Array.from({ length: 3000 }, (_, i) => ({ AwbNo: `F${i}`, Consignee: 'Filler consignee', Address: 'x'.repeat(60) }));
   const reply = { Status: 'SUCCESS', Result: [{ AwbNo: 'A1', Consignee: 'José Müller' }, ...filler] };
   answerMethod(shell, 'GetRunsheetPacket', async () => ({ status: 200, headers: [['Content-Type', type]], body: Buffer.from(JSON.stringify(reply), encoding) }));
-  // Every job handed to a worker, counted in the page.
+  // Every body handed to a worker to read, counted in the page.
   await shell.context.addInitScript(() => {
     const post = Worker.prototype.postMessage;
     Worker.prototype.postMessage = function (this: Worker, ...args: Parameters<Worker['postMessage']>) {
-      (window as unknown as { workerJobs: number }).workerJobs = ((window as unknown as { workerJobs?: number }).workerJobs ?? 0) + 1;
+      const page = window as unknown as { workerJobs?: number };
+      if (typeof args[0] === 'object' && args[0] !== null && 'charset' in args[0]) page.workerJobs = (page.workerJobs ?? 0) + 1;
       post.apply(this, args);
     } as Worker['postMessage'];
   });
@@ -61,7 +62,7 @@ test.each([
   await onRoute(shell.page, '/dashboard').locator('article').first().waitFor({ timeout: 8000 });
   expect(await heading(shell)).toBe('A1 [José Müller]');
   // The worker is started ahead of every runsheet's reply.
-  expect(shell.page.workers().map((w) => w.url())).toEqual([expect.stringMatching(/^https:\/\/localhost\/.*replyWorker/)]);
+  expect(shell.appWorkers().map((w) => w.url())).toEqual([expect.stringMatching(/^https:\/\/localhost\/.*replyWorker/)]);
   expect(await shell.page.evaluate(() => (window as unknown as { workerJobs?: number }).workerJobs ?? 0)).toBe(worker ? 1 : 0);
   await expect.poll(() => keptListReply(shell.page, 'GetRunsheetPacket Pending')).toEqual(reply);
   await shell.close();

@@ -33,12 +33,14 @@ function slicer() {
 
 /**
  * The text JSON.stringify writes of a value read from JSON, made a slice at a
- * time: the elements of a top-level array, and of each array member of a
- * top-level object, are written one by one, with a yield whenever the slice
- * is used up. `undefined` gives "", as a text with nothing in it.
+ * time, from the task after this one: the elements of a top-level array,
+ * and of each array member of a top-level object, are written one by one,
+ * with a yield whenever the slice is used up. `undefined` gives "", as a text with nothing in it.
  */
 export async function jsonInSlices(value: unknown): Promise<string> {
   const clock = slicer();
+  // Not in the task that brought the value, which has parsed it.
+  await clock.pause();
   const done: string[] = [];
   let part: string[] = [];
   const flush = async () => {
