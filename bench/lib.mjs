@@ -1,10 +1,10 @@
 // Shared pieces of the benchmarks: a production build, a static server, a headless Chromium.
 import { build } from 'vite';
 import { createServer } from 'node:http';
-import { mkdtempSync, readFileSync, existsSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, existsSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium, HOW_TO_GET_CHROMIUM, PHONE } from '../scripts/chromium.mjs';
@@ -158,4 +158,44 @@ export async function installedSignedIn(page, login) {
     const registration = await navigator.serviceWorker.ready;
     while (registration.active?.state !== 'activated') await new Promise((t) => setTimeout(t, 50));
   });
+}
+
+/** The build of an earlier version named by TAVREL_BENCH_BEFORE (made with BENCH_TOKEN), to measure beside this one; undefined when none is named. */
+export function buildBefore() {
+  const before = process.env.TAVREL_BENCH_BEFORE;
+  if (before && !existsSync(join(before, 'index.html'))) throw new Error(`TAVREL_BENCH_BEFORE=${before} holds no build`);
+  return before || undefined;
+}
+
+/**
+ * The stand-in server (its build in server/dist) on a database of its own, serving `dist`, with the demo data
+ * and `count` more pending packets of agent1, named `prefix` and a number: its address, agent1's Login reply,
+ * the count of records stored since it started, and its close.
+ */
+export async function serverWithPackets(dist, prefix, count) {
+  const { buildServer, openDb, seedDemoData, addPackets, DEMO_AGENTS } = await import(pathToFileURL(join(root, 'server/dist/app.js')).href);
+  const agent = DEMO_AGENTS.agent1;
+  const dir = mkdtempSync(join(tmpdir(), 'tavrel-bench-packets-'));
+  const dbPath = join(dir, 'tavrel.db');
+  const db = openDb(dbPath);
+  await seedDemoData(db);
+  addPackets(db, Array.from({ length: count }, (_, i) => `${prefix}${String(i).padStart(3, '0')}`).map((awbNo) => ({
+    awbNo, ecode: agent.record.ECode, kind: 'Pending', consignee: `Consignee ${awbNo}`, invoiceValue: '499.00', address: 'Church Street, Bengaluru 560001',
+    phone: '9845012345', isDownonPDA: 'Y', runsheetDate: '05-03-2024', serverDate: '05-03-2024 09:00:00', runSheet: 'RS/BLR01/20240305/01',
+    deliveryStatus: 'Pending', imeiNo: null,
+  })));
+  const count0 = db.prepare('SELECT count(*) FROM delivery_updates').pluck().get();
+  db.close();
+  const server = await buildServer({ dbPath, apiToken: BENCH_TOKEN, staticDir: dist, logger: false });
+  const url = await server.listen({ port: 0, host: '127.0.0.1' });
+  const login = await loginReply(url, agent);
+  const stored = () => {
+    const check = openDb(dbPath);
+    try {
+      return check.prepare('SELECT count(*) FROM delivery_updates').pluck().get() - count0;
+    } finally {
+      check.close();
+    }
+  };
+  return { url, login, stored, close: async () => { await server.close(); rmSync(dir, { recursive: true, force: true }); } };
 }

@@ -1,10 +1,12 @@
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import Database from 'better-sqlite3';
 import { buildServer } from '../server/src/app';
+import { getStoredUpdates } from '../server/test/helpers';
 import { CHROMIUM_ARGS, findChromium, HOW_TO_GET_CHROMIUM, PHONE } from '../scripts/chromium.mjs';
 import { inject } from 'vitest';
 import { E2E_TOKEN } from './globalSetup';
@@ -35,6 +37,16 @@ export async function startApp(): Promise<App> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** What the server stored for a packet, oldest first: every field but the token. */
+export function storedRecords(app: App, awbNo: string): Record<string, unknown>[] {
+  const db = new Database(app.dbPath, { readonly: true });
+  try {
+    return getStoredUpdates(db, awbNo).map((u) => ({ ...u.record }));
+  } finally {
+    db.close();
+  }
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -116,6 +128,23 @@ export const SYSTEM_BARS = { top: 36, bottom: 24 };
 export async function emulateSystemBars(page: Page, insets: { top: number; bottom: number } = SYSTEM_BARS): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: insets.top, bottom: insets.bottom, left: 0, right: 0 } });
+}
+
+const networkSessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/**
+ * The page's network as a phone's on a weak tower: offline, or up with a latency (ms) and speeds (bytes a
+ * second) each way. One session per page: each session's conditions hold beside the others'.
+ */
+export async function emulateNetwork(page: Page, conditions: { offline: boolean; latency?: number; down?: number; up?: number }): Promise<void> {
+  let session = networkSessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page).then(async (cdp) => (await cdp.send('Network.enable'), cdp));
+    networkSessions.set(page, session);
+  }
+  await (await session).send('Network.emulateNetworkConditions', {
+    offline: conditions.offline, latency: conditions.latency ?? 0, downloadThroughput: conditions.down ?? -1, uploadThroughput: conditions.up ?? -1,
+  });
 }
 
 /** A finger's drag down from near the top of `target`, by touch events as a phone sends them; returns the drag to repeat it. */

@@ -1,8 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import Database from 'better-sqlite3';
-import { getStoredUpdates } from '../server/test/helpers';
-import { E2E_TOKEN, openDashboardSignedIn, openPhone, setUpApp, signIn } from './harness';
+import { E2E_TOKEN, openDashboardSignedIn, openPhone, setUpApp, signIn, storedRecords } from './harness';
 import { everythingKept, keptListKeys, referenceListsKept } from './phoneStorage';
 
 const POSITION = { latitude: 12.9716, longitude: 77.5946 };
@@ -25,14 +23,7 @@ const listShown = (page: Page) =>
     return { header: list?.querySelector('.packet-header span')?.textContent, line: list?.querySelector('.packet-list-kept-line')?.textContent };
   });
 
-const storedCount = (awbNo: string) => {
-  const db = new Database(env.app.dbPath, { readonly: true });
-  try {
-    return getStoredUpdates(db, awbNo).length;
-  } finally {
-    db.close();
-  }
-};
+const storedCount = (awbNo: string) => storedRecords(env.app, awbNo).length;
 
 /** The agent's packets of one kind, as the server has them now. */
 async function packetsOf(kind: string): Promise<{ AwbNo: string; Consignee: string }[]> {

@@ -1,10 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { getStoredUpdates } from '../server/test/helpers';
-import { E2E_TOKEN, openDashboardSignedIn, openPhone, setUpApp } from './harness';
+import { E2E_TOKEN, openDashboardSignedIn, openPhone, setUpApp, storedRecords } from './harness';
 
 const PHOTO = readFileSync(fileURLToPath(new URL('./fixtures/exif-orientation/Landscape_1.jpg', import.meta.url)));
 const POSITION = { latitude: 12.9716, longitude: 77.5946 };
@@ -17,15 +15,7 @@ const KEYS = [
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
 
-/** What the server stored for a packet, oldest first: every field but the token. */
-function stored(awbNo: string): Record<string, unknown>[] {
-  const db = new Database(env.app.dbPath, { readonly: true });
-  try {
-    return getStoredUpdates(db, awbNo).map((u) => ({ ...u.record }));
-  } finally {
-    db.close();
-  }
-}
+const stored = (awbNo: string) => storedRecords(env.app, awbNo);
 
 /** Every UpdatePacketStatus request the context sends, in order. */
 function watchUpdates(context: BrowserContext): Record<string, unknown>[] {

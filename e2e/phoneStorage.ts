@@ -86,3 +86,23 @@ export const everythingKept = (page: Page): Promise<Record<string, string>> =>
     out.localStorage = JSON.stringify({ ...localStorage });
     return out;
   });
+
+/** The delivery entry kept on the phone as it is filled: its form, and whether a photo is kept with it. */
+export const keptEntry = (page: Page): Promise<{ form: Record<string, unknown> | null; photo: boolean }> =>
+  page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('tavrel-entry');
+        open.onupgradeneeded = () => open.result.createObjectStore('parts');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const store = open.result.transaction('parts').objectStore('parts');
+          const form = store.get('form');
+          const photo = store.get('photo');
+          photo.onsuccess = () => {
+            open.result.close();
+            resolve({ form: (form.result as Record<string, unknown> | undefined) ?? null, photo: photo.result !== undefined });
+          };
+        };
+      }),
+  );

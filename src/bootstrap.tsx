@@ -10,7 +10,7 @@ import { PreferenceManager } from './support/PreferenceManager';
 import { appVersion } from './network/settings';
 import { registerServiceWorker } from './app/serviceWorker';
 import { showOutboxNotices } from './app/outboxNotices';
-import { startOutbox } from './outbox';
+import { startKeptEntry, startOutbox } from './outbox';
 import { applyLanguage, isLanguage, phoneLanguage } from './i18n';
 
 /**
@@ -34,6 +34,7 @@ export async function main() {
   void Promise.all(['400', '700'].map((weight) => document.fonts?.load(`${weight} 1em Lato`))).catch(() => {});
   setPlatform(await choosePlatform(appVersion));
   await PreferenceManager.instance.getLoginDetails();
+  startKeptEntry();
   await startLanguage();
   // The stored login is read: the first drawing starts in a task of its own.
   await new Promise((resolve) => setTimeout(resolve, 0));

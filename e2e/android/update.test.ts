@@ -8,6 +8,9 @@ const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
 // FlexibleUpdateInstallStatus
 const PENDING = 1, DOWNLOADING = 2, FAILED = 5, CANCELED = 6, DOWNLOADED = 11;
 
+/** The phone's log of the update, without the camera files' tidying at each start. */
+const updateLog = (shell: { device: { log: string[] } }) => shell.device.log.filter((l) => !l.startsWith('photos deleted at start'));
+
 test.each([
   { name: 'downloading, then downloaded: installed once, after the download', consent: 'accept', states: [PENDING, DOWNLOADING, DOWNLOADING, DOWNLOADED], completes: true },
   { name: 'the download fails', consent: 'accept', states: [PENDING, DOWNLOADING, FAILED], completes: false },
@@ -25,7 +28,7 @@ test.each([
   const expected = ['startFlexibleUpdate', `store dialog: ${consent}`, ...statesSeen, ...(completes ? ['completeFlexibleUpdate', 'update installed: the app restarts'] : [])];
   // The flow has ended when the app no longer listens to install states.
   const calls = ['getAppUpdateInfo', 'addListener', 'startFlexibleUpdate', 'removeListener', ...(completes ? ['completeFlexibleUpdate'] : [])];
-  const seen = () => ({ log: shell.device.log, calls: shell.calls.filter((c) => c.startsWith('AppUpdate.')).map((c) => c.slice('AppUpdate.'.length)).slice(0, calls.length) });
+  const seen = () => ({ log: updateLog(shell), calls: shell.calls.filter((c) => c.startsWith('AppUpdate.')).map((c) => c.slice('AppUpdate.'.length)).slice(0, calls.length) });
   await expect.poll(seen, { timeout: 8000 }).toEqual({ log: expected, calls });
   await shell.close();
 });
@@ -37,7 +40,7 @@ test('a download still running is not installed, and a page opened meanwhile sta
   storeLogin(shell, env.loginReply);
   await shell.launch();
   await onRoute(shell.page, '/dashboard').waitFor({ timeout: 8000 });
-  await expect.poll(() => shell.device.log.at(-1), { timeout: 8000 }).toBe(`installStatus ${DOWNLOADING}`);
+  await expect.poll(() => updateLog(shell).at(-1), { timeout: 8000 }).toBe(`installStatus ${DOWNLOADING}`);
   // The delivery entry checks for an update again; the store still offers the one downloading.
   const checks = shell.calls.filter((c) => c === 'AppUpdate.getAppUpdateInfo').length;
   await onRoute(shell.page, '/dashboard').locator('article').first().getByRole('button', { name: 'Update' }).click();
@@ -60,7 +63,7 @@ test('a download that finishes while an entry is open installs nothing until the
   shell.device.flexible = { consent: 'accept', states: [PENDING, DOWNLOADING, DOWNLOADED] };
   await openFirstEntry(shell.page);
   const entry = onRoute(shell.page, '/pickupEntry');
-  await expect.poll(() => shell.device.log.at(-1), { timeout: 8000 }).toBe(`installStatus ${DOWNLOADED}`);
+  await expect.poll(() => updateLog(shell).at(-1), { timeout: 8000 }).toBe(`installStatus ${DOWNLOADED}`);
   await entry.getByLabel('Packet Status').click();
   await shell.page.getByRole('option', { name: 'DELIVERED', exact: true }).click();
   await entry.getByLabel('Rc Name').fill('Anita');
@@ -68,7 +71,7 @@ test('a download that finishes while an entry is open installs nothing until the
   expect(await entry.getByLabel('Rc Name').inputValue()).toBe('Anita');
 
   await entry.getByRole('button', { name: 'Back' }).click();
-  await expect.poll(() => shell.device.log.slice(-2), { timeout: 8000 }).toEqual(['completeFlexibleUpdate', 'update installed: the app restarts']);
+  await expect.poll(() => updateLog(shell).slice(-2), { timeout: 8000 }).toEqual(['completeFlexibleUpdate', 'update installed: the app restarts']);
   await shell.close();
 });
 
@@ -76,7 +79,7 @@ test('an update downloaded in an earlier run is installed when the login page op
   const shell = await openAndroidShell(env.browser, env.app);
   Object.assign(shell.device.store, { updateAvailability: 3, flexibleUpdateAllowed: true, availableVersionCode: 20000, installStatus: DOWNLOADED });
   await shell.launch();
-  await expect.poll(() => shell.device.log, { timeout: 8000 }).toEqual(['completeFlexibleUpdate', 'update installed: the app restarts']);
+  await expect.poll(() => updateLog(shell), { timeout: 8000 }).toEqual(['completeFlexibleUpdate', 'update installed: the app restarts']);
   // The app the store started again opens on the login page, with nothing left to install.
   await expect.poll(() => onRoute(shell.page, '/Login').isVisible(), { timeout: 8000 }).toBe(true);
   expect(shell.calls.filter((c) => c === 'AppUpdate.startFlexibleUpdate')).toEqual([]);

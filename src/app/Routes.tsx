@@ -3,6 +3,7 @@ import type { PageRoute, RouteSettings } from '../support/Navigator';
 import { CubitScope } from '../support/CubitScope';
 import { PreferenceManager } from '../support/PreferenceManager';
 import { Result } from '../model/GetRunsheetPacketModel';
+import { RestoredEntry, type KeptEntry } from '../outbox/keptEntry';
 import { SplashScreen } from '../screens/splash/SplashScreen';
 
 /** A page's code, loaded on first use: the component, and the load itself for fetching it ahead. */
@@ -77,14 +78,14 @@ const WaitingToSendPage = lazyPage(async () => {
   ]);
   return () => <CubitScope create={() => new WaitingToSendCubit()}><WaitingToSendScreen /></CubitScope>;
 });
-const PickupEntryPage = lazyPage<{ packet: Result }>(async () => {
+const PickupEntryPage = lazyPage<{ packet: Result; kept?: KeptEntry }>(async () => {
   const [{ PickupEntryScreen }, { PickupEntryCubit }] = await Promise.all([
     import('../screens/innerTabs/pendingPickup/pickupEntry/PickupEntryScreen'),
     import('../screens/innerTabs/pendingPickup/pickupEntry/cubit/pickupEntryCubit'),
   ]);
-  return ({ packet }: { packet: Result }) => (
+  return ({ packet, kept }: { packet: Result; kept?: KeptEntry }) => (
     <CubitScope create={() => new PickupEntryCubit()}>
-      <PickupEntryScreen packet={packet} />
+      <PickupEntryScreen packet={packet} kept={kept} />
     </CubitScope>
   );
 });
@@ -167,9 +168,11 @@ export class Routes {
       case '/dashboard':
         return page(settings, pageOf(DashboardPage, {}));
       case '/pickupEntry': {
-        const packet = settings.arguments;
-        if (!(packet instanceof Result)) throw new TypeError('"/pickupEntry" needs the packet\'s Result');
-        return page(settings, pageOf(PickupEntryPage, { packet }));
+        const argument = settings.arguments;
+        // An entry the phone kept, opened again as it was.
+        if (argument instanceof RestoredEntry) return page(settings, pageOf(PickupEntryPage, { packet: argument.packet, kept: argument.kept }));
+        if (!(argument instanceof Result)) throw new TypeError('"/pickupEntry" needs the packet\'s Result');
+        return page(settings, pageOf(PickupEntryPage, { packet: argument }));
       }
       case '/changePassword':
         return page(settings, pageOf(ChangePasswordPage, {}));

@@ -9,6 +9,7 @@ import { endpointPrefix, maskedForLog, technicalProblem, utf8Length } from './se
 import { traceDebug } from '../support/trace';
 import { HttpStatusException, traceFailure } from './errorText';
 import { DEVICE_HEADER, requestHeaders } from './requestHeaders';
+import { serverAnswered } from './answered';
 
 const LOGGED_SECRETS = ['Password', 'OldPassword', 'NewPassword', 'Token'] as const;
 
@@ -70,6 +71,7 @@ export class ApiCallDio {
     if (reply.status !== 200) throw technicalProblem(reply.status);
     const map = reply.data;
     if (!isJsonMap(map)) throw new ReadError('The reply is not a JSON object', 'net.notJson');
+    serverAnswered();
     if (textOf(map.Status).toUpperCase() === 'SUCCESS') return map;
     const message = map.Message;
     if (message !== undefined && message !== null && textOf(message) !== '') {

@@ -8,6 +8,7 @@ import { endpointPrefix, maskedForLog, technicalProblem, utf8Length } from './se
 import { trace } from '../support/trace';
 import { requestHeaders } from './requestHeaders';
 import { traceFailure } from './errorText';
+import { serverAnswered } from './answered';
 
 /** The charset parameter of a Content-Type value, if it names one. */
 export function charsetOf(contentType: string | null): string | undefined {
@@ -26,6 +27,8 @@ export interface SecondPathOptions {
    * Read as the call goes: see `leaveBehind`.
    */
   quiet?: boolean;
+  /** The request leaves only once this has settled (the outbox's copy of it on the phone); the call gets ready meanwhile. */
+  ready?: Promise<unknown>;
 }
 
 /**
@@ -90,7 +93,9 @@ export async function postForAnswer(requestMap: JsonMap, methodName: string, opt
   let raw: ReplyBody;
   try {
     const text = JSON.stringify(requestMap);
-    const reply = await platform().http.post(url, await requestHeaders('application/json; charset=utf-8'), text, callLimits(utf8Length(text)));
+    const headers = await requestHeaders('application/json; charset=utf-8');
+    await options.ready?.catch(() => {});
+    const reply = await platform().http.post(url, headers, text, callLimits(utf8Length(text)));
     status = reply.status;
     // The charset the reply names; JSON travels as UTF-8, so one that names none is read as UTF-8.
     raw = { body: reply.body, charset: charsetOf(reply.headers.get('content-type')) ?? 'utf-8' };
@@ -112,5 +117,6 @@ export async function postForAnswer(requestMap: JsonMap, methodName: string, opt
     throw error;
   }
   if (!isJsonMap(reply)) throw new ReadError('The reply is not a JSON object', 'net.notJson');
+  serverAnswered();
   return { reply, raw };
 }

@@ -6,6 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ApiCallDio } from './ApiCallDio';
 import { errorText, HttpStatusException } from './errorText';
+import { onServerAnswer } from './answered';
 import { isSuccess, postForReply, refusalOf } from './secondPath';
 import { endsTooSoon, isBlob, readText, TRACE_BODY_LIMIT, UnreadableReply } from './replyText';
 import { webHttp } from '../platform/web';
@@ -308,6 +309,24 @@ describe('both transport paths against a scripted server', () => {
     expect(received.filter((r) => r.url.startsWith('/moved'))).toEqual([]);
   });
 
+  test.each([
+    { reply: { status: 200, type: 'application/json', body: '{"Status":"SUCCESS"}' }, heard: 1 },
+    { reply: { status: 200, type: 'application/json', body: '{"Status":"FAILED","Message":"No."}' }, heard: 1 },
+    { reply: { status: 200, type: 'application/json', body: '{"Status":' }, heard: 0 },
+    { reply: { status: 503, type: 'text/plain', body: 'busy' }, heard: 0 },
+  ].flatMap((row) => (['first', 'second'] as const).map((path) => ({ ...row, path }))))(
+    '$path path, $reply.status $reply.body: the outbox hears the server answered $heard time(s)',
+    async ({ reply, heard, path }) => {
+      target.base = serverBase;
+      nextReply = reply;
+      let heardNow = 0;
+      const off = onServerAnswer(() => heardNow++);
+      await call(path, tokenOnlyRequest(), 'Login');
+      off();
+      expect(heardNow).toBe(heard);
+    },
+  );
+
   test('the first path raises a status outside 200..299 with the status code', async () => {
     nextReply = { status: 500, type: 'application/json', body: '{}' };
     const settled = await call('first', tokenOnlyRequest(), 'Login');
@@ -363,6 +382,20 @@ describe('what goes over the wire', () => {
     expect(got.url).toBe(path === 'first' ? '/api/Android/Login' : '/api/Android/GetRunsheetPacket');
     expect(got.contentType).toBe(path === 'first' ? 'application/json' : 'application/json; charset=utf-8');
     expect(got.body.equals(Buffer.from(`{"Token":"${apiToken}","UserName":"Zoë","Password":"pä\\"ss\\\\"}`, 'utf8'))).toBe(true);
+  });
+
+  test('the second path sends nothing before its `ready` has settled (the outbox\'s copy on the phone), and then sends', async () => {
+    target.base = serverBase;
+    nextReply = json({ Status: 'SUCCESS' });
+    let settle!: () => void;
+    const ready = new Promise<void>((resolve) => (settle = resolve));
+    const before = received.length;
+    const sent = postForReply(tokenOnlyRequest(), 'GetPktStatus', { quiet: true, ready });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(received.length).toBe(before);
+    settle();
+    expect(await sent).toEqual({ Status: 'SUCCESS' });
+    expect(received.length).toBe(before + 1);
   });
 });
 

@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { JsonMap } from '../model/json';
 import { FakeOutboxStorage, FakePlatform } from '../platform/fake';
 import { NO_INTERNET, apiToken } from '../network/settings';
-import type { StoredOutboxRecord } from '../platform';
-import { LONGEST_RETRY_MS, Outbox, retryDelay } from '.';
+import { TimedOut, type StoredOutboxRecord } from '../platform';
+import { serverAnswered } from '../network/answered';
+import { LoadingOverlay, Progressbar } from '../support/Progressbar';
+import { LONGEST_RETRY_IN_FRONT_MS, LONGEST_RETRY_MS, Outbox, retryDelay, type SaveOutcome } from '.';
 import { AppText, appText, shown, type Text } from '../i18n';
 
 /** A request as the entry form builds it: the token first, then the other 23 keys. */
@@ -24,12 +26,15 @@ class Server {
   answer: ((body: JsonMap) => JsonMap | Error | Text) | null = () => ok;
   private held: { awbno: string; resolve: (r: JsonMap) => void; reject: (e: unknown) => void }[] = [];
 
-  send = (body: JsonMap, quiet: boolean): Promise<JsonMap> => {
+  /** As the transport does, the request leaves once the call's `ready` has settled. */
+  send = async (body: JsonMap, call: { quiet?: boolean; ready?: Promise<unknown> }): Promise<JsonMap> => {
+    await call.ready?.catch(() => {});
     const awbno = String(body.awbno);
-    this.sent.push({ body, quiet });
+    this.sent.push({ body, quiet: call.quiet === true });
     const now = (this.open.get(awbno) ?? 0) + 1;
     this.open.set(awbno, now);
     this.mostAtOnce = Math.max(this.mostAtOnce, now);
+    this.mostOnWire = Math.max(this.mostOnWire, this.onWire);
     const done = <T>(v: T) => {
       this.open.set(awbno, (this.open.get(awbno) ?? 1) - 1);
       return v;
@@ -48,6 +53,13 @@ class Server {
     const s = this.held.shift()!;
     if ('fail' in reply) s.reject(reply.fail);
     else s.resolve(reply);
+  }
+
+  /** The most sends of any packets at once. */
+  mostOnWire = 0;
+
+  get onWire(): number {
+    return [...this.open.values()].reduce((a, b) => a + b, 0);
   }
 
   get awbs(): string[] {
@@ -237,7 +249,7 @@ describe('one send of a packet at a time', () => {
 
 describe('back-off', () => {
   test('the waits grow to five minutes while sends find no answer, and end when one goes through', async () => {
-    expect([1, 2, 3, 4, 5, 6, 7, 8, 20].map(retryDelay)).toEqual([5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000, 300_000]);
+    expect([1, 2, 3, 4, 5, 6, 7, 8, 20].map((n) => retryDelay(n))).toEqual([5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000, 300_000]);
     await keep('A1');
     await keep('B2');
     server.answer = () => new TypeError('Failed to fetch');
@@ -345,5 +357,211 @@ describe("the camera app's photo files", () => {
     await box.save('A1', 'Priya', request('A1'), 'JPEG_1.jpg');
     await box.save('A1', 'Priya', request('A1'), 'JPEG_2.jpg');
     expect({ gone, file: stored('A1')?.photoFile }).toEqual({ gone: ['JPEG_1.jpg'], file: 'JPEG_2.jpg' });
+  });
+});
+
+/** A "Save" whose outcome is read once it comes; `told()` is undefined until then. */
+function saving(awbNo: string, rcName = 'Asha', photoFile: string | null = null, onStored?: () => void) {
+  let outcome: SaveOutcome | undefined;
+  const done = box.save(awbNo, `Consignee ${awbNo}`, request(awbNo, rcName), photoFile, { onStored }).then((o) => (outcome = o));
+  return { done, told: () => outcome };
+}
+
+describe('kept before it is sent', () => {
+  test('the record is on the phone, without the token, before its send; not shown while that send is on its way', async () => {
+    server.answer = null;
+    const order: string[] = [];
+    const save = saving('A1', 'Asha', null, () => order.push(`stored ${stored('A1') ? 'yes' : 'no'}`));
+    await vi.advanceTimersByTimeAsync(0);
+    order.push(`sent ${server.sent.length}`);
+    expect(order).toEqual(['stored yes', 'sent 1']);
+    expect(Object.keys(stored('A1')!.request)).toEqual(Object.keys(request('A1')).slice(1));
+    expect({ items: box.items, has: box.has('A1') }).toEqual({ items: [], has: false });
+    server.release();
+    await save.done;
+    expect(storage.records.size).toBe(0);
+  });
+
+  test.each([
+    { name: 'a success removes it, and the packet\'s older record with it', reply: ok, kind: 'sent', after: undefined },
+    { name: 'a refusal leaves the store as it was before the "Save"', reply: { Status: 'FAILED', Message: 'No.' }, kind: 'refused', after: 'old' },
+    { name: 'no answer keeps it in the older one\'s place', reply: { fail: NO_INTERNET }, kind: 'kept', after: 'new' },
+  ])('$name', async ({ reply, kind, after }) => {
+    await keep('A1', 'old');
+    server.answer = null;
+    const save = saving('A1', 'new');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stored('A1')!.request.rcName).toBe('new');
+    // The older record stays shown while the new one is on its way.
+    expect(box.items.map((i) => [i.awbNo, i.request.rcName])).toEqual([['A1', 'old']]);
+    server.release(reply);
+    await save.done;
+    expect(save.told()?.kind).toBe(kind);
+    expect(stored('A1')?.request.rcName).toBe(after);
+    expect(box.items.map((i) => i.request.rcName)).toEqual(after ? [after] : []);
+  });
+
+  test('closed while the reply was awaited: the next start shows the record and sends it again, once', async () => {
+    server.answer = null;
+    void saving('A1');
+    await vi.advanceTimersByTimeAsync(0);
+    // The app is closed: a new outbox on the same phone's store.
+    box.dispose();
+    box = new Outbox(storage, server.send);
+    await box.load();
+    expect(box.items.map((i) => i.awbNo)).toEqual(['A1']);
+    server.answer = () => ok;
+    box.start(device.network, device.app);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.sent.map((s) => [s.body.awbno, s.quiet])).toEqual([['A1', false], ['A1', true]]);
+    expect(JSON.stringify(server.sent[1].body)).toBe(JSON.stringify(server.sent[0].body));
+    expect({ items: box.items, stored: storage.records.size }).toEqual({ items: [], stored: 0 });
+  });
+});
+
+describe('the agent let go after the wait', () => {
+  test('no reply within the wait: told it is kept, the overlay gone; the send goes on, and its reply settles it as the outbox\'s', async () => {
+    const sent: string[] = [];
+    box.onSent((r) => sent.push(r.awbNo));
+    const settled = vi.fn();
+    box.onSettled(settled);
+    server.answer = null;
+    new Progressbar().show();
+    const save = saving('A1');
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(save.told()).toBeUndefined();
+    expect(server.sent[0].quiet).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(save.told()).toEqual({ kind: 'kept', error: new TimedOut('call', 20_000) });
+    expect(LoadingOverlay.isShown).toBe(false);
+    expect(box.items.map((i) => [i.awbNo, i.sending])).toEqual([['A1', true]]);
+    server.release();
+    await save.done;
+    await vi.advanceTimersByTimeAsync(0);
+    expect({ sent, settled: settled.mock.calls.length, items: box.items, stored: storage.records.size }).toEqual({ sent: ['A1'], settled: 1, items: [], stored: 0 });
+  });
+
+  test.each([
+    { name: 'a late refusal marks it refused', reply: { Status: 'FAILED', Message: 'No longer pending.' }, refusal: 'No longer pending.', retried: false },
+    { name: 'a late failure leaves it waiting for the next round', reply: { fail: new TimedOut('call', 62_000) }, refusal: null, retried: true },
+  ])('$name', async ({ reply, refusal, retried }) => {
+    server.answer = null;
+    const save = saving('A1');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(save.told()?.kind).toBe('kept');
+    server.release(reply);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(box.items.map((i) => [i.refusal, i.sending])).toEqual([[refusal, false]]);
+    expect(stored('A1')!.refusal).toBe(refusal);
+    server.answer = () => ok;
+    await vi.advanceTimersByTimeAsync(retryDelay(1));
+    expect(server.sent.length).toBe(retried ? 2 : 1);
+  });
+
+  test('a store that cannot be written holds the agent until the call ends, as before', async () => {
+    storage.fails = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    server.answer = null;
+    const save = saving('A1');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(save.told()).toBeUndefined();
+    server.release({ fail: new TimedOut('call', 62_000) });
+    await save.done;
+    expect(save.told()).toMatchObject({ kind: 'notKept', storeError: storage.fails });
+  });
+});
+
+describe('one upload at a time', () => {
+  test('the agent\'s "Save" goes before the records of a round, after the one on the wire; a round never sends two at once', async () => {
+    await keep('A1');
+    await keep('B2');
+    await keep('C3');
+    server.answer = null;
+    const round = box.run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.awbs).toEqual(['A1']);
+    const save = saving('D4');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.awbs).toEqual(['A1']);
+    server.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.awbs).toEqual(['A1', 'D4']);
+    server.release();
+    await save.done;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.awbs).toEqual(['A1', 'D4', 'B2']);
+    server.release();
+    await vi.advanceTimersByTimeAsync(0);
+    server.release();
+    await round;
+    expect(server.awbs).toEqual(['A1', 'D4', 'B2', 'C3']);
+    expect(server.mostOnWire).toBe(1);
+  });
+
+  test('let go while another record is on the wire, the agent\'s record waits its turn, and goes first', async () => {
+    await keep('A1');
+    await keep('B2');
+    server.answer = null;
+    void box.run();
+    await vi.advanceTimersByTimeAsync(0);
+    const save = saving('C3');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(save.told()?.kind).toBe('kept');
+    expect(server.awbs).toEqual(['A1']);
+    server.release();
+    await vi.advanceTimersByTimeAsync(0);
+    // Sent without the overlay: the agent was let go.
+    expect(server.sent.map((s) => [s.body.awbno, s.quiet])).toEqual([['A1', true], ['C3', true]]);
+    server.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.awbs).toEqual(['A1', 'C3', 'B2']);
+  });
+
+  test('a round waits while a "Save" is begun (the position being taken); the update waits for the "Save" and its send', async () => {
+    await keep('A1');
+    const end = box.saveBegun();
+    const idle = vi.fn();
+    void box.whenIdle().then(idle);
+    void box.run();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(server.sent).toEqual([]);
+    server.answer = null;
+    const save = saving('B2');
+    end();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(save.told()?.kind).toBe('kept');
+    expect(idle).not.toHaveBeenCalled();
+    server.release();
+    await vi.advanceTimersByTimeAsync(0);
+    server.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.awbs).toEqual(['B2', 'A1']);
+    expect(idle).toHaveBeenCalledOnce();
+  });
+});
+
+describe('waking', () => {
+  test('any answer of the server sends what waits at once, after a long dead spell', async () => {
+    box.start(device.network, device.app);
+    device.inFront = false;
+    await keep('A1');
+    server.answer = () => new TypeError('Failed to fetch');
+    for (let i = 0; i < 8; i++) await vi.advanceTimersByTimeAsync(retryDelay(i + 1));
+    const tries = server.sent.length;
+    server.answer = () => ok;
+    serverAnswered();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.sent.length).toBe(tries + 1);
+    expect(box.items).toEqual([]);
+  });
+
+  test('while the app is in front the waits stop growing at a minute', async () => {
+    expect([5, 6, 7, 20].map((n) => retryDelay(n, true))).toEqual([60_000, 60_000, 60_000, LONGEST_RETRY_IN_FRONT_MS]);
+    box.start(device.network, device.app);
+    await keep('A1');
+    server.answer = () => NO_INTERNET;
+    for (let i = 0; i < 6; i++) await vi.advanceTimersByTimeAsync(LONGEST_RETRY_IN_FRONT_MS);
+    const tries = server.sent.length;
+    await vi.advanceTimersByTimeAsync(LONGEST_RETRY_IN_FRONT_MS);
+    expect(server.sent.length).toBe(tries + 1);
   });
 });

@@ -1,4 +1,4 @@
-import type { KeptList, KeptListStorage, KeyValueBackend, LocationPermission, OutboxStorage, Platform, Position, PickedPhoto, StoredOutboxRecord } from './types';
+import type { AppUpdateInfo, KeptEntryForm, KeptEntryPhoto, KeptEntryStorage, KeptList, KeptListStorage, KeyValueBackend, LocationPermission, OutboxStorage, Platform, Position, PickedPhoto, StoredOutboxRecord } from './types';
 import { webHttp } from './web';
 import { CameraUnavailable, keptForAnAgent } from './types';
 
@@ -57,13 +57,41 @@ export class FakeKeptListStorage implements KeptListStorage {
   }
 }
 
+/** The kept entry in memory; `fails` makes every call fail as a broken store does. */
+export class FakeKeptEntryStorage implements KeptEntryStorage {
+  form: unknown = undefined;
+  photo: unknown = undefined;
+  fails: Error | null = null;
+  /** Each write and clear, in order: 'form', 'form and photo, durable', 'clear', ... */
+  writes: string[] = [];
+
+  async read() {
+    if (this.fails) throw this.fails;
+    return { form: structuredClone(this.form), photo: this.photo === undefined ? undefined : { ...(this.photo as object) } };
+  }
+
+  async write(form: KeptEntryForm, photo: KeptEntryPhoto | null | undefined, durable: boolean) {
+    if (this.fails) throw this.fails;
+    this.writes.push(`form${photo === undefined ? '' : photo ? ' and photo' : ' and no photo'}${durable ? ', durable' : ''}`);
+    this.form = structuredClone(form);
+    if (photo !== undefined) this.photo = photo ? { ...photo } : undefined;
+  }
+
+  async clear() {
+    if (this.fails) throw this.fails;
+    this.writes.push('clear');
+    this.form = undefined;
+    this.photo = undefined;
+  }
+}
+
 /** An in-memory device for unit tests; every answer can be set. */
 export class FakePlatform implements Platform {
   stored = new Map<string, string>();
   storeFails = false;
   online = true;
   version = '9.9.9';
-  updateInfo = { updateAvailability: 1, flexibleUpdateAllowed: false };
+  updateInfo: AppUpdateInfo = { updateAvailability: 1, flexibleUpdateAllowed: false };
   flexibleResult: 'success' | 'userDeniedUpdate' | 'inAppUpdateFailed' = 'success';
   calls: string[] = [];
   serviceEnabled = true;
@@ -77,6 +105,8 @@ export class FakePlatform implements Platform {
   networkListeners: ((connected: boolean) => void)[] = [];
   outboxStorage = new FakeOutboxStorage();
   keptLists = new FakeKeptListStorage();
+  keptEntry = new FakeKeptEntryStorage();
+  inFront = true;
 
   store: KeyValueBackend = {
     entries: async () => {
@@ -133,6 +163,7 @@ export class FakePlatform implements Platform {
     isNative: false,
     onBack: (handler: () => void) => { this.backHandler = handler; },
     onResume: (handler: () => void) => void this.resumeHandlers.push(handler),
+    isInFront: () => this.inFront,
     exitApp: () => void this.calls.push('exitApp'),
   };
 

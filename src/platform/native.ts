@@ -9,6 +9,7 @@ import { ConnectionLost, ReplyCut } from './types';
 import { preferencesStore, webCamera } from './web';
 import { indexedDbOutbox } from './outboxStorage';
 import { indexedDbKeptLists } from './keptListStorage';
+import { indexedDbKeptEntry } from './keptEntryStorage';
 import { positionWithin, TimedOut, within } from './timeLimits';
 import { bytesOfBase64, jsonInSlices } from './inSlices';
 
@@ -266,6 +267,10 @@ const nativeCamera: CameraService = {
 };
 
 export function createNativePlatform(): Platform {
+  // The App plugin's pause and resume (AppPlugin.handleOnPause, handleOnResume): the activity's own, which the WebView's page visibility need not follow.
+  let inFront = true;
+  App.addListener('pause', () => (inFront = false)).catch((e: unknown) => console.error('No pause events:', e));
+  App.addListener('resume', () => (inFront = true)).catch((e: unknown) => console.error('No resume events:', e));
   return {
     store: preferencesStore,
     network: {
@@ -288,9 +293,11 @@ export function createNativePlatform(): Platform {
         // Sent on every return to the front, never at the first start.
         App.addListener('resume', () => handler()).catch((e: unknown) => console.error('No resume events:', e));
       },
+      isInFront: () => inFront,
       exitApp: () => void App.exitApp(),
     },
     outboxStorage: indexedDbOutbox(),
     keptLists: indexedDbKeptLists(),
+    keptEntry: indexedDbKeptEntry(),
   };
 }

@@ -12,6 +12,12 @@ export const CALL_LIMIT_MS = 20_000;
 export const UPLOAD_BYTES_PER_SECOND = 8_000;
 
 /**
+ * How long "Save" holds the agent for its reply once the record is kept on the phone: past it he
+ * is told the record is kept, and its send carries on behind, within its own limit.
+ */
+export const SAVE_WAIT_MS = 20_000;
+
+/**
  * How long a list the phone keeps a copy of waits for the server before the copy is shown;
  * the call goes on behind it, within its own limits. A reply of a few KB that has not come
  * by then is on a connection that carries nothing, more often than not.

@@ -139,6 +139,8 @@ export interface AppService {
   onBack(handler: () => void): void;
   /** The app coming back to the front after it was in the background. */
   onResume(handler: () => void): void;
+  /** Whether the app is on the screen now, not in the background. */
+  isInFront(): boolean;
   exitApp(): void;
 }
 
@@ -207,6 +209,48 @@ export interface KeptListStorage {
   clearAgentsLists(): Promise<void>;
 }
 
+/** The delivery entry's form as it is kept while it is filled: the choices by their names, the texts, the signature, and when it was opened. */
+export interface KeptEntryForm {
+  /** The packet and the moment of opening: what ties the photo kept apart to this form. */
+  entryId: string;
+  /** The `ECode` of the agent who opened it. */
+  eCode: string;
+  /** The packet's `Result` record, as the runsheet's reply holds it. */
+  packet: Record<string, unknown>;
+  /** When the form was opened (ms since 1970), and the microseconds below that millisecond. */
+  openedAt: number;
+  openedMicros: number;
+  packetStatus: string | null;
+  relation: string | null;
+  rcRemark: string | null;
+  isNotDelivered: boolean;
+  rcName: string;
+  rcMobile: string;
+  remarks: string;
+  signature: string;
+  pendingSignature: string;
+}
+
+/** The photo of the kept entry: the bytes to send, and the camera app's file they come from. */
+export interface KeptEntryPhoto {
+  entryId: string;
+  data: Blob;
+  file: string | null;
+}
+
+/** The one delivery entry being filled, kept on the phone: its form, and its photo apart, written only when it changes. */
+export interface KeptEntryStorage {
+  /** What is kept, as it was read back, for the caller to judge; undefined where nothing is. */
+  read(): Promise<{ form: unknown; photo: unknown }>;
+  /**
+   * Replaces the form and, unless `photo` is undefined, the photo (null removes it), both at once;
+   * `durable`: on disk before it resolves, where otherwise it is only handed to the system.
+   */
+  write(form: KeptEntryForm, photo: KeptEntryPhoto | null | undefined, durable: boolean): Promise<void>;
+  /** Deletes the kept entry, form and photo. */
+  clear(): Promise<void>;
+}
+
 export interface Platform {
   store: KeyValueBackend;
   network: NetworkService;
@@ -218,4 +262,5 @@ export interface Platform {
   app: AppService;
   outboxStorage: OutboxStorage;
   keptLists: KeptListStorage;
+  keptEntry: KeptEntryStorage;
 }

@@ -7,6 +7,7 @@ import { CameraUnavailable, ConnectionLost, ReplyCut } from './types';
 import { POSITION_LIMIT_MS, positionWithin, scaled, TimedOut, within } from './timeLimits';
 import { indexedDbOutbox } from './outboxStorage';
 import { indexedDbKeptLists } from './keptListStorage';
+import { indexedDbKeptEntry } from './keptEntryStorage';
 
 /** The Preferences plugin: localStorage on the web, the phone's store on Android. */
 export const preferencesStore: KeyValueBackend = {
@@ -229,6 +230,7 @@ export const webApp: AppService = {
       if (document.visibilityState === 'visible') handler();
     });
   },
+  isInFront: () => document.visibilityState !== 'hidden',
   exitApp() {},
 };
 
@@ -244,5 +246,6 @@ export function createWebPlatform(version: string): Platform {
     app: webApp,
     outboxStorage: indexedDbOutbox(),
     keptLists: indexedDbKeptLists(),
+    keptEntry: indexedDbKeptEntry(),
   };
 }

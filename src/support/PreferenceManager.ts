@@ -62,6 +62,11 @@ function forgetKeptLists(): void {
   platform().keptLists.clearAgentsLists().catch((e: unknown) => console.error('The kept lists could not be deleted', e));
 }
 
+/** Deletes the delivery entry kept as it was filled: it is the agent's, and the next agent on this phone must not find it. */
+function forgetKeptEntry(): void {
+  platform().keptEntry.clear().catch((e: unknown) => console.error('The kept entry could not be deleted', e));
+}
+
 /** Holds the signed-in agent's record for the whole run. */
 export class PreferenceManager {
   static readonly instance = new PreferenceManager();
@@ -82,7 +87,10 @@ export class PreferenceManager {
     }
     this.loginModel = model;
     // A logout whose deletion did not finish (the app was closed, the store failed) is finished now.
-    if (model.eCode === undefined) forgetKeptLists();
+    if (model.eCode === undefined) {
+      forgetKeptLists();
+      forgetKeptEntry();
+    }
     return model;
   }
 
@@ -99,6 +107,7 @@ export class PreferenceManager {
     store.clear([LANGUAGE_KEY, DEVICE_KEY]);
     this.loginModel = new LoginModel();
     forgetKeptLists();
+    forgetKeptEntry();
     void context.navigator.pushNamedAndRemoveUntil('/', () => false);
   }
 

@@ -6,6 +6,8 @@ import { PreferenceManager } from '../../support/PreferenceManager';
 import { ConstFunctions } from '../../constants/ConstFunctions';
 import { platform } from '../../platform';
 import type { FakePlatform } from '../../platform/fake';
+import { Outbox, outbox, setOutbox } from '../../outbox';
+import type { JsonMap } from '../../model/json';
 import { SplashScreen, SPLASH_MS } from './SplashScreen';
 
 function start() {
@@ -80,6 +82,30 @@ describe('update check', () => {
     device.flexibleResult = result;
     await ConstFunctions.checkForUpdate();
     expect(device.calls).toEqual(calls);
+  });
+
+  test('a downloaded update waits for the "Save" under way, from its position to its reply, even once its entry has closed', async () => {
+    const device = platform() as FakePlatform;
+    device.updateInfo = { updateAvailability: 1, flexibleUpdateAllowed: false, downloaded: true };
+    let answer!: (reply: JsonMap) => void;
+    setOutbox(new Outbox(device.outboxStorage, () => new Promise((resolve) => (answer = resolve))));
+    const installed = () => device.calls.includes('completeFlexibleUpdate');
+    const flush = () => new Promise((r) => setTimeout(r, 0));
+    const closeEntry = ConstFunctions.entryOpened();
+    await ConstFunctions.checkForUpdate();
+    // "Save": the position is being taken, and the agent presses Back.
+    const positionTaken = outbox().saveBegun();
+    closeEntry();
+    await flush();
+    expect(installed()).toBe(false);
+    const saved = outbox().save('A1', 'Priya', { awbno: 'A1' });
+    positionTaken();
+    await flush();
+    expect(installed()).toBe(false);
+    answer({ Status: 'SUCCESS', Message: 'Updated.' });
+    await saved;
+    await flush();
+    expect(installed()).toBe(true);
   });
 
   test('a failing store service ends the check quietly', async () => {

@@ -16,6 +16,7 @@ import { WindowedList } from '../../../support/WindowedList';
 import { dialAddress, dialLabel } from './dial';
 import { directionsHref, filterPackets, searchIndex, searchKey } from './packetSearch';
 import { useQueuedAwbs } from '../../../outbox/useOutbox';
+import { RestoredEntry, takeKeptEntry } from '../../../outbox';
 import { useRefetchWhenBack, useRefetchWhenSent } from './useRefetchWhenSent';
 import { WaitingToSend } from './WaitingToSend';
 import { ArrowCircleRightIcon, CallIcon } from './cardIcons';
@@ -44,7 +45,7 @@ export function receivedText(receivedAt: number, now: Date = new Date()): string
  * Opens a packet's delivery entry and waits for it to close; an entry closed
  * with a result (a saved record) has the Pending list fetched again.
  */
-export async function openDeliveryEntry(context: BuildContext, cubit: PendingPickupCubit, packet: Result): Promise<void> {
+export async function openDeliveryEntry(context: BuildContext, cubit: PendingPickupCubit, packet: Result | RestoredEntry): Promise<void> {
   const result = await context.navigator.pushNamed('/pickupEntry', packet);
   if (result !== undefined) {
     trace('>>>>>>>>>>>>>>>>>>>>');
@@ -72,6 +73,13 @@ export function PendingPickupScreen({ screen, query }: { screen: PendingPickupSc
     void cubit.getPendingList(screen.callType);
   }, [cubit, screen]);
   useEffect(fetchList, [fetchList]);
+  // An entry the phone closed under the agent opens again over the Pending list, once per start.
+  useEffect(() => {
+    if (screen.callType !== 'Pending') return;
+    void takeKeptEntry().then((kept) => {
+      if (kept) void openDeliveryEntry(context, cubit, new RestoredEntry(kept));
+    });
+  }, [context, cubit, screen]);
   useRefetchWhenSent(fetchList);
   // A list kept on the phone is fetched again by itself when the signal may be back.
   useRefetchWhenBack(state instanceof GetRunSheetPacketDataState && state.receivedAt !== null, fetchList);

@@ -15,6 +15,7 @@ import { afterThisTask } from '../../../../support/idle';
 import { leaveFieldAfterTap } from '../../../../support/leaveFieldAfterTap';
 import { useTrace } from '../../../../support/trace';
 import type { PickupEntryCubit } from './cubit/pickupEntryCubit';
+import type { KeptEntry } from '../../../../outbox/keptEntry';
 import { useT } from '../../../../i18n';
 import type { ScreenMetrics } from './SignatureDialog';
 
@@ -161,8 +162,8 @@ function ProofRow({ podImage, signature, metrics, onTakePhoto, onDrawSignature }
   );
 }
 
-/** "Delivery Entry": one packet's outcome, its receiver or reason, photo and signature. */
-export function PickupEntryScreen({ packet }: { packet: Result }) {
+/** "Delivery Entry": one packet's outcome, its receiver or reason, photo and signature; `kept`, an entry opened again as the phone kept it. */
+export function PickupEntryScreen({ packet, kept }: { packet: Result; kept?: KeptEntry }) {
   const context = useBuildContext();
   const controller = useCubit<PickupEntryCubit>();
   const state = useCubitState(controller);
@@ -172,8 +173,8 @@ export function PickupEntryScreen({ packet }: { packet: Result }) {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    controller.onInit(context, packet);
-  }, [controller, context, packet]);
+    controller.onInit(context, packet, undefined, kept);
+  }, [controller, context, packet, kept]);
 
   const onBack = useCallback(() => context.navigator.remove(context.entryKey), [context]);
   const onDrawSignature = useCallback(

@@ -5,10 +5,10 @@ import { Result } from '../../../../../model/GetRunsheetPacketModel';
 import type { JsonMap } from '../../../../../model/json';
 import { LoginModel } from '../../../../../model/LoginModel';
 import { ConnectionLost, setPlatform } from '../../../../../platform';
-import { inEnglish, type Text } from '../../../../../i18n';
+import { inEnglish, shown, type Text } from '../../../../../i18n';
 import { FakePlatform } from '../../../../../platform/fake';
-import { Outbox, outbox, setOutbox, type FreshList } from '../../../../../outbox';
-import type { StoredOutboxRecord } from '../../../../../platform';
+import { entryRestored, Outbox, outbox, setOutbox, type FreshList, type KeptEntry } from '../../../../../outbox';
+import type { KeptEntryForm, Position, StoredOutboxRecord } from '../../../../../platform';
 import { NO_INTERNET } from '../../../../../network/settings';
 import { NavigatorState, type BuildContext } from '../../../../../support/Navigator';
 import { PreferenceManager } from '../../../../../support/PreferenceManager';
@@ -485,5 +485,97 @@ describe('photo and lifetime', () => {
     await flush();
     expect(dialogs).toEqual([]);
     expect(cubit.state).not.toBeInstanceOf(PickupDataLoadSuccess);
+  });
+});
+
+describe('the entry kept as it is filled', () => {
+  const form = () => device.keptEntry.form as KeptEntryForm | undefined;
+  const opened = new EntryDateTime(new Date(2024, 2, 5, 14, 3, 9, 123), 456);
+
+  test('each change is kept at once: the opening first, then the choices by name, the texts, the photo with its camera file', async () => {
+    const { cubit } = await loadedForm(opened);
+    await flush();
+    expect(device.keptEntry.writes).toEqual(['form and no photo, durable']);
+    expect(form()).toEqual({
+      entryId: `70012340001 ${opened.date.getTime()}.456`, eCode: 'DB1017', packet: packet.toJson(), openedAt: opened.date.getTime(), openedMicros: 456,
+      packetStatus: null, relation: null, rcRemark: null, isNotDelivered: false, rcName: '', rcMobile: '', remarks: '', signature: '', pendingSignature: '',
+    });
+    cubit.selectPacketStatus(cubit.packetStatusList[1]);
+    cubit.selectRelation(cubit.relationList[1]);
+    await flush();
+    for (const text of ['A', 'As', 'Asha']) cubit.rcNameController.text = text;
+    cubit.rcMobileController.text = '9845012345';
+    await flush();
+    const data = new Blob([new Uint8Array([1, 2, 3])]);
+    device.photo = { path: 'IMG_1.jpg', data };
+    await cubit.pickImage();
+    await flush();
+    expect(form()).toMatchObject({ packetStatus: 'DELIVERED', relation: 'Self', rcRemark: '--Select--', isNotDelivered: false, rcName: 'Asha', rcMobile: '9845012345' });
+    expect(device.keptEntry.photo).toEqual({ entryId: form()!.entryId, data, file: 'IMG_1.jpg' });
+    // A choice waits for the disk; typing does not, and a burst of keys is one write; the photo is written once.
+    expect(device.keptEntry.writes.slice(1)).toEqual(['form, durable', 'form', 'form and photo, durable']);
+  });
+
+  test('opened again: as it was kept, the choices once their lists are in, the notice; the camera\'s photo handed back taken as new; then the other camera files go', async () => {
+    const kept: KeptEntry = {
+      packet,
+      photo: { data: new Blob([new Uint8Array([1, 2, 3])]), file: 'IMG_1.jpg' },
+      form: {
+        entryId: 'x', eCode: 'DB1017', packet: packet.toJson(), openedAt: opened.date.getTime(), openedMicros: 456, packetStatus: 'UNDELIVERED',
+        relation: null, rcRemark: 'Door locked', isNotDelivered: true, rcName: 'Asha', rcMobile: '98450', remarks: 'gate', signature: 'iVBORsig',
+        pendingSignature: 'iVBORpen',
+      },
+    };
+    device.restoredPhoto = { path: 'IMG_2.jpg', data: new Blob([new Uint8Array([4, 5, 6])]) };
+    const cubit = new PickupEntryCubit();
+    cubit.onInit(context, packet, undefined, kept);
+    await started();
+    await flush();
+    expect(pageNotices).toEqual([entryRestored('70012340001')]);
+    expect(shown(pageNotices[0])).toBe('Your entry for AWB No. 70012340001 was kept. Check it and press Save.');
+    expect([cubit.selectedPacketStatus?.name, cubit.selectedRelation?.name, cubit.selectedRcRemark?.name, cubit.isNotDelivered]).toEqual(['UNDELIVERED', '--Select--', 'Door locked', true]);
+    expect([cubit.rcNameController.text, cubit.rcMobileController.text, cubit.remarksController.text, cubit.signature, cubit.pendingSignature]).toEqual([
+      'Asha', '98450', 'gate', 'iVBORsig', 'iVBORpen',
+    ]);
+    expect(cubit.podImage).toBe('BAUG');
+    expect(device.keptPhotos).toEqual([['IMG_1.jpg', 'IMG_2.jpg']]);
+    expect(device.keptEntry.photo).toMatchObject({ file: 'IMG_2.jpg' });
+    cubit.updateDeliveryStatus();
+    await flush();
+    expect(calls.at(-1)!.body).toMatchObject({ rcDate: '2024-03-05 14:03:09.123456', rcTime: '02:03:09', rto_Reason: 'Door locked', podImage: 'BAUG' });
+  });
+
+  test.each([
+    { name: 'sent', reply: async () => ({ Status: 'SUCCESS', Message: 'Updated.' }), left: false },
+    { name: 'kept by the outbox', reply: () => Promise.reject(NO_INTERNET), left: false },
+    { name: 'refused: kept again, the form being the packet\'s', reply: async () => ({ Status: 'FAILED', Message: 'No.' }), left: true },
+  ])('a "Save" $name', async ({ reply, left }) => {
+    const { cubit } = await loadedForm();
+    cubit.rcNameController.text = 'Asha';
+    replies.UpdatePacketStatus = reply;
+    cubit.updateDeliveryStatus();
+    for (let i = 0; i < 3; i++) await flush();
+    expect(form()?.rcName).toBe(left ? 'Asha' : undefined);
+  });
+
+  test('left by Back it goes; left while its "Save" takes the position, it goes once the outbox has the record', async () => {
+    const first = await loadedForm();
+    first.cubit.close();
+    await flush();
+    expect(form()).toBeUndefined();
+
+    const { cubit } = await loadedForm();
+    let fix!: (p: Position) => void;
+    device.geolocation.getCurrentPosition = () => new Promise((resolve) => (fix = resolve));
+    cubit.updateDeliveryStatus();
+    await flush();
+    cubit.close();
+    await flush();
+    expect(form()).toBeDefined();
+    replies.UpdatePacketStatus = () => Promise.reject(NO_INTERNET);
+    fix({ latitude: 1, longitude: 2 });
+    for (let i = 0; i < 3; i++) await flush();
+    expect(form()).toBeUndefined();
+    expect(device.outboxStorage.records.has('70012340001')).toBe(true);
   });
 });

@@ -8,9 +8,9 @@ import type { JsonMap } from '../../../../../model/json';
 import type { LoginModel } from '../../../../../model/LoginModel';
 import { REASON_LIST_KEYS, readReasonList, type ReasonModel } from '../../../../../model/ReasonModel';
 import { errorText } from '../../../../../network/errorText';
-import { freshOf, keepList, outbox, readKept, storeProblem, type FreshList } from '../../../../../outbox';
+import { discardUnnamedPhotos, EntryKeeper, entryRestored, freshOf, keepList, outbox, readKept, storeProblem, type FreshList, type KeptEntry } from '../../../../../outbox';
 import { rcDateText, rcTimeText, tokenOnlyRequest, updatePacketStatusRequest } from '../../../../../network/requests';
-import { platform, type Position } from '../../../../../platform';
+import { platform, type KeptEntryForm, type KeptEntryPhoto, type PickedPhoto, type Position } from '../../../../../platform';
 import { Cubit } from '../../../../../support/Cubit';
 import type { BuildContext } from '../../../../../support/Navigator';
 import { PreferenceManager } from '../../../../../support/PreferenceManager';
@@ -38,10 +38,13 @@ export const KEPT_LISTS_NOTICE = appText('list.keptNotice');
 export const notKept = (storeError: unknown) => appText('entry.notKept', { problem: storeProblem(storeError) });
 
 type ListMethod = keyof typeof REASON_LIST_KEYS;
+type Choice = 'packetStatus' | 'relation' | 'rcRemark';
 
 /** One list of the chain: its method, its entries, and the form's choice among them. */
 interface ListStep {
   method: ListMethod;
+  /** Which of an entry opened again's kept choices it holds. */
+  choice: Choice;
   list: ReasonModel[];
   chosen: () => ReasonModel | undefined;
   choose: (entry: ReasonModel) => void;
@@ -69,9 +72,9 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
   selectedRcRemark?: ReasonModel;
   /** The chain's steps, in order: each list with its choice. */
   private readonly steps: ListStep[] = [
-    { method: 'GetPktStatus', list: this.packetStatusList, chosen: () => this.selectedPacketStatus, choose: (entry) => (this.selectedPacketStatus = entry) },
-    { method: 'GetRCrelation', list: this.relationList, chosen: () => this.selectedRelation, choose: (entry) => (this.selectedRelation = entry) },
-    { method: 'GetRCRemarks', list: this.rcRemarksList, chosen: () => this.selectedRcRemark, choose: (entry) => (this.selectedRcRemark = entry) },
+    { method: 'GetPktStatus', choice: 'packetStatus', list: this.packetStatusList, chosen: () => this.selectedPacketStatus, choose: (entry) => (this.selectedPacketStatus = entry) },
+    { method: 'GetRCrelation', choice: 'relation', list: this.relationList, chosen: () => this.selectedRelation, choose: (entry) => (this.selectedRelation = entry) },
+    { method: 'GetRCRemarks', choice: 'rcRemark', list: this.rcRemarksList, chosen: () => this.selectedRcRemark, choose: (entry) => (this.selectedRcRemark = entry) },
   ];
   isNotDelivered = false;
   signature = '';
@@ -85,6 +88,15 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
   private releaseUpdate?: () => void;
   /** The camera app's files of the photos taken on this form, removed once no record needs them. */
   private readonly photoFiles: string[] = [];
+  /** The photo in `podImage`: the bytes sent, and the camera file they come from. */
+  private photoData: Blob | null = null;
+  private photoFile: string | null = null;
+  /** Keeps the form on the phone as it is filled. */
+  private keeper?: EntryKeeper;
+  /** The choices of an entry opened again, by name, until their lists are in. */
+  private keptChoices: Record<Choice, string | null> | null = null;
+  /** The "Save"s under way, each settled once its record is on the phone or the "Save" has ended. */
+  private readonly saves = new Set<Promise<void>>();
 
   constructor() {
     super(new PickupEntryInitial());
@@ -96,14 +108,19 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
    * tasks after, so that the page's showing, the lists' start and each
    * text's drawing are short tasks of their own.
    */
-  onInit(context: BuildContext, packet: Result, openedAt: EntryDateTime = EntryDateTime.now()): void {
+  onInit(context: BuildContext, packet: Result, openedAt: EntryDateTime = EntryDateTime.now(), kept?: KeptEntry): void {
     // First: no update may be installed under this form.
     this.releaseUpdate = ConstFunctions.entryOpened();
-    this.entryDateTime = openedAt;
+    // An entry opened again is the entry of its first opening: its record's moment too.
+    this.entryDateTime = kept ? new EntryDateTime(new Date(kept.form.openedAt), kept.form.openedMicros) : openedAt;
     this.pageContext = context;
     this.loginModel = PreferenceManager.instance.loginModel;
     this.rcTime = rcTimeText(this.entryDateTime.date);
     this.releaseOutbox = outbox().hold(packet.awbNo ?? '');
+    this.keeper = new EntryKeeper(() => this.keptForm(packet), () => this.keptPhoto(packet), kept === undefined);
+    if (kept) this.restore(context, kept);
+    else this.keeper.keep(true);
+    for (const text of [this.rcNameController, this.rcMobileController, this.remarksController]) text.subscribe(() => this.keeper?.keep(false));
     // The overlay and the first list first, so that the form is covered at once; then each text, which
     // redraws its field twice over (the label moves up), in a task of its own.
     this.inTasks([
@@ -139,6 +156,12 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
     this.fetchStep(2);
   }
 
+  /** The entry of the step's list that an entry opened again had chosen, found by its name; else the list's first. */
+  private keptChoice(step: ListStep): ReasonModel {
+    const name = this.keptChoices?.[step.choice];
+    return (name != null && step.list.find((item) => item.name === name)) || step.list[0];
+  }
+
   /** What follows a step's success: the next step, or after the last the one publication. */
   private afterStep(index: number): void {
     if (index === 0) this.getPacketRelation();
@@ -171,7 +194,7 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
     );
   }
 
-  /** Fills a step's list from a reply, headed by "--Select--" and chosen on it; an unreadable list shows the failure. */
+  /** Fills a step's list from a reply, headed by "--Select--" and chosen on it (or on an entry opened again's choice); an unreadable list shows the failure. */
   private fill(step: ListStep, reply: JsonMap): boolean {
     const { codeKey, nameKey } = REASON_LIST_KEYS[step.method];
     try {
@@ -180,7 +203,7 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
       this.showFailure(error);
       return false;
     }
-    step.choose(step.list[0]);
+    step.choose(this.keptChoice(step));
     return true;
   }
 
@@ -250,21 +273,106 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
     this.selectedPacketStatus = item;
     this.isNotDelivered = item.name !== 'DELIVERED';
     this.emit(new PickupDataLoadSuccess());
+    this.keeper?.keep(true);
   }
 
   selectRelation(item: ReasonModel): void {
     this.selectedRelation = item;
+    this.keeper?.keep(true);
   }
 
   selectRcRemark(item: ReasonModel): void {
     this.selectedRcRemark = item;
+    this.keeper?.keep(true);
+  }
+
+  /** The entry as the phone keeps it: the choices by name (a kept one stands until its list is in), the texts, the pictures, the opening. */
+  private keptForm(packet: Result): KeptEntryForm {
+    const choice = (selected: ReasonModel | undefined, name: Choice) => (selected ? (selected.name ?? null) : (this.keptChoices?.[name] ?? null));
+    return {
+      entryId: this.entryId(packet),
+      eCode: this.loginModel?.eCode ?? '',
+      packet: packet.toJson(),
+      openedAt: this.entryDateTime.date.getTime(),
+      openedMicros: this.entryDateTime.microsecond,
+      packetStatus: choice(this.selectedPacketStatus, 'packetStatus'),
+      relation: choice(this.selectedRelation, 'relation'),
+      rcRemark: choice(this.selectedRcRemark, 'rcRemark'),
+      isNotDelivered: this.isNotDelivered,
+      rcName: this.rcNameController.text,
+      rcMobile: this.rcMobileController.text,
+      remarks: this.remarksController.text,
+      signature: this.signature,
+      pendingSignature: this.pendingSignature,
+    };
+  }
+
+  private keptPhoto(packet: Result): KeptEntryPhoto | null {
+    return this.photoData ? { entryId: this.entryId(packet), data: this.photoData, file: this.photoFile } : null;
+  }
+
+  private entryId(packet: Result): string {
+    return `${packet.awbNo ?? ''} ${this.entryDateTime.date.getTime()}.${this.entryDateTime.microsecond}`;
+  }
+
+  /**
+   * The entry as it was kept, its choices once their lists are in; the notice
+   * that it was kept; then the photo the camera app may have handed back to
+   * the restarted app, as if just taken. After that, the camera files that
+   * neither the outbox nor this entry needs go.
+   */
+  private restore(context: BuildContext, kept: KeptEntry): void {
+    const { form, photo } = kept;
+    this.keptChoices = { packetStatus: form.packetStatus, relation: form.relation, rcRemark: form.rcRemark };
+    this.isNotDelivered = form.isNotDelivered;
+    this.rcNameController.text = form.rcName;
+    this.rcMobileController.text = form.rcMobile;
+    this.remarksController.text = form.remarks;
+    this.signature = form.signature;
+    this.pendingSignature = form.pendingSignature;
+    new ConstWidget().getSnackBar(context, entryRestored(kept.packet.awbNo ?? ''));
+    void (async () => {
+      if (photo) {
+        if (photo.file) this.photoFiles.push(photo.file);
+        try {
+          this.podImage = await base64Of(photo.data);
+          this.photoData = photo.data;
+          this.photoFile = photo.file;
+        } catch (error) {
+          console.warn('The kept photo cannot be read:', error);
+        }
+      }
+      this.emit(new PickupDataLoadSuccess());
+      let handedBack: PickedPhoto | null = null;
+      try {
+        handedBack = await platform().camera.restoredPhoto();
+      } catch (error) {
+        console.warn('No photo from the camera app:', error);
+      }
+      if (handedBack) await this.usePhoto(handedBack).catch((e: unknown) => console.warn('The photo was not taken:', e));
+      await discardUnnamedPhotos(this.photoFiles);
+    })();
   }
 
   /** "Save": the position first, then the whole record, unvalidated. */
   updateDeliveryStatus(): void {
+    // From here the record is on its way: the outbox's rounds and an update wait for it.
+    const ended = outbox().saveBegun();
+    let stored!: () => void;
+    const save = new Promise<void>((resolve) => (stored = resolve));
+    this.saves.add(save);
+    const done = () => {
+      stored();
+      this.saves.delete(save);
+    };
     this.getGeoLocationPosition().then(
-      (position) => this.sendDeliveryStatus(position),
+      (position) => {
+        this.sendDeliveryStatus(position, done);
+        ended();
+      },
       () => {
+        ended();
+        done();
         new ConstWidget().showSnackBar(NO_POSITION, '1');
         LoadingOverlay.hide();
       },
@@ -297,18 +405,28 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
     }
   }
 
-  private sendDeliveryStatus(position: Position): void {
+  /** `stored`: called once the record is kept on the phone, or the "Save" has ended without one. */
+  private sendDeliveryStatus(position: Position, stored: () => void): void {
     const requestMap = this.buildUpdateRequest(position);
     if (requestMap === null) {
+      stored();
       LoadingOverlay.hide();
       this.showFailure(INCOMPLETE_FORM);
       return;
     }
-    // The second path, through the outbox: one send of a packet at a time, and kept when unanswered.
+    // The second path, through the outbox: kept on the phone first, one upload at a time, and kept when unanswered.
+    // The outbox holds the record from then on: the entry kept as it was filled is no longer needed.
+    const onStored = () => {
+      void this.keeper?.forget();
+      stored();
+    };
     outbox()
-      .save(this.awbController.text, this.consigneeController.text, requestMap, this.podImage !== '' ? (this.photoFiles.at(-1) ?? null) : null)
+      .save(this.awbController.text, this.consigneeController.text, requestMap, this.podImage !== '' ? this.photoFile : null, { onStored })
+      .finally(stored)
       .then(
         (outcome) => {
+          // A refusal leaves the packet to the form, which the agent may still change: it is kept again.
+          if (outcome.kind === 'refused' && !this.isClosed) this.keeper?.keep(true);
           if (outcome.kind === 'sent') {
             // The server has the photo: its camera file, and those of photos taken before it, can go.
             this.discardPhotos();
@@ -318,7 +436,7 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
             new ConstFunctions().showAlertDialog(context, message, '1', 'Dashboard');
           } else if (outcome.kind === 'refused') this.showFailure(outcome.error);
           else if (outcome.kind === 'kept') this.showFailure(outcome.error, KEPT);
-          else this.showFailure(outcome.error, notKept(outcome.storeError));
+          else if (outcome.kind === 'notKept') this.showFailure(outcome.error, notKept(outcome.storeError));
         },
         (error: unknown) => this.showFailure(error),
       );
@@ -379,12 +497,14 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
           metrics: screenMetrics,
           onStroke: (base64: string) => {
             this.pendingSignature = base64;
+            this.keeper?.keep(false);
           },
           onSave: () => {
             if (this.pendingSignature.trim() !== '') {
               this.signature = this.pendingSignature;
               this.pendingSignature = '';
               this.emit(new PickupDataLoadSuccess());
+              this.keeper?.keep(true);
               close();
             } else {
               close();
@@ -394,6 +514,7 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
           onCancel: () => {
             this.signature = '';
             this.emit(new PickupDataLoadSuccess());
+            this.keeper?.keep(true);
             close();
           },
           onDismiss: close,
@@ -409,13 +530,21 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
       if (!context || !(await cameraAllowed(context))) return;
       const pickedFile = await platform().camera.takePhoto();
       if (!pickedFile) return;
-      this.photoFiles.push(pickedFile.path);
-      const file = await new ConstWidget().getCompressedBase64(pickedFile);
-      this.podImage = await base64Of(file.data);
-      this.emit(new PickupDataLoadSuccess());
+      await this.usePhoto(pickedFile);
     } catch (error) {
       console.warn('The photo was not taken:', error);
     }
+  }
+
+  /** The photo just taken: recompressed when large, shown, and kept with the entry. */
+  private async usePhoto(pickedFile: PickedPhoto): Promise<void> {
+    this.photoFiles.push(pickedFile.path);
+    const file = await new ConstWidget().getCompressedBase64(pickedFile);
+    this.podImage = await base64Of(file.data);
+    this.photoData = file.data;
+    this.photoFile = pickedFile.path;
+    this.emit(new PickupDataLoadSuccess());
+    this.keeper?.keepPhoto();
   }
 
   /** Removes the camera files of this form's photos, but the one a kept record still holds. */
@@ -429,7 +558,14 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
   }
 
   protected override onClose(): void {
-    this.discardPhotos();
+    // Left (by Back, by "Ok", at logout): the entry is done with, and the photos no record holds. A "Save" under way
+    // first puts its record in the outbox, which then holds the photo it names.
+    const finish = () => {
+      this.discardPhotos();
+      void this.keeper?.close();
+    };
+    if (this.saves.size === 0) finish();
+    else void Promise.all(this.saves).then(finish);
     this.releaseOutbox?.();
     this.releaseUpdate?.();
     for (const controller of [this.awbController, this.rcNameController, this.rcMobileController, this.remarksController, this.consigneeController]) {
