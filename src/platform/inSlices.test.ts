@@ -46,11 +46,12 @@ describe('the JSON text of a parsed reply', () => {
     expect(await jsonInSlices(undefined)).toBe('');
   });
 
-  test('a long list yields to other tasks as its slices are used up, and only then', async () => {
+  test('a long list yields to other tasks as its slices are used up, and otherwise only once, first', async () => {
     const yields = countYields();
     const clock = vi.spyOn(performance, 'now').mockReturnValue(0);
     await jsonInSlices({ Result: packets });
-    expect(yields.count).toBe(0);
+    // Only out of the task that brought the value.
+    expect(yields.count).toBe(1);
     clock.mockRestore();
     everyLookLate();
     await jsonInSlices({ Result: packets });
