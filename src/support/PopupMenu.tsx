@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { MenuList, Paper } from '@mui/material';
 import { afterNextFrame, whenIdle } from './idle';
 import { useBackLayer } from './Navigator';
@@ -95,14 +95,20 @@ export function PopupMenu({ id, anchor, onClose, button, restoreFocus = true, ch
     window.addEventListener('resize', follow);
     return () => window.removeEventListener('resize', follow);
   }, [open, button, place]);
-  // Opening and closing draw the wrapper alone.
-  const menu = useMemo(() => {
+  // Escape and Tab close it wherever the focus is: it comes into the menu only a frame after the opening.
+  useEffect(() => {
+    if (!open) return;
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' && event.key !== 'Tab') return;
       event.preventDefault();
       event.stopPropagation();
       closeRef.current(event.key === 'Escape' ? 'escapeKeyDown' : 'tabKeyDown');
     };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, [open]);
+  // Opening and closing draw the wrapper alone.
+  const menu = useMemo(() => {
     return (
       <>
         <div style={BACKDROP} onClick={() => closeRef.current('backdropClick')} />
@@ -122,7 +128,7 @@ export function PopupMenu({ id, anchor, onClose, button, restoreFocus = true, ch
             overflowY: 'auto',
           }}
         >
-          <MenuList id={id} ref={list} variant="menu" onKeyDown={onKeyDown}>
+          <MenuList id={id} ref={list} variant="menu">
             {children}
           </MenuList>
         </Paper>

@@ -229,6 +229,18 @@ describe('menu below its button', () => {
     }
   });
 
+  test('Escape pressed at once, before the focus has come in, still closes it', async () => {
+    const closed = vi.fn();
+    render(<MenuAndButton closed={closed} />);
+    const button = screen.getByRole('button', { name: 'More' });
+    button.focus();
+    act(() => button.click());
+    expect(document.activeElement).toBe(button);
+    act(() => void fireEvent.keyDown(button, { key: 'Escape' }));
+    expect(closed).toHaveBeenLastCalledWith('escapeKeyDown');
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
   test('left for a page, it leaves the focus where it is', async () => {
     render(<MenuAndButton restoreFocus={false} />);
     const button = screen.getByRole('button', { name: 'More' });
