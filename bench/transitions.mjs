@@ -152,7 +152,8 @@ export async function round(browser, url, rate, whole, categories = TASK_CATEGOR
     out.entry = await step({ selector: `${entry} [role="combobox"]`, text: '--Select--' }, () =>
       page.locator(`${dashboard} article`).first().getByRole('button', { name: 'Update' }).tap(),
     );
-    await page.locator(entry).getByLabel('Packet Status').tap();
+    out.select = await step({ selector: '[role="listbox"] [role="option"]', text: 'DELIVERED' }, () => page.locator(entry).getByLabel('Packet Status').tap());
+    await page.evaluate(quiet, 3);
     await page.getByRole('option', { name: 'DELIVERED', exact: true }).tap();
     await page.locator(entry).getByLabel('Relation').waitFor();
     await page.evaluate(quiet, 3);
@@ -203,7 +204,7 @@ export async function benchServer(dist) {
 }
 
 /** The page changes that need no server: their pages' code is loaded, so they should feel instant. */
-const INSTANT_STEPS = ['tab', 'menu', 'changePassword'];
+const INSTANT_STEPS = ['tab', 'select', 'menu', 'changePassword'];
 
 export async function run() {
   const dist = await productionBuild();
@@ -241,6 +242,7 @@ export async function run() {
     ['tab', 'Tab change (Pending → Delivered), 25 packets'],
     ['big.tab', 'Tab change (Pending → Delivered), 10,000 packets'],
     ['entry', '"Update" → delivery entry with its three lists'],
+    ['select', '"Packet Status" → its list'],
     ['save', '"Save" → success dialog'],
     ['menu', '"Menu" → menu'],
     ['changePassword', 'Menu\'s "Change Password" → change-password page'],
