@@ -20,6 +20,10 @@ interface InstantProps {
  * the opening of every menu and dialog. The callbacks come in the same order,
  * so a popover still places itself on entering and a modal still unmounts on
  * exit.
+ *
+ * Kept for its figure: "Packet Status" → its list, the longest UI-thread task
+ * at 4× CPU (bench/transitions.mjs, medians of 9), 57 ms with it against
+ * 63 ms with MUI's transitions; at 8×, 128 ms against 152 ms.
  */
 export const Instant = forwardRef<HTMLElement, InstantProps>(function Instant(props, ref) {
   // What the modal and its focus trap put on the transition (onFocus, tabIndex, ...) goes on to the element.
