@@ -8,6 +8,10 @@ import { useRef, type TouchEvent } from 'react';
  * no click follows (nor lands on whatever is under the finger once `onPress`
  * has changed the screen). A click that comes without a touch (a key, a
  * mouse, a screen reader's double tap) acts as before.
+ *
+ * Kept for its figure: the menu's "Change Password" → its page, shown 30 ms
+ * after the tap against 46 ms at the click, at 4× CPU (bench/transitions.mjs,
+ * medians of 9); at 8×, 62 ms against 78 ms.
  */
 export function usePressOnLift(onPress: () => void) {
   const touch = useRef<number | null>(null);
