@@ -19,6 +19,9 @@ const LAYOUT_LOOK_MS = 100;
  * Once all of it is drawn, still ahead, the page is laid out once, unseen, in
  * an idle period of its own: the first layout of a page costs its fonts'
  * shaping and the style caches' filling too, which its opening then finds done.
+ * Kept for its figure: "Update" → delivery entry, the longest UI-thread task
+ * at 4× CPU (bench/transitions.mjs, medians of 9), 15 ms with that layout
+ * against 19 ms without; at 8×, 27 ms against 34 ms.
  */
 class Stages {
   private waiting: Promise<void> | null = null;
