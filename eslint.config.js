@@ -12,17 +12,18 @@ import catalogue from './scripts/eslint-catalogue.mjs';
  * needs to set a scene.
  */
 const LAYERS = {
-  app: ['screens', 'constants', 'media', 'outbox', 'network', 'support', 'i18n', 'model', 'platform', 'theme', 'assets'],
-  screens: ['constants', 'media', 'outbox', 'network', 'support', 'i18n', 'model', 'platform', 'theme', 'assets'],
-  constants: ['media', 'outbox', 'network', 'support', 'i18n', 'model', 'platform', 'theme', 'assets'],
-  media: ['support', 'i18n', 'model', 'platform'],
-  outbox: ['network', 'support', 'i18n', 'model', 'platform', 'theme'],
-  network: ['support', 'i18n', 'model', 'platform', 'theme'],
-  support: ['i18n', 'model', 'platform', 'theme', 'assets'],
-  i18n: [],
-  model: [],
-  platform: [],
-  theme: [],
+  app: ['screens', 'constants', 'media', 'outbox', 'network', 'support', 'i18n', 'model', 'platform', 'theme', 'logger', 'assets'],
+  screens: ['constants', 'media', 'outbox', 'network', 'support', 'i18n', 'model', 'platform', 'theme', 'logger', 'assets'],
+  constants: ['media', 'outbox', 'network', 'support', 'i18n', 'model', 'platform', 'theme', 'logger', 'assets'],
+  media: ['support', 'i18n', 'model', 'platform', 'logger'],
+  outbox: ['network', 'support', 'i18n', 'model', 'platform', 'theme', 'logger'],
+  network: ['support', 'i18n', 'model', 'platform', 'theme', 'logger'],
+  support: ['i18n', 'model', 'platform', 'theme', 'logger', 'assets'],
+  i18n: ['logger'],
+  model: ['logger'],
+  platform: ['logger'],
+  theme: ['logger'],
+  logger: [],
   serviceWorker: [],
   assets: [],
 };
@@ -95,6 +96,8 @@ export default tseslint.config(
     files: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
     rules: { 'import-x/no-restricted-paths': ['error', { zones: outsideZones }] },
   },
+  // What the app writes to the console goes through src/logger/; tests may write what they like.
+  { files: ['src/**/*.{ts,tsx,js}'], ignores: ['src/logger/trace.ts', 'src/**/*.test.{ts,tsx}', 'src/test/**'], rules: { 'no-console': 'error' } },
   { files: ['src/**/*.{ts,tsx}'], ignores: ['src/support/popups.tsx', 'src/**/*.test.{ts,tsx}'], rules: popupRules },
   { files: ['**/*.{js,mjs,cjs}'], languageOptions: { globals: { ...globals.node } } },
   { files: ['src/**/*.{ts,tsx}'], languageOptions: { globals: { ...globals.browser } } },

@@ -12,6 +12,7 @@ import { registerServiceWorker } from './app/serviceWorker';
 import { showOutboxNotices } from './app/outboxNotices';
 import { startKeptEntry, startOutbox } from './outbox';
 import { applyLanguage, isLanguage, phoneLanguage } from './i18n';
+import { traceError } from './logger/trace';
 
 /**
  * The language chosen on this phone, else the phone's own when it is one of
@@ -24,7 +25,7 @@ export async function startLanguage(): Promise<void> {
   try {
     await applyLanguage(code);
   } catch (error) {
-    console.error('The chosen language could not be loaded; starting in English.', error);
+    traceError('The chosen language could not be loaded; starting in English.', error);
   }
 }
 

@@ -10,6 +10,7 @@ import { outbox } from '../outbox';
 import { answerOrKept, type Fetched } from '../outbox/keptLists';
 import type { JsonMap } from '../model/json';
 import { shown, useT, type Text } from '../i18n';
+import { traceDebug } from '../logger/trace';
 
 /** Shared operations: the second server path, dialogs, update check, version. */
 export class ConstFunctions {
@@ -89,7 +90,7 @@ export class ConstFunctions {
       updateGate.downloaded = true;
       await installWhenSafe();
     } catch (error) {
-      console.debug('Update check ended:', error);
+      traceDebug('Update check ended:', error);
     }
   }
 
@@ -101,7 +102,7 @@ export class ConstFunctions {
       if (released) return;
       released = true;
       updateGate.openEntries--;
-      installWhenSafe().catch((error: unknown) => console.debug('Update not installed:', error));
+      installWhenSafe().catch((error: unknown) => traceDebug('Update not installed:', error));
     };
   }
 

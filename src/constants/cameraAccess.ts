@@ -2,6 +2,7 @@ import { platform } from '../platform';
 import type { BuildContext } from '../support/Navigator';
 import { ConstWidget } from './ConstWidget';
 import { appText } from '../i18n';
+import { traceWarn } from '../logger/trace';
 
 /** After a refusal of the camera ("Take photo", "Scan"): how to allow it. */
 export const CAMERA_REFUSED = appText('scan.cameraRefused');
@@ -19,7 +20,7 @@ export async function cameraAllowed(context: BuildContext): Promise<boolean> {
   try {
     allowed = await camera.requestAccess();
   } catch (error) {
-    console.warn('The camera permission could not be asked:', error);
+    traceWarn('The camera permission could not be asked:', error);
     allowed = false;
   }
   if (!allowed) {

@@ -2,7 +2,7 @@ import type { PickedPhoto } from '../platform';
 import { encodeUpright } from './photoEncode';
 import { answerOf, WorkerLine } from '../support/workerLine';
 import type { PhotoJob, PhotoReply } from './photoWorker';
-import { trace } from '../support/trace';
+import { trace } from '../logger/trace';
 
 /** Photos up to this size (1 KB = 1000 bytes) are sent as the camera wrote them. */
 export const PHOTO_LIMIT_KB = 500;

@@ -5,7 +5,7 @@ import { LoadingOverlay } from '../support/Progressbar';
 import { isJsonMap, ReadError, textOf, type JsonMap } from '../model/json';
 import { ownTask } from '../model/task';
 import { endpointPrefix, maskedForLog, technicalProblem, utf8Length } from './settings';
-import { trace } from '../support/trace';
+import { trace } from '../logger/trace';
 import { requestHeaders } from './requestHeaders';
 import { traceFailure } from './errorText';
 import { serverAnswered } from './answered';

@@ -3,6 +3,7 @@ import { postForReply } from '../network/secondPath';
 import { Outbox } from './Outbox';
 import { readKeptEntry, type KeptEntry } from './keptEntry';
 import { watchComebacks } from './keptLists';
+import { traceWarn } from '../logger/trace';
 
 export * from './Outbox';
 export * from './keptLists';
@@ -62,6 +63,6 @@ export async function discardUnnamedPhotos(entryFiles: readonly string[]): Promi
     if (outbox().loadError !== null) return;
     await platform().camera.discardOtherPhotos([...keep]);
   } catch (error) {
-    console.warn('The camera files were not tidied:', error);
+    traceWarn('The camera files were not tidied:', error);
   }
 }

@@ -8,6 +8,7 @@ import { keptListWait, platform, type AppService, type NetworkService } from '..
 import { Listeners } from '../support/Listeners';
 import { PreferenceManager } from '../support/PreferenceManager';
 import { nextTask } from '../support/idle';
+import { traceDebug, traceError } from '../logger/trace';
 
 /**
  * The lists kept on the phone: the last good reply of each runsheet kind and
@@ -75,7 +76,7 @@ export async function readKept(key: string): Promise<{ reply: JsonMap; receivedA
   try {
     value = await withinTime(platform().keptLists.get(key), READ_LIMIT_MS);
   } catch (error) {
-    console.error(`The kept list ${key} could not be read:`, error);
+    traceError(`The kept list ${key} could not be read:`, error);
     return null;
   }
   if (!isJsonMap(value) || value.key !== key) return null;
@@ -89,7 +90,7 @@ export async function readKept(key: string): Promise<{ reply: JsonMap; receivedA
     // A long list is read off the UI thread, as its reply was.
     reply = await (await readReply(stored.body, stored.charset, true)).json();
   } catch (error) {
-    console.error(`The kept list ${key} cannot be read:`, error);
+    traceError(`The kept list ${key} cannot be read:`, error);
     return null;
   }
   return isJsonMap(reply) ? { reply, receivedAt } : null;
@@ -169,7 +170,7 @@ export async function answerOrKept(
     if (kept !== null && !settled) {
       leaveBehind(options);
       const later = fresh.catch((error: unknown) => {
-        console.debug(`No later reply for ${key}:`, error);
+        traceDebug(`No later reply for ${key}:`, error);
         return null;
       });
       return { ...kept, kept: true, later };
@@ -205,7 +206,7 @@ export function keepList(key: string, fetched: Fetched): Promise<void> {
       if (signedIn() !== eCode) return;
       await storage.put({ key, eCode, receivedAt, ...kept });
     })
-    .catch((error: unknown) => console.error(`The list ${key} could not be kept on this phone:`, error));
+    .catch((error: unknown) => traceError(`The list ${key} could not be kept on this phone:`, error));
 }
 
 /** Characters of a decoded body made into bytes in one task: some 300 KB take a few ms on a slow phone. */
@@ -251,7 +252,7 @@ export function keepReferenceListsAhead(): Promise<void> {
       await keepList(method, { reply, raw, receivedAt: Date.now(), kept: false });
     }
   })()
-    .catch((error: unknown) => console.debug('Reference lists not kept ahead:', error))
+    .catch((error: unknown) => traceDebug('Reference lists not kept ahead:', error))
     .finally(() => (ahead = null));
   return ahead;
 }

@@ -11,6 +11,7 @@ import { indexedDbOutbox } from './outboxStorage';
 import { indexedDbKeptLists } from './keptListStorage';
 import { indexedDbKeptEntry } from './keptEntryStorage';
 import { positionWithin, TimedOut, within } from './timeLimits';
+import { traceError, traceWarn } from '../logger/trace';
 
 /**
  * Capacitor's native HTTP, called directly so that redirects stay off and the
@@ -214,7 +215,7 @@ function restoredAnswer(): Promise<CameraAnswer | null> {
     await App.getState();
     return answer;
   })().catch((error: unknown) => {
-    console.warn('No restored result:', error);
+    traceWarn('No restored result:', error);
     return null;
   });
   return restored;
@@ -247,7 +248,7 @@ const nativeCamera: CameraService = {
     try {
       return await photoOf(answer);
     } catch (error) {
-      console.warn('The restored photo was lost:', error);
+      traceWarn('The restored photo was lost:', error);
       return null;
     }
   },
@@ -262,14 +263,14 @@ const nativeCamera: CameraService = {
 export function createNativePlatform(): Platform {
   // The App plugin's pause and resume (AppPlugin.handleOnPause, handleOnResume): the activity's own, which the WebView's page visibility need not follow.
   let inFront = true;
-  App.addListener('pause', () => (inFront = false)).catch((e: unknown) => console.error('No pause events:', e));
-  App.addListener('resume', () => (inFront = true)).catch((e: unknown) => console.error('No resume events:', e));
+  App.addListener('pause', () => (inFront = false)).catch((e: unknown) => traceError('No pause events:', e));
+  App.addListener('resume', () => (inFront = true)).catch((e: unknown) => traceError('No resume events:', e));
   return {
     store: preferencesStore,
     network: {
       isReachable: async () => (await Network.getStatus()).connected,
       onChange(listener) {
-        Network.addListener('networkStatusChange', (status) => listener(status.connected)).catch((e: unknown) => console.error('No connection events:', e));
+        Network.addListener('networkStatusChange', (status) => listener(status.connected)).catch((e: unknown) => traceError('No connection events:', e));
       },
     },
     http: nativeHttp,
@@ -284,7 +285,7 @@ export function createNativePlatform(): Platform {
       },
       onResume(handler) {
         // Sent on every return to the front, never at the first start.
-        App.addListener('resume', () => handler()).catch((e: unknown) => console.error('No resume events:', e));
+        App.addListener('resume', () => handler()).catch((e: unknown) => traceError('No resume events:', e));
       },
       isInFront: () => inFront,
       exitApp: () => void App.exitApp(),

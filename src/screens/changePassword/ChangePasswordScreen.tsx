@@ -3,7 +3,7 @@ import { useEffect, type FormEvent, type ReactNode } from 'react';
 import { runtimeType } from '../../support/Cubit';
 import { useCubit, useCubitState } from '../../support/CubitScope';
 import { useBuildContext } from '../../support/Navigator';
-import { useTrace } from '../../support/trace';
+import { useTrace } from '../../logger/trace';
 import type { FocusNode, TextEditingController } from '../../support/TextEditingController';
 import { AppTheme } from '../../theme/AppTheme';
 import { ConstWidget } from '../../constants/ConstWidget';

@@ -24,7 +24,7 @@ import { ConstFunctions } from '../../constants/ConstFunctions';
 import { runtimeType } from '../../support/Cubit';
 import { CubitScope, useCubit, useCubitLookup, useCubitState } from '../../support/CubitScope';
 import { useBackLayer, useBuildContext } from '../../support/Navigator';
-import { trace, useTrace } from '../../support/trace';
+import { trace, useTrace } from '../../logger/trace';
 import { afterThisTask } from '../../support/idle';
 import { usePressOnLift } from '../../support/pressOnLift';
 import { useOutboxItems } from '../../outbox/useOutbox';

@@ -10,6 +10,7 @@ import type { Result } from '../../model/GetRunsheetPacketModel';
 import type { BuildContext } from '../../support/Navigator';
 import { appText, useT, type Text } from '../../i18n';
 import { AppTheme } from '../../theme/AppTheme';
+import { traceWarn } from '../../logger/trace';
 
 export const CAMERA_DENIED = appText('scan.denied');
 export const CAMERA_MISSING = appText('scan.missing');
@@ -60,7 +61,7 @@ function ScanView({ stream, onDone, titleId }: { stream: MediaStream; onDone: (o
       } catch (error) {
         if (stopped) return;
         stopped = true;
-        console.warn('Label reader:', error);
+        traceWarn('Label reader:', error);
         done.current({ failed: READER_FAILED });
         return;
       }

@@ -3,7 +3,7 @@ import { Box, Button, Paper, Typography } from '@mui/material';
 import Translate from '@mui/icons-material/Translate';
 import { runtimeType } from '../../support/Cubit';
 import { useCubit, useCubitState } from '../../support/CubitScope';
-import { useTrace } from '../../support/trace';
+import { useTrace } from '../../logger/trace';
 import { useBuildContext } from '../../support/Navigator';
 import { AppTheme } from '../../theme/AppTheme';
 import { ConstWidget } from '../../constants/ConstWidget';

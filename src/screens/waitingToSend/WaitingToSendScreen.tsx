@@ -6,7 +6,7 @@ import type { OutboxItem } from '../../outbox';
 import { runtimeType } from '../../support/Cubit';
 import { useCubit, useCubitState } from '../../support/CubitScope';
 import { useBuildContext, type BuildContext } from '../../support/Navigator';
-import { useTrace } from '../../support/trace';
+import { useTrace } from '../../logger/trace';
 import { AppTheme } from '../../theme/AppTheme';
 import { appText, shown, t, useT, type Text } from '../../i18n';
 import type { WaitingToSendCubit } from './cubit/waitingToSendCubit';

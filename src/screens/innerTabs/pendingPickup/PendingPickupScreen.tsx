@@ -6,7 +6,7 @@ import type { Result } from '../../../model/GetRunsheetPacketModel';
 import { runtimeType } from '../../../support/Cubit';
 import { useCubit, useCubitState } from '../../../support/CubitScope';
 import { useBuildContext, type BuildContext } from '../../../support/Navigator';
-import { trace, useTrace } from '../../../support/trace';
+import { trace, useTrace } from '../../../logger/trace';
 import type { TextEditingController } from '../../../support/TextEditingController';
 import { platform } from '../../../platform';
 import { NoRecordFound } from '../../../support/NoRecordFound';

@@ -15,6 +15,7 @@ import {
   PendingPickupInitial,
   type PendingPickupState,
 } from './pendingPickupState';
+import { traceDebug } from '../../../../logger/trace';
 
 /** Packets built in one task at most; a longer list is built in slices of this many. */
 const LONG_LIST = 1000;
@@ -49,7 +50,7 @@ export class PendingPickupCubit extends Cubit<PendingPickupState> {
       (version) => {
         this.appVersion = version;
       },
-      (error: unknown) => console.debug('No version name:', error),
+      (error: unknown) => traceDebug('No version name:', error),
     );
   }
 
@@ -89,7 +90,7 @@ export class PendingPickupCubit extends Cubit<PendingPickupState> {
       model = isLong(reply.Result) ? await GetRunsheetPacketModel.fromJsonInSlices(reply, LONG_LIST) : GetRunsheetPacketModel.fromJson(reply);
     } catch (error) {
       if (!latest()) return;
-      console.debug('Unreadable runsheet reply:', error);
+      traceDebug('Unreadable runsheet reply:', error);
       this.emit(new GetRunSheetPacketErrorState());
       return;
     }

@@ -21,6 +21,7 @@ import { SignatureDialog, type ScreenMetrics } from '../SignatureDialog';
 import { EntryDateTime } from './entryDateTime';
 import { appText, type Text } from '../../../../../i18n';
 import { PickupDataLoadSuccess, PickupEntryInitial, type PickupEntryState } from './pickupEntryState';
+import { traceDebug, traceWarn } from '../../../../../logger/trace';
 
 export const NO_POSITION = appText('entry.noPosition');
 export const PERMISSION_DENIED = appText('entry.locationDenied');
@@ -256,10 +257,10 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
         if (next === undefined) return;
         new ConstFunctions().getHitAPIOrKept(tokenOnlyRequest(), next.method, next.method, true).then(
           (fetched) => this.freshBehind(index + 1, freshOf(fetched)),
-          (error: unknown) => console.debug(`${next.method} not fetched behind the kept lists:`, error),
+          (error: unknown) => traceDebug(`${next.method} not fetched behind the kept lists:`, error),
         );
       })
-      .catch((error: unknown) => console.debug(`${step.method} came too late to be used:`, error));
+      .catch((error: unknown) => traceDebug(`${step.method} came too late to be used:`, error));
   }
 
   private showKeptListsNotice(): void {
@@ -339,7 +340,7 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
           this.photoData = photo.data;
           this.photoFile = photo.file;
         } catch (error) {
-          console.warn('The kept photo cannot be read:', error);
+          traceWarn('The kept photo cannot be read:', error);
         }
       }
       this.emit(new PickupDataLoadSuccess());
@@ -347,9 +348,9 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
       try {
         handedBack = await platform().camera.restoredPhoto();
       } catch (error) {
-        console.warn('No photo from the camera app:', error);
+        traceWarn('No photo from the camera app:', error);
       }
-      if (handedBack) await this.usePhoto(handedBack).catch((e: unknown) => console.warn('The photo was not taken:', e));
+      if (handedBack) await this.usePhoto(handedBack).catch((e: unknown) => traceWarn('The photo was not taken:', e));
       await discardUnnamedPhotos(this.photoFiles);
     })();
   }
@@ -532,7 +533,7 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
       if (!pickedFile) return;
       await this.usePhoto(pickedFile);
     } catch (error) {
-      console.warn('The photo was not taken:', error);
+      traceWarn('The photo was not taken:', error);
     }
   }
 
@@ -553,7 +554,7 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
     const kept = outbox().photoFileOf(this.awbController.text);
     for (const file of this.photoFiles.splice(0)) {
       if (file === kept) continue;
-      platform().camera.discardPhoto(file).catch((e: unknown) => console.warn('A photo file could not be removed:', e));
+      platform().camera.discardPhoto(file).catch((e: unknown) => traceWarn('A photo file could not be removed:', e));
     }
   }
 
