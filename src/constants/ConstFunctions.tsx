@@ -1,7 +1,7 @@
 import { Button, Dialog, DialogContent, Typography } from '@mui/material';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
 import HighlightOff from '@mui/icons-material/HighlightOff';
-import { platform } from '../platform';
+import { platform, UpdateAvailability } from '../platform';
 import type { BuildContext } from '../support/Navigator';
 import { PreferenceManager } from '../support/PreferenceManager';
 import { QuestionDialog } from '../support/QuestionDialog';
@@ -84,7 +84,7 @@ export class ConstFunctions {
         updateGate.downloaded = true;
         return await installWhenSafe();
       }
-      if (info.updateAvailability !== 2 || !info.flexibleUpdateAllowed) return;
+      if (info.updateAvailability !== UpdateAvailability.updateAvailable || !info.flexibleUpdateAllowed) return;
       const result = await service.startFlexibleUpdate();
       if (result !== 'success') return;
       updateGate.downloaded = true;

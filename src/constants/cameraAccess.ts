@@ -5,9 +5,9 @@ import { appText } from '../i18n';
 import { traceWarn } from '../logger/trace';
 
 /** After a refusal of the camera ("Take photo", "Scan"): how to allow it. */
-export const CAMERA_REFUSED = appText('scan.cameraRefused');
+const CAMERA_REFUSED = appText('scan.cameraRefused');
 /** The notice's button to the app's own settings screen. */
-export const OPEN_SETTINGS = appText('notice.settings');
+const OPEN_SETTINGS = appText('notice.settings');
 
 /**
  * Whether the camera may be used now, asked where the app must ask itself. After a

@@ -42,7 +42,7 @@ export const pastedDigits = (max: number): TextInputFormatter => (next, _previou
  * `previous`, or, with no selection known, what the two do not share at
  * their ends (never more than was put in).
  */
-export function insertionOf(previous: string, next: string, selection?: { start: number | null; end: number | null } | null): string {
+function insertionOf(previous: string, next: string, selection?: { start: number | null; end: number | null } | null): string {
   const { start, end } = selection ?? { start: null, end: null };
   if (start !== null && end !== null && next.startsWith(previous.slice(0, start)) && next.endsWith(previous.slice(end))) {
     return next.slice(start, next.length - (previous.length - end));
@@ -63,10 +63,10 @@ export interface TextFieldOptions {
   textInputFormatter?: TextInputFormatter[];
 }
 
-export const FIELD_TEXT = '#000';
-export const FADED = 'rgba(0, 0, 0, 0.45)';
-export const DISABLED_FILL = '#EEEEEE';
-export const REQUIRED_MARK = 'red';
+const FIELD_TEXT = '#000';
+const FADED = 'rgba(0, 0, 0, 0.45)';
+const DISABLED_FILL = '#EEEEEE';
+const REQUIRED_MARK = 'red';
 /** The scheme's outline colour, set on the app root; the fallback is the same derived value. */
 const OUTLINE = 'var(--md-outline, #85736e)';
 
@@ -75,7 +75,7 @@ const OUTLINE = 'var(--md-outline, #85736e)';
  * The mark is hidden from assistive technology: the field's name is the
  * label text and the requirement is announced through aria-required.
  */
-export function FieldLabel({ label, required }: { label: string; required: boolean }) {
+function FieldLabel({ label, required }: { label: string; required: boolean }) {
   return (
     <>
       <span style={{ color: FIELD_TEXT }}>{label}</span>
@@ -85,10 +85,10 @@ export function FieldLabel({ label, required }: { label: string; required: boole
 }
 
 /** True when the label makes the field read-only: it mentions "date" in any case. */
-export const isDateLabel = (label: string): boolean => label.toLowerCase().includes('date');
+const isDateLabel = (label: string): boolean => label.toLowerCase().includes('date');
 
 /** Runs the filters in list order over one edit. */
-export function applyFormatters(formatters: readonly TextInputFormatter[], next: string, previous: string, pasted = false): string {
+function applyFormatters(formatters: readonly TextInputFormatter[], next: string, previous: string, pasted = false): string {
   let text = next;
   for (const f of formatters) text = f(text, previous, pasted);
   return text;

@@ -11,7 +11,7 @@ import { traceFailure } from './errorText';
 import { serverAnswered } from './answered';
 
 /** The charset parameter of a Content-Type value, if it names one. */
-export function charsetOf(contentType: string | null): string | undefined {
+function charsetOf(contentType: string | null): string | undefined {
   for (const param of (contentType ?? '').split(';').slice(1)) {
     const eq = param.indexOf('=');
     if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;

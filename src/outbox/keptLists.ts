@@ -47,7 +47,7 @@ export type FreshList = FetchedBase & { kept: false; raw: ReplyBody };
  * stands in for a call that is slow to answer, `later` is that call's end:
  * its reply, or null when it ends without one.
  */
-export type KeptListShown = FetchedBase & { kept: true; later?: Promise<FreshList | null> };
+type KeptListShown = FetchedBase & { kept: true; later?: Promise<FreshList | null> };
 
 /** A list's reply: a fresh one, or the one kept on the phone. */
 export type Fetched = FreshList | KeptListShown;

@@ -37,7 +37,7 @@ export class FakeOutboxStorage implements OutboxStorage {
 }
 
 /** The kept lists in memory; `fails` makes every call fail as a broken store does. */
-export class FakeKeptListStorage implements KeptListStorage {
+class FakeKeptListStorage implements KeptListStorage {
   lists = new Map<string, unknown>();
   fails: Error | null = null;
 

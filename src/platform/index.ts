@@ -1,7 +1,7 @@
 import type { Platform } from './types';
 
 export type * from './types';
-export { CameraUnavailable, ConnectionLost, ReplyCut } from './types';
+export { CameraUnavailable, ConnectionLost, ReplyCut, UpdateAvailability } from './types';
 export { callLimits, keptListWait, SAVE_WAIT_MS, scaled, TimedOut } from './timeLimits';
 
 let current: Platform | null = null;

@@ -24,7 +24,7 @@ export const preferencesStore: KeyValueBackend = {
   clear: () => Preferences.clear(),
 };
 
-export const webNetwork: NetworkService = {
+const webNetwork: NetworkService = {
   isReachable: async () => navigator.onLine,
   onChange(listener) {
     window.addEventListener('online', () => listener(true));
@@ -76,7 +76,7 @@ export const webHttp: HttpService = {
   },
 };
 
-export const webPackageInfo = (version: string): PackageInfoService => ({
+const webPackageInfo = (version: string): PackageInfoService => ({
   versionName: async () => version,
 });
 
@@ -85,7 +85,7 @@ export const webPackageInfo = (version: string): PackageInfoService => ({
  * to fetch a new version in the background, which is used from the next start,
  * never swapped in under an open form. The store's flexible flow does not apply.
  */
-export const webAppUpdate: AppUpdateService = {
+const webAppUpdate: AppUpdateService = {
   async checkForUpdate() {
     const registration = await navigator.serviceWorker?.getRegistration();
     await registration?.update();
@@ -124,7 +124,7 @@ function currentPosition(): Promise<Position> {
   }));
 }
 
-export const webGeolocation: GeolocationService = {
+const webGeolocation: GeolocationService = {
   isLocationServiceEnabled: async () => typeof navigator !== 'undefined' && 'geolocation' in navigator,
   checkPermission: async () => permissionFromState(await queryPermission()),
   /**
@@ -166,7 +166,7 @@ export const webGeolocation: GeolocationService = {
  * The rear camera's live view. Inside the Android app the WebView asks for the
  * camera permission itself, so this serves both.
  */
-export async function openRearVideo(): Promise<MediaStream> {
+async function openRearVideo(): Promise<MediaStream> {
   if (!navigator.mediaDevices?.getUserMedia) throw new CameraUnavailable('missing');
   try {
     return await navigator.mediaDevices.getUserMedia({
@@ -215,7 +215,7 @@ export const webCamera: CameraService = {
  * Browser back: one guard entry is kept in the history, so each back press
  * arrives here as a popstate and never leaves the app's page.
  */
-export const webApp: AppService = {
+const webApp: AppService = {
   isNative: false,
   onBack(handler) {
     history.replaceState({ tavrel: 'base' }, '');

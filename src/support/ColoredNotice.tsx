@@ -9,8 +9,8 @@ import { useNoticeRoom } from './noticeRoom';
  * seconds after it was requested; one that has to wait for its turn gets its
  * own three seconds once shown, so that two notices in a row are both read.
  */
-export const NOTICE_MS = 3000;
-export const NOTICE_MOTION_MS = 300;
+const NOTICE_MS = 3000;
+const NOTICE_MOTION_MS = 300;
 export const DEEP_RED = '#B71C1C';
 
 interface Notice {
@@ -39,9 +39,6 @@ export const ColoredNotices = {
     if (queue.length !== before) changed();
   },
   subscribe: listeners.subscribe,
-  get pending(): number {
-    return queue.length;
-  },
   clearForTests(): void {
     queue = [];
     changed();

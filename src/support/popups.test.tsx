@@ -16,6 +16,7 @@ import { startLanguage } from '../bootstrap';
 import { useRef, useState } from 'react';
 import { MenuItem } from '@mui/material';
 import { PopupMenu, type PopupMenuCloseReason } from './PopupMenu';
+import { pageNames } from '../test/pages';
 
 function app() {
   const nav = new NavigatorState((settings: RouteSettings) => ({ settings, builder: () => <p>page {settings.name}</p> }));
@@ -55,7 +56,7 @@ describe('message dialog', () => {
     act(() => new ConstFunctions().showAlertDialog(context, 'Done', '1', 'Dashboard'));
     act(() => screen.getByRole('button', { name: 'Ok' }).click());
     await expect(entry).resolves.toEqual([true]);
-    expect(nav.pageNames).toEqual(['/dashboard']);
+    expect(pageNames(nav)).toEqual(['/dashboard']);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
@@ -63,11 +64,11 @@ describe('message dialog', () => {
     const { nav, context } = app();
     act(() => new ConstFunctions().showAlertDialog(context, 'Done', '1', 'dashboard'));
     act(() => screen.getByRole('button', { name: 'Ok' }).click());
-    expect(nav.pageNames).toEqual(['/dashboard', '/pickupEntry']);
+    expect(pageNames(nav)).toEqual(['/dashboard', '/pickupEntry']);
     act(() => new ConstFunctions().showAlertDialog(context, 'Done', '1', 'Dashboard'));
     act(() => void nav.handleBack());
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(nav.pageNames).toEqual(['/dashboard', '/pickupEntry']);
+    expect(pageNames(nav)).toEqual(['/dashboard', '/pickupEntry']);
   });
 
   test('the caller hears when the dialog has gone, by "Ok" or by back, and not before', async () => {
@@ -90,7 +91,7 @@ describe('message dialog', () => {
     const { nav, context } = app();
     act(() => new ConstFunctions().showAlertDialog(context, 'Changed', '1', 'Logout'));
     await act(async () => screen.getByRole('button', { name: 'Ok' }).click());
-    expect(nav.pageNames).toEqual(['/']);
+    expect(pageNames(nav)).toEqual(['/']);
     expect(device.stored.has('Login')).toBe(false);
     expect(PreferenceManager.instance.loginModel?.eName).toBeUndefined();
   });
@@ -116,10 +117,10 @@ describe('error dialog and logout confirmation', () => {
     act(() => new ConstFunctions().showLogoutAlertDialog(context));
     expect(screen.getByRole('dialog', { name: 'Alert!' }).textContent).toContain('Do you want to logout?');
     act(() => screen.getByRole('button', { name: 'Cancel' }).click());
-    expect(nav.pageNames).toEqual(['/dashboard', '/pickupEntry']);
+    expect(pageNames(nav)).toEqual(['/dashboard', '/pickupEntry']);
     act(() => new ConstFunctions().showLogoutAlertDialog(context));
     await act(async () => screen.getByRole('button', { name: 'Ok' }).click());
-    expect(nav.pageNames).toEqual(['/']);
+    expect(pageNames(nav)).toEqual(['/']);
     expect(device.stored.size).toBe(0);
   });
 });
@@ -149,7 +150,7 @@ describe('in another language', () => {
     act(() => new ConstFunctions().showLogoutAlertDialog(context));
     expect(screen.getByRole('dialog', { name: hi['logout.title'] }).textContent).toContain(hi['logout.question']);
     await act(async () => screen.getByRole('button', { name: hi['common.ok'] }).click());
-    expect(nav.pageNames).toEqual(['/']);
+    expect(pageNames(nav)).toEqual(['/']);
     await vi.waitFor(() => expect([...device.stored]).toEqual([['Language', 'hi']]));
 
     // The next start reads it back, before anything is shown.

@@ -12,11 +12,11 @@ import { appText, useT, type Text } from '../../i18n';
 import { AppTheme } from '../../theme/AppTheme';
 import { traceWarn } from '../../logger/trace';
 
-export const CAMERA_DENIED = appText('scan.denied');
-export const CAMERA_MISSING = appText('scan.missing');
-export const CAMERA_FAILED = appText('scan.failed');
-export const READER_FAILED = appText('scan.readerFailed');
-export const noPendingPacket = (code: string) => appText('scan.noPending', { code });
+const CAMERA_DENIED = appText('scan.denied');
+const CAMERA_MISSING = appText('scan.missing');
+const CAMERA_FAILED = appText('scan.failed');
+const READER_FAILED = appText('scan.readerFailed');
+const noPendingPacket = (code: string) => appText('scan.noPending', { code });
 
 
 type ScanOutcome = { code: string } | { failed: Text };

@@ -9,6 +9,7 @@ import type { FakePlatform } from '../../platform/fake';
 import { Outbox, outbox, setOutbox } from '../../outbox';
 import type { JsonMap } from '../../model/json';
 import { SplashScreen, SPLASH_MS } from './SplashScreen';
+import { pageNames } from '../../test/pages';
 
 function start() {
   const nav = new NavigatorState((settings: RouteSettings) => ({
@@ -36,10 +37,10 @@ describe('splash decision', () => {
     await PreferenceManager.instance.getLoginDetails();
     const nav = start();
     act(() => void vi.advanceTimersByTime(SPLASH_MS - 1));
-    expect(nav.pageNames).toEqual(['/']);
+    expect(pageNames(nav)).toEqual(['/']);
     act(() => void vi.advanceTimersByTime(1));
     await act(async () => {});
-    expect(nav.pageNames).toEqual(pages);
+    expect(pageNames(nav)).toEqual(pages);
   });
 
   test('a store that cannot be opened starts signed out', async () => {
@@ -54,7 +55,7 @@ describe('splash decision', () => {
     const nav = start();
     act(() => void nav.pushReplacementNamed('/other'));
     act(() => void vi.advanceTimersByTime(SPLASH_MS * 2));
-    expect(nav.pageNames).toEqual(['/other']);
+    expect(pageNames(nav)).toEqual(['/other']);
   });
 });
 

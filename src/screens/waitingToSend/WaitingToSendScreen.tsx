@@ -12,7 +12,7 @@ import { appText, shown, t, useT, type Text } from '../../i18n';
 import type { WaitingToSendCubit } from './cubit/waitingToSendCubit';
 
 /** What the row says of a record's state; a refusal in the server's own words. */
-export function stateText(item: OutboxItem): Text {
+function stateText(item: OutboxItem): Text {
   if (item.sending) return appText('outbox.sending');
   if (item.refusal !== null) return appText('outbox.refused', { message: item.refusal });
   return appText('outbox.waiting');

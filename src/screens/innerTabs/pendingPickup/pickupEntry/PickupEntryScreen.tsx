@@ -7,6 +7,7 @@ import { ConstWidget } from '../../../../constants/ConstWidget';
 import { TitleBar } from '../../../../constants/TitleBar';
 import { digitsOnly, lengthLimit, pastedDigits } from '../../../../constants/fields';
 import type { Result } from '../../../../model/GetRunsheetPacketModel';
+import { SELECT_ENTRY } from '../../../../model/ReasonModel';
 import { runtimeType } from '../../../../support/Cubit';
 import { useCubit, useCubitState } from '../../../../support/CubitScope';
 import { useBuildContext } from '../../../../support/Navigator';
@@ -245,7 +246,7 @@ function EntryForm({ controller, metrics, onDrawSignature }: EntryFormProps) {
   const w = new ConstWidget();
   const t = useT();
   const selected = controller.selectedPacketStatus;
-  const deliveredGroup = selected !== undefined && !controller.isNotDelivered && selected.name !== '--Select--';
+  const deliveredGroup = selected !== undefined && !controller.isNotDelivered && selected.name !== SELECT_ENTRY;
   const undeliveredGroup = selected !== undefined && selected.name === 'UNDELIVERED';
   return (
     <Paper elevation={2} sx={{ m: `${CARD_MARGIN}px`, p: `${CARD_PADDING}px`, pt: 2.5, borderRadius: '16px', bgcolor: '#fff', backgroundImage: 'none' }}>
