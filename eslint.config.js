@@ -12,9 +12,10 @@ import catalogue from './scripts/eslint-catalogue.mjs';
  * needs to set a scene.
  */
 const LAYERS = {
-  app: ['screens', 'constants', 'media', 'outbox', 'network', 'support', 'i18n', 'model', 'platform', 'theme', 'logger', 'assets'],
-  screens: ['constants', 'media', 'outbox', 'network', 'support', 'i18n', 'model', 'platform', 'theme', 'logger', 'assets'],
-  constants: ['media', 'outbox', 'network', 'support', 'i18n', 'model', 'platform', 'theme', 'logger', 'assets'],
+  app: ['screens', 'constants', 'components', 'media', 'outbox', 'network', 'support', 'i18n', 'model', 'platform', 'theme', 'logger', 'assets'],
+  screens: ['constants', 'components', 'media', 'outbox', 'network', 'support', 'i18n', 'model', 'platform', 'theme', 'logger', 'assets'],
+  constants: ['components', 'media', 'outbox', 'network', 'support', 'i18n', 'model', 'platform', 'theme', 'logger', 'assets'],
+  components: ['support', 'i18n', 'model', 'platform', 'theme', 'logger', 'assets'],
   media: ['support', 'i18n', 'model', 'platform', 'logger'],
   outbox: ['network', 'support', 'i18n', 'model', 'platform', 'theme', 'logger'],
   network: ['support', 'i18n', 'model', 'platform', 'theme', 'logger'],

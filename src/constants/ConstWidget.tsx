@@ -3,7 +3,7 @@ import type { ReasonModel } from '../model/ReasonModel';
 import type { BuildContext, NoticeAction } from '../support/Navigator';
 import type { FocusNode, TextEditingController } from '../support/TextEditingController';
 import { ColoredNotices } from '../support/ColoredNotice';
-import { AppTextField, ReasonDropdown, type KeyboardType, type TextFieldOptions } from './fields';
+import { AppTextField, ReasonDropdown, type KeyboardType, type TextFieldOptions } from '../components/fields';
 import type { PickedPhoto } from '../platform';
 import { compressPhoto } from '../media/photo';
 import type { Text } from '../i18n';

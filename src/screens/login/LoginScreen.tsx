@@ -7,7 +7,7 @@ import { useTrace } from '../../logger/trace';
 import { useBuildContext } from '../../support/Navigator';
 import { AppTheme } from '../../theme/AppTheme';
 import { ConstWidget } from '../../constants/ConstWidget';
-import { EyeToggle } from '../../constants/fields';
+import { EyeToggle } from '../../components/fields';
 import splashLogo from '../../assets/images/splash_logo.jpg';
 import type { LoginCubit } from './loginCubit';
 import { useT } from '../../i18n';

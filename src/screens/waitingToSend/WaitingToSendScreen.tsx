@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { Box, Button, Typography } from '@mui/material';
-import { TitleBar } from '../../constants/TitleBar';
+import { TitleBar } from '../../components/TitleBar';
 import { textOf } from '../../model/json';
 import type { OutboxItem } from '../../outbox';
 import { runtimeType } from '../../support/Cubit';

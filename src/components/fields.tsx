@@ -1,3 +1,6 @@
+/**
+ * components/: the controls of our own that the pages share: the form fields and the title bar.
+ */
 import { IconButton, InputAdornment, MenuItem, TextField } from '@mui/material';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
