@@ -3,7 +3,7 @@ import { Box, Button, Dialog, Typography } from '@mui/material';
 import { createLabelReader, type LabelReader } from '../../media/labelReader';
 import { ConstFunctions } from '../../constants/ConstFunctions';
 import { ConstWidget } from '../../constants/ConstWidget';
-import { cameraAllowed } from '../../constants/cameraAccess';
+import { cameraAllowed } from '../../media/cameraAccess';
 import { errorText } from '../../network/errorText';
 import { CameraUnavailable, platform } from '../../platform';
 import type { Result } from '../../model/GetRunsheetPacketModel';

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { ConstFunctions } from '../../../../../constants/ConstFunctions';
 import { ConstWidget } from '../../../../../constants/ConstWidget';
-import { cameraAllowed } from '../../../../../constants/cameraAccess';
+import { cameraAllowed } from '../../../../../media/cameraAccess';
 import { base64Of } from '../../../../../media/photo';
 import type { Result } from '../../../../../model/GetRunsheetPacketModel';
 import type { JsonMap } from '../../../../../model/json';

@@ -1,6 +1,5 @@
 import { platform } from '../platform';
 import type { BuildContext } from '../support/Navigator';
-import { ConstWidget } from './ConstWidget';
 import { appText } from '../i18n';
 import { traceWarn } from '../logger/trace';
 
@@ -25,7 +24,7 @@ export async function cameraAllowed(context: BuildContext): Promise<boolean> {
   }
   if (!allowed) {
     const settings = platform().app.isNative ? { label: OPEN_SETTINGS, onPress: () => void camera.openAppSettings().catch(() => false) } : undefined;
-    new ConstWidget().getSnackBar(context, CAMERA_REFUSED, settings);
+    context.navigator.showNotice(context.entryKey, CAMERA_REFUSED, settings);
   }
   return allowed;
 }
