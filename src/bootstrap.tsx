@@ -10,6 +10,7 @@ import { PreferenceManager } from './support/PreferenceManager';
 import { appVersion } from './network/settings';
 import { registerServiceWorker } from './app/serviceWorker';
 import { showOutboxNotices } from './app/outboxNotices';
+import { startUpdateGate } from './app/updateGate';
 import { startKeptEntry, startOutbox } from './outbox';
 import { applyLanguage, isLanguage, phoneLanguage } from './i18n';
 import { traceError } from './logger/trace';
@@ -40,6 +41,7 @@ export async function main() {
   // The stored login is read: the first drawing starts in a task of its own.
   await new Promise((resolve) => setTimeout(resolve, 0));
   const navigator = createNavigator();
+  startUpdateGate(navigator);
   platform().app.onBack(() => {
     if (!navigator.handleBack() && platform().app.isNative) platform().app.exitApp();
   });

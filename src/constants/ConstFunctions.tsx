@@ -6,7 +6,7 @@ import type { BuildContext } from '../support/Navigator';
 import { PreferenceManager } from '../support/PreferenceManager';
 import { QuestionDialog } from '../support/QuestionDialog';
 import { isSuccess, postForAnswer, postJson, refusalOf } from '../network/secondPath';
-import { outbox } from '../outbox';
+import { updateDownloaded } from '../support/updateDownloads';
 import { answerOrKept, type Fetched } from '../outbox/keptLists';
 import type { JsonMap } from '../model/json';
 import { shown, useT, type Text } from '../i18n';
@@ -73,37 +73,20 @@ export class ConstFunctions {
 
   /**
    * The store's in-app update: a flexible update when one is offered; failures end the check quietly.
-   * What is downloaded, now or in an earlier run, is installed only when no delivery entry is open and
-   * the outbox is not sending, since installing restarts the app: at once, or when the last entry closes.
+   * What is downloaded, now or in an earlier run, goes to the app's update gate, which installs it
+   * when it is safe to restart the app.
    */
   static async checkForUpdate(): Promise<void> {
     try {
       const service = platform().appUpdate;
       const info = await service.checkForUpdate();
-      if (info.downloaded === true) {
-        updateGate.downloaded = true;
-        return await installWhenSafe();
-      }
+      if (info.downloaded === true) return updateDownloaded();
       if (info.updateAvailability !== UpdateAvailability.updateAvailable || !info.flexibleUpdateAllowed) return;
       const result = await service.startFlexibleUpdate();
-      if (result !== 'success') return;
-      updateGate.downloaded = true;
-      await installWhenSafe();
+      if (result === 'success') updateDownloaded();
     } catch (error) {
       traceDebug('Update check ended:', error);
     }
-  }
-
-  /** A delivery entry has opened: no update is installed until the returned release, when it closes. */
-  static entryOpened(): () => void {
-    updateGate.openEntries++;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      updateGate.openEntries--;
-      installWhenSafe().catch((error: unknown) => traceDebug('Update not installed:', error));
-    };
   }
 
   getAppVersion(): Promise<string> {
@@ -124,18 +107,6 @@ function LogoutDialog({ id, onDismiss, onOk }: { id: number; onDismiss: () => vo
       onOk={onOk}
     />
   );
-}
-
-/** An update downloaded and not installed yet, and the delivery entries open now. */
-const updateGate = { downloaded: false, openEntries: 0 };
-
-async function installWhenSafe(): Promise<void> {
-  if (!updateGate.downloaded || updateGate.openEntries > 0) return;
-  await outbox().whenIdle();
-  // An entry opened while the outbox finished its round keeps the update waiting.
-  if (!updateGate.downloaded || updateGate.openEntries > 0) return;
-  updateGate.downloaded = false;
-  await platform().appUpdate.completeFlexibleUpdate();
 }
 
 const none = () => {};

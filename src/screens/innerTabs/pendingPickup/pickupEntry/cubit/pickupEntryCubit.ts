@@ -86,7 +86,6 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
   /** While the form is open the outbox leaves its packet alone. */
   private releaseOutbox?: () => void;
   private keptListsNoticeShown = false;
-  private releaseUpdate?: () => void;
   /** The camera app's files of the photos taken on this form, removed once no record needs them. */
   private readonly photoFiles: string[] = [];
   /** The photo in `podImage`: the bytes sent, and the camera file they come from. */
@@ -110,8 +109,6 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
    * text's drawing are short tasks of their own.
    */
   onInit(context: BuildContext, packet: Result, openedAt: EntryDateTime = EntryDateTime.now(), kept?: KeptEntry): void {
-    // First: no update may be installed under this form.
-    this.releaseUpdate = ConstFunctions.entryOpened();
     // An entry opened again is the entry of its first opening: its record's moment too.
     this.entryDateTime = kept ? new EntryDateTime(new Date(kept.form.openedAt), kept.form.openedMicros) : openedAt;
     this.pageContext = context;
@@ -568,7 +565,6 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
     if (this.saves.size === 0) finish();
     else void Promise.all(this.saves).then(finish);
     this.releaseOutbox?.();
-    this.releaseUpdate?.();
     for (const controller of [this.awbController, this.rcNameController, this.rcMobileController, this.remarksController, this.consigneeController]) {
       controller.dispose();
     }
