@@ -12,11 +12,12 @@ import catalogue from './scripts/eslint-catalogue.mjs';
  * needs to set a scene.
  */
 const LAYERS = {
-  app: ['screens', 'constants', 'components', 'media', 'outbox', 'network', 'support', 'i18n', 'model', 'platform', 'theme', 'logger', 'assets'],
-  screens: ['constants', 'components', 'media', 'outbox', 'network', 'support', 'i18n', 'model', 'platform', 'theme', 'logger', 'assets'],
-  constants: ['components', 'media', 'outbox', 'network', 'support', 'i18n', 'model', 'platform', 'theme', 'logger', 'assets'],
+  app: ['screens', 'constants', 'components', 'media', 'keptLists', 'outbox', 'network', 'support', 'i18n', 'model', 'platform', 'theme', 'logger', 'assets'],
+  screens: ['constants', 'components', 'media', 'keptLists', 'outbox', 'network', 'support', 'i18n', 'model', 'platform', 'theme', 'logger', 'assets'],
+  constants: ['components', 'media', 'keptLists', 'outbox', 'network', 'support', 'i18n', 'model', 'platform', 'theme', 'logger', 'assets'],
   components: ['support', 'i18n', 'model', 'platform', 'theme', 'logger', 'assets'],
   media: ['support', 'i18n', 'model', 'platform', 'logger'],
+  keptLists: ['network', 'support', 'i18n', 'model', 'platform', 'theme', 'logger'],
   outbox: ['network', 'support', 'i18n', 'model', 'platform', 'theme', 'logger'],
   network: ['support', 'i18n', 'model', 'platform', 'theme', 'logger'],
   support: ['i18n', 'model', 'platform', 'theme', 'logger', 'assets'],

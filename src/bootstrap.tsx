@@ -12,6 +12,7 @@ import { registerServiceWorker } from './app/serviceWorker';
 import { showOutboxNotices } from './app/outboxNotices';
 import { startUpdateGate } from './app/updateGate';
 import { startKeptEntry, startOutbox } from './outbox';
+import { watchComebacks } from './network/comebacks';
 import { applyLanguage, isLanguage, phoneLanguage } from './i18n';
 import { traceError } from './logger/trace';
 
@@ -50,6 +51,7 @@ export async function main() {
   startTransition(() => root.render(<MyApp navigator={navigator} />));
   showOutboxNotices(navigator);
   startOutbox();
+  watchComebacks(platform().network, platform().app);
   const signedIn = PreferenceManager.instance.loginModel?.eName !== undefined;
   setTimeout(() => Routes.preload(signedIn), 0);
   registerServiceWorker();

@@ -5,9 +5,8 @@ import { platform, UpdateAvailability } from '../platform';
 import type { BuildContext } from '../support/Navigator';
 import { PreferenceManager } from '../support/PreferenceManager';
 import { QuestionDialog } from '../support/QuestionDialog';
-import { isSuccess, postForAnswer, postJson, refusalOf } from '../network/secondPath';
+import { postJson } from '../network/secondPath';
 import { updateDownloaded } from '../support/updateDownloads';
-import { answerOrKept, type Fetched } from '../outbox/keptLists';
 import type { JsonMap } from '../model/json';
 import { shown, useT, type Text } from '../i18n';
 import { traceDebug } from '../logger/trace';
@@ -17,26 +16,6 @@ export class ConstFunctions {
   /** The second transport path: completes with the reply map, fails with an error value. */
   getHitAPI(requestMap: JsonMap, methodName: string): Promise<JsonMap> {
     return postJson(requestMap, methodName);
-  }
-
-  /**
-   * The second transport path for a list the phone keeps: when the server
-   * gives no answer, or none within a few seconds, the list kept under `key`
-   * stands in, if there is one. Fails as `getHitAPI` does otherwise, and so
-   * does the `later` end of a call that goes on behind a kept list. `quiet`:
-   * without the overlay.
-   */
-  async getHitAPIOrKept(requestMap: JsonMap, methodName: string, key: string, quiet = false): Promise<Fetched> {
-    const fetched = await answerOrKept(key, (options) => postForAnswer(requestMap, methodName, options), quiet);
-    if (!isSuccess(fetched.reply)) throw refusalOf(fetched.reply);
-    if (!fetched.kept || fetched.later === undefined) return fetched;
-    const later = fetched.later.then((fresh) => {
-      if (fresh !== null && !isSuccess(fresh.reply)) throw refusalOf(fresh.reply);
-      return fresh;
-    });
-    // A caller that only wanted the list now leaves a late refusal unheard, and unreported.
-    later.catch(() => {});
-    return { ...fetched, later };
   }
 
   /** The message dialog: green check for "1", red cross otherwise; "Ok" runs the follow-up. `onClosed` runs once it has gone, however it was closed. */

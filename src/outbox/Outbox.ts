@@ -6,7 +6,7 @@ import { appText, textFrom, type Text } from '../i18n';
 import { isSuccess, leaveBehind, refusalOf, type SecondPathOptions } from '../network/secondPath';
 import { apiToken } from '../network/settings';
 import { Listeners } from '../support/Listeners';
-import { whenBack } from './keptLists';
+import { whenBack } from '../network/comebacks';
 import { UploadLine } from './uploadLine';
 import { traceDebug, traceError, traceWarn } from '../logger/trace';
 

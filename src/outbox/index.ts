@@ -2,11 +2,9 @@ import { platform } from '../platform';
 import { postForReply } from '../network/secondPath';
 import { Outbox } from './Outbox';
 import { readKeptEntry, type KeptEntry } from './keptEntry';
-import { watchComebacks } from './keptLists';
 import { traceWarn } from '../logger/trace';
 
 export * from './Outbox';
-export * from './keptLists';
 export * from './keptEntry';
 
 let current: Outbox | null = null;
@@ -31,7 +29,6 @@ export function setOutbox(next: Outbox | null): void {
 export function startOutbox(): void {
   const device = platform();
   outbox().start(device.network, device.app);
-  watchComebacks(device.network, device.app);
 }
 
 let keptAtStart: Promise<KeptEntry | null> | null = null;

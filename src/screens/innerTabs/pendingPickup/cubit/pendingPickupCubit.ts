@@ -4,7 +4,7 @@ import { searchKey } from '../packetSearch';
 import { LoginModel } from '../../../../model/LoginModel';
 import { runsheetRequest } from '../../../../network/requests';
 import { prepareReplyWorker } from '../../../../network/replyReader';
-import { keepList, keepReferenceListsAhead, runsheetKey, type Fetched } from '../../../../outbox/keptLists';
+import { keepList, keepReferenceListsAhead, KeptLists, runsheetKey, type Fetched } from '../../../../keptLists/keptLists';
 import { Cubit } from '../../../../support/Cubit';
 import { nextTask, whenIdle } from '../../../../support/idle';
 import { PreferenceManager } from '../../../../support/PreferenceManager';
@@ -69,7 +69,7 @@ export class PendingPickupCubit extends Cubit<PendingPickupState> {
     const failed = () => {
       if (seq === this.fetchSeq) this.emit(new GetRunSheetPacketErrorState());
     };
-    return new ConstFunctions().getHitAPIOrKept(requestMap, 'GetRunsheetPacket', runsheetKey(callType)).then(
+    return KeptLists.fetchList(requestMap, 'GetRunsheetPacket', runsheetKey(callType)).then(
       async (fetched) => {
         await this.showList(seq, callType, fetched);
         // A reply slow to come replaces the kept list when it does, as it would have shown in time.
@@ -121,7 +121,7 @@ export class PendingPickupCubit extends Cubit<PendingPickupState> {
     const find = (packets: readonly Result[]) => packets.find((p) => searchKey(p.awbNo ?? '') === wanted) ?? null;
     const state = this.state;
     if (state instanceof GetRunSheetPacketDataState && state.callType === 'Pending') return find(state.packetModel.result ?? []);
-    const { reply } = await new ConstFunctions().getHitAPIOrKept(runsheetRequest(this.loginModel.eCode, 'Pending'), 'GetRunsheetPacket', runsheetKey('Pending'));
+    const { reply } = await KeptLists.fetchList(runsheetRequest(this.loginModel.eCode, 'Pending'), 'GetRunsheetPacket', runsheetKey('Pending'));
     return find(GetRunsheetPacketModel.fromJson(reply).result ?? []);
   }
 

@@ -7,7 +7,8 @@ import { LoginModel } from '../../../../../model/LoginModel';
 import { ConnectionLost, setPlatform } from '../../../../../platform';
 import { inEnglish, shown, type Text } from '../../../../../i18n';
 import { FakePlatform } from '../../../../../platform/fake';
-import { entryRestored, Outbox, outbox, setOutbox, type FreshList, type KeptEntry } from '../../../../../outbox';
+import { entryRestored, Outbox, outbox, setOutbox, type KeptEntry } from '../../../../../outbox';
+import { KeptLists, type FreshList } from '../../../../../keptLists/keptLists';
 import type { KeptEntryForm, Position, StoredOutboxRecord } from '../../../../../platform';
 import { NO_INTERNET } from '../../../../../network/settings';
 import { NavigatorState, type BuildContext } from '../../../../../support/Navigator';
@@ -55,7 +56,7 @@ beforeEach(() => {
   replies = Object.fromEntries(Object.entries(LISTS).map(([m, reply]) => [m, async () => reply]));
   replies.UpdatePacketStatus = async () => ({ Status: 'SUCCESS', Message: 'Packet 7001 updated.' });
   slow = {};
-  vi.spyOn(ConstFunctions.prototype, 'getHitAPIOrKept').mockImplementation(async (body, method, _key, quiet) => {
+  vi.spyOn(KeptLists, 'fetchList').mockImplementation(async (body, method, _key, quiet) => {
     calls.push({ method, body, ...(quiet ? { quiet } : {}) });
     if (method in slow) {
       // The kept list stands in, and the call goes on behind it.

@@ -8,7 +8,8 @@ import type { JsonMap } from '../../../../../model/json';
 import type { LoginModel } from '../../../../../model/LoginModel';
 import { REASON_LIST_KEYS, readReasonList, type ReasonModel } from '../../../../../model/ReasonModel';
 import { errorText } from '../../../../../network/errorText';
-import { discardUnnamedPhotos, EntryKeeper, entryRestored, freshOf, keepList, outbox, readKept, storeProblem, type FreshList, type KeptEntry } from '../../../../../outbox';
+import { discardUnnamedPhotos, EntryKeeper, entryRestored, outbox, storeProblem, type KeptEntry } from '../../../../../outbox';
+import { freshOf, keepList, KeptLists, readKept, type FreshList } from '../../../../../keptLists/keptLists';
 import { rcDateText, rcTimeText, tokenOnlyRequest, updatePacketStatusRequest } from '../../../../../network/requests';
 import { platform, type KeptEntryForm, type KeptEntryPhoto, type PickedPhoto, type Position } from '../../../../../platform';
 import { Cubit } from '../../../../../support/Cubit';
@@ -175,7 +176,7 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
   private fetchStep(index: number): void {
     const step = this.steps[index];
     step.list.length = 0;
-    new ConstFunctions().getHitAPIOrKept(tokenOnlyRequest(), step.method, step.method).then(
+    KeptLists.fetchList(tokenOnlyRequest(), step.method, step.method).then(
       (fetched) => {
         if (!this.fill(step, fetched.reply)) return;
         if (!fetched.kept) {
@@ -252,7 +253,7 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
         }
         const next = this.steps[index + 1];
         if (next === undefined) return;
-        new ConstFunctions().getHitAPIOrKept(tokenOnlyRequest(), next.method, next.method, true).then(
+        KeptLists.fetchList(tokenOnlyRequest(), next.method, next.method, true).then(
           (fetched) => this.freshBehind(index + 1, freshOf(fetched)),
           (error: unknown) => traceDebug(`${next.method} not fetched behind the kept lists:`, error),
         );

@@ -2,10 +2,9 @@ import { isJsonMap, type JsonMap } from '../model/json';
 import { REASON_LIST_KEYS, readReasonList } from '../model/ReasonModel';
 import { readReply } from '../network/replyReader';
 import { isBlob } from '../network/replyText';
-import { isSuccess, leaveBehind, postForAnswer, type ReplyBody, type SecondPathOptions } from '../network/secondPath';
+import { isSuccess, leaveBehind, postForAnswer, refusalOf, type ReplyBody, type SecondPathOptions } from '../network/secondPath';
 import { tokenOnlyRequest } from '../network/requests';
-import { keptListWait, platform, type AppService, type NetworkService } from '../platform';
-import { Listeners } from '../support/Listeners';
+import { keptListWait, platform } from '../platform';
 import { PreferenceManager } from '../support/PreferenceManager';
 import { nextTask } from '../support/idle';
 import { traceDebug, traceError } from '../logger/trace';
@@ -154,7 +153,7 @@ export function setFirstOfRunForTests(first: boolean): void {
  * quietly and within its own limits, its end in `later`. With none kept, the
  * call runs out its own limits, as it would without kept lists.
  */
-export async function answerOrKept(
+async function answerOrKept(
   key: string,
   call: (options: SecondPathOptions) => Promise<{ reply: JsonMap; raw: ReplyBody }>,
   quiet = false,
@@ -184,6 +183,29 @@ export async function answerOrKept(
     return { ...kept, kept: true };
   }
 }
+
+/** The lists' second transport path, an object so that a test can stand in for it. */
+export const KeptLists = {
+  /**
+   * The second transport path for a list the phone keeps: when the server
+   * gives no answer, or none within a few seconds, the list kept under `key`
+   * stands in, if there is one. Fails as `ConstFunctions.getHitAPI` does
+   * otherwise, and so does the `later` end of a call that goes on behind a
+   * kept list. `quiet`: without the overlay.
+   */
+  async fetchList(requestMap: JsonMap, methodName: string, key: string, quiet = false): Promise<Fetched> {
+    const fetched = await answerOrKept(key, (options) => postForAnswer(requestMap, methodName, options), quiet);
+    if (!isSuccess(fetched.reply)) throw refusalOf(fetched.reply);
+    if (!fetched.kept || fetched.later === undefined) return fetched;
+    const later = fetched.later.then((fresh) => {
+      if (fresh !== null && !isSuccess(fresh.reply)) throw refusalOf(fresh.reply);
+      return fresh;
+    });
+    // A caller that only wanted the list now leaves a late refusal unheard, and unreported.
+    later.catch(() => {});
+    return { ...fetched, later };
+  },
+};
 
 /**
  * Keeps a fresh reply that has been read as good, once the list is on
@@ -255,28 +277,4 @@ export function keepReferenceListsAhead(): Promise<void> {
     .catch((error: unknown) => traceDebug('Reference lists not kept ahead:', error))
     .finally(() => (ahead = null));
   return ahead;
-}
-
-/**
- * Calls `listener` when the connection returns and when the app comes back to
- * the front. The phone repeats its report on every change of signal; only a
- * return counts.
- */
-export function whenBack(network: NetworkService, app: AppService, listener: () => void): void {
-  let connected: boolean | undefined;
-  network.onChange((now) => {
-    const was = connected;
-    connected = now;
-    if (now && was !== true) listener();
-  });
-  app.onResume(listener);
-}
-
-const comebacks = new Listeners();
-
-/** The app-wide "the connection may be back" (see `whenBack`), once `watchComebacks` has started; returns the unsubscribe. */
-export const onComeback = comebacks.subscribe;
-
-export function watchComebacks(network: NetworkService, app: AppService): void {
-  whenBack(network, app, () => comebacks.notify());
 }
