@@ -73,6 +73,7 @@ export class PreferenceManager {
   static readonly instance = new PreferenceManager();
 
   loginModel?: LoginModel;
+  private readonly loggedOut = new Set<(context: BuildContext) => void>();
 
   private constructor() {}
 
@@ -103,13 +104,20 @@ export class PreferenceManager {
     void this.getLoginDetails();
   }
 
+  /** Clears the agent's login and what the phone kept of his, then tells the app, which starts again from its first page. */
   async logout(context: BuildContext): Promise<void> {
     const store = await Store.open();
     store.clear([LANGUAGE_KEY, DEVICE_KEY]);
     this.loginModel = new LoginModel();
     forgetKeptLists();
     forgetKeptEntry();
-    void context.navigator.pushNamedAndRemoveUntil('/', () => false);
+    for (const listener of [...this.loggedOut]) listener(context);
+  }
+
+  /** Hears every logout, with the place in the page stack it came from; returns the unsubscribe. */
+  onLogout(listener: (context: BuildContext) => void): () => void {
+    this.loggedOut.add(listener);
+    return () => void this.loggedOut.delete(listener);
   }
 
   /** The language the agent chose on this phone, if any; undefined too when the store cannot be read. */

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { NavigatorState, type RouteSettings } from './Navigator';
 import { NavigatorView } from '../app/NavigatorView';
+import { startAgainAtLogout } from '../app/MyApp';
 import { ConstFunctions } from '../constants/ConstFunctions';
 import { ConstWidget } from '../constants/ConstWidget';
 import { AlertDialogManager } from './AlertDialogManager';
@@ -18,7 +19,10 @@ import { MenuItem } from '@mui/material';
 import { PopupMenu, type PopupMenuCloseReason } from './PopupMenu';
 import { pageNames } from '../test/pages';
 
+let stopLogout = () => {};
+
 function app() {
+  stopLogout = startAgainAtLogout();
   const nav = new NavigatorState((settings: RouteSettings) => ({ settings, builder: () => <p>page {settings.name}</p> }));
   render(
     <>
@@ -34,6 +38,7 @@ function app() {
 }
 
 afterEach(async () => {
+  stopLogout();
   vi.useRealTimers();
   await applyLanguage('en');
 });
