@@ -15,6 +15,7 @@ import { startKeptEntry, startOutbox } from './outbox';
 import { watchComebacks } from './network/comebacks';
 import { applyLanguage, isLanguage, phoneLanguage } from './i18n';
 import { traceError } from './logger/trace';
+import { nextTask } from './schedule/schedule';
 
 /**
  * The language chosen on this phone, else the phone's own when it is one of
@@ -40,7 +41,7 @@ export async function main() {
   startKeptEntry();
   await startLanguage();
   // The stored login is read: the first drawing starts in a task of its own.
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await nextTask();
   const navigator = createNavigator();
   startUpdateGate(navigator);
   platform().app.onBack(() => {

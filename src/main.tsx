@@ -1,5 +1,7 @@
 // The entry point stays tiny: the page's own splash logo is painted first, then
 // the app's code is fetched and started.
+import { afterNextFrame, nextTask } from './schedule/schedule';
+
 function afterFirstPaint(): Promise<void> {
   return new Promise((resolve) => {
     // Hidden tabs paint nothing.
@@ -13,12 +15,10 @@ function afterFirstPaint(): Promise<void> {
         resolve();
       }).observe({ type: 'paint', buffered: true });
     } else {
-      requestAnimationFrame(() => setTimeout(resolve, 0));
+      afterNextFrame(resolve);
     }
   });
 }
-
-const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Fetches the start-up's chunks, which the build names in the page, all at once. */
 function fetchStartupChunks(): void {

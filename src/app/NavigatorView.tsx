@@ -7,7 +7,7 @@ import { ColoredNotices } from '../support/ColoredNotice';
 import { appText, shown, useLanguage } from '../i18n';
 import { traceError, TraceSilence } from '../logger/trace';
 import { PageStages } from '../support/drawnLater';
-import { whenIdle } from '../support/idle';
+import { whenIdle } from '../schedule/schedule';
 import { useNoticeRoom } from '../support/noticeRoom';
 import type { AheadPage } from './Routes';
 import { aheadStyleCache, styleCache, type AheadStyleCache } from './styleCache';

@@ -6,7 +6,7 @@ import { isSuccess, leaveBehind, postForAnswer, refusalOf, type ReplyBody, type 
 import { tokenOnlyRequest } from '../network/requests';
 import { keptListWait, platform } from '../platform';
 import { PreferenceManager } from '../support/PreferenceManager';
-import { nextTask } from '../support/idle';
+import { afterPaint, nextTask, within } from '../schedule/schedule';
 import { traceDebug, traceError } from '../logger/trace';
 
 /**
@@ -58,12 +58,6 @@ export const freshOf = (fetched: Fetched): Promise<FreshList | null> =>
 /** A store that has not answered by then (blocked by another tab, say) counts as holding nothing: the failure is shown instead. */
 export const READ_LIMIT_MS = 3_000;
 
-function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms)));
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
-
 const signedIn = (): string | undefined => PreferenceManager.instance.loginModel?.eCode || undefined;
 
 /** The list kept under `key` for the signed-in agent (or for any, a list of the company's), or null. A store that fails or holds something else counts as none. */
@@ -73,7 +67,7 @@ export async function readKept(key: string): Promise<{ reply: JsonMap; receivedA
   if (eCode === undefined && !companys) return null;
   let value: unknown;
   try {
-    value = await withinTime(platform().keptLists.get(key), READ_LIMIT_MS);
+    value = await within(platform().keptLists.get(key), READ_LIMIT_MS, () => new Error(`no answer within ${READ_LIMIT_MS} ms`));
   } catch (error) {
     traceError(`The kept list ${key} could not be read:`, error);
     return null;
@@ -100,19 +94,6 @@ function storedBody(value: JsonMap): ReplyBody | null {
   if (isBlob(value.body) && typeof value.charset === 'string') return { body: value.body, charset: value.charset };
   if (typeof value.reply === 'string') return { body: { decoded: value.reply }, charset: 'utf-8' };
   return null;
-}
-
-/**
- * Resolves in the first idle period after the next frame has been drawn, or
- * after a second when neither comes (a page out of sight, a browser without them).
- */
-function afterPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, 1_000);
-    const done = () => (clearTimeout(timer), resolve());
-    if (typeof requestAnimationFrame !== 'function') return;
-    requestAnimationFrame(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(done, { timeout: 1_000 }) : setTimeout(done, 0)));
-  });
 }
 
 /** Resolves with true once `work` has settled, or with false once `ms` have passed. */

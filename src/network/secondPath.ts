@@ -3,7 +3,7 @@ import { readReply, type ReadReply } from './replyReader';
 import { callLimits, platform, type HttpReply } from '../platform';
 import { LoadingOverlay } from '../support/Progressbar';
 import { isJsonMap, ReadError, textOf, type JsonMap } from '../model/json';
-import { ownTask } from '../model/task';
+import { ownTask } from '../schedule/schedule';
 import { endpointPrefix, maskedForLog, technicalProblem, utf8Length } from './settings';
 import { trace } from '../logger/trace';
 import { requestHeaders } from './requestHeaders';

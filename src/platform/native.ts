@@ -10,7 +10,8 @@ import { preferencesStore, webCamera } from './web';
 import { indexedDbOutbox } from './outboxStorage';
 import { indexedDbKeptLists } from './keptListStorage';
 import { indexedDbKeptEntry } from './keptEntryStorage';
-import { positionWithin, TimedOut, within } from './timeLimits';
+import { positionWithin, TimedOut } from './timeLimits';
+import { within } from '../schedule/schedule';
 import { traceError, traceWarn } from '../logger/trace';
 
 /**
@@ -36,7 +37,7 @@ const nativeHttp: HttpService = {
       if (code === 'ProtocolException' || code === 'EOFException') throw new ReplyCut(words, error);
       throw new ConnectionLost(words, error);
     });
-    const reply = await within(call, limits.totalMs, 'call');
+    const reply = await within(call, limits.totalMs, () => new TimedOut('call', limits.totalMs));
     const replyHeaders = new Headers();
     for (const [name, value] of Object.entries(reply.headers ?? {})) {
       try {

@@ -4,7 +4,8 @@ import type {
   NetworkService, PackageInfoService, Platform, Position,
 } from './types';
 import { CameraUnavailable, ConnectionLost, ReplyCut } from './types';
-import { POSITION_LIMIT_MS, positionWithin, scaled, TimedOut, within } from './timeLimits';
+import { POSITION_LIMIT_MS, positionWithin, scaled, TimedOut } from './timeLimits';
+import { within } from '../schedule/schedule';
 import { indexedDbOutbox } from './outboxStorage';
 import { indexedDbKeptLists } from './keptListStorage';
 import { indexedDbKeptEntry } from './keptEntryStorage';
@@ -150,7 +151,7 @@ const webGeolocation: GeolocationService = {
     });
     let outcome: Awaited<typeof answered>;
     try {
-      outcome = await within(answered, limit, 'position');
+      outcome = await within(answered, limit, () => new TimedOut('position', limit));
     } finally {
       status?.removeEventListener('change', onChange);
     }

@@ -25,7 +25,7 @@ import { runtimeType } from '../../support/Cubit';
 import { CubitScope, useCubit, useCubitLookup, useCubitState } from '../../support/CubitScope';
 import { useBackLayer, useBuildContext } from '../../support/Navigator';
 import { trace, useTrace } from '../../logger/trace';
-import { afterThisTask } from '../../support/idle';
+import { afterThisTask } from '../../schedule/schedule';
 import { usePressOnLift } from '../../support/pressOnLift';
 import { useOutboxItems } from '../../outbox/useOutbox';
 import { PendingPickupCubit } from '../innerTabs/pendingPickup/cubit/pendingPickupCubit';

@@ -40,7 +40,7 @@ function ScanView({ stream, onDone, titleId }: { stream: MediaStream; onDone: (o
     let timer: ReturnType<typeof setTimeout> | undefined;
     let frameRequest: number | undefined;
     // Read the next new frame as soon as the last one is done: the decoding runs off the UI thread.
-    const afterNextFrame = (read: () => void) => {
+    const afterNextVideoFrame = (read: () => void) => {
       if (typeof el.requestVideoFrameCallback === 'function') frameRequest = el.requestVideoFrameCallback(read);
       else timer = setTimeout(read, 33);
     };
@@ -65,7 +65,7 @@ function ScanView({ stream, onDone, titleId }: { stream: MediaStream; onDone: (o
         done.current({ failed: READER_FAILED });
         return;
       }
-      if (!stopped) afterNextFrame(() => void readNext());
+      if (!stopped) afterNextVideoFrame(() => void readNext());
     };
     void readNext();
 

@@ -12,7 +12,7 @@ import splashLogo from '../../assets/images/splash_logo.jpg';
 import type { LoginCubit } from './loginCubit';
 import { useT } from '../../i18n';
 import { LanguageMenu } from '../../support/LanguageMenu';
-import { afterThisTask } from '../../support/idle';
+import { afterThisTask } from '../../schedule/schedule';
 
 function UserCodeField({ cubit }: { cubit: LoginCubit }) {
   const t = useT();

@@ -6,7 +6,7 @@ import { runsheetRequest } from '../../../../network/requests';
 import { prepareReplyWorker } from '../../../../network/replyReader';
 import { keepList, keepReferenceListsAhead, KeptLists, runsheetKey, type Fetched } from '../../../../keptLists/keptLists';
 import { Cubit } from '../../../../support/Cubit';
-import { nextTask, whenIdle } from '../../../../support/idle';
+import { nextTask, whenIdle } from '../../../../schedule/schedule';
 import { PreferenceManager } from '../../../../support/PreferenceManager';
 import {
   GetRunSheetPacketDataState,

@@ -12,7 +12,7 @@ import { runtimeType } from '../../../../support/Cubit';
 import { useCubit, useCubitState } from '../../../../support/CubitScope';
 import { useBuildContext } from '../../../../support/Navigator';
 import { DrawnLater } from '../../../../support/drawnLater';
-import { afterThisTask } from '../../../../support/idle';
+import { afterThisTask } from '../../../../schedule/schedule';
 import { useTrace } from '../../../../logger/trace';
 import type { PickupEntryCubit } from './cubit/pickupEntryCubit';
 import type { KeptEntry } from '../../../../outbox/keptEntry';

@@ -17,7 +17,7 @@ import type { BuildContext } from '../../../../../support/Navigator';
 import { PreferenceManager } from '../../../../../support/PreferenceManager';
 import { LoadingOverlay, Progressbar } from '../../../../../support/Progressbar';
 import { FocusNode, TextEditingController } from '../../../../../support/TextEditingController';
-import { afterThisTask } from '../../../../../support/idle';
+import { afterThisTask } from '../../../../../schedule/schedule';
 import { SignatureDialog, type ScreenMetrics } from '../SignatureDialog';
 import { EntryDateTime } from './entryDateTime';
 import { appText, type Text } from '../../../../../i18n';
