@@ -130,7 +130,7 @@ const PageHost = memo(function PageHost({ navigator, entry, phase, notices, onDr
   const failed = useCallback(
     (error: unknown) => {
       traceError(`The page ${entry.route!.settings.name} failed:`, error);
-      ColoredNotices.request(PAGE_FAILED, '0');
+      ColoredNotices.request(PAGE_FAILED, 'error');
       // The first page has none beneath it to fall back on; it stays, empty.
       if (navigator.length > 1) navigator.remove(entry.key);
     },

@@ -57,10 +57,12 @@ function insertionOf(previous: string, next: string, selection?: { start: number
   return next.slice(head, next.length - tail);
 }
 
+/** The builder's named arguments (ConstWidget.textField). */
 export interface TextFieldOptions {
   isPassword?: boolean;
   isRequired?: boolean;
   onTapFunction?: () => void;
+  /** False makes a disabled field; true, or none, an enabled one. */
   readonly?: boolean;
   suffix?: ReactNode;
   textInputFormatter?: TextInputFormatter[];
@@ -128,11 +130,11 @@ export const AppTextField = memo(function AppTextField(props: {
   focusNode: FocusNode;
   label: string;
   keyboardType: KeyboardType;
-} & TextFieldOptions) {
-  const { controller, focusNode, label, keyboardType, isPassword = false, isRequired = false, onTapFunction, readonly, suffix, textInputFormatter = [] } = props;
+  disabled: boolean;
+} & Omit<TextFieldOptions, 'readonly'>) {
+  const { controller, focusNode, label, keyboardType, disabled, isPassword = false, isRequired = false, onTapFunction, suffix, textInputFormatter = [] } = props;
   const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const readOnly = isDateLabel(label);
-  const disabled = readonly === false;
   const textColour = disabled ? FADED : FIELD_TEXT;
   const inputEl = useRef<HTMLInputElement | null>(null);
   // Where the cursor was before the edit under way, so that a refused edit can put it back.

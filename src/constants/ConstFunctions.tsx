@@ -5,11 +5,15 @@ import { platform, UpdateAvailability } from '../platform';
 import type { BuildContext } from '../support/Navigator';
 import { PreferenceManager } from '../support/PreferenceManager';
 import { QuestionDialog } from '../support/QuestionDialog';
+import type { Tone } from '../support/ColoredNotice';
 import { postJson } from '../network/secondPath';
 import { updateDownloaded } from '../support/updateDownloads';
 import type { JsonMap } from '../model/json';
 import { shown, useT, type Text } from '../i18n';
 import { traceDebug } from '../logger/trace';
+
+/** The result the delivery entry's page closes with once its record is saved: the list that opened it fetches its packets again. */
+export const RECORD_SAVED: readonly [true] = [true];
 
 /** Shared operations: the second server path, dialogs, update check, version. */
 export class ConstFunctions {
@@ -18,18 +22,26 @@ export class ConstFunctions {
     return postJson(requestMap, methodName);
   }
 
-  /** The message dialog: green check for "1", red cross otherwise; "Ok" runs the follow-up. `onClosed` runs once it has gone, however it was closed. */
+  /**
+   * The message dialog: green check for "1", red cross otherwise; "Ok" runs the follow-up that
+   * `activityName` names ("Dashboard", "Logout", compared exactly). `onClosed` runs once it has
+   * gone, however it was closed.
+   */
   showAlertDialog(context: BuildContext, message: Text, flag: string, activityName?: string, onClosed?: () => void): void {
+    const tone = flag === '1' ? 'success' : 'error';
+    const onOk: ((dialog: BuildContext) => void) | undefined =
+      activityName === 'Dashboard' ? () => context.navigator.remove(context.entryKey, RECORD_SAVED)
+      : activityName === 'Logout' ? (dialog) => void PreferenceManager.instance.logout(dialog)
+      : undefined;
     const closed = context.navigator.showDialog({
       barrierDismissible: true,
       builder: (dialog) => {
         const dismiss = () => dialog.navigator.remove(dialog.entryKey);
         const ok = () => {
           dismiss();
-          if (activityName === 'Dashboard') context.navigator.remove(context.entryKey, [true]);
-          else if (activityName === 'Logout') void PreferenceManager.instance.logout(dialog);
+          onOk?.(dialog);
         };
-        return <MessageDialog labelId={`message-${dialog.entryKey}`} message={message} success={flag === '1'} onDismiss={dismiss} onOk={ok} />;
+        return <MessageDialog labelId={`message-${dialog.entryKey}`} message={message} tone={tone} onDismiss={dismiss} onOk={ok} />;
       },
     });
     if (onClosed) void closed.then(onClosed);
@@ -96,15 +108,15 @@ const none = () => {};
  * only once it is on screen.
  */
 export function MessageDialogAhead() {
-  return [true, false].map((success) => (
-    <MessageDialog key={String(success)} labelId={`message-ahead-${success}`} message="" success={success} onDismiss={none} onOk={none} inPlace />
+  return (['success', 'error'] as const).map((tone) => (
+    <MessageDialog key={tone} labelId={`message-ahead-${tone}`} message="" tone={tone} onDismiss={none} onOk={none} inPlace />
   ));
 }
 
-function MessageDialog({ labelId, message, success, onDismiss, onOk, inPlace = false }: {
+function MessageDialog({ labelId, message, tone, onDismiss, onOk, inPlace = false }: {
   labelId: string;
   message: Text;
-  success: boolean;
+  tone: Extract<Tone, 'success' | 'error'>;
   onDismiss: () => void;
   onOk: () => void;
   inPlace?: boolean;
@@ -119,7 +131,7 @@ function MessageDialog({ labelId, message, success, onDismiss, onOk, inPlace = f
       slotProps={{ paper: { sx: { bgcolor: '#fff', backgroundImage: 'none' } } }}
     >
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 3 }}>
-        {success ? (
+        {tone === 'success' ? (
           <CheckCircleOutline titleAccess={t('common.success')} sx={{ fontSize: 72, color: '#2E7D32' }} />
         ) : (
           <HighlightOff titleAccess={t('common.failure')} sx={{ fontSize: 72, color: '#D32F2F' }} />

@@ -3,7 +3,7 @@ import { REASON_LIST_KEYS, readReasonList } from '../model/ReasonModel';
 import { readReply } from '../network/replyReader';
 import { isBlob } from '../network/replyText';
 import { isSuccess, leaveBehind, postForAnswer, refusalOf, type ReplyBody, type SecondPathOptions } from '../network/secondPath';
-import { tokenOnlyRequest } from '../network/requests';
+import { tokenOnlyRequest, type CallType } from '../network/requests';
 import { keptListWait, platform } from '../platform';
 import { PreferenceManager } from '../support/PreferenceManager';
 import { afterPaint, nextTask, within } from '../schedule/schedule';
@@ -20,7 +20,7 @@ import { traceDebug, traceError } from '../logger/trace';
 export const REFERENCE_LISTS = Object.keys(REASON_LIST_KEYS) as (keyof typeof REASON_LIST_KEYS)[];
 
 /** The key of a runsheet list of one kind. */
-export const runsheetKey = (callType: string) => `GetRunsheetPacket ${callType}`;
+export const runsheetKey = (callType: CallType) => `GetRunsheetPacket ${callType}`;
 
 /** Reference lists kept for less than this are fresh enough not to be fetched ahead. */
 export const FRESH_FOR_MS = 24 * 60 * 60_000;

@@ -12,7 +12,7 @@ export async function chooseLanguage(code: Language): Promise<void> {
     await applyLanguage(code);
   } catch (error) {
     traceError('The language could not be loaded', error);
-    ColoredNotices.request(appText('language.failed'), '0');
+    ColoredNotices.request(appText('language.failed'), 'error');
     return;
   } finally {
     LoadingOverlay.hide();

@@ -2,7 +2,7 @@ import { ConstFunctions } from '../../../../constants/ConstFunctions';
 import { GetRunsheetPacketModel, type Result } from '../../../../model/GetRunsheetPacketModel';
 import { searchKey } from '../packetSearch';
 import { LoginModel } from '../../../../model/LoginModel';
-import { runsheetRequest } from '../../../../network/requests';
+import { runsheetRequest, type CallType } from '../../../../network/requests';
 import { prepareReplyWorker } from '../../../../network/replyReader';
 import { keepList, keepReferenceListsAhead, KeptLists, runsheetKey, type Fetched } from '../../../../keptLists/keptLists';
 import { Cubit } from '../../../../support/Cubit';
@@ -59,7 +59,7 @@ export class PendingPickupCubit extends Cubit<PendingPickupState> {
    * from an entry); only the latest one's reply is shown, so a slow earlier
    * reply cannot put another tab's packets under the current title.
    */
-  getPendingList(callType: string): Promise<void> {
+  getPendingList(callType: CallType): Promise<void> {
     const seq = ++this.fetchSeq;
     this.emit(new LoadingDataState());
     const requestMap = runsheetRequest(this.loginModel.eCode, callType);
@@ -80,7 +80,7 @@ export class PendingPickupCubit extends Cubit<PendingPickupState> {
   }
 
   /** Shows one fetch's list, unless a later fetch has started; a fresh one is kept once shown. */
-  private async showList(seq: number, callType: string, fetched: Fetched): Promise<void> {
+  private async showList(seq: number, callType: CallType, fetched: Fetched): Promise<void> {
     const latest = () => seq === this.fetchSeq;
     if (!latest()) return;
     const reply = fetched.reply;
@@ -125,7 +125,7 @@ export class PendingPickupCubit extends Cubit<PendingPickupState> {
     return find(GetRunsheetPacketModel.fromJson(reply).result ?? []);
   }
 
-  handleRefresh(callType: string): void {
+  handleRefresh(callType: CallType): void {
     void this.getPendingList(callType);
   }
 
