@@ -3,7 +3,7 @@ import { SAVE_WAIT_MS, scaled, TimedOut, type AppService, type NetworkService, t
 import { onServerAnswer } from '../network/answered';
 import { errorText } from '../network/errorText';
 import { appText, textFrom, type Text } from '../i18n';
-import { isSuccess, leaveBehind, refusalOf, type SecondPathOptions } from '../network/secondPath';
+import { isSuccess, refusalOf, type SecondPathOptions } from '../network/secondPath';
 import { apiToken } from '../network/settings';
 import { Listeners } from '../support/Listeners';
 import { whenBack } from '../network/comebacks';
@@ -39,7 +39,7 @@ export interface OutboxItem extends StoredOutboxRecord {
 
 /**
  * Posts one UpdatePacketStatus request; completes with any readable 200 reply, refusals included, and fails on every
- * other outcome. Without the loading overlay when `call` is quiet, which it may become during the call (`leaveBehind`).
+ * other outcome. Without the loading overlay when `call` is quiet, as all of the outbox's are: the agent's "Save" holds its own.
  */
 export type Sender = (requestMap: JsonMap, call: SecondPathOptions) => Promise<JsonMap>;
 
@@ -218,8 +218,8 @@ export class Outbox {
   }
 
   /**
-   * The entry form's "Save": kept on the phone first, then sent with the
-   * loading overlay, before any of the rounds' records. Success removes the
+   * The entry form's "Save": kept on the phone first, then sent, quietly (the
+   * overlay is the form's), before any of the rounds' records. Success removes the
    * packet's record; a refusal leaves the packet as it was; a failure other
    * than a refusal keeps this request in the packet's place. After
    * SAVE_WAIT_MS without a reply the agent is told it is kept, and the send
@@ -263,14 +263,13 @@ export class Outbox {
     let answered = false;
     let letGo = false;
     let record: StoredOutboxRecord | undefined;
-    const call: SecondPathOptions = { quiet: false };
+    // The overlay is the agent's "Save", which shows it over the whole of it (`withOverlay`).
+    const call: SecondPathOptions = { quiet: true };
     // The agent goes once his record is on the phone and his wait is over, unless the reply is in.
     const letGoIfDue = () => {
       if (!record || !stored || !waitedOut || answered || letGo) return;
       letGo = true;
       this.show(record);
-      // Its overlay goes, and the send, on its way or waiting for the wire, leaves others' alone.
-      leaveBehind(call);
       tell({ kind: 'kept', error: new TimedOut('call', waitMs) }, false);
     };
     const timer = setTimeout(() => {

@@ -15,7 +15,7 @@ import { platform, type KeptEntryForm, type KeptEntryPhoto, type PickedPhoto, ty
 import { Cubit } from '../../../../../support/Cubit';
 import type { BuildContext } from '../../../../../support/Navigator';
 import { PreferenceManager } from '../../../../../support/PreferenceManager';
-import { LoadingOverlay, Progressbar } from '../../../../../support/Progressbar';
+import { withOverlay } from '../../../../../support/Progressbar';
 import { FocusNode, TextEditingController } from '../../../../../support/TextEditingController';
 import { afterThisTask } from '../../../../../schedule/schedule';
 import { SignatureDialog, type ScreenMetrics } from '../SignatureDialog';
@@ -364,18 +364,22 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
       stored();
       this.saves.delete(save);
     };
-    this.getGeoLocationPosition().then(
-      (position) => {
-        this.sendDeliveryStatus(position, done);
-        ended();
-      },
-      () => {
+    // The overlay from the tap until the outcome is in (the position lookup leaves it shown for the request);
+    // the outcome is told once it has gone.
+    void withOverlay(async (): Promise<() => void> => {
+      let position: Position;
+      try {
+        position = await this.getGeoLocationPosition();
+      } catch {
         ended();
         done();
         new ConstWidget().showSnackBar(NO_POSITION, '1');
-        LoadingOverlay.hide();
-      },
-    );
+        return () => {};
+      }
+      const sending = this.sendDeliveryStatus(position, done);
+      ended();
+      return sending;
+    }).then((tell) => tell());
   }
 
   /** The UpdatePacketStatus body, or null when a list choice or a login member is missing. */
@@ -404,14 +408,15 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
     }
   }
 
-  /** `stored`: called once the record is kept on the phone, or the "Save" has ended without one. */
-  private sendDeliveryStatus(position: Position, stored: () => void): void {
+  /**
+   * `stored`: called once the record is kept on the phone, or the "Save" has ended without one.
+   * Resolves with the telling of the outcome, once there is one.
+   */
+  private sendDeliveryStatus(position: Position, stored: () => void): Promise<() => void> {
     const requestMap = this.buildUpdateRequest(position);
     if (requestMap === null) {
       stored();
-      LoadingOverlay.hide();
-      this.showFailure(INCOMPLETE_FORM);
-      return;
+      return Promise.resolve(() => this.showFailure(INCOMPLETE_FORM));
     }
     // The second path, through the outbox: kept on the phone first, one upload at a time, and kept when unanswered.
     // The outbox holds the record from then on: the entry kept as it was filled is no longer needed.
@@ -419,11 +424,11 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
       void this.keeper?.forget();
       stored();
     };
-    outbox()
+    return outbox()
       .save(this.awbController.text, this.consigneeController.text, requestMap, this.podImage !== '' ? this.photoFile : null, { onStored })
       .finally(stored)
       .then(
-        (outcome) => {
+        (outcome) => () => {
           // A refusal leaves the packet to the form, which the agent may still change: it is kept again.
           if (outcome.kind === 'refused' && !this.isClosed) this.keeper?.keep(true);
           if (outcome.kind === 'sent') {
@@ -437,7 +442,7 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
           else if (outcome.kind === 'kept') this.showFailure(outcome.error, KEPT);
           else if (outcome.kind === 'notKept') this.showFailure(outcome.error, notKept(outcome.storeError));
         },
-        (error: unknown) => this.showFailure(error),
+        (error: unknown) => () => this.showFailure(error),
       );
   }
 
@@ -458,28 +463,24 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
 
   /**
    * The current position, once the location service is on and the app may
-   * use it. Leaves the loading overlay shown on success: the request that
-   * follows hides it. Fails with a text, or with the service's own error.
+   * use it. Fails with a text, or with the service's own error. The loading
+   * overlay is its caller's: "Save" shows it over the lookup and the request.
    */
   async getGeoLocationPosition(): Promise<Position> {
-    new Progressbar().show();
     const geolocation = platform().geolocation;
     if (!(await geolocation.isLocationServiceEnabled())) {
       await geolocation.openLocationSettings();
-      LoadingOverlay.hide();
       throw SERVICE_DISABLED;
     }
     let permission = await geolocation.checkPermission();
     if (permission === 'denied') {
       permission = await geolocation.requestPermission();
       if (permission === 'denied') {
-        LoadingOverlay.hide();
         new ConstWidget().showSnackBar(PERMISSION_DENIED, '1');
         throw PERMISSION_DENIED;
       }
     }
     if (permission === 'deniedForever') {
-      LoadingOverlay.hide();
       new ConstWidget().showSnackBar(PERMISSION_DENIED_FOREVER_NOTICE, '1');
       throw PERMISSION_DENIED_FOREVER;
     }
