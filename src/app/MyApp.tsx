@@ -1,3 +1,7 @@
+/*
+ * app/: the app itself: its root, its route table and page stack's view, its styles, and the rules of
+ * the whole app (the update gate, a logout's new start, the outbox's notices).
+ */
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { CacheProvider } from '@emotion/react';
 import { startTransition, useEffect, useMemo, useState } from 'react';

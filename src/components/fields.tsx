@@ -1,4 +1,4 @@
-/**
+/*
  * components/: the controls of our own that the pages share: the form fields and the title bar.
  */
 import { IconButton, InputAdornment, MenuItem, TextField } from '@mui/material';

@@ -1,3 +1,6 @@
+/*
+ * constants/: the layout's shared helpers of the screens, ConstFunctions and ConstWidget.
+ */
 import { Button, Dialog, DialogContent, Typography } from '@mui/material';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
 import HighlightOff from '@mui/icons-material/HighlightOff';

@@ -1,3 +1,6 @@
+/*
+ * i18n/: the catalogue of the app's own texts, in seven languages, and their fonts.
+ */
 import { useSyncExternalStore } from 'react';
 import en from './en.json';
 import { within } from '../schedule/schedule';

@@ -1,3 +1,6 @@
+/*
+ * logger/: what the app writes to the console.
+ */
 import { createContext, createElement, useContext, useRef, type ReactNode } from 'react';
 
 /**

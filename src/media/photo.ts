@@ -1,3 +1,6 @@
+/*
+ * media/: the camera's work: its permission, the label reader, the photo to send.
+ */
 import type { PickedPhoto } from '../platform';
 import { encodeUpright } from './photoEncode';
 import { answerOf, WorkerLine } from '../support/workerLine';

@@ -1,3 +1,7 @@
+/*
+ * network/: the transport to the server: both paths, the requests, the settings of the build, the
+ * moments worth trying again.
+ */
 import { showOverlayAndCheckInternet } from './startCall';
 import { readReply, type ReadReply } from './replyReader';
 import { callLimits, platform, type HttpReply } from '../platform';

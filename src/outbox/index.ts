@@ -1,3 +1,7 @@
+/*
+ * outbox/: the delivery records the server never answered, kept and sent later, and the entry kept as
+ * it is filled.
+ */
 import { platform } from '../platform';
 import { postForReply } from '../network/secondPath';
 import { Outbox } from './Outbox';

@@ -1,3 +1,7 @@
+/*
+ * platform/: the device services: one interface, a native, a web and a fake implementation, and their
+ * time limits.
+ */
 import type { Platform } from './types';
 
 export type * from './types';

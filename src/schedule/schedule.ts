@@ -1,4 +1,4 @@
-/**
+/*
  * schedule/: when the app's work runs (in the phone's idle time, once the
  * next frame is drawn, in a task of its own) and how long it may wait. Each
  * fallback for a browser without the means says why it is what it is.
