@@ -3,6 +3,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import Database from 'better-sqlite3';
 import { buildServer } from '../server/src/app';
@@ -67,11 +68,12 @@ export async function openPhone(browser: Browser, app: App, options: Parameters<
 
 /**
  * A page shot for a person to look at: as a small JPEG in the folder
- * TAVREL_SCREENSHOTS names (docs/screenshots/ holds a set), else as a PNG in a
- * scratch folder.
+ * TAVREL_SCREENSHOTS names (docs/screenshots/ holds a set), else as a PNG in the
+ * checkout's own test-results/ (a shared folder under /tmp may be another
+ * user's, and not writable).
  */
 export function shoot(page: Page, name: string): Promise<Buffer> {
-  const folder = process.env.TAVREL_SCREENSHOTS ?? join(tmpdir(), 'tavrel-screenshots');
+  const folder = process.env.TAVREL_SCREENSHOTS ?? fileURLToPath(new URL('../test-results/screenshots/', import.meta.url));
   mkdirSync(folder, { recursive: true });
   return process.env.TAVREL_SCREENSHOTS
     ? page.screenshot({ path: join(folder, `${name}.jpg`), type: 'jpeg', quality: 60 })

@@ -1,7 +1,7 @@
 /**
  * The HTTP server under Fastify, with what it needs against clients that hog it:
- * - a few connections per client address; past that a new one from it is closed at
- *   once. When all connections are taken, the newcomer gets in, and the oldest idle
+ * - a few connections per client address; past that a new one from it takes the place
+ *   of its oldest idle one, or is closed at once when all are busy. When all connections are taken, the newcomer gets in, and the oldest idle
  *   or half-sent connection of the address that holds the most is closed instead;
  * - a body must keep the pace of the app's slowest upload, not a flat time: an honest
  *   photo on a slow link gets the time the app gives it, a trickle does not;
@@ -188,6 +188,20 @@ export function createGuardedServer(handler: Handler, opts: ConnectionOptions): 
     victim.destroy();
     return true;
   };
+  /**
+   * An address at its cap makes room in its own connections: a browser keeps idle ones
+   * open for later, and phones behind one address would otherwise shut each other out.
+   * Only one with no request under way goes, so a hog still holds no more than the cap.
+   */
+  const closeOldestIdle = (sockets: Set<Socket>): boolean => {
+    for (const s of sockets) {
+      if (conns.get(s)?.current !== undefined) continue;
+      forget(s);
+      s.destroy();
+      return true;
+    }
+    return false;
+  };
   const forget = (socket: Socket) => {
     const conn = conns.get(socket);
     if (!conn) return;
@@ -224,7 +238,9 @@ export function createGuardedServer(handler: Handler, opts: ConnectionOptions): 
   server.on('connection', (socket: Socket) => {
     const address = addressOf(socket);
     const sockets = byAddress.get(address);
-    if ((sockets?.size ?? 0) >= opts.maxConnectionsPerAddress && !opts.unlimited(socket.remoteAddress ?? '')) return void socket.destroy();
+    if ((sockets?.size ?? 0) >= opts.maxConnectionsPerAddress && !opts.unlimited(socket.remoteAddress ?? '') && !closeOldestIdle(sockets!)) {
+      return void socket.destroy();
+    }
     if (open >= opts.maxConnections && !makeRoom()) return void socket.destroy();
     conns.set(socket, { address, busy: false, waiting: [], idleMs: opts.idleMs, paceStart: 0, paceBase: 0, heldMs: 0, heldSince: 0, holds: 0 });
     open++;

@@ -345,9 +345,27 @@ describe('request size and time', () => {
     }
   });
 
-  it('closes a connection past the cap of its address at once, and serves the other addresses', async () => {
-    const hog = await Promise.all(Array.from({ length: 5 }, () => openFrom(s.url, '127.0.3.5')));
+  it('past the cap of its address, a newcomer takes the place of its oldest idle connection', async () => {
+    // Kept-alive connections that a browser holds for later, or phones behind one address.
+    const idle = await Promise.all(Array.from({ length: 5 }, () => openFrom(s.url, '127.0.3.7')));
+    const closed = idle.map(() => false);
+    idle.forEach((c, i) => c.on('close', () => (closed[i] = true)));
     try {
+      expect((await postFrom(s.url, '127.0.3.7', 'GetPktStatus', { Token: TOKEN })).Status).toBe('SUCCESS');
+      await expect.poll(() => closed.indexOf(true)).toBe(0);
+      expect(closed.filter(Boolean)).toHaveLength(1);
+    } finally {
+      for (const c of idle) c.destroy();
+    }
+  });
+
+  it('closes a connection past the cap of its address at once when all of them are busy, and serves the other addresses', async () => {
+    // Each holds a request whose body is still to come: the server's "100 Continue" says it has the head.
+    const hog = await Promise.all(Array.from({ length: 5 }, () => openFrom(s.url, '127.0.3.5')));
+    const heads = hog.map((c) => new Promise((resolve) => c.once('data', resolve)));
+    for (const c of hog) c.write('POST /api/Android/UpdatePacketStatus HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 5000\r\nExpect: 100-continue\r\n\r\n');
+    try {
+      await Promise.all(heads);
       const start = Date.now();
       expect(await readToClose(await openFrom(s.url, '127.0.3.5'))).toBe('');
       expect(Date.now() - start).toBeLessThan(1000);
