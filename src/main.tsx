@@ -1,7 +1,5 @@
 // The entry point stays tiny: the page's own splash logo is painted first, then
 // the app's code is fetched and started.
-import { afterNextFrame, nextTask } from './schedule/schedule';
-
 function afterFirstPaint(): Promise<void> {
   return new Promise((resolve) => {
     // Hidden tabs paint nothing.
@@ -15,10 +13,14 @@ function afterFirstPaint(): Promise<void> {
         resolve();
       }).observe({ type: 'paint', buffered: true });
     } else {
-      afterNextFrame(resolve);
+      requestAnimationFrame(() => setTimeout(resolve, 0));
     }
   });
 }
+
+// The entry's own helpers (this one, and the frame's above), not schedule/'s: what the entry imports loads before
+// the splash is painted, and the module would add 301 bytes (gzip) to it.
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Fetches the start-up's chunks, which the build names in the page, all at once. */
 function fetchStartupChunks(): void {
