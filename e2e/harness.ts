@@ -120,6 +120,26 @@ export async function openDashboardSignedIn(page: Page, loginReply: unknown): Pr
   await page.locator('[data-route="/dashboard"]').waitFor({ timeout: 8000 });
 }
 
+/** Picks `option` in the delivery entry's drop-down `label`. */
+export async function pickOn(page: Page, label: string, option: string): Promise<void> {
+  await page.locator('[data-route="/pickupEntry"]').getByLabel(label).click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+}
+
+/** A stroke across the "Sign here" pad, saved: the delivery entry shows the signature. */
+export async function drawSignature(page: Page): Promise<void> {
+  const entry = page.locator('[data-route="/pickupEntry"]');
+  await entry.getByRole('button', { name: 'Draw signature' }).click();
+  const canvas = page.getByRole('dialog', { name: 'Sign here' }).getByLabel('Signature pad');
+  const box = (await canvas.boundingBox())!;
+  await page.mouse.move(box.x + 20, box.y + 30);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 20, box.y + box.height - 30, { steps: 12 });
+  await page.mouse.up();
+  await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
+  await entry.getByRole('img', { name: 'Signature' }).waitFor();
+}
+
 /** The names of the pages in the stack, bottom first. */
 export const routes = (page: Page) => page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
 

@@ -2,7 +2,7 @@
 // entry half filled. Each restart here is a reload, with what the phone kept.
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { openDashboardSignedIn, openPhone, routes, setUpApp, storedRecords } from './harness';
+import { drawSignature, openDashboardSignedIn, openPhone, pickOn, routes, setUpApp, storedRecords } from './harness';
 import { readFileSync } from 'node:fs';
 import { CORPUS } from './jpeg';
 import { keptEntry } from './phoneStorage';
@@ -26,23 +26,6 @@ const dashboard = (page: Page) => page.locator('[data-route="/dashboard"]');
 const entry = (page: Page) => page.locator('[data-route="/pickupEntry"]');
 const notice = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
-async function pick(page: Page, label: string, option: string) {
-  await entry(page).getByLabel(label).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
-}
-
-async function drawSignature(page: Page) {
-  await entry(page).getByRole('button', { name: 'Draw signature' }).click();
-  const canvas = page.getByRole('dialog', { name: 'Sign here' }).getByLabel('Signature pad');
-  const box = (await canvas.boundingBox())!;
-  await page.mouse.move(box.x + 20, box.y + 30);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width - 20, box.y + box.height - 30, { steps: 12 });
-  await page.mouse.up();
-  await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
-  await entry(page).getByRole('img', { name: 'Signature' }).waitFor();
-}
-
 const imageSrc = (page: Page, name: string) => entry(page).getByRole('img', { name }).getAttribute('src');
 
 /** Signed in as agent1; the first Pending packet's entry, filled as a delivery with a photo and a signature. */
@@ -57,8 +40,8 @@ async function fillFirstPacket() {
   const openedFrom = Date.now();
   await first.getByRole('button', { name: 'Update' }).click();
   await expect.poll(() => entry(page).getByLabel('Packet Status').innerText()).toBe('--Select--');
-  await pick(page, 'Packet Status', 'DELIVERED');
-  await pick(page, 'Relation', 'Self');
+  await pickOn(page, 'Packet Status', 'DELIVERED');
+  await pickOn(page, 'Relation', 'Self');
   await entry(page).getByLabel('Rc Name').fill('Asha Sharma');
   await entry(page).getByLabel('Enter Remarks').fill('At the gate');
   await drawSignature(page);

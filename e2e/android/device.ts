@@ -56,8 +56,11 @@ export interface Device {
   playServices: boolean;
   /** The store's update information (AppUpdateInfo). */
   store: { updateAvailability: number; flexibleUpdateAllowed: boolean; immediateUpdateAllowed: boolean; availableVersionCode: number; installStatus: number };
-  /** The next flexible update: the agent's answer to the store's dialog, then the install states the store reports. */
-  flexible: { consent: 'accept' | 'decline' | 'fail'; states: number[] };
+  /**
+   * The next flexible update: the agent's answer to the store's dialog, then the install states the store
+   * reports; a promise among them is a download that goes on until it settles.
+   */
+  flexible: { consent: 'accept' | 'decline' | 'fail'; states: (number | Promise<unknown>)[] };
   /** What the camera app does each time it is opened, in order: writes that photo, or is left without one ('cancel'). */
   photos: (Buffer | 'cancel')[];
   /** The camera app stays open until the test closes it (AndroidShell.closeCameraApp). */

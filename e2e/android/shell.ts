@@ -18,7 +18,7 @@ import { ACTIVITY_CALLBACKS, createPlugins, MANIFEST, newDevice, ROOT, type Away
 
 export { newDevice, type Device };
 export { APP_URL };
-export { answerMethod, onRoute, openFirstAsDelivered, openFirstEntry, restoredFromBackup, signInOnShell, stallMethod, storeLogin, storedCount, watchMethod } from './steps';
+export { answerMethod, drawSignature, KEPT, noticeOn, onRoute, openFirstAsDelivered, openFirstEntry, pickOn, readyToSave, restoredFromBackup, signInOnShell, stallMethod, storeLogin, storedCount, takePhotoOnShell, watchMethod } from './steps';
 
 export interface ShellOptions {
   /** The phone to start on; a new one by default, reaching the stand-in server. */

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect } from 'vitest';
-import { prefsFile, ROOT, type Device } from './device';
+import { CAMERA, COARSE, FINE, prefsFile, ROOT, type Device } from './device';
 import { stall, type Remote, type StallPhase, type WireReply, type WireRequest } from './http';
 import { getStoredUpdates } from '../../server/test/helpers';
 
@@ -24,14 +24,22 @@ export function answerMethod(shell: OnPhone, method: string, answer: (request: W
   shell.device.remote = (request) => (new URL(request.url).pathname === `/api/Android/${method}` ? answer(request, forward) : forward(request));
 }
 
-/** Every request body the app sent for `method`, as JSON. */
-export function watchMethod(shell: OnPhone, method: string): Record<string, unknown>[] {
+/** Every request body the app sent for `method`, as JSON; each answered by `answer` (the n-th, from 1), or as the server answers. */
+export function watchMethod(
+  shell: OnPhone, method: string, answer: (request: WireRequest, forward: Remote, n: number) => Promise<WireReply> = (request, forward) => forward(request),
+): Record<string, unknown>[] {
   const seen: Record<string, unknown>[] = [];
   answerMethod(shell, method, (request, forward) => {
     seen.push(JSON.parse(request.body.toString('utf8')) as Record<string, unknown>);
-    return forward(request);
+    return answer(request, forward, seen.length);
   });
   return seen;
+}
+
+/** Signed in as storeLogin leaves the phone, with the position allowed: ready for a "Save". */
+export function readyToSave(shell: OnPhone, loginReply: unknown): void {
+  storeLogin(shell, loginReply);
+  for (const p of [FINE, COARSE]) shell.device.permissions.set(p, { granted: true, refusals: 0 });
 }
 
 /** Requests for `method` reach a network that carries nothing, at `phase`, while `stalled()` holds. */
@@ -56,6 +64,9 @@ export function storedCount(dbPath: string, awbNo: string): number {
 }
 
 export const onRoute = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
+export const noticeOn = (shell: { page: Page }, text: string) => shell.page.getByRole('status').filter({ hasText: text });
+/** What the entry says once "Save" has kept its record on the phone. */
+export const KEPT = 'Kept on this phone. It will be sent when the connection is back.';
 
 /** Opens the app and signs in through the login page. */
 export async function signInOnShell(shell: OnPhone & { page: Page; launch(): Promise<void> }, userCode: string, password: string): Promise<void> {
@@ -83,6 +94,19 @@ export async function openFirstAsDelivered(shell: { page: Page; launch(): Promis
   // The prefilled texts are drawn in tasks of their own.
   await expect.poll(() => entry.getByLabel('AWB No.').inputValue()).not.toBe('');
   return entry.getByLabel('AWB No.').inputValue();
+}
+
+export { drawSignature, pickOn } from '../harness';
+
+/** "Take photo" with the camera allowed: the camera app writes `photo`, and the entry shows it. */
+export async function takePhotoOnShell(shell: OnPhone & { page: Page }, photo: Buffer): Promise<void> {
+  shell.device.permissions.set(CAMERA, { granted: true, refusals: 0 });
+  shell.device.photos.push(photo);
+  const img = onRoute(shell.page, '/pickupEntry').getByRole('img', { name: 'Photo' });
+  const src = async () => ((await img.count()) > 0 ? img.getAttribute('src') : null);
+  const before = await src();
+  await onRoute(shell.page, '/pickupEntry').getByRole('button', { name: 'Take photo' }).click();
+  await expect.poll(src, { timeout: 15_000 }).not.toBe(before);
 }
 
 /**

@@ -1,7 +1,9 @@
 // The store's flexible update as the plugin reports it: consent first, the download after.
 import { expect, test } from 'vitest';
-import { setUpApp } from '../harness';
-import { onRoute, openAndroidShell, openFirstEntry, storeLogin } from './shell';
+import { readFileSync } from 'node:fs';
+import { routes, setUpApp } from '../harness';
+import { CORPUS } from '../jpeg';
+import { answerMethod, onRoute, openAndroidShell, openFirstEntry, pickOn, readyToSave, storedCount, storeLogin, takePhotoOnShell } from './shell';
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
 
@@ -72,6 +74,55 @@ test('a download that finishes while an entry is open installs nothing until the
 
   await entry.getByRole('button', { name: 'Back' }).click();
   await expect.poll(() => updateLog(shell).slice(-2), { timeout: 8000 }).toEqual(['completeFlexibleUpdate', 'update installed: the app restarts']);
+  await shell.close();
+});
+
+// At a fifth of the real clock: the agent is let go after 4 s (20 s); the fresh fix is waited for 3 s (15 s);
+// the call's own limit, with a 347 KB photo, is 15.6 s (78 s).
+test.each([
+  // No fix for 2 s (10 s), as under a roof: the "Save" is under way before its record exists.
+  { stalls: 'its position', fixAfterMs: 2000, replyHeld: false },
+  // The record sent, its reply held: the agent is let go, the send still on the wire.
+  { stalls: 'its reply', fixAfterMs: 0, replyHeld: true },
+])('a download that ends while a "Save" waits for $stalls installs only once that Save is settled, the agent gone back meanwhile', async ({ fixAfterMs, replyHeld }) => {
+  const shell = await openAndroidShell(env.browser, env.app, { timeScale: 0.2 });
+  readyToSave(shell, env.loginReply);
+  let answer: (() => void) | null = null;
+  answerMethod(shell, 'UpdatePacketStatus', (request, forward) => new Promise((resolve, reject) => {
+    answer = () => {
+      shell.device.log.push('UpdatePacketStatus answered');
+      forward(request).then(resolve, reject);
+    };
+    if (!replyHeld) answer();
+  }));
+  await shell.launch();
+  const dashboard = onRoute(shell.page, '/dashboard');
+  const awbNo = (await dashboard.locator('article h2').first().innerText({ timeout: 8000 })).trim().split(' [')[0];
+  let downloadEnds!: () => void;
+  Object.assign(shell.device.store, { updateAvailability: 2, flexibleUpdateAllowed: true, availableVersionCode: 20000 });
+  shell.device.flexible = { consent: 'accept', states: [PENDING, DOWNLOADING, new Promise<void>((resolve) => { downloadEnds = resolve; }), DOWNLOADED] };
+  await openFirstEntry(shell.page);
+  await expect.poll(() => updateLog(shell).at(-1), { timeout: 8000 }).toBe(`installStatus ${DOWNLOADING}`);
+  await pickOn(shell.page, 'Packet Status', 'DELIVERED');
+  await takePhotoOnShell(shell, readFileSync(`${CORPUS}Landscape_1.jpg`));
+
+  shell.device.fixAfterMs = fixAfterMs;
+  await onRoute(shell.page, '/pickupEntry').getByRole('button', { name: 'Save' }).click();
+  await expect.poll(() => shell.device.log.some((l) => l.startsWith('position request'))).toBe(true);
+  downloadEnds();
+  await expect.poll(() => updateLog(shell).at(-1)).toBe(`installStatus ${DOWNLOADED}`);
+  // The overlay holds no key: the agent leaves the entry with its "Save" under way.
+  await shell.pressBack();
+  await expect.poll(() => routes(shell.page)).toEqual(['/dashboard']);
+  if (replyHeld) {
+    // Let go: the record waits in its packet's place.
+    await dashboard.locator('article').filter({ hasText: `${awbNo} [` }).getByText('Waiting to send').waitFor({ timeout: 10_000 });
+    expect(shell.device.log).not.toContain('completeFlexibleUpdate');
+    answer!();
+  }
+  const settledThenInstalled = () => updateLog(shell).filter((l) => /^(UpdatePacketStatus|completeFlexibleUpdate|update installed)/.test(l));
+  await expect.poll(settledThenInstalled, { timeout: 15_000 }).toEqual(['UpdatePacketStatus answered', 'completeFlexibleUpdate', 'update installed: the app restarts']);
+  expect(storedCount(env.app.dbPath, awbNo)).toBe(1);
   await shell.close();
 });
 

@@ -50,6 +50,10 @@ export function appUpdatePlugin(host: Host): Plugin {
       away.back();
       for (const installStatus of states) {
         await tick();
+        if (typeof installStatus !== 'number') {
+          await installStatus;
+          continue;
+        }
         // The store keeps what it downloaded, whether or not the app still listens.
         device.store.installStatus = installStatus;
         if (installStatus === DOWNLOADED) device.store.updateAvailability = 3;

@@ -1,15 +1,28 @@
 // The app's own CameraAccessPlugin.java (android/app/src/main/java/app/tavrel/agent): the
 // camera permission through Plugin.checkPermissions and Plugin.requestPermissions, the photo
 // through the camera app with an activity callback, and the removal of the camera app's files.
-import { ACTIVITY_CALLBACKS, CAMERA, permissionStates, requestSystemPermissions, type Call, type Host, type Plugin } from '../device';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ACTIVITY_CALLBACKS, CAMERA, permissionStates, ROOT, requestSystemPermissions, type Call, type Host, type Plugin } from '../device';
 import { cameraApp, cameraAppVisible, fileProviderCovers, PICTURES_DIR } from '../chromeClient';
 
 // @CapacitorPlugin permissions
 const ALIASES = { camera: [CAMERA] };
-// CameraAccessPlugin.PHOTO_NAME
-const PHOTO_NAME = /^JPEG_\d{8}_\d{6}_\d+\.jpg$/;
+
+/** The plugin's own source: its names, and what it keeps in the activity's saved state, are read from it. */
+const JAVA = readFileSync(join(ROOT, 'android/app/src/main/java/app/tavrel/agent/CameraAccessPlugin.java'), 'utf8');
+const javaString = (name: string): string => {
+  const literal = JAVA.match(new RegExp(`static final String ${name} = "((?:[^"\\\\]|\\\\.)*)";`))?.[1];
+  if (literal === undefined) throw new Error(`CameraAccessPlugin.java has no ${name}`);
+  return literal.replace(/\\(.)/g, '$1');
+};
+// CameraAccessPlugin.PHOTO_NAME, a regular expression for String.matches (the whole name)
+const PHOTO_NAME = new RegExp(`^(?:${javaString('PHOTO_NAME')})$`);
 // CameraAccessPlugin.PENDING_KEY
-const PENDING_KEY = 'tavrelPendingPhoto';
+const PENDING_KEY = javaString('PENDING_KEY');
+/** CameraAccessPlugin.saveInstanceState puts the pending file's name in its bundle, and restoreState takes it back. */
+const KEEPS_PENDING = /protected Bundle saveInstanceState\(\)\s*\{[^}]*state\.putString\(PENDING_KEY, pendingName\);/.test(JAVA)
+  && /protected void restoreState\(Bundle state\)\s*\{\s*pendingName = state\.getString\(PENDING_KEY\);/.test(JAVA);
 
 /** CameraAccessPlugin.newPhotoFile: "JPEG_" + yyyyMMdd_HHmmss + "_" + a random long, not yet on the phone. */
 function newPhotoName(pictures: Map<string, Buffer>): string {
@@ -86,8 +99,8 @@ export function cameraAccessPlugin(host: Host): Plugin {
     [ACTIVITY_CALLBACKS]: {
       callbacks: { photoTaken },
       // CameraAccessPlugin.saveInstanceState, restoreState: the file the camera app is writing.
-      saveInstanceState: (): Record<string, string> => (pendingName === null ? {} : { [PENDING_KEY]: pendingName }),
-      restoreState: (state) => { pendingName = state[PENDING_KEY] ?? null; },
+      saveInstanceState: (): Record<string, string> => (pendingName === null || !KEEPS_PENDING ? {} : { [PENDING_KEY]: pendingName }),
+      restoreState: (state) => { pendingName = KEEPS_PENDING ? (state[PENDING_KEY] ?? null) : null; },
     },
   };
 }
