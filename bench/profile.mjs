@@ -1,10 +1,10 @@
 // Where a slow page change spends its time: one round of the page changes at a
-// fourfold CPU slow-down, with the CPU profiler on, and for each the longest
+// fourfold CPU slow-down (or `--slow N`), with the CPU profiler on, and for each the longest
 // UI-thread tasks from the tap until 300 ms after the next page's content
 // shows (the window the page-change figure covers), each named by what the
 // engine did in it and by the code that ran, and marked as before or after
 // the content showed.
-//   node bench/profile.mjs [runsheet length, 25 by default] [step ...]
+//   node bench/profile.mjs [--slow N] [runsheet length, 25 by default] [step ...]
 // Not part of `npm run bench`; the profiler itself slows the page a little.
 import { mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -109,22 +109,32 @@ function describe(name, buffer, dist) {
   }
 }
 
-const [sizeArg, ...steps] = process.argv.slice(2);
-const size = Number(sizeArg ?? 25);
-const dist = await productionBuild({ sourcemap: true });
-const server = await benchServer(dist);
-server.size(size);
-const browser = await launch();
-const traces = mkdtempSync(join(tmpdir(), 'tavrel-profile-'));
-try {
-  const out = await round(browser, server.url, 4, size === server.sizes[0], CATEGORIES);
-  for (const [step, { trace }] of Object.entries(out)) {
-    if (steps.length && !steps.includes(step)) continue;
-    writeFileSync(join(traces, `${step}.json`), trace);
-    describe(step, trace, dist);
+/** The profile of a step's trace, from the build in `dist` (its source maps name the code). */
+export { describe };
+
+async function main() {
+  const args = process.argv.slice(2);
+  const at = args.indexOf('--slow');
+  const rate = at < 0 ? 4 : Number(args.splice(at, 2)[1]);
+  const [sizeArg, ...steps] = args;
+  const size = Number(sizeArg ?? 25);
+  const dist = await productionBuild({ sourcemap: true });
+  const server = await benchServer(dist);
+  server.size(size);
+  const browser = await launch();
+  const traces = mkdtempSync(join(tmpdir(), 'tavrel-profile-'));
+  try {
+    const out = await round(browser, server.url, rate, size === server.sizes[0], CATEGORIES);
+    for (const [step, { trace }] of Object.entries(out)) {
+      if (steps.length && !steps.includes(step)) continue;
+      writeFileSync(join(traces, `${step}.json`), trace);
+      describe(step, trace, dist);
+    }
+    console.log(`\ntraces, for Chromium's performance panel: ${traces}`);
+  } finally {
+    await browser.close();
+    await server.close();
   }
-  console.log(`\ntraces, for Chromium's performance panel: ${traces}`);
-} finally {
-  await browser.close();
-  await server.close();
 }
+
+if (import.meta.url === `file://${process.argv[1]}`) await main();

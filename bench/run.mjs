@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 const built = spawnSync('npx', ['tsc', '-p', 'server/tsconfig.json'], { stdio: 'inherit' });
 if (built.status !== 0) process.exit(1);
 
-const suites = ['startup', 'runsheet', 'transitions', 'recompression', 'scan', 'outbox', 'save', 'keptLists', 'server', 'lighthouse'];
+const suites = ['startup', 'runsheet', 'transitions', 'androidReply', 'recompression', 'scan', 'outbox', 'save', 'keptLists', 'server', 'lighthouse'];
 const rows = [];
 for (const name of suites) {
   let mod;

@@ -1,18 +1,24 @@
 // Page changes on a slow phone: the longest UI-thread task from a tap (or the
 // splash's timer) until the next page has settled, 300 ms after the first
 // frame that shows its content (an agent reaches for the next control within
-// moments), at a fourfold CPU slow-down and a pixel ratio of 2, beside the same
-// figure at full speed; and the time to that first frame.
+// moments), at a fourfold and an eightfold CPU slow-down and a pixel ratio of 2,
+// beside the same figure at full speed; and the time to that first frame.
 //   node bench/transitions.mjs            prints the table
 //   TAVREL_BENCH_STEPS=menu,changePassword node bench/transitions.mjs
-//                                         only those rows, at the slow-down alone, and only the rounds they need
+//                                         only those rows, at the slow-downs alone, and only the rounds they need
+//   TAVREL_BENCH_RATES=8 node bench/transitions.mjs   the eightfold slow-down alone
 //   import { run } from './transitions.mjs'  returns [{ name, value, note }]
 import { launch, LOGIN, longestTask, median, packets, PHONE, productionBuild, serveStatic, TASK_CATEGORIES } from './lib.mjs';
 
 const RUNS = Number(process.env.TAVREL_BENCH_RUNS ?? 5);
 /** The rows to print, for a quick look at a few page changes; all of them when unset. */
 const STEPS = process.env.TAVREL_BENCH_STEPS?.split(',').filter(Boolean);
-const SLOW = 4;
+/**
+ * The slow-downs measured: fourfold (Lighthouse's mid-range phone) and
+ * eightfold (the cheapest phones the agents carry); TAVREL_BENCH_RATES=8
+ * measures only the one named.
+ */
+const SLOW_RATES = (process.env.TAVREL_BENCH_RATES ?? '4,8').split(',').map(Number).filter((rate) => rate > 1);
 const AIM_MS = 50;
 /** After the content first shows: the agent's next tap may come this soon. */
 const SETTLE_MS = 300;
@@ -85,7 +91,7 @@ function watch({ selector, text, onTimer, splashMs, settleMs }) {
  * row with a whole idle period left, or after five seconds (a spinner that
  * keeps turning leaves no whole idle period).
  */
-function quiet(n) {
+export function quiet(n) {
   return new Promise((resolve) => {
     setTimeout(resolve, 5000);
     let streak = 0;
@@ -99,7 +105,7 @@ function quiet(n) {
 }
 
 /** Traces one page change; `act` taps (or loads the page, for the splash's timer). */
-async function transition(browser, page, done, act, { onTimer = false, categories = TASK_CATEGORIES } = {}) {
+export async function transition(browser, page, done, act, { onTimer = false, categories = TASK_CATEGORIES } = {}) {
   await browser.startTracing(page, { categories });
   const spec = { ...done, onTimer, splashMs: SPLASH_MS, settleMs: SETTLE_MS };
   if (onTimer) await page.addInitScript(watch, spec);
@@ -204,14 +210,14 @@ export async function run() {
   const server = await benchServer(dist);
   const browser = await launch();
   // samples[rate][step] = [{ longest, elapsed }, ...]
-  const samples = { [SLOW]: {}, 1: {} };
+  const samples = Object.fromEntries([...SLOW_RATES, 1].map((rate) => [rate, {}]));
   const add = (rate, prefix, out) => {
     for (const [step, r] of Object.entries(out)) (samples[rate][prefix + step] ??= []).push(r);
   };
   try {
     for (let i = 0; i < RUNS; i++) {
-      // Both speeds in each run, so that a busy spell of the machine weighs on both.
-      for (const rate of STEPS ? [SLOW] : [SLOW, 1]) {
+      // Every speed in each run, so that a busy spell of the machine weighs on all.
+      for (const rate of STEPS ? SLOW_RATES : [...SLOW_RATES, 1]) {
         if (!STEPS || STEPS.some((step) => !step.startsWith('big.'))) {
           server.size(SIZES[0]);
           add(rate, '', await round(browser, server.url, rate, true));
@@ -239,29 +245,32 @@ export async function run() {
     ['menu', '"Menu" → menu'],
     ['changePassword', 'Menu\'s "Change Password" → change-password page'],
   ];
-  const empty = median(samples[SLOW].empty.map((r) => r.longest));
   const emptyFast = STEPS ? NaN : median(samples[1].empty.map((r) => r.longest));
-  const result = rows.filter(([step]) => !STEPS || STEPS.includes(step)).map(([step, name]) => {
-    const slow = samples[SLOW][step];
-    const fast = samples[1][step] ?? [];
-    const longest = median(slow.map((r) => r.longest));
-    const fastLongest = fast.length ? median(fast.map((r) => r.longest)) : NaN;
-    const shown = median(slow.map((r) => r.elapsed));
-    return {
-      name: `${name}: longest UI-thread task at ${SLOW}× CPU slow-down until ${SETTLE_MS} ms after the content shows (median of ${RUNS})`,
-      value: `${ms(longest)}${longest <= AIM_MS ? '' : ` (${(longest / AIM_MS).toFixed(1)} × the aim)`}`,
-      note:
-        `aim ≤ ${AIM_MS} ms; ${(longest / empty).toFixed(1)} × a bare page's tap; at full speed ${ms(fastLongest)}; ` +
-        `runs ${slow.map((r) => r.longest.toFixed(0)).join(', ')}; content shown after ${ms(shown)}` +
-        (INSTANT_STEPS.includes(step) ? ` (aim ≤ ${INSTANT_MS} ms)` : '') +
-        `, runs ${slow.map((r) => r.elapsed.toFixed(0)).join(', ')}`,
-    };
-  });
-  result.push({
-    name: `A bare page's tap: longest UI-thread task at ${SLOW}× CPU slow-down (median of ${RUNS})`,
-    value: ms(empty),
-    note: `the baseline above: one button that writes a word, the same window after it; at full speed ${ms(emptyFast)}; runs ${samples[SLOW].empty.map((r) => r.longest.toFixed(0)).join(', ')}`,
-  });
+  const result = [];
+  for (const rate of SLOW_RATES) {
+    const empty = median(samples[rate].empty.map((r) => r.longest));
+    for (const [step, name] of rows.filter(([step]) => !STEPS || STEPS.includes(step))) {
+      const slow = samples[rate][step];
+      const fast = samples[1][step] ?? [];
+      const longest = median(slow.map((r) => r.longest));
+      const fastLongest = fast.length ? median(fast.map((r) => r.longest)) : NaN;
+      const shown = median(slow.map((r) => r.elapsed));
+      result.push({
+        name: `${name}: longest UI-thread task at ${rate}× CPU slow-down until ${SETTLE_MS} ms after the content shows (median of ${RUNS})`,
+        value: `${ms(longest)}${longest <= AIM_MS ? '' : ` (${(longest / AIM_MS).toFixed(1)} × the aim)`}`,
+        note:
+          `aim ≤ ${AIM_MS} ms; ${(longest / empty).toFixed(1)} × a bare page's tap; at full speed ${ms(fastLongest)}; ` +
+          `runs ${slow.map((r) => r.longest.toFixed(0)).join(', ')}; content shown after ${ms(shown)}` +
+          (INSTANT_STEPS.includes(step) ? ` (aim ≤ ${INSTANT_MS} ms)` : '') +
+          `, runs ${slow.map((r) => r.elapsed.toFixed(0)).join(', ')}`,
+      });
+    }
+    result.push({
+      name: `A bare page's tap: longest UI-thread task at ${rate}× CPU slow-down (median of ${RUNS})`,
+      value: ms(empty),
+      note: `the baseline above: one button that writes a word, the same window after it; at full speed ${ms(emptyFast)}; runs ${samples[rate].empty.map((r) => r.longest.toFixed(0)).join(', ')}`,
+    });
+  }
   return result;
 }
 

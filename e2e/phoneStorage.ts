@@ -18,6 +18,26 @@ export const keptListKeys = (page: Page): Promise<string[]> =>
       }),
   );
 
+/** The reply kept under `key`, its bytes read with the charset kept beside them; undefined while none is kept. */
+export const keptListReply = (page: Page, key: string): Promise<unknown> =>
+  page.evaluate(
+    (key) =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open('tavrel-lists');
+        open.onupgradeneeded = () => open.result.createObjectStore('lists', { keyPath: 'key' });
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('lists').objectStore('lists').get(key);
+          get.onsuccess = async () => {
+            open.result.close();
+            const kept = get.result as { body: Blob; charset: string } | undefined;
+            resolve(kept && JSON.parse(new TextDecoder(kept.charset).decode(await kept.body.arrayBuffer())));
+          };
+        };
+      }),
+    key,
+  );
+
 /** Waits until the three reference lists are kept. */
 export async function referenceListsKept(page: Page): Promise<void> {
   const wanted = ['GetPktStatus', 'GetRCRemarks', 'GetRCrelation'];

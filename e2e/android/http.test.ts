@@ -4,6 +4,7 @@ import { expect, test } from 'vitest';
 import { setUpApp } from '../harness';
 import { onRoute, openAndroidShell, answerMethod, signInOnShell, storeLogin } from './shell';
 import { connectionGone, type Remote, type WireReply, type WireRequest } from './http';
+import { keptListReply } from '../phoneStorage';
 import en from '../../src/i18n/en.json';
 
 const env = setUpApp({ userCode: 'agent1', password: 'Agent1@123' });
@@ -37,23 +38,33 @@ test.each([
   await shell.close();
 });
 
-// A long reply is decoded in a worker, which must start inside the app's web view too.
+// A long reply is read off the UI thread: bytes are decoded in a worker, which must start inside the app's
+// web view too; a reply the plugin parsed itself is read by nothing again. Either is kept as it came.
 test.each([
-  { name: 'bytes in a named charset', type: 'text/json; charset=iso-8859-1', encoding: 'latin1' },
-  { name: 'text the plugin decoded itself', type: 'application/json', encoding: 'utf8' },
-] as const)('a long reply read off the UI thread: $name', async ({ type, encoding }) => {
+  { name: 'bytes in a named charset, decoded in a worker', type: 'text/json; charset=iso-8859-1', encoding: 'latin1', worker: true },
+  { name: 'a reply the plugin parsed', type: 'application/json', encoding: 'utf8', worker: false },
+] as const)('a long reply read off the UI thread: $name', async ({ type, encoding, worker }) => {
   const shell = await openAndroidShell(env.browser, env.app);
   storeLogin(shell, env.loginReply);
   const filler = Array.from({ length: 3000 }, (_, i) => ({ AwbNo: `F${i}`, Consignee: 'Filler consignee', Address: 'x'.repeat(60) }));
-  answerMethod(shell, 'GetRunsheetPacket', async () => ({
-    status: 200,
-    headers: [['Content-Type', type]],
-    body: Buffer.from(JSON.stringify({ Status: 'SUCCESS', Result: [{ AwbNo: 'A1', Consignee: 'José Müller' }, ...filler] }), encoding),
-  }));
+  const reply = { Status: 'SUCCESS', Result: [{ AwbNo: 'A1', Consignee: 'José Müller' }, ...filler] };
+  answerMethod(shell, 'GetRunsheetPacket', async () => ({ status: 200, headers: [['Content-Type', type]], body: Buffer.from(JSON.stringify(reply), encoding) }));
+  // Every body handed to a worker to read, counted in the page.
+  await shell.context.addInitScript(() => {
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, ...args: Parameters<Worker['postMessage']>) {
+      const page = window as unknown as { workerJobs?: number };
+      if (typeof args[0] === 'object' && args[0] !== null && 'charset' in args[0]) page.workerJobs = (page.workerJobs ?? 0) + 1;
+      post.apply(this, args);
+    } as Worker['postMessage'];
+  });
   await shell.launch();
   await onRoute(shell.page, '/dashboard').locator('article').first().waitFor({ timeout: 8000 });
   expect(await heading(shell)).toBe('A1 [José Müller]');
-  expect(shell.page.workers().map((w) => w.url())).toEqual([expect.stringMatching(/^https:\/\/localhost\/.*replyWorker/)]);
+  // The worker is started ahead of every runsheet's reply.
+  expect(shell.appWorkers().map((w) => w.url())).toEqual([expect.stringMatching(/^https:\/\/localhost\/.*replyWorker/)]);
+  expect(await shell.page.evaluate(() => (window as unknown as { workerJobs?: number }).workerJobs ?? 0)).toBe(worker ? 1 : 0);
+  await expect.poll(() => keptListReply(shell.page, 'GetRunsheetPacket Pending')).toEqual(reply);
   await shell.close();
 });
 

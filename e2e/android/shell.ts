@@ -7,7 +7,7 @@
 // phone through `shell.device` and the shell's methods, and share the steps of steps.ts.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Worker as PageWorker } from 'playwright-core';
 import { inject } from 'vitest';
 import { PHONE, type App } from '../harness';
 import { forwardTo } from './http';
@@ -379,9 +379,51 @@ export class AndroidShell {
     }
     const json = JSON.stringify({ save: call.keepAlive, callbackId: call.callbackId, pluginId: call.pluginId, methodName: call.methodName, ...result });
     const page = this.page;
-    this.outbox = this.outbox
-      .then(() => page.evaluate((data) => (window as unknown as { androidBridge: { onmessage(e: { data: string }): void } }).androidBridge.onmessage({ data }), json))
-      .catch(() => {});
+    this.outbox = this.outbox.then(() => this.deliver(page, json)).catch(() => {});
+  }
+
+  /** Long messages waiting for the page to fetch them, by number. */
+  private readonly longMessages = new Map<string, string>();
+  private messageCount = 0;
+
+  /**
+   * The reply proxy's message reaching androidBridge.onmessage as a text, in a task of the page. A test's
+   * evaluate carries its argument through the DevTools protocol, whose parse of a long text holds the page's
+   * thread many times as long as a WebView's message does; so a long message is fetched by a worker of the
+   * shell's, which posts it to the page: the page's task then copies the text in, as it copies a WebView's.
+   */
+  private async deliver(page: Page, json: string): Promise<void> {
+    type Shell = { androidBridge: { onmessage(e: { data: string }): void }; [SHELL_WORKER]?: Worker };
+    if (json.length < LONG_MESSAGE) {
+      await page.evaluate((data) => (window as unknown as Shell).androidBridge.onmessage({ data }), json);
+      return;
+    }
+    const id = String(++this.messageCount);
+    this.longMessages.set(id, json);
+    try {
+      await page.evaluate(async ({ url, name }) => {
+        const shell = window as unknown as Shell;
+        const code = 'onmessage = async (e) => postMessage(await (await fetch(e.data)).text());';
+        const worker = (shell[name as typeof SHELL_WORKER] ??= new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' }))));
+        const data = await new Promise<string>((resolve) => {
+          worker.addEventListener('message', (e: MessageEvent<string>) => resolve(e.data), { once: true });
+          worker.postMessage(url);
+        });
+        shell.androidBridge.onmessage({ data });
+      }, { url: `${APP_URL}${NATIVE_MESSAGES}${id}`, name: SHELL_WORKER });
+    } finally {
+      this.longMessages.delete(id);
+    }
+  }
+
+  /** The page's own workers, without the shell's. */
+  appWorkers(): PageWorker[] {
+    return this.page.workers().filter((w) => !w.url().startsWith('blob:'));
+  }
+
+  /** A long message the page fetches (deliver). */
+  longMessage(path: string): string | undefined {
+    return path.startsWith(NATIVE_MESSAGES) ? this.longMessages.get(path.slice(NATIVE_MESSAGES.length)) : undefined;
   }
 
   /** The file chooser of each page: BridgeWebChromeClient.onShowFileChooser. */
@@ -402,6 +444,11 @@ export class AndroidShell {
     return this.device.prefs.get('CapacitorStorage') ?? new Map();
   }
 }
+
+/** Where the page fetches a long message of the native side, and from what length. */
+const NATIVE_MESSAGES = '/__tavrel-shell/message/';
+const LONG_MESSAGE = 64 * 1024;
+const SHELL_WORKER = '__tavrelShellWorker';
 
 let headers: PluginHeader[] | null = null;
 
@@ -425,6 +472,11 @@ export async function openAndroidShell(browser: Browser, app: App, options: Shel
     if (url.origin !== APP_URL) {
       // The WebView's own requests reach nothing else: the company's server sends no CORS headers.
       await route.abort('connectionrefused');
+      return;
+    }
+    const message = shell.longMessage(url.pathname);
+    if (message !== undefined) {
+      await route.fulfill({ status: 200, contentType: 'text/plain; charset=utf-8', body: message });
       return;
     }
     if (isCapacitorFile(url.pathname)) {

@@ -46,6 +46,9 @@ export function buildTheme() {
           },
         },
         MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+        // The pages scroll inside themselves and the document never does: a dialog or a list's popup has nothing to
+        // hold still, and the lock's measures forced the document's style and layout inside the commit that opens it.
+        MuiModal: { defaultProps: { disableScrollLock: true } },
         // Menus, dialogs (below) and their backdrops show and go at once: their animations forced a layout at each opening.
         MuiMenu: { defaultProps: { slots: { transition: Instant } } },
         MuiBackdrop: { defaultProps: { slots: { transition: Instant } } },

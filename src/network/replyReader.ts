@@ -21,6 +21,8 @@ const WORKER_FROM = 256 * 1024;
  * rejects with the decoder's error; `parse` false skips the parse.
  */
 export function readReply(body: HttpReply['body'], charset: string, parse: boolean): Promise<ReadReply> {
+  // The device parsed it: its text is written already, and its value needs no worker.
+  if ('parsed' in body) return Promise.resolve({ trace: traceBody(body.decoded), json: () => body.parsed });
   if (sizeOf(body) >= WORKER_FROM && typeof Worker === 'function' && !workerBroken) {
     return readInWorker(body, charset, parse).catch((error: unknown) => {
       if (!(error instanceof WorkerUnavailable)) throw error;

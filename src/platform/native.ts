@@ -11,15 +11,19 @@ import { indexedDbOutbox } from './outboxStorage';
 import { indexedDbKeptLists } from './keptListStorage';
 import { indexedDbKeptEntry } from './keptEntryStorage';
 import { positionWithin, TimedOut } from './timeLimits';
+import { bytesOfBase64, jsonInSlices } from './inSlices';
 import { within } from '../schedule/schedule';
 import { traceError, traceWarn } from '../logger/trace';
 
 /**
  * Capacitor's native HTTP, called directly so that redirects stay off and the
- * body comes back as bytes. The plugin (HttpRequestHandler.readData) still
- * decodes two kinds of reply itself, as UTF-8: a status of 400 or more, and a
- * Content-Type holding "application/json", which it also parses. Those come
- * back as text, re-encoded from what it parsed, and are not decoded again.
+ * body comes back as bytes (Base64, decoded here a slice per task). The
+ * plugin (HttpRequestHandler.readData) still decodes two kinds of reply
+ * itself, as UTF-8, whatever responseType asks: a status of 400 or more, and
+ * a Content-Type holding "application/json", which it also parses. Those come
+ * as text, never decoded again; a reply the plugin parsed comes as the value
+ * it read, which nothing parses again, beside its JSON text, written a slice
+ * per task for the trace and the kept lists.
  */
 const nativeHttp: HttpService = {
   async post(url, headers, body, limits) {
@@ -47,14 +51,17 @@ const nativeHttp: HttpService = {
       }
     }
     const data: unknown = reply.data;
+    const head = { status: reply.status, headers: replyHeaders };
     const decodedByPlugin = reply.status >= 400 || (replyHeaders.get('content-type') ?? '').includes('application/json');
-    // The plugin keeps a byte-order mark (readStreamAsString), which its JSON reader then refuses; a decoder of bytes drops it.
-    if (decodedByPlugin) return { status: reply.status, headers: replyHeaders, body: { decoded: typeof data === 'string' ? data.replace(/^\uFEFF/, '') : JSON.stringify(data) ?? '' } };
+    if (decodedByPlugin) {
+      // The plugin keeps a byte-order mark (readStreamAsString), which its JSON reader then refuses; a decoder of bytes drops it.
+      if (typeof data === 'string') return { ...head, body: { decoded: data.replace(/^\uFEFF/, '') } };
+      // The bridge parsed the message that carried it; its text is for the trace and the kept lists only.
+      const decoded = await jsonInSlices(data);
+      return { ...head, body: data === undefined ? { decoded } : { decoded, parsed: data } };
+    }
     // Base64 with line breaks (android.util.Base64.DEFAULT), which atob skips.
-    const binary = atob(typeof data === 'string' ? data : '');
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return { status: reply.status, headers: replyHeaders, body: bytes };
+    return { ...head, body: await bytesOfBase64(typeof data === 'string' ? data : '') };
   },
 };
 

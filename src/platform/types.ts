@@ -21,9 +21,9 @@ export interface HttpReply {
   /**
    * The body's own bytes, as a Blob where the browser holds them (a long reply
    * then never passes through the UI thread); where the device has decoded the
-   * body itself, its text.
+   * body itself, its text, and where it has parsed it too, the value it read.
    */
-  body: Uint8Array | Blob | { decoded: string };
+  body: Uint8Array | Blob | { decoded: string; parsed?: unknown };
 }
 
 export interface HttpService {

@@ -13,6 +13,7 @@ import type { LoginCubit } from './loginCubit';
 import { useT } from '../../i18n';
 import { LanguageMenu } from '../../support/LanguageMenu';
 import { afterThisTask } from '../../schedule/schedule';
+import { leaveFieldAfterTap } from '../../support/leaveFieldAfterTap';
 
 function UserCodeField({ cubit }: { cubit: LoginCubit }) {
   const t = useT();
@@ -79,7 +80,8 @@ export function LoginScreen() {
             fullWidth
             variant="contained"
             disableElevation
-            // The sign-in starts in the task after the tap's: the tap's own work (the field's blur, the press) goes first.
+            // The field is left, then the sign-in starts, each in a task after the tap's.
+            onMouseDown={leaveFieldAfterTap}
             onClick={() => afterThisTask(() => void cubit.validation(context))}
             sx={{ fontSize: 16, fontWeight: 600, '&:hover': { bgcolor: AppTheme.primaryColor } }}
           >

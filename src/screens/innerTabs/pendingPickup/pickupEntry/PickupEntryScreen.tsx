@@ -13,6 +13,7 @@ import { useCubit, useCubitState } from '../../../../support/CubitScope';
 import { useBuildContext } from '../../../../support/Navigator';
 import { DrawnLater } from '../../../../support/drawnLater';
 import { afterThisTask } from '../../../../schedule/schedule';
+import { leaveFieldAfterTap } from '../../../../support/leaveFieldAfterTap';
 import { useTrace } from '../../../../logger/trace';
 import type { PickupEntryCubit } from './cubit/pickupEntryCubit';
 import type { KeptEntry } from '../../../../outbox/keptEntry';
@@ -288,7 +289,8 @@ const ProofAndSave = memo(function ProofAndSave({ controller, podImage, signatur
       <Button
         variant="contained"
         fullWidth
-        // Started in the task after the tap's, so that the tap's own work and the saving's start are two short tasks.
+        // The field is left, then the saving starts, each in a task after the tap's: three short tasks.
+        onMouseDown={leaveFieldAfterTap}
         onClick={() => afterThisTask(() => controller.updateDeliveryStatus())}
         sx={SAVE_STYLE}
       >
