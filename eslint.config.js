@@ -12,12 +12,12 @@ import catalogue from './scripts/eslint-catalogue.mjs';
  * needs to set a scene.
  */
 const LAYERS = {
-  app: ['screens', 'constants', 'components', 'media', 'keptLists', 'outbox', 'network', 'support', 'i18n', 'model', 'platform', 'theme', 'schedule', 'logger', 'assets'],
-  screens: ['constants', 'components', 'media', 'keptLists', 'outbox', 'network', 'support', 'i18n', 'model', 'platform', 'theme', 'schedule', 'logger', 'assets'],
-  constants: ['components', 'media', 'keptLists', 'outbox', 'network', 'support', 'i18n', 'model', 'platform', 'theme', 'schedule', 'logger', 'assets'],
+  app: ['screens', 'constants', 'components', 'media', 'kept', 'outbox', 'network', 'support', 'i18n', 'model', 'platform', 'theme', 'schedule', 'logger', 'assets'],
+  screens: ['constants', 'components', 'media', 'kept', 'outbox', 'network', 'support', 'i18n', 'model', 'platform', 'theme', 'schedule', 'logger', 'assets'],
+  constants: ['components', 'media', 'kept', 'outbox', 'network', 'support', 'i18n', 'model', 'platform', 'theme', 'schedule', 'logger', 'assets'],
   components: ['support', 'i18n', 'model', 'platform', 'theme', 'schedule', 'logger', 'assets'],
   media: ['support', 'i18n', 'model', 'platform', 'schedule', 'logger'],
-  keptLists: ['network', 'support', 'i18n', 'model', 'platform', 'theme', 'schedule', 'logger'],
+  kept: ['outbox', 'network', 'support', 'i18n', 'model', 'platform', 'theme', 'schedule', 'logger'],
   outbox: ['network', 'support', 'i18n', 'model', 'platform', 'theme', 'schedule', 'logger'],
   network: ['support', 'i18n', 'model', 'platform', 'theme', 'schedule', 'logger'],
   support: ['i18n', 'model', 'platform', 'theme', 'schedule', 'logger', 'assets'],

@@ -3,7 +3,7 @@ import type { PageRoute, RouteSettings } from '../support/Navigator';
 import { CubitScope } from '../support/CubitScope';
 import { PreferenceManager } from '../support/PreferenceManager';
 import { Result } from '../model/GetRunsheetPacketModel';
-import { RestoredEntry, type KeptEntry } from '../outbox/keptEntry';
+import { RestoredEntry, type KeptEntry } from '../kept';
 import { SplashScreen } from '../screens/splash/SplashScreen';
 import { inIdleTime } from '../schedule/schedule';
 

@@ -18,7 +18,7 @@ import { directionsHref, filterPackets, searchIndex, searchKey } from './packetS
 import type { CallType } from '../../../network/requests';
 import type { RECORD_SAVED } from '../../../constants/ConstFunctions';
 import { useQueuedAwbs } from '../../../outbox/useOutbox';
-import { RestoredEntry, takeKeptEntry } from '../../../outbox';
+import { RestoredEntry, takeKeptEntry } from '../../../kept';
 import { useRefetchWhenBack, useRefetchWhenSent } from './useRefetchWhenSent';
 import { WaitingToSend } from './WaitingToSend';
 import { ArrowCircleRightIcon, CallIcon } from './cardIcons';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { LoginModel } from '../../../../model/LoginModel';
 import type { JsonMap } from '../../../../model/json';
-import { KeptLists, type Fetched } from '../../../../keptLists/keptLists';
+import { KeptLists, type Fetched } from '../../../../kept/keptLists';
 import { runtimeType } from '../../../../support/Cubit';
 import { PreferenceManager } from '../../../../support/PreferenceManager';
 import { PendingPickupCubit } from './pendingPickupCubit';

@@ -4,7 +4,7 @@ import { searchKey } from '../packetSearch';
 import { LoginModel } from '../../../../model/LoginModel';
 import { runsheetRequest, type CallType } from '../../../../network/requests';
 import { prepareReplyWorker } from '../../../../network/replyReader';
-import { keepList, keepReferenceListsAhead, KeptLists, runsheetKey, type Fetched } from '../../../../keptLists/keptLists';
+import { keepList, keepReferenceListsAhead, KeptLists, runsheetKey, type Fetched } from '../../../../kept/keptLists';
 import { Cubit } from '../../../../support/Cubit';
 import { nextTask, whenIdle } from '../../../../schedule/schedule';
 import { PreferenceManager } from '../../../../support/PreferenceManager';

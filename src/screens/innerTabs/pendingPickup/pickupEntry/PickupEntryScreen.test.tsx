@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
-import { KeptLists } from '../../../../keptLists/keptLists';
+import { KeptLists } from '../../../../kept/keptLists';
 import { Result } from '../../../../model/GetRunsheetPacketModel';
 import { CubitScope } from '../../../../support/CubitScope';
 import { BuildContextProvider, NavigatorState } from '../../../../support/Navigator';

@@ -16,7 +16,7 @@ import { afterThisTask } from '../../../../schedule/schedule';
 import { leaveFieldAfterTap } from '../../../../support/leaveFieldAfterTap';
 import { useTrace } from '../../../../logger/trace';
 import type { PickupEntryCubit } from './cubit/pickupEntryCubit';
-import type { KeptEntry } from '../../../../outbox/keptEntry';
+import type { KeptEntry } from '../../../../kept';
 import { useT } from '../../../../i18n';
 import type { ScreenMetrics } from './SignatureDialog';
 

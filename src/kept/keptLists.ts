@@ -1,6 +1,3 @@
-/*
- * keptLists/: the lists the phone keeps for a fetch that gets no answer, and their fetch ahead.
- */
 import { isJsonMap, type JsonMap } from '../model/json';
 import { REASON_LIST_KEYS, readReasonList } from '../model/ReasonModel';
 import { readReply } from '../network/replyReader';
