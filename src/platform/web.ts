@@ -3,7 +3,7 @@ import type {
   AppService, AppUpdateService, CameraService, GeolocationService, HttpService, KeyValueBackend, LocationPermission,
   NetworkService, PackageInfoService, Platform, Position,
 } from './types';
-import { CameraUnavailable, ConnectionLost, ReplyCut } from './types';
+import { CameraUnavailable, ConnectionLost, ReplyCut, UpdateAvailability } from './types';
 import { POSITION_LIMIT_MS, positionWithin, scaled, TimedOut } from './timeLimits';
 import { within } from '../schedule/schedule';
 import { indexedDbOutbox } from './outboxStorage';
@@ -90,7 +90,7 @@ const webAppUpdate: AppUpdateService = {
   async checkForUpdate() {
     const registration = await navigator.serviceWorker?.getRegistration();
     await registration?.update();
-    return { updateAvailability: 1, flexibleUpdateAllowed: false };
+    return { updateAvailability: UpdateAvailability.updateNotAvailable, flexibleUpdateAllowed: false };
   },
   startFlexibleUpdate: async () => 'inAppUpdateFailed',
   completeFlexibleUpdate: async () => {},
