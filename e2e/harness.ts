@@ -24,7 +24,7 @@ export interface App {
 }
 
 /** The stand-in server on a free port with a fresh database, serving the test build. */
-export async function startApp(): Promise<App> {
+async function startApp(): Promise<App> {
   const dir = mkdtempSync(join(tmpdir(), 'tavrel-e2e-'));
   const dbPath = join(dir, 'tavrel.db');
   const server = await buildServer({ dbPath, apiToken: E2E_TOKEN, staticDir: inject('e2eDist'), logger: false });
@@ -50,7 +50,7 @@ export function storedRecords(app: App, awbNo: string): Record<string, unknown>[
   }
 }
 
-export async function launchBrowser(): Promise<Browser> {
+async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(HOW_TO_GET_CHROMIUM);
   return chromium.launch({

@@ -8,8 +8,8 @@ import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 const require = createRequire(import.meta.url);
 let prepared = false;
 
-export const VIDEO_WIDTH = 640;
-export const VIDEO_HEIGHT = 480;
+const VIDEO_WIDTH = 640;
+const VIDEO_HEIGHT = 480;
 
 export type LabelFormat = 'Code128' | 'QRCode' | 'Code39';
 
@@ -19,7 +19,7 @@ export type LabelFormat = 'Code128' | 'QRCode' | 'Code39';
  * most of the picture, after `blankFrames` frames of a white page. With no
  * label, the page stays white.
  */
-export async function writeLabelVideo(file: string, label: { text: string; format: LabelFormat } | null, blankFrames = 0): Promise<void> {
+async function writeLabelVideo(file: string, label: { text: string; format: LabelFormat } | null, blankFrames = 0): Promise<void> {
   const chroma = Buffer.alloc((VIDEO_WIDTH / 2) * (VIDEO_HEIGHT / 2) * 2, 128);
   const header = Buffer.from(`YUV4MPEG2 W${VIDEO_WIDTH} H${VIDEO_HEIGHT} F30:1 Ip A1:1 C420jpeg\n`);
   const blank = Buffer.concat([Buffer.from('FRAME\n'), Buffer.alloc(VIDEO_WIDTH * VIDEO_HEIGHT, 235), chroma]);

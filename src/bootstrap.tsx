@@ -10,8 +10,13 @@ import { PreferenceManager } from './support/PreferenceManager';
 import { appVersion } from './network/settings';
 import { registerServiceWorker } from './app/serviceWorker';
 import { showOutboxNotices } from './app/outboxNotices';
-import { startKeptEntry, startOutbox } from './outbox';
+import { startUpdateGate } from './app/updateGate';
+import { startOutbox } from './outbox';
+import { startKeptEntry } from './kept';
+import { watchComebacks } from './network/comebacks';
 import { applyLanguage, isLanguage, phoneLanguage } from './i18n';
+import { traceError } from './logger/trace';
+import { nextTask } from './schedule/schedule';
 
 /**
  * The language chosen on this phone, else the phone's own when it is one of
@@ -24,7 +29,7 @@ export async function startLanguage(): Promise<void> {
   try {
     await applyLanguage(code);
   } catch (error) {
-    console.error('The chosen language could not be loaded; starting in English.', error);
+    traceError('The chosen language could not be loaded; starting in English.', error);
   }
 }
 
@@ -37,8 +42,9 @@ export async function main() {
   startKeptEntry();
   await startLanguage();
   // The stored login is read: the first drawing starts in a task of its own.
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await nextTask();
   const navigator = createNavigator();
+  startUpdateGate(navigator);
   platform().app.onBack(() => {
     if (!navigator.handleBack() && platform().app.isNative) platform().app.exitApp();
   });
@@ -47,6 +53,7 @@ export async function main() {
   startTransition(() => root.render(<MyApp navigator={navigator} />));
   showOutboxNotices(navigator);
   startOutbox();
+  watchComebacks(platform().network, platform().app);
   const signedIn = PreferenceManager.instance.loginModel?.eName !== undefined;
   setTimeout(() => Routes.preload(signedIn), 0);
   registerServiceWorker();

@@ -18,6 +18,8 @@ function afterFirstPaint(): Promise<void> {
   });
 }
 
+// The entry's own helpers (this one, and the frame's above), not schedule/'s: what the entry imports loads before
+// the splash is painted, and the module would add 301 bytes (gzip) to it.
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Fetches the start-up's chunks, which the build names in the page, all at once. */

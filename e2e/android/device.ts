@@ -27,7 +27,7 @@ export const CAMERA = 'android.permission.CAMERA';
 export type PromptAnswer = 'allow' | 'approximate' | 'deny' | 'dismiss' | 'dismissNoGrant';
 
 /** A fix the location library can hand over: where, how exactly, and when it was taken (ms since 1970). */
-export interface Fix {
+interface Fix {
   latitude: number;
   longitude: number;
   accuracy: number;
@@ -150,7 +150,7 @@ export interface Away {
 
 /** A plugin's @ActivityCallback methods and its saved state (Plugin.saveInstanceState, restoreState): no method the page can call. */
 export const ACTIVITY_CALLBACKS = Symbol('activity callbacks');
-export interface ActivityCallbacks {
+interface ActivityCallbacks {
   callbacks: Record<string, (call: Call, resultOk: boolean) => void>;
   saveInstanceState(): Record<string, string>;
   restoreState(state: Record<string, string>): void;

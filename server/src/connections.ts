@@ -17,7 +17,7 @@ import type { Socket } from 'node:net';
 export const MAX_PIPELINED = 8;
 
 /** An IPv4 address as it is, an IPv6 one by its /64 network, which one machine commonly holds whole. */
-export function addressKey(ip: string): string {
+function addressKey(ip: string): string {
   ip = ip.split('%')[0]!;
   if (ip.startsWith('::ffff:') && ip.includes('.')) return ip.slice(7);
   if (!ip.includes(':')) return ip;
@@ -29,7 +29,7 @@ export function addressKey(ip: string): string {
 }
 
 /** The address a connection is counted by. */
-export function addressOf(socket: Socket): string {
+function addressOf(socket: Socket): string {
   return addressKey(socket.remoteAddress ?? '');
 }
 

@@ -1,7 +1,12 @@
+/*
+ * app/: the app itself: its root, its route table and page stack's view, its styles, and the rules of
+ * the whole app (the update gate, a logout's new start, the outbox's notices).
+ */
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { CacheProvider } from '@emotion/react';
 import { startTransition, useEffect, useMemo, useState } from 'react';
 import { NavigatorState } from '../support/Navigator';
+import { PreferenceManager } from '../support/PreferenceManager';
 import { LoadingOverlayHost } from '../support/Progressbar';
 import { ColoredNoticeHost } from '../support/ColoredNotice';
 import { NavigatorView } from './NavigatorView';
@@ -33,5 +38,11 @@ export function MyApp({ navigator }: { navigator: NavigatorState }) {
 export function createNavigator(): NavigatorState {
   const navigator = new NavigatorState(new Routes().onRoutes);
   void navigator.pushNamed('/');
+  startAgainAtLogout();
   return navigator;
+}
+
+/** A logout removes every page and opens "/" again: the splash, which finds no agent and opens the login page. Returns the stop. */
+export function startAgainAtLogout(): () => void {
+  return PreferenceManager.instance.onLogout((context) => void context.navigator.pushNamedAndRemoveUntil('/', () => false));
 }

@@ -5,6 +5,7 @@ import { ColoredNoticeHost, ColoredNotices } from '../support/ColoredNotice';
 import { NavigatorView, PAGE_FAILED } from './NavigatorView';
 import { lazyPage } from './Routes';
 import { inEnglish } from '../i18n';
+import { pageNames } from '../test/pages';
 
 afterEach(() => {
   ColoredNotices.clearForTests();
@@ -26,7 +27,7 @@ test('a page that fails while drawn goes with a notice; the page beneath stays',
     </>,
   );
   await act(async () => void nav.pushNamed('/broken'));
-  expect(nav.pageNames).toEqual(['/dashboard']);
+  expect(pageNames(nav)).toEqual(['/dashboard']);
   expect(screen.getByText('dashboard')).toBeTruthy();
   expect(screen.getByRole('alert').textContent).toBe(inEnglish(PAGE_FAILED));
 });
@@ -46,7 +47,7 @@ test('a page whose code failed to load is loaded afresh at its next opening', as
   void nav.pushNamed('/dashboard');
   render(<NavigatorView navigator={nav} />);
   await act(async () => void nav.pushNamed('/entry'));
-  await vi.waitFor(() => expect(nav.pageNames).toEqual(['/dashboard']));
+  await vi.waitFor(() => expect(pageNames(nav)).toEqual(['/dashboard']));
   await act(async () => void nav.pushNamed('/entry'));
   await vi.waitFor(() => expect(screen.getByText('entry')).toBeTruthy());
   expect(attempts).toBe(2);

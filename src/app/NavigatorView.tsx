@@ -5,9 +5,9 @@ import { AppTheme } from '../theme/AppTheme';
 import { BuildContextProvider, NavigatorState, useEntries, type NavigatorEntry, type PageNotice } from '../support/Navigator';
 import { ColoredNotices } from '../support/ColoredNotice';
 import { appText, shown, useLanguage } from '../i18n';
-import { TraceSilence } from '../support/trace';
+import { traceError, TraceSilence } from '../logger/trace';
 import { PageStages } from '../support/drawnLater';
-import { whenIdle } from '../support/idle';
+import { whenIdle } from '../schedule/schedule';
 import { useNoticeRoom } from '../support/noticeRoom';
 import type { AheadPage } from './Routes';
 import { aheadStyleCache, styleCache, type AheadStyleCache } from './styleCache';
@@ -129,8 +129,8 @@ const PageHost = memo(function PageHost({ navigator, entry, phase, notices, onDr
   const [styles] = useState(() => (phase === 'ahead' && stylesInSlices ? aheadStyleCache() : null));
   const failed = useCallback(
     (error: unknown) => {
-      console.error(`The page ${entry.route!.settings.name} failed:`, error);
-      ColoredNotices.request(PAGE_FAILED, '0');
+      traceError(`The page ${entry.route!.settings.name} failed:`, error);
+      ColoredNotices.request(PAGE_FAILED, 'error');
       // The first page has none beneath it to fall back on; it stays, empty.
       if (navigator.length > 1) navigator.remove(entry.key);
     },

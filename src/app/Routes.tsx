@@ -3,8 +3,9 @@ import type { PageRoute, RouteSettings } from '../support/Navigator';
 import { CubitScope } from '../support/CubitScope';
 import { PreferenceManager } from '../support/PreferenceManager';
 import { Result } from '../model/GetRunsheetPacketModel';
-import { RestoredEntry, type KeptEntry } from '../outbox/keptEntry';
+import { RestoredEntry, type KeptEntry } from '../kept';
 import { SplashScreen } from '../screens/splash/SplashScreen';
+import { inIdleTime } from '../schedule/schedule';
 
 /** A page's code, loaded on first use: the component, and the load itself for fetching it ahead. */
 export interface PageCode<P extends object> {
@@ -190,10 +191,11 @@ export class Routes {
   static preload(signedIn: boolean): void {
     const first = signedIn ? DashboardPage : LoginPage;
     const rest = [LoginPage, DashboardPage, ChangePasswordPage, PickupEntryPage, WaitingToSendPage].filter((p) => p !== first);
-    const idle = (fn: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(fn, { timeout: 5000 }) : setTimeout(fn, 3000));
+    // Without idle callbacks, three seconds more: the pages are wanted, but after the start.
+    const loadRest = () => void inIdleTime(() => rest.forEach((p) => void p.load().catch(() => {})), { timeout: 5000, otherwise: 3000 });
     void first
       .load()
       .catch(() => {})
-      .finally(() => setTimeout(() => idle(() => rest.forEach((p) => void p.load().catch(() => {}))), 2500));
+      .finally(() => setTimeout(loadRest, 2500));
   }
 }

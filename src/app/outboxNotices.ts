@@ -4,8 +4,8 @@ import type { NavigatorState } from '../support/Navigator';
 import type { StoredOutboxRecord } from '../platform';
 import { appText, type Text } from '../i18n';
 
-export const sentOne = (item: StoredOutboxRecord) => appText('outbox.sent', { awb: item.awbNo, consignee: item.consignee });
-export const sentMany = (count: number) => appText('outbox.sentMany', { count });
+const sentOne = (item: StoredOutboxRecord) => appText('outbox.sent', { awb: item.awbNo, consignee: item.consignee });
+const sentMany = (count: number) => appText('outbox.sentMany', { count });
 
 /**
  * The plain notice for each round in which the outbox sent records, on the page on screen

@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { traceDebug } from '../logger/trace';
 
 /**
  * Registers the service worker of the installable web app (not in development).
@@ -8,11 +9,11 @@ import { platform } from '../platform';
 export function registerServiceWorker(): void {
   if (import.meta.env.DEV || !('serviceWorker' in navigator)) return;
   if (platform().app.isNative) {
-    void removeServiceWorkers().catch((e: unknown) => console.debug('Service worker not removed:', e));
+    void removeServiceWorkers().catch((e: unknown) => traceDebug('Service worker not removed:', e));
     return;
   }
   if (!document.querySelector('link[rel="manifest"]')) return;
-  const register = () => navigator.serviceWorker.register('/sw.js').catch((e: unknown) => console.debug('No service worker:', e));
+  const register = () => navigator.serviceWorker.register('/sw.js').catch((e: unknown) => traceDebug('No service worker:', e));
   if (document.readyState === 'complete') void register();
   else window.addEventListener('load', () => void register(), { once: true });
 }

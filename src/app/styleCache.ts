@@ -1,4 +1,5 @@
 import createCache, { type EmotionCache } from '@emotion/cache';
+import { inIdleTime } from '../schedule/schedule';
 
 let shared: EmotionCache | undefined;
 
@@ -21,13 +22,13 @@ export interface AheadStyleCache extends EmotionCache {
   show(): void;
 }
 
-/** The phone's idle time, where it has one: the styles wait behind the work the app left for it. */
-function inIdleTime(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
-  else setTimeout(work, 0);
-}
+/**
+ * The phone's idle time: the styles wait behind the work the app left for it.
+ * Without idle callbacks, a task each: the page needs every slice before it shows.
+ */
+const inIdleSlices = (work: () => void): void => void inIdleTime(work, { timeout: 1000, otherwise: 0 });
 
-export function aheadStyleCache(app: EmotionCache = styleCache(), schedule: (work: () => void) => void = inIdleTime): AheadStyleCache {
+export function aheadStyleCache(app: EmotionCache = styleCache(), schedule: (work: () => void) => void = inIdleSlices): AheadStyleCache {
   type Pending = [selector: string, serialized: Parameters<EmotionCache['insert']>[1], sheet: Parameters<EmotionCache['insert']>[2]];
   const pending: Pending[] = [];
   let shown = false;

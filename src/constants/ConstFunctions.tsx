@@ -1,15 +1,22 @@
+/*
+ * constants/: the layout's shared helpers of the screens, ConstFunctions and ConstWidget.
+ */
 import { Button, Dialog, DialogContent, Typography } from '@mui/material';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
 import HighlightOff from '@mui/icons-material/HighlightOff';
-import { platform } from '../platform';
+import { platform, UpdateAvailability } from '../platform';
 import type { BuildContext } from '../support/Navigator';
 import { PreferenceManager } from '../support/PreferenceManager';
 import { QuestionDialog } from '../support/QuestionDialog';
-import { isSuccess, postForAnswer, postJson, refusalOf } from '../network/secondPath';
-import { outbox } from '../outbox';
-import { answerOrKept, type Fetched } from '../outbox/keptLists';
+import type { Tone } from '../support/ColoredNotice';
+import { postJson } from '../network/secondPath';
+import { updateDownloaded } from '../support/updateDownloads';
 import type { JsonMap } from '../model/json';
 import { shown, useT, type Text } from '../i18n';
+import { traceDebug } from '../logger/trace';
+
+/** The result the delivery entry's page closes with once its record is saved: the list that opened it fetches its packets again. */
+export const RECORD_SAVED: readonly [true] = [true];
 
 /** Shared operations: the second server path, dialogs, update check, version. */
 export class ConstFunctions {
@@ -19,37 +26,25 @@ export class ConstFunctions {
   }
 
   /**
-   * The second transport path for a list the phone keeps: when the server
-   * gives no answer, or none within a few seconds, the list kept under `key`
-   * stands in, if there is one. Fails as `getHitAPI` does otherwise, and so
-   * does the `later` end of a call that goes on behind a kept list. `quiet`:
-   * without the overlay.
+   * The message dialog: green check for "1", red cross otherwise; "Ok" runs the follow-up that
+   * `activityName` names ("Dashboard", "Logout", compared exactly). `onClosed` runs once it has
+   * gone, however it was closed.
    */
-  async getHitAPIOrKept(requestMap: JsonMap, methodName: string, key: string, quiet = false): Promise<Fetched> {
-    const fetched = await answerOrKept(key, (options) => postForAnswer(requestMap, methodName, options), quiet);
-    if (!isSuccess(fetched.reply)) throw refusalOf(fetched.reply);
-    if (!fetched.kept || fetched.later === undefined) return fetched;
-    const later = fetched.later.then((fresh) => {
-      if (fresh !== null && !isSuccess(fresh.reply)) throw refusalOf(fresh.reply);
-      return fresh;
-    });
-    // A caller that only wanted the list now leaves a late refusal unheard, and unreported.
-    later.catch(() => {});
-    return { ...fetched, later };
-  }
-
-  /** The message dialog: green check for "1", red cross otherwise; "Ok" runs the follow-up. `onClosed` runs once it has gone, however it was closed. */
   showAlertDialog(context: BuildContext, message: Text, flag: string, activityName?: string, onClosed?: () => void): void {
+    const tone = flag === '1' ? 'success' : 'error';
+    const onOk: ((dialog: BuildContext) => void) | undefined =
+      activityName === 'Dashboard' ? () => context.navigator.remove(context.entryKey, RECORD_SAVED)
+      : activityName === 'Logout' ? (dialog) => void PreferenceManager.instance.logout(dialog)
+      : undefined;
     const closed = context.navigator.showDialog({
       barrierDismissible: true,
       builder: (dialog) => {
         const dismiss = () => dialog.navigator.remove(dialog.entryKey);
         const ok = () => {
           dismiss();
-          if (activityName === 'Dashboard') context.navigator.remove(context.entryKey, [true]);
-          else if (activityName === 'Logout') void PreferenceManager.instance.logout(dialog);
+          onOk?.(dialog);
         };
-        return <MessageDialog labelId={`message-${dialog.entryKey}`} message={message} success={flag === '1'} onDismiss={dismiss} onOk={ok} />;
+        return <MessageDialog labelId={`message-${dialog.entryKey}`} message={message} tone={tone} onDismiss={dismiss} onOk={ok} />;
       },
     });
     if (onClosed) void closed.then(onClosed);
@@ -72,37 +67,20 @@ export class ConstFunctions {
 
   /**
    * The store's in-app update: a flexible update when one is offered; failures end the check quietly.
-   * What is downloaded, now or in an earlier run, is installed only when no delivery entry is open and
-   * the outbox is not sending, since installing restarts the app: at once, or when the last entry closes.
+   * What is downloaded, now or in an earlier run, goes to the app's update gate, which installs it
+   * when it is safe to restart the app.
    */
   static async checkForUpdate(): Promise<void> {
     try {
       const service = platform().appUpdate;
       const info = await service.checkForUpdate();
-      if (info.downloaded === true) {
-        updateGate.downloaded = true;
-        return await installWhenSafe();
-      }
-      if (info.updateAvailability !== 2 || !info.flexibleUpdateAllowed) return;
+      if (info.downloaded === true) return updateDownloaded();
+      if (info.updateAvailability !== UpdateAvailability.updateAvailable || !info.flexibleUpdateAllowed) return;
       const result = await service.startFlexibleUpdate();
-      if (result !== 'success') return;
-      updateGate.downloaded = true;
-      await installWhenSafe();
+      if (result === 'success') updateDownloaded();
     } catch (error) {
-      console.debug('Update check ended:', error);
+      traceDebug('Update check ended:', error);
     }
-  }
-
-  /** A delivery entry has opened: no update is installed until the returned release, when it closes. */
-  static entryOpened(): () => void {
-    updateGate.openEntries++;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      updateGate.openEntries--;
-      installWhenSafe().catch((error: unknown) => console.debug('Update not installed:', error));
-    };
   }
 
   getAppVersion(): Promise<string> {
@@ -125,18 +103,6 @@ function LogoutDialog({ id, onDismiss, onOk }: { id: number; onDismiss: () => vo
   );
 }
 
-/** An update downloaded and not installed yet, and the delivery entries open now. */
-const updateGate = { downloaded: false, openEntries: 0 };
-
-async function installWhenSafe(): Promise<void> {
-  if (!updateGate.downloaded || updateGate.openEntries > 0) return;
-  await outbox().whenIdle();
-  // An entry opened while the outbox finished its round keeps the update waiting.
-  if (!updateGate.downloaded || updateGate.openEntries > 0) return;
-  updateGate.downloaded = false;
-  await platform().appUpdate.completeFlexibleUpdate();
-}
-
 const none = () => {};
 
 /**
@@ -145,15 +111,15 @@ const none = () => {};
  * only once it is on screen.
  */
 export function MessageDialogAhead() {
-  return [true, false].map((success) => (
-    <MessageDialog key={String(success)} labelId={`message-ahead-${success}`} message="" success={success} onDismiss={none} onOk={none} inPlace />
+  return (['success', 'error'] as const).map((tone) => (
+    <MessageDialog key={tone} labelId={`message-ahead-${tone}`} message="" tone={tone} onDismiss={none} onOk={none} inPlace />
   ));
 }
 
-function MessageDialog({ labelId, message, success, onDismiss, onOk, inPlace = false }: {
+function MessageDialog({ labelId, message, tone, onDismiss, onOk, inPlace = false }: {
   labelId: string;
   message: Text;
-  success: boolean;
+  tone: Extract<Tone, 'success' | 'error'>;
   onDismiss: () => void;
   onOk: () => void;
   inPlace?: boolean;
@@ -168,7 +134,7 @@ function MessageDialog({ labelId, message, success, onDismiss, onOk, inPlace = f
       slotProps={{ paper: { sx: { bgcolor: '#fff', backgroundImage: 'none' } } }}
     >
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 3 }}>
-        {success ? (
+        {tone === 'success' ? (
           <CheckCircleOutline titleAccess={t('common.success')} sx={{ fontSize: 72, color: '#2E7D32' }} />
         ) : (
           <HighlightOff titleAccess={t('common.failure')} sx={{ fontSize: 72, color: '#D32F2F' }} />

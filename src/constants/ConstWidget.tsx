@@ -3,7 +3,7 @@ import type { ReasonModel } from '../model/ReasonModel';
 import type { BuildContext, NoticeAction } from '../support/Navigator';
 import type { FocusNode, TextEditingController } from '../support/TextEditingController';
 import { ColoredNotices } from '../support/ColoredNotice';
-import { AppTextField, ReasonDropdown, type KeyboardType, type TextFieldOptions } from './fields';
+import { AppTextField, ReasonDropdown, type KeyboardType, type TextFieldOptions } from '../components/fields';
 import type { PickedPhoto } from '../platform';
 import { compressPhoto } from '../media/photo';
 import type { Text } from '../i18n';
@@ -11,7 +11,9 @@ import type { Text } from '../i18n';
 /** Builders of the shared form fields and notices. */
 export class ConstWidget {
   textField(textController: TextEditingController, focusNode: FocusNode, label: string, keyboardType: KeyboardType, options: TextFieldOptions = {}): ReactNode {
-    return <AppTextField controller={textController} focusNode={focusNode} label={label} keyboardType={keyboardType} {...options} />;
+    // `readonly` false is a disabled field; true, or none, an enabled one.
+    const { readonly, ...rest } = options;
+    return <AppTextField controller={textController} focusNode={focusNode} label={label} keyboardType={keyboardType} disabled={readonly === false} {...rest} />;
   }
 
   dropdownReason(items: ReasonModel[], selectedItem: ReasonModel | null | undefined, onSelected: (item: ReasonModel) => void, label: string): ReactNode {
@@ -25,7 +27,7 @@ export class ConstWidget {
 
   /** The app-wide coloured notice: deep red for "0", orange otherwise. */
   showSnackBar(message: Text, flag: string): void {
-    ColoredNotices.request(message, flag);
+    ColoredNotices.request(message, flag === '0' ? 'error' : 'warning');
   }
 
   /** The photo to send: the camera's file up to 500 KB, else its recompressed JPEG copy. */

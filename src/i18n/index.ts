@@ -1,5 +1,9 @@
+/*
+ * i18n/: the catalogue of the app's own texts, in seven languages, and their fonts.
+ */
 import { useSyncExternalStore } from 'react';
 import en from './en.json';
+import { within } from '../schedule/schedule';
 
 /**
  * The catalogue of every text the app itself shows. English is bundled and
@@ -178,14 +182,11 @@ export async function applyLanguage(code: Language): Promise<void> {
     return;
   }
   const font = FONTS[code];
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`The files of the language "${code}" did not come within ${LOAD_WAIT_MS} ms`)), LOAD_WAIT_MS);
-  });
-  const [{ default: i18next }, { default: catalogue }] = await Promise.race([
+  const [{ default: i18next }, { default: catalogue }] = await within(
     Promise.all([import('i18next'), CATALOGUES[code](), font.load().then(() => waitForFont(font.family, font.sample))]),
-    late,
-  ]).finally(() => clearTimeout(timer));
+    LOAD_WAIT_MS,
+    () => new Error(`The files of the language "${code}" did not come within ${LOAD_WAIT_MS} ms`),
+  );
   const instance = i18next.createInstance();
   await instance.init({
     lng: code,

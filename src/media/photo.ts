@@ -1,11 +1,14 @@
+/*
+ * media/: the camera's work: its permission, the label reader, the photo to send.
+ */
 import type { PickedPhoto } from '../platform';
 import { encodeUpright } from './photoEncode';
 import { answerOf, WorkerLine } from '../support/workerLine';
 import type { PhotoJob, PhotoReply } from './photoWorker';
-import { trace } from '../support/trace';
+import { trace } from '../logger/trace';
 
 /** Photos up to this size (1 KB = 1000 bytes) are sent as the camera wrote them. */
-export const PHOTO_LIMIT_KB = 500;
+const PHOTO_LIMIT_KB = 500;
 
 /**
  * The JPEG quality for a photo of `bytes` bytes, or null when it is small
@@ -20,7 +23,7 @@ export function compressQuality(bytes: number): number | null {
 export type PhotoEncoder = (source: Blob, quality: number) => Promise<Blob>;
 
 /** Re-encodes in a worker where the browser has OffscreenCanvas, else on the main thread. */
-export const recompressJpeg: PhotoEncoder = (source, quality) => {
+const recompressJpeg: PhotoEncoder = (source, quality) => {
   if (typeof OffscreenCanvas !== 'function' || typeof Worker !== 'function') return encodeUpright(source, quality);
   // A worker of its own for each photo, ended with it: a photo is taken now and then, and its worker holds much memory.
   const line = new WorkerLine<Omit<PhotoJob, 'id'>, PhotoReply>(

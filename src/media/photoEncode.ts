@@ -5,8 +5,8 @@
  */
 
 /** The smallest size a recompressed photo is scaled down to, long side by short side. */
-export const MIN_LONG_SIDE = 1920;
-export const MIN_SHORT_SIDE = 1080;
+const MIN_LONG_SIDE = 1920;
+const MIN_SHORT_SIDE = 1080;
 
 /**
  * Scales down, keeping the aspect ratio, as far as the long side stays at

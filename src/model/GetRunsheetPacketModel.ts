@@ -1,5 +1,5 @@
 import { optString, requireList, requireMap, type JsonMap } from './json';
-import { ownTask } from './task';
+import { ownTask } from '../schedule/schedule';
 
 const RESULT_KEYS = [
   ['consignee', 'Consignee'], ['awbNo', 'AwbNo'], ['invoiceValue', 'Invoice_Value'], ['address', 'Address'],

@@ -3,10 +3,6 @@ import { optString, requireList, requireMap, type JsonMap } from './json';
 /** One entry of a reference list; only its display text is kept. */
 export class ReasonModel {
   constructor(public name?: string | null) {}
-
-  toJson(): JsonMap {
-    return { name: this.name ?? null };
-  }
 }
 
 export const SELECT_ENTRY = '--Select--';

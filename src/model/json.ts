@@ -1,3 +1,6 @@
+/*
+ * model/: the records read from the server's replies, and the readers of decoded JSON.
+ */
 /** Readers for decoded JSON that fail with a type error at the first key of a wrong type. */
 
 export type JsonMap = Record<string, unknown>;

@@ -6,7 +6,7 @@ import type { BuildContext } from '../support/Navigator';
 import { LoadingOverlay } from '../support/Progressbar';
 import { isJsonMap, ReadError, textOf, type JsonMap } from '../model/json';
 import { endpointPrefix, maskedForLog, technicalProblem, utf8Length } from './settings';
-import { traceDebug } from '../support/trace';
+import { traceDebug } from '../logger/trace';
 import { HttpStatusException, traceFailure } from './errorText';
 import { DEVICE_HEADER, requestHeaders } from './requestHeaders';
 import { serverAnswered } from './answered';

@@ -1,7 +1,7 @@
 import { ReadError, textOf } from '../model/json';
 import { ConnectionLost, ReplyCut, TimedOut } from '../platform';
 import { AppText, appText, type Text } from '../i18n';
-import { trace, traceDebug } from '../support/trace';
+import { trace, traceDebug } from '../logger/trace';
 import { noReplyInTime } from './settings';
 import { UnreadableReply } from './replyText';
 

@@ -14,7 +14,7 @@ export interface ReadReply {
  * hundreds of milliseconds on a slow phone. Smaller ones are read here, at
  * once, where a worker's round trip would cost more than it saves.
  */
-export const WORKER_FROM = 256 * 1024;
+const WORKER_FROM = 256 * 1024;
 
 /**
  * Reads a reply body with `charset` (see replyText): a decoding failure

@@ -19,8 +19,11 @@ export function changePasswordRequest(login: LoginModel, oldPassword: string, ne
   return { Token: apiToken, UserID: login.eCode ?? null, OldPassword: oldPassword, NewPassword: newPassword };
 }
 
-/** GetRunsheetPacket: callType is "Pending", "Delivered" or "Undelivered". */
-export function runsheetRequest(eCode: string | null | undefined, callType: string): JsonMap {
+/** The kinds of runsheet list, one per dashboard tab. */
+export type CallType = 'Pending' | 'Delivered' | 'Undelivered';
+
+/** GetRunsheetPacket, for one kind of list. */
+export function runsheetRequest(eCode: string | null | undefined, callType: CallType): JsonMap {
   return { Token: apiToken, ECode: eCode ?? null, CallType: callType };
 }
 

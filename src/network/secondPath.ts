@@ -1,17 +1,21 @@
+/*
+ * network/: the transport to the server: both paths, the requests, the settings of the build, the
+ * moments worth trying again.
+ */
 import { showOverlayAndCheckInternet } from './startCall';
 import { readReply, type ReadReply } from './replyReader';
 import { callLimits, platform, type HttpReply } from '../platform';
 import { LoadingOverlay } from '../support/Progressbar';
 import { isJsonMap, ReadError, textOf, type JsonMap } from '../model/json';
-import { ownTask } from '../model/task';
+import { ownTask } from '../schedule/schedule';
 import { endpointPrefix, maskedForLog, technicalProblem, utf8Length } from './settings';
-import { trace } from '../support/trace';
+import { trace } from '../logger/trace';
 import { requestHeaders } from './requestHeaders';
 import { traceFailure } from './errorText';
 import { serverAnswered } from './answered';
 
 /** The charset parameter of a Content-Type value, if it names one. */
-export function charsetOf(contentType: string | null): string | undefined {
+function charsetOf(contentType: string | null): string | undefined {
   for (const param of (contentType ?? '').split(';').slice(1)) {
     const eq = param.indexOf('=');
     if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;

@@ -4,7 +4,6 @@ import { FakeOutboxStorage, FakePlatform } from '../platform/fake';
 import { NO_INTERNET, apiToken } from '../network/settings';
 import { TimedOut, type StoredOutboxRecord } from '../platform';
 import { serverAnswered } from '../network/answered';
-import { LoadingOverlay, Progressbar } from '../support/Progressbar';
 import { LONGEST_RETRY_IN_FRONT_MS, LONGEST_RETRY_MS, Outbox, retryDelay, type SaveOutcome } from '.';
 import { AppText, appText, shown, type Text } from '../i18n';
 
@@ -109,7 +108,8 @@ describe('keeping', () => {
     server.answer = () => ({ Status: 'FAILED', Message: 'Not on your runsheet.' });
     expect(await box.save('B2', 'Ravi', request('B2'))).toEqual({ kind: 'refused', error: 'Not on your runsheet.' });
     expect(stored('B2')).toBeUndefined();
-    expect(server.sent.every((s) => s.quiet === false)).toBe(true);
+    // The overlay is the form's: the outbox's sends leave it alone.
+    expect(server.sent.every((s) => s.quiet === true)).toBe(true);
   });
 
   test('views are told of a change only when what they show changed: a sent packet never kept tells nobody', async () => {
@@ -413,27 +413,24 @@ describe('kept before it is sent', () => {
     server.answer = () => ok;
     box.start(device.network, device.app);
     await vi.advanceTimersByTimeAsync(0);
-    expect(server.sent.map((s) => [s.body.awbno, s.quiet])).toEqual([['A1', false], ['A1', true]]);
+    expect(server.sent.map((s) => [s.body.awbno, s.quiet])).toEqual([['A1', true], ['A1', true]]);
     expect(JSON.stringify(server.sent[1].body)).toBe(JSON.stringify(server.sent[0].body));
     expect({ items: box.items, stored: storage.records.size }).toEqual({ items: [], stored: 0 });
   });
 });
 
 describe('the agent let go after the wait', () => {
-  test('no reply within the wait: told it is kept, the overlay gone; the send goes on, and its reply settles it as the outbox\'s', async () => {
+  test('no reply within the wait: told it is kept; the send goes on, and its reply settles it as the outbox\'s', async () => {
     const sent: string[] = [];
     box.onSent((r) => sent.push(r.awbNo));
     const settled = vi.fn();
     box.onSettled(settled);
     server.answer = null;
-    new Progressbar().show();
     const save = saving('A1');
     await vi.advanceTimersByTimeAsync(19_999);
     expect(save.told()).toBeUndefined();
-    expect(server.sent[0].quiet).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(save.told()).toEqual({ kind: 'kept', error: new TimedOut('call', 20_000) });
-    expect(LoadingOverlay.isShown).toBe(false);
     expect(box.items.map((i) => [i.awbNo, i.sending])).toEqual([['A1', true]]);
     server.release();
     await save.done;

@@ -3,11 +3,12 @@ import { SAVE_WAIT_MS, scaled, TimedOut, type AppService, type NetworkService, t
 import { onServerAnswer } from '../network/answered';
 import { errorText } from '../network/errorText';
 import { appText, textFrom, type Text } from '../i18n';
-import { isSuccess, leaveBehind, refusalOf, type SecondPathOptions } from '../network/secondPath';
+import { isSuccess, refusalOf, type SecondPathOptions } from '../network/secondPath';
 import { apiToken } from '../network/settings';
 import { Listeners } from '../support/Listeners';
-import { whenBack } from './keptLists';
+import { whenBack } from '../network/comebacks';
 import { UploadLine } from './uploadLine';
+import { traceDebug, traceError, traceWarn } from '../logger/trace';
 
 /**
  * The outbox: delivery records that the server never answered, one per
@@ -38,7 +39,7 @@ export interface OutboxItem extends StoredOutboxRecord {
 
 /**
  * Posts one UpdatePacketStatus request; completes with any readable 200 reply, refusals included, and fails on every
- * other outcome. Without the loading overlay when `call` is quiet, which it may become during the call (`leaveBehind`).
+ * other outcome. Without the loading overlay when `call` is quiet, as all of the outbox's are: the agent's "Save" holds its own.
  */
 export type Sender = (requestMap: JsonMap, call: SecondPathOptions) => Promise<JsonMap>;
 
@@ -75,7 +76,7 @@ export const retryDelay = (failures: number, inFront = false): number =>
 export function storeProblem(error: unknown): Text {
   if (error instanceof DOMException && error.name === 'QuotaExceededError') return appText('outbox.storageFull');
   // The store's own words are for the console; its kind of error tells the support desk enough.
-  console.error('The phone\'s storage failed:', error);
+  traceError('The phone\'s storage failed:', error);
   return appText('outbox.storageBroken', { error: error instanceof Error ? error.name : String(error) });
 }
 
@@ -148,7 +149,7 @@ export class Outbox {
 
   private dropPhoto(record: StoredOutboxRecord | undefined, keep?: string | null): void {
     const file = record?.photoFile;
-    if (file && file !== keep) this.discardPhoto(file).catch((e: unknown) => console.warn('A photo file could not be removed:', e));
+    if (file && file !== keep) this.discardPhoto(file).catch((e: unknown) => traceWarn('A photo file could not be removed:', e));
   }
 
   /**
@@ -171,7 +172,7 @@ export class Outbox {
       (values) => {
         for (const value of values) {
           const record = readRecord(value);
-          if (record === null) console.error('An unreadable outbox record was left in storage:', value);
+          if (record === null) traceError('An unreadable outbox record was left in storage:', value);
           // A save made before the store answered is newer than what it held. A record whose first send was
           // under way when the app was closed is one whose send found no answer: it is shown, and sent again.
           else if (!this.records.has(record.awbNo) && !this.fresh.has(record.awbNo)) this.records.set(record.awbNo, record);
@@ -179,7 +180,7 @@ export class Outbox {
         this.changed();
       },
       (error: unknown) => {
-        console.error('The outbox could not be read:', error);
+        traceError('The outbox could not be read:', error);
         this.loadError = error;
         this.changed();
       },
@@ -217,8 +218,8 @@ export class Outbox {
   }
 
   /**
-   * The entry form's "Save": kept on the phone first, then sent with the
-   * loading overlay, before any of the rounds' records. Success removes the
+   * The entry form's "Save": kept on the phone first, then sent, quietly (the
+   * overlay is the form's), before any of the rounds' records. Success removes the
    * packet's record; a refusal leaves the packet as it was; a failure other
    * than a refusal keeps this request in the packet's place. After
    * SAVE_WAIT_MS without a reply the agent is told it is kept, and the send
@@ -245,7 +246,7 @@ export class Outbox {
       };
       this.saveRecord(awbNo, consignee, requestMap, photoFile, hooks, told)
         .catch((error: unknown) => {
-          console.error('A "Save" failed in the outbox:', error);
+          traceError('A "Save" failed in the outbox:', error);
           told({ kind: 'notKept', error, storeError: error });
         })
         .finally(end);
@@ -262,14 +263,13 @@ export class Outbox {
     let answered = false;
     let letGo = false;
     let record: StoredOutboxRecord | undefined;
-    const call: SecondPathOptions = { quiet: false };
+    // The overlay is the agent's "Save", which shows it over the whole of it (`withOverlay`).
+    const call: SecondPathOptions = { quiet: true };
     // The agent goes once his record is on the phone and his wait is over, unless the reply is in.
     const letGoIfDue = () => {
       if (!record || !stored || !waitedOut || answered || letGo) return;
       letGo = true;
       this.show(record);
-      // Its overlay goes, and the send, on its way or waiting for the wire, leaves others' alone.
-      leaveBehind(call);
       tell({ kind: 'kept', error: new TimedOut('call', waitMs) }, false);
     };
     const timer = setTimeout(() => {
@@ -292,7 +292,7 @@ export class Outbox {
           letGoIfDue();
         },
         // Sent all the same: the agent is online, most likely. Kept again if the send fails.
-        (error: unknown) => console.error('A delivery record could not be kept before its send:', error),
+        (error: unknown) => traceError('A delivery record could not be kept before its send:', error),
       );
       const result = await this.transmit(record, true, call);
       answered = true;
@@ -371,7 +371,7 @@ export class Outbox {
     if (this.fresh.has(awbNo)) return;
     const old = this.records.get(awbNo);
     if (!old) this.forget(awbNo);
-    else this.storage.put(old).catch((e: unknown) => console.error('A kept record could not be written back to the outbox:', e));
+    else this.storage.put(old).catch((e: unknown) => traceError('A kept record could not be written back to the outbox:', e));
   }
 
   /** Leaves the packet to its open entry form until the returned function is called; then sends what waits. */
@@ -538,7 +538,7 @@ export class Outbox {
       const marked = { ...record, refusal: message };
       this.records.set(awbNo, marked);
       // Kept in memory even when the mark cannot be written: it is shown, and the record itself is safe.
-      this.storage.put(marked).catch((e: unknown) => console.error('The refusal could not be written to the outbox:', e));
+      this.storage.put(marked).catch((e: unknown) => traceError('The refusal could not be written to the outbox:', e));
     }
     this.changed();
     return { kind: 'refused', message };
@@ -574,7 +574,7 @@ export class Outbox {
   private askToPersist(): void {
     if (this.askedToPersist) return;
     this.askedToPersist = true;
-    this.storage.persist().catch((e: unknown) => console.debug('Persistent storage was not granted:', e));
+    this.storage.persist().catch((e: unknown) => traceDebug('Persistent storage was not granted:', e));
   }
 
   /**
@@ -596,7 +596,7 @@ export class Outbox {
   }
 
   private forget(awbNo: string): void {
-    this.storage.delete(awbNo).catch((e: unknown) => console.error('A sent record could not be removed from the outbox:', e));
+    this.storage.delete(awbNo).catch((e: unknown) => traceError('A sent record could not be removed from the outbox:', e));
   }
 
   private scheduleRetry(): void {

@@ -1,12 +1,12 @@
+/*
+ * outbox/: the delivery records the server never answered, kept on the phone and sent later.
+ */
 import { platform } from '../platform';
 import { postForReply } from '../network/secondPath';
 import { Outbox } from './Outbox';
-import { readKeptEntry, type KeptEntry } from './keptEntry';
-import { watchComebacks } from './keptLists';
+import { traceWarn } from '../logger/trace';
 
 export * from './Outbox';
-export * from './keptLists';
-export * from './keptEntry';
 
 let current: Outbox | null = null;
 
@@ -30,28 +30,6 @@ export function setOutbox(next: Outbox | null): void {
 export function startOutbox(): void {
   const device = platform();
   outbox().start(device.network, device.app);
-  watchComebacks(device.network, device.app);
-}
-
-let keptAtStart: Promise<KeptEntry | null> | null = null;
-
-/**
- * Start-up, once the stored login is read: the entry kept on the phone is read,
- * for the dashboard to open again. With none, the camera files that no record
- * names go at once; with one, once it is open again with its photo.
- */
-export function startKeptEntry(): void {
-  keptAtStart = readKeptEntry();
-  void keptAtStart.then((kept) => {
-    if (kept === null) void discardUnnamedPhotos([]);
-  });
-}
-
-/** The entry kept at start-up, the first time it is asked for; null after that, and when there is none. */
-export function takeKeptEntry(): Promise<KeptEntry | null> {
-  const kept = keptAtStart ?? Promise.resolve(null);
-  keptAtStart = null;
-  return kept;
 }
 
 /** Removes the camera app's files that neither a kept record nor `entryFiles` (the entry open again) names. */
@@ -62,6 +40,6 @@ export async function discardUnnamedPhotos(entryFiles: readonly string[]): Promi
     if (outbox().loadError !== null) return;
     await platform().camera.discardOtherPhotos([...keep]);
   } catch (error) {
-    console.warn('The camera files were not tidied:', error);
+    traceWarn('The camera files were not tidied:', error);
   }
 }

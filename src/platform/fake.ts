@@ -1,6 +1,6 @@
 import type { AppUpdateInfo, KeptEntryForm, KeptEntryPhoto, KeptEntryStorage, KeptList, KeptListStorage, KeyValueBackend, LocationPermission, OutboxStorage, Platform, Position, PickedPhoto, StoredOutboxRecord } from './types';
 import { webHttp } from './web';
-import { CameraUnavailable, keptForAnAgent } from './types';
+import { CameraUnavailable, keptForAnAgent, UpdateAvailability } from './types';
 
 /** The outbox's storage in memory; `fails` makes every write fail as a full disk does. */
 export class FakeOutboxStorage implements OutboxStorage {
@@ -37,7 +37,7 @@ export class FakeOutboxStorage implements OutboxStorage {
 }
 
 /** The kept lists in memory; `fails` makes every call fail as a broken store does. */
-export class FakeKeptListStorage implements KeptListStorage {
+class FakeKeptListStorage implements KeptListStorage {
   lists = new Map<string, unknown>();
   fails: Error | null = null;
 
@@ -91,7 +91,7 @@ export class FakePlatform implements Platform {
   storeFails = false;
   online = true;
   version = '9.9.9';
-  updateInfo: AppUpdateInfo = { updateAvailability: 1, flexibleUpdateAllowed: false };
+  updateInfo: AppUpdateInfo = { updateAvailability: UpdateAvailability.updateNotAvailable, flexibleUpdateAllowed: false };
   flexibleResult: 'success' | 'userDeniedUpdate' | 'inAppUpdateFailed' = 'success';
   calls: string[] = [];
   serviceEnabled = true;

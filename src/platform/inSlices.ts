@@ -4,20 +4,10 @@
  * otherwise hold the UI thread in one task of tens of milliseconds on a slow
  * phone.
  */
+import { ownTask } from '../schedule/schedule';
 
 /** Work done between two yields; a task this short never makes a frame late. */
 const SLICE_MS = 6;
-
-/** Resolves in a task of its own, through a message: nested timers would be held back 4 ms each after the fifth. */
-const ownTask = (): Promise<void> =>
-  new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 
 /** A clock that says when the slice is used up; `pause` yields then. */
 function slicer() {

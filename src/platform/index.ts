@@ -1,7 +1,11 @@
+/*
+ * platform/: the device services: one interface, a native, a web and a fake implementation, and their
+ * time limits.
+ */
 import type { Platform } from './types';
 
 export type * from './types';
-export { CameraUnavailable, ConnectionLost, ReplyCut } from './types';
+export { CameraUnavailable, ConnectionLost, ReplyCut, UpdateAvailability } from './types';
 export { callLimits, keptListWait, SAVE_WAIT_MS, scaled, TimedOut } from './timeLimits';
 
 let current: Platform | null = null;

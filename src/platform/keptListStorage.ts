@@ -1,5 +1,6 @@
 import { keptForAnAgent, type KeptList, type KeptListStorage } from './types';
 import { databaseOpener } from './outboxStorage';
+import { traceDebug } from '../logger/trace';
 
 const STORE = 'lists';
 
@@ -12,7 +13,7 @@ export function indexedDbKeptLists(): KeptListStorage {
   // Opened during the splash: a list needed without signal is then one read away.
   Promise.resolve()
     .then(db)
-    .catch((e: unknown) => console.debug('The kept lists cannot be opened:', e));
+    .catch((e: unknown) => traceDebug('The kept lists cannot be opened:', e));
   return {
     get: async (key: string) => (await db()).get(STORE, key),
     // A list lost to a crash is fetched again with the next signal.

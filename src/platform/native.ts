@@ -10,8 +10,10 @@ import { preferencesStore, webCamera } from './web';
 import { indexedDbOutbox } from './outboxStorage';
 import { indexedDbKeptLists } from './keptListStorage';
 import { indexedDbKeptEntry } from './keptEntryStorage';
-import { positionWithin, TimedOut, within } from './timeLimits';
+import { positionWithin, TimedOut } from './timeLimits';
 import { bytesOfBase64, jsonInSlices } from './inSlices';
+import { within } from '../schedule/schedule';
+import { traceError, traceWarn } from '../logger/trace';
 
 /**
  * Capacitor's native HTTP, called directly so that redirects stay off and the
@@ -39,7 +41,7 @@ const nativeHttp: HttpService = {
       if (code === 'ProtocolException' || code === 'EOFException') throw new ReplyCut(words, error);
       throw new ConnectionLost(words, error);
     });
-    const reply = await within(call, limits.totalMs, 'call');
+    const reply = await within(call, limits.totalMs, () => new TimedOut('call', limits.totalMs));
     const replyHeaders = new Headers();
     for (const [name, value] of Object.entries(reply.headers ?? {})) {
       try {
@@ -221,7 +223,7 @@ function restoredAnswer(): Promise<CameraAnswer | null> {
     await App.getState();
     return answer;
   })().catch((error: unknown) => {
-    console.warn('No restored result:', error);
+    traceWarn('No restored result:', error);
     return null;
   });
   return restored;
@@ -254,7 +256,7 @@ const nativeCamera: CameraService = {
     try {
       return await photoOf(answer);
     } catch (error) {
-      console.warn('The restored photo was lost:', error);
+      traceWarn('The restored photo was lost:', error);
       return null;
     }
   },
@@ -269,14 +271,14 @@ const nativeCamera: CameraService = {
 export function createNativePlatform(): Platform {
   // The App plugin's pause and resume (AppPlugin.handleOnPause, handleOnResume): the activity's own, which the WebView's page visibility need not follow.
   let inFront = true;
-  App.addListener('pause', () => (inFront = false)).catch((e: unknown) => console.error('No pause events:', e));
-  App.addListener('resume', () => (inFront = true)).catch((e: unknown) => console.error('No resume events:', e));
+  App.addListener('pause', () => (inFront = false)).catch((e: unknown) => traceError('No pause events:', e));
+  App.addListener('resume', () => (inFront = true)).catch((e: unknown) => traceError('No resume events:', e));
   return {
     store: preferencesStore,
     network: {
       isReachable: async () => (await Network.getStatus()).connected,
       onChange(listener) {
-        Network.addListener('networkStatusChange', (status) => listener(status.connected)).catch((e: unknown) => console.error('No connection events:', e));
+        Network.addListener('networkStatusChange', (status) => listener(status.connected)).catch((e: unknown) => traceError('No connection events:', e));
       },
     },
     http: nativeHttp,
@@ -291,7 +293,7 @@ export function createNativePlatform(): Platform {
       },
       onResume(handler) {
         // Sent on every return to the front, never at the first start.
-        App.addListener('resume', () => handler()).catch((e: unknown) => console.error('No resume events:', e));
+        App.addListener('resume', () => handler()).catch((e: unknown) => traceError('No resume events:', e));
       },
       isInFront: () => inFront,
       exitApp: () => void App.exitApp(),

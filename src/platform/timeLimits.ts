@@ -3,6 +3,7 @@
  * for ever. A test may shrink every limit at once by setting `__tavrelTimeScale` on the
  * window before the app starts; the code that runs is the same.
  */
+import { within } from '../schedule/schedule';
 
 /** A connection not made in 10 s is a network that carries nothing: a TLS handshake over a weak 2G link takes a few seconds. */
 export const CONNECT_LIMIT_MS = 10_000;
@@ -64,17 +65,6 @@ export class TimedOut extends Error {
   }
 }
 
-/** `work`, or TimedOut once `ms` have passed; a late result of `work` is dropped. */
-export function within<T>(work: Promise<T>, ms: number, what: TimedOut['what']): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimedOut(what, ms)), ms);
-    work.then(
-      (value) => { clearTimeout(timer); resolve(value); },
-      (error: unknown) => { clearTimeout(timer); reject(error); },
-    );
-  });
-}
-
 /** One request for a fix: at high accuracy or not, waiting at most `timeout` ms, taking a held position up to `maximumAge` ms old. */
 export type FixRequest<P> = (highAccuracy: boolean, timeout: number, maximumAge: number) => Promise<P>;
 
@@ -89,5 +79,5 @@ export function positionWithin<P>(request: FixRequest<P>): Promise<P> {
   const started = Date.now();
   const lookup = request(true, scaled(PRECISE_FIX_MS), 0).catch(() =>
     request(false, Math.max(1, limit - (Date.now() - started)), RECENT_FIX_MS));
-  return within(lookup, limit, 'position');
+  return within(lookup, limit, () => new TimedOut('position', limit));
 }

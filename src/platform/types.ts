@@ -57,7 +57,7 @@ export interface PackageInfoService {
   versionName(): Promise<string>;
 }
 
-export const enum UpdateAvailability {
+export enum UpdateAvailability {
   unknown = 0,
   updateNotAvailable = 1,
   updateAvailable = 2,

@@ -3,8 +3,9 @@ import type {
   AppService, AppUpdateService, CameraService, GeolocationService, HttpService, KeyValueBackend, LocationPermission,
   NetworkService, PackageInfoService, Platform, Position,
 } from './types';
-import { CameraUnavailable, ConnectionLost, ReplyCut } from './types';
-import { POSITION_LIMIT_MS, positionWithin, scaled, TimedOut, within } from './timeLimits';
+import { CameraUnavailable, ConnectionLost, ReplyCut, UpdateAvailability } from './types';
+import { POSITION_LIMIT_MS, positionWithin, scaled, TimedOut } from './timeLimits';
+import { within } from '../schedule/schedule';
 import { indexedDbOutbox } from './outboxStorage';
 import { indexedDbKeptLists } from './keptListStorage';
 import { indexedDbKeptEntry } from './keptEntryStorage';
@@ -24,7 +25,7 @@ export const preferencesStore: KeyValueBackend = {
   clear: () => Preferences.clear(),
 };
 
-export const webNetwork: NetworkService = {
+const webNetwork: NetworkService = {
   isReachable: async () => navigator.onLine,
   onChange(listener) {
     window.addEventListener('online', () => listener(true));
@@ -76,7 +77,7 @@ export const webHttp: HttpService = {
   },
 };
 
-export const webPackageInfo = (version: string): PackageInfoService => ({
+const webPackageInfo = (version: string): PackageInfoService => ({
   versionName: async () => version,
 });
 
@@ -85,11 +86,11 @@ export const webPackageInfo = (version: string): PackageInfoService => ({
  * to fetch a new version in the background, which is used from the next start,
  * never swapped in under an open form. The store's flexible flow does not apply.
  */
-export const webAppUpdate: AppUpdateService = {
+const webAppUpdate: AppUpdateService = {
   async checkForUpdate() {
     const registration = await navigator.serviceWorker?.getRegistration();
     await registration?.update();
-    return { updateAvailability: 1, flexibleUpdateAllowed: false };
+    return { updateAvailability: UpdateAvailability.updateNotAvailable, flexibleUpdateAllowed: false };
   },
   startFlexibleUpdate: async () => 'inAppUpdateFailed',
   completeFlexibleUpdate: async () => {},
@@ -124,7 +125,7 @@ function currentPosition(): Promise<Position> {
   }));
 }
 
-export const webGeolocation: GeolocationService = {
+const webGeolocation: GeolocationService = {
   isLocationServiceEnabled: async () => typeof navigator !== 'undefined' && 'geolocation' in navigator,
   checkPermission: async () => permissionFromState(await queryPermission()),
   /**
@@ -150,7 +151,7 @@ export const webGeolocation: GeolocationService = {
     });
     let outcome: Awaited<typeof answered>;
     try {
-      outcome = await within(answered, limit, 'position');
+      outcome = await within(answered, limit, () => new TimedOut('position', limit));
     } finally {
       status?.removeEventListener('change', onChange);
     }
@@ -166,7 +167,7 @@ export const webGeolocation: GeolocationService = {
  * The rear camera's live view. Inside the Android app the WebView asks for the
  * camera permission itself, so this serves both.
  */
-export async function openRearVideo(): Promise<MediaStream> {
+async function openRearVideo(): Promise<MediaStream> {
   if (!navigator.mediaDevices?.getUserMedia) throw new CameraUnavailable('missing');
   try {
     return await navigator.mediaDevices.getUserMedia({
@@ -215,7 +216,7 @@ export const webCamera: CameraService = {
  * Browser back: one guard entry is kept in the history, so each back press
  * arrives here as a popstate and never leaves the app's page.
  */
-export const webApp: AppService = {
+const webApp: AppService = {
   isNative: false,
   onBack(handler) {
     history.replaceState({ tavrel: 'base' }, '');

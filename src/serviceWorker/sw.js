@@ -1,4 +1,4 @@
-/* The installable web app's service worker. The build prepends VERSION and APP_FILES.
+/* serviceWorker/: the service workers of the two builds. This is the installable web app's. The build prepends VERSION and APP_FILES.
  * It keeps the app's own files so the app starts without a network. A new version
  * installs in the background and waits: it takes over at the next start, never
  * under an open form. The API is never cached. */

@@ -9,14 +9,18 @@ import { useNoticeRoom } from './noticeRoom';
  * seconds after it was requested; one that has to wait for its turn gets its
  * own three seconds once shown, so that two notices in a row are both read.
  */
-export const NOTICE_MS = 3000;
-export const NOTICE_MOTION_MS = 300;
+const NOTICE_MS = 3000;
+const NOTICE_MOTION_MS = 300;
 export const DEEP_RED = '#B71C1C';
+
+/** How a notice or a message dialog reads: a success, a warning, an error. */
+export type Tone = 'success' | 'warning' | 'error';
 
 interface Notice {
   id: number;
   message: Text;
-  flag: string;
+  /** Deep red for an error, orange for a warning. */
+  tone: Extract<Tone, 'warning' | 'error'>;
   requestedAt: number;
 }
 
@@ -29,8 +33,8 @@ function changed() {
 }
 
 export const ColoredNotices = {
-  request(message: Text, flag: string): void {
-    queue.push({ id: nextId++, message, flag, requestedAt: Date.now() });
+  request(message: Text, tone: Notice['tone']): void {
+    queue.push({ id: nextId++, message, tone, requestedAt: Date.now() });
     changed();
   },
   close(id: number): void {
@@ -39,9 +43,6 @@ export const ColoredNotices = {
     if (queue.length !== before) changed();
   },
   subscribe: listeners.subscribe,
-  get pending(): number {
-    return queue.length;
-  },
   clearForTests(): void {
     queue = [];
     changed();
@@ -73,7 +74,7 @@ function NoticeBar({ notice, onGone }: { notice: Notice; onGone: () => void }) {
 
   useLanguage();
   const room = useNoticeRoom();
-  const error = notice.flag === '0';
+  const error = notice.tone === 'error';
   const offscreen = phase !== 'shown';
   return (
     <div

@@ -1,3 +1,7 @@
+/*
+ * support/: our small layers in place of a phone toolkit's: state holders, the page stack, text
+ * controllers, the overlay, notices and dialogs, lists, menus, the stored login.
+ */
 import { Listeners } from './Listeners';
 
 /**

@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest';
 import { NavigatorState } from './Navigator';
+import { pageNames } from '../test/pages';
 
 const page = (name: string) => ({ settings: { name }, builder: () => null });
 
@@ -19,6 +20,6 @@ test.each([
   if (errorDialogOnTop) void navigator.showDialog({ barrierDismissible: false, builder: () => null });
   for (let i = 0; i < pages.length; i++) {
     expect(navigator.handleBack()).toBe(true);
-    expect({ pages: navigator.pageNames, open }).toEqual({ pages: pages[i], open: listOpen[i] });
+    expect({ pages: pageNames(navigator), open }).toEqual({ pages: pages[i], open: listOpen[i] });
   }
 });

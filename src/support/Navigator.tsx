@@ -117,11 +117,6 @@ export class NavigatorState {
     }
   }
 
-  /** Names of the pages in the stack, bottom first (dialogs left out). */
-  get pageNames(): string[] {
-    return this.entries.filter((e) => e.route).map((e) => e.route!.settings.name);
-  }
-
   get length(): number {
     return this.entries.length;
   }

@@ -1,6 +1,6 @@
 import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { MenuList, Paper } from '@mui/material';
-import { afterNextFrame, whenIdle } from './idle';
+import { afterNextFrame, whenIdle } from '../schedule/schedule';
 import { useBackLayer } from './Navigator';
 
 /** Why a menu closed by itself: Escape, Tab, a tap beside it, or the back key. */

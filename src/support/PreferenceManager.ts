@@ -1,6 +1,7 @@
 import { LoginModel } from '../model/LoginModel';
 import { platform } from '../platform';
 import type { BuildContext } from './Navigator';
+import { traceError } from '../logger/trace';
 
 const LOGIN_KEY = 'Login';
 /** The agent's choice of language: the phone's, not the agent's, so signing out keeps it. */
@@ -36,7 +37,7 @@ class Store {
 
   setString(key: string, value: string): void {
     this.entries.set(key, value);
-    platform().store.set(key, value).catch((e: unknown) => console.error('Could not write the store', e));
+    platform().store.set(key, value).catch((e: unknown) => traceError('Could not write the store', e));
   }
 
   /** Clears every entry but those of `keep`, which are written again once the device's store is cleared. */
@@ -50,7 +51,7 @@ class Store {
     platform()
       .store.clear()
       .then(() => Promise.all(kept.map(([key, value]) => platform().store.set(key, value))))
-      .catch((e: unknown) => console.error('Could not clear the store', e));
+      .catch((e: unknown) => traceError('Could not clear the store', e));
   }
 }
 
@@ -59,12 +60,12 @@ class Store {
  * stay for the next sign-in, and so do the outbox's records, which are still sent.
  */
 function forgetKeptLists(): void {
-  platform().keptLists.clearAgentsLists().catch((e: unknown) => console.error('The kept lists could not be deleted', e));
+  platform().keptLists.clearAgentsLists().catch((e: unknown) => traceError('The kept lists could not be deleted', e));
 }
 
 /** Deletes the delivery entry kept as it was filled: it is the agent's, and the next agent on this phone must not find it. */
 function forgetKeptEntry(): void {
-  platform().keptEntry.clear().catch((e: unknown) => console.error('The kept entry could not be deleted', e));
+  platform().keptEntry.clear().catch((e: unknown) => traceError('The kept entry could not be deleted', e));
 }
 
 /** Holds the signed-in agent's record for the whole run. */
@@ -72,6 +73,7 @@ export class PreferenceManager {
   static readonly instance = new PreferenceManager();
 
   loginModel?: LoginModel;
+  private readonly loggedOut = new Set<(context: BuildContext) => void>();
 
   private constructor() {}
 
@@ -82,7 +84,7 @@ export class PreferenceManager {
       model = text === undefined ? new LoginModel() : LoginModel.fromJson(JSON.parse(text));
     } catch (error) {
       // An unreadable record or store starts the app signed out rather than blank.
-      console.error('Stored login could not be read; starting signed out.', error);
+      traceError('Stored login could not be read; starting signed out.', error);
       model = new LoginModel();
     }
     this.loginModel = model;
@@ -102,13 +104,20 @@ export class PreferenceManager {
     void this.getLoginDetails();
   }
 
+  /** Clears the agent's login and what the phone kept of his, then tells the app, which starts again from its first page. */
   async logout(context: BuildContext): Promise<void> {
     const store = await Store.open();
     store.clear([LANGUAGE_KEY, DEVICE_KEY]);
     this.loginModel = new LoginModel();
     forgetKeptLists();
     forgetKeptEntry();
-    void context.navigator.pushNamedAndRemoveUntil('/', () => false);
+    for (const listener of [...this.loggedOut]) listener(context);
+  }
+
+  /** Hears every logout, with the place in the page stack it came from; returns the unsubscribe. */
+  onLogout(listener: (context: BuildContext) => void): () => void {
+    this.loggedOut.add(listener);
+    return () => void this.loggedOut.delete(listener);
   }
 
   /** The language the agent chose on this phone, if any; undefined too when the store cannot be read. */

@@ -38,6 +38,19 @@ export class Progressbar {
   }
 }
 
+/**
+ * The overlay for the whole of `work`: shown as it starts, hidden however it
+ * ends. The calls inside it are quiet, so that nothing hides it half-way.
+ */
+export async function withOverlay<T>(work: () => Promise<T>): Promise<T> {
+  new Progressbar().show();
+  try {
+    return await work();
+  } finally {
+    LoadingOverlay.hide();
+  }
+}
+
 const CUBE = 50;
 
 export function LoadingOverlayHost() {

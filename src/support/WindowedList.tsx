@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { afterNextFrame } from './idle';
+import { afterNextFrame } from '../schedule/schedule';
 
 /**
  * A vertical list that mounts only the items near the visible part, so its

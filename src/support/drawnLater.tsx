@@ -1,5 +1,5 @@
 import { createContext, createElement, Suspense, use, useContext, useId, useRef, type ReactNode } from 'react';
-import { whenIdle } from './idle';
+import { whenIdle } from '../schedule/schedule';
 
 /**
  * How long a page drawn ahead waits, at most, for its later parts to be in the

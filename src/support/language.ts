@@ -2,6 +2,7 @@ import { appText, applyLanguage, type Language } from '../i18n';
 import { PreferenceManager } from './PreferenceManager';
 import { ColoredNotices } from './ColoredNotice';
 import { LoadingOverlay, Progressbar } from './Progressbar';
+import { traceError } from '../logger/trace';
 
 /** The agent's choice: shown at once, and kept on the phone once it could be shown. */
 export async function chooseLanguage(code: Language): Promise<void> {
@@ -10,8 +11,8 @@ export async function chooseLanguage(code: Language): Promise<void> {
   try {
     await applyLanguage(code);
   } catch (error) {
-    console.error('The language could not be loaded', error);
-    ColoredNotices.request(appText('language.failed'), '0');
+    traceError('The language could not be loaded', error);
+    ColoredNotices.request(appText('language.failed'), 'error');
     return;
   } finally {
     LoadingOverlay.hide();

@@ -4,6 +4,7 @@ import { Cubit } from './Cubit';
 import { CubitScope, useCubit, useCubitState } from './CubitScope';
 import { NavigatorState, type RouteSettings } from './Navigator';
 import { LoadingOverlay, LoadingOverlayHost, Progressbar } from './Progressbar';
+import { pageNames } from '../test/pages';
 
 const page = (settings: RouteSettings) => ({ settings, builder: () => <p>{settings.name}</p> });
 const stack = () => new NavigatorState((s) => (s.name.startsWith('/') ? page(s) : null));
@@ -62,7 +63,7 @@ describe('page stack', () => {
     await expect(splash).resolves.toBeUndefined();
     void nav.pushNamed('/changePassword');
     void nav.pushNamedAndRemoveUntil('/', () => false);
-    expect(nav.pageNames).toEqual(['/']);
+    expect(pageNames(nav)).toEqual(['/']);
   });
 
   test('an unknown name gives no page', async () => {
@@ -83,9 +84,9 @@ describe('page stack', () => {
     expect(nav.length).toBe(3);
     nav.pop();
     expect(nav.handleBack()).toBe(true);
-    expect(nav.pageNames).toEqual(['/']);
+    expect(pageNames(nav)).toEqual(['/']);
     expect(nav.handleBack()).toBe(false);
-    expect(nav.pageNames).toEqual(['/']);
+    expect(pageNames(nav)).toEqual(['/']);
   });
 });
 

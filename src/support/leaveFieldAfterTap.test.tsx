@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
-import { nextTask } from './idle';
+import { nextTask } from '../schedule/schedule';
 import { leaveFieldAfterTap } from './leaveFieldAfterTap';
 
 function form() {

@@ -1,5 +1,5 @@
 import type { MouseEvent } from 'react';
-import { afterThisTask } from './idle';
+import { afterThisTask } from '../schedule/schedule';
 
 /**
  * A button's mouse-down handler for a tap that ends the typing (such as

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { NavigatorState, type RouteSettings } from './Navigator';
 import { NavigatorView } from '../app/NavigatorView';
+import { startAgainAtLogout } from '../app/MyApp';
 import { ConstFunctions } from '../constants/ConstFunctions';
 import { ConstWidget } from '../constants/ConstWidget';
 import { AlertDialogManager } from './AlertDialogManager';
@@ -16,8 +17,12 @@ import { startLanguage } from '../bootstrap';
 import { useRef, useState } from 'react';
 import { MenuItem } from '@mui/material';
 import { PopupMenu, type PopupMenuCloseReason } from './PopupMenu';
+import { pageNames } from '../test/pages';
+
+let stopLogout = () => {};
 
 function app() {
+  stopLogout = startAgainAtLogout();
   const nav = new NavigatorState((settings: RouteSettings) => ({ settings, builder: () => <p>page {settings.name}</p> }));
   render(
     <>
@@ -33,6 +38,7 @@ function app() {
 }
 
 afterEach(async () => {
+  stopLogout();
   vi.useRealTimers();
   await applyLanguage('en');
 });
@@ -55,7 +61,7 @@ describe('message dialog', () => {
     act(() => new ConstFunctions().showAlertDialog(context, 'Done', '1', 'Dashboard'));
     act(() => screen.getByRole('button', { name: 'Ok' }).click());
     await expect(entry).resolves.toEqual([true]);
-    expect(nav.pageNames).toEqual(['/dashboard']);
+    expect(pageNames(nav)).toEqual(['/dashboard']);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
@@ -63,11 +69,11 @@ describe('message dialog', () => {
     const { nav, context } = app();
     act(() => new ConstFunctions().showAlertDialog(context, 'Done', '1', 'dashboard'));
     act(() => screen.getByRole('button', { name: 'Ok' }).click());
-    expect(nav.pageNames).toEqual(['/dashboard', '/pickupEntry']);
+    expect(pageNames(nav)).toEqual(['/dashboard', '/pickupEntry']);
     act(() => new ConstFunctions().showAlertDialog(context, 'Done', '1', 'Dashboard'));
     act(() => void nav.handleBack());
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(nav.pageNames).toEqual(['/dashboard', '/pickupEntry']);
+    expect(pageNames(nav)).toEqual(['/dashboard', '/pickupEntry']);
   });
 
   test('the caller hears when the dialog has gone, by "Ok" or by back, and not before', async () => {
@@ -90,7 +96,7 @@ describe('message dialog', () => {
     const { nav, context } = app();
     act(() => new ConstFunctions().showAlertDialog(context, 'Changed', '1', 'Logout'));
     await act(async () => screen.getByRole('button', { name: 'Ok' }).click());
-    expect(nav.pageNames).toEqual(['/']);
+    expect(pageNames(nav)).toEqual(['/']);
     expect(device.stored.has('Login')).toBe(false);
     expect(PreferenceManager.instance.loginModel?.eName).toBeUndefined();
   });
@@ -116,10 +122,10 @@ describe('error dialog and logout confirmation', () => {
     act(() => new ConstFunctions().showLogoutAlertDialog(context));
     expect(screen.getByRole('dialog', { name: 'Alert!' }).textContent).toContain('Do you want to logout?');
     act(() => screen.getByRole('button', { name: 'Cancel' }).click());
-    expect(nav.pageNames).toEqual(['/dashboard', '/pickupEntry']);
+    expect(pageNames(nav)).toEqual(['/dashboard', '/pickupEntry']);
     act(() => new ConstFunctions().showLogoutAlertDialog(context));
     await act(async () => screen.getByRole('button', { name: 'Ok' }).click());
-    expect(nav.pageNames).toEqual(['/']);
+    expect(pageNames(nav)).toEqual(['/']);
     expect(device.stored.size).toBe(0);
   });
 });
@@ -149,7 +155,7 @@ describe('in another language', () => {
     act(() => new ConstFunctions().showLogoutAlertDialog(context));
     expect(screen.getByRole('dialog', { name: hi['logout.title'] }).textContent).toContain(hi['logout.question']);
     await act(async () => screen.getByRole('button', { name: hi['common.ok'] }).click());
-    expect(nav.pageNames).toEqual(['/']);
+    expect(pageNames(nav)).toEqual(['/']);
     await vi.waitFor(() => expect([...device.stored]).toEqual([['Language', 'hi']]));
 
     // The next start reads it back, before anything is shown.

@@ -1,3 +1,6 @@
+/*
+ * theme/: the app's fixed colours and the Material scheme derived from its seed.
+ */
 /** The app's two fixed colours. */
 export const AppTheme = {
   primaryColor: '#F08B39',

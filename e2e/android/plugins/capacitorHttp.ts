@@ -8,7 +8,7 @@ import type { Host, Plugin } from '../device';
  * charset (UTF-8, malformed bytes replaced, a byte-order mark kept as U+FEFF) read
  * through BufferedReader.readLine: lines joined by "\n", the last line ending dropped.
  */
-export function readStreamAsString(bytes: Buffer): string {
+function readStreamAsString(bytes: Buffer): string {
   const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
   const lines = text.split(/\r\n|\r|\n/);
   if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
@@ -57,7 +57,7 @@ function base64Default(bytes: Buffer): string {
   return (bytes.toString('base64').match(/.{1,76}/g) ?? []).map((line) => `${line}\n`).join('');
 }
 
-export interface HttpCallOptions {
+interface HttpCallOptions {
   url?: string;
   method?: string;
   headers?: Record<string, string>;
@@ -76,7 +76,7 @@ export interface HttpCallOptions {
  * CapacitorHttpUrlConnection.setRequestBody, the reply read by buildResponse
  * and readData. Throws what the call is rejected with.
  */
-export async function capacitorHttpRequest(options: HttpCallOptions, remote: Remote, userAgent: string): Promise<Record<string, unknown>> {
+async function capacitorHttpRequest(options: HttpCallOptions, remote: Remote, userAgent: string): Promise<Record<string, unknown>> {
   const method = String(options.method ?? 'GET').toUpperCase();
   const headers: Record<string, string> = { ...(options.headers ?? {}) };
   if (headers['x-cap-user-agent'] !== undefined) headers['User-Agent'] = headers['x-cap-user-agent'];

@@ -5,7 +5,7 @@ import { COARSE, DECLARED, FINE, permissionStates, requestSystemPermissions, typ
 // GeolocationPlugin.kt: @CapacitorPlugin permissions.
 const GEO_ALIASES = { location: [COARSE, FINE], coarseLocation: [COARSE] };
 // GeolocationErrors.kt
-export const GEO_ERRORS = {
+const GEO_ERRORS = {
   LOCATION_DISABLED: ['Location services are not enabled.', 'OS-PLUG-GLOC-0007'],
   POSITION_UNAVAILABLE: ['There was en error trying to obtain the location.', 'OS-PLUG-GLOC-0002'],
   GET_LOCATION_TIMEOUT: ['Could not obtain location in time. Try with a higher timeout.', 'OS-PLUG-GLOC-0010'],

@@ -7,7 +7,7 @@
 import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
 
 /** A field's type; "string?" is a text or null. */
-export type FieldType = 'string' | 'string?' | 'number' | 'boolean';
+type FieldType = 'string' | 'string?' | 'number' | 'boolean';
 
 /** A field's type and, where it has them, its length limit, form or range. */
 export interface Field {

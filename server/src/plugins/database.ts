@@ -58,7 +58,7 @@ declare module 'fastify' {
   }
 }
 
-export interface DatabaseOptions {
+interface DatabaseOptions {
   dbPath: string;
   demoPasswords?: Partial<Record<DemoAgentKey, string>>;
 }

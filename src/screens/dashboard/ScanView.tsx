@@ -3,19 +3,20 @@ import { Box, Button, Dialog, Typography } from '@mui/material';
 import { createLabelReader, type LabelReader } from '../../media/labelReader';
 import { ConstFunctions } from '../../constants/ConstFunctions';
 import { ConstWidget } from '../../constants/ConstWidget';
-import { cameraAllowed } from '../../constants/cameraAccess';
+import { cameraAllowed } from '../../media/cameraAccess';
 import { errorText } from '../../network/errorText';
 import { CameraUnavailable, platform } from '../../platform';
 import type { Result } from '../../model/GetRunsheetPacketModel';
 import type { BuildContext } from '../../support/Navigator';
 import { appText, useT, type Text } from '../../i18n';
 import { AppTheme } from '../../theme/AppTheme';
+import { traceWarn } from '../../logger/trace';
 
-export const CAMERA_DENIED = appText('scan.denied');
-export const CAMERA_MISSING = appText('scan.missing');
-export const CAMERA_FAILED = appText('scan.failed');
-export const READER_FAILED = appText('scan.readerFailed');
-export const noPendingPacket = (code: string) => appText('scan.noPending', { code });
+const CAMERA_DENIED = appText('scan.denied');
+const CAMERA_MISSING = appText('scan.missing');
+const CAMERA_FAILED = appText('scan.failed');
+const READER_FAILED = appText('scan.readerFailed');
+const noPendingPacket = (code: string) => appText('scan.noPending', { code });
 
 
 type ScanOutcome = { code: string } | { failed: Text };
@@ -39,7 +40,7 @@ function ScanView({ stream, onDone, titleId }: { stream: MediaStream; onDone: (o
     let timer: ReturnType<typeof setTimeout> | undefined;
     let frameRequest: number | undefined;
     // Read the next new frame as soon as the last one is done: the decoding runs off the UI thread.
-    const afterNextFrame = (read: () => void) => {
+    const afterNextVideoFrame = (read: () => void) => {
       if (typeof el.requestVideoFrameCallback === 'function') frameRequest = el.requestVideoFrameCallback(read);
       else timer = setTimeout(read, 33);
     };
@@ -60,11 +61,11 @@ function ScanView({ stream, onDone, titleId }: { stream: MediaStream; onDone: (o
       } catch (error) {
         if (stopped) return;
         stopped = true;
-        console.warn('Label reader:', error);
+        traceWarn('Label reader:', error);
         done.current({ failed: READER_FAILED });
         return;
       }
-      if (!stopped) afterNextFrame(() => void readNext());
+      if (!stopped) afterNextVideoFrame(() => void readNext());
     };
     void readNext();
 

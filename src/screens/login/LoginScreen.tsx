@@ -3,16 +3,16 @@ import { Box, Button, Paper, Typography } from '@mui/material';
 import Translate from '@mui/icons-material/Translate';
 import { runtimeType } from '../../support/Cubit';
 import { useCubit, useCubitState } from '../../support/CubitScope';
-import { useTrace } from '../../support/trace';
+import { useTrace } from '../../logger/trace';
 import { useBuildContext } from '../../support/Navigator';
 import { AppTheme } from '../../theme/AppTheme';
 import { ConstWidget } from '../../constants/ConstWidget';
-import { EyeToggle } from '../../constants/fields';
+import { EyeToggle } from '../../components/fields';
 import splashLogo from '../../assets/images/splash_logo.jpg';
 import type { LoginCubit } from './loginCubit';
 import { useT } from '../../i18n';
 import { LanguageMenu } from '../../support/LanguageMenu';
-import { afterThisTask } from '../../support/idle';
+import { afterThisTask } from '../../schedule/schedule';
 import { leaveFieldAfterTap } from '../../support/leaveFieldAfterTap';
 
 function UserCodeField({ cubit }: { cubit: LoginCubit }) {

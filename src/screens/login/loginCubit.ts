@@ -10,6 +10,7 @@ import { loginRequest } from '../../network/requests';
 import { LoginModel } from '../../model/LoginModel';
 import { LoginInitial, ObscureText, type LoginState } from './loginState';
 import { appText } from '../../i18n';
+import { traceError } from '../../logger/trace';
 
 
 export class LoginCubit extends Cubit<LoginState> {
@@ -63,7 +64,7 @@ export class LoginCubit extends Cubit<LoginState> {
           return;
         }
         void PreferenceManager.instance.setLogin(JSON.stringify(reply)).catch((error: unknown) => {
-          console.error('The login could not be stored', error);
+          traceError('The login could not be stored', error);
         });
         void context.navigator.pushReplacementNamed('/dashboard');
       },

@@ -3,12 +3,10 @@ import { act, render } from '@testing-library/react';
 import { NavigatorState, type RouteSettings } from '../../support/Navigator';
 import { NavigatorView } from '../../app/NavigatorView';
 import { PreferenceManager } from '../../support/PreferenceManager';
-import { ConstFunctions } from '../../constants/ConstFunctions';
 import { platform } from '../../platform';
 import type { FakePlatform } from '../../platform/fake';
-import { Outbox, outbox, setOutbox } from '../../outbox';
-import type { JsonMap } from '../../model/json';
 import { SplashScreen, SPLASH_MS } from './SplashScreen';
+import { pageNames } from '../../test/pages';
 
 function start() {
   const nav = new NavigatorState((settings: RouteSettings) => ({
@@ -36,10 +34,10 @@ describe('splash decision', () => {
     await PreferenceManager.instance.getLoginDetails();
     const nav = start();
     act(() => void vi.advanceTimersByTime(SPLASH_MS - 1));
-    expect(nav.pageNames).toEqual(['/']);
+    expect(pageNames(nav)).toEqual(['/']);
     act(() => void vi.advanceTimersByTime(1));
     await act(async () => {});
-    expect(nav.pageNames).toEqual(pages);
+    expect(pageNames(nav)).toEqual(pages);
   });
 
   test('a store that cannot be opened starts signed out', async () => {
@@ -54,7 +52,7 @@ describe('splash decision', () => {
     const nav = start();
     act(() => void nav.pushReplacementNamed('/other'));
     act(() => void vi.advanceTimersByTime(SPLASH_MS * 2));
-    expect(nav.pageNames).toEqual(['/other']);
+    expect(pageNames(nav)).toEqual(['/other']);
   });
 });
 
@@ -66,51 +64,5 @@ describe('stored login', () => {
     expect(PreferenceManager.instance.loginModel?.eName).toBe('Asha');
     await pending;
     expect((platform() as FakePlatform).stored.get('Login')).toBe(reply);
-  });
-});
-
-describe('update check', () => {
-  test.each([
-    [{ updateAvailability: 2, flexibleUpdateAllowed: true }, 'success', ['checkForUpdate', 'startFlexibleUpdate', 'completeFlexibleUpdate']],
-    [{ updateAvailability: 2, flexibleUpdateAllowed: true }, 'userDeniedUpdate', ['checkForUpdate', 'startFlexibleUpdate']],
-    [{ updateAvailability: 2, flexibleUpdateAllowed: false }, 'success', ['checkForUpdate']],
-    [{ updateAvailability: 3, flexibleUpdateAllowed: true }, 'success', ['checkForUpdate']],
-    [{ updateAvailability: 1, flexibleUpdateAllowed: true }, 'success', ['checkForUpdate']],
-  ] as const)('%j with result %s calls %j', async (info, result, calls) => {
-    const device = platform() as FakePlatform;
-    device.updateInfo = { ...info };
-    device.flexibleResult = result;
-    await ConstFunctions.checkForUpdate();
-    expect(device.calls).toEqual(calls);
-  });
-
-  test('a downloaded update waits for the "Save" under way, from its position to its reply, even once its entry has closed', async () => {
-    const device = platform() as FakePlatform;
-    device.updateInfo = { updateAvailability: 1, flexibleUpdateAllowed: false, downloaded: true };
-    let answer!: (reply: JsonMap) => void;
-    setOutbox(new Outbox(device.outboxStorage, () => new Promise((resolve) => (answer = resolve))));
-    const installed = () => device.calls.includes('completeFlexibleUpdate');
-    const flush = () => new Promise((r) => setTimeout(r, 0));
-    const closeEntry = ConstFunctions.entryOpened();
-    await ConstFunctions.checkForUpdate();
-    // "Save": the position is being taken, and the agent presses Back.
-    const positionTaken = outbox().saveBegun();
-    closeEntry();
-    await flush();
-    expect(installed()).toBe(false);
-    const saved = outbox().save('A1', 'Priya', { awbno: 'A1' });
-    positionTaken();
-    await flush();
-    expect(installed()).toBe(false);
-    answer({ Status: 'SUCCESS', Message: 'Updated.' });
-    await saved;
-    await flush();
-    expect(installed()).toBe(true);
-  });
-
-  test('a failing store service ends the check quietly', async () => {
-    const device = platform() as FakePlatform;
-    device.appUpdate.checkForUpdate = () => Promise.reject(new Error('no store'));
-    await expect(ConstFunctions.checkForUpdate()).resolves.toBeUndefined();
   });
 });

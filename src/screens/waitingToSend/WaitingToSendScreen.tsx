@@ -1,18 +1,18 @@
 import { useEffect } from 'react';
 import { Box, Button, Typography } from '@mui/material';
-import { TitleBar } from '../../constants/TitleBar';
+import { TitleBar } from '../../components/TitleBar';
 import { textOf } from '../../model/json';
 import type { OutboxItem } from '../../outbox';
 import { runtimeType } from '../../support/Cubit';
 import { useCubit, useCubitState } from '../../support/CubitScope';
 import { useBuildContext, type BuildContext } from '../../support/Navigator';
-import { useTrace } from '../../support/trace';
+import { useTrace } from '../../logger/trace';
 import { AppTheme } from '../../theme/AppTheme';
 import { appText, shown, t, useT, type Text } from '../../i18n';
 import type { WaitingToSendCubit } from './cubit/waitingToSendCubit';
 
 /** What the row says of a record's state; a refusal in the server's own words. */
-export function stateText(item: OutboxItem): Text {
+function stateText(item: OutboxItem): Text {
   if (item.sending) return appText('outbox.sending');
   if (item.refusal !== null) return appText('outbox.refused', { message: item.refusal });
   return appText('outbox.waiting');

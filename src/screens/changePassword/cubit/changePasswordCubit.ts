@@ -13,7 +13,7 @@ import { appText, type AppText } from '../../../i18n';
 import { ChangePaswordInitial, OldPasswordObscureText, type ChangePaswordState } from './changePasswordState';
 
 /** Shown when the server accepts the change without a message of its own. */
-export const DEFAULT_SUCCESS_MESSAGE = appText('password.changed');
+const DEFAULT_SUCCESS_MESSAGE = appText('password.changed');
 
 
 export class ChangePasswordCubit extends Cubit<ChangePaswordState> {

@@ -6,7 +6,7 @@ import type { Result } from '../../../model/GetRunsheetPacketModel';
 import { runtimeType } from '../../../support/Cubit';
 import { useCubit, useCubitState } from '../../../support/CubitScope';
 import { useBuildContext, type BuildContext } from '../../../support/Navigator';
-import { trace, useTrace } from '../../../support/trace';
+import { trace, useTrace } from '../../../logger/trace';
 import type { TextEditingController } from '../../../support/TextEditingController';
 import { platform } from '../../../platform';
 import { NoRecordFound } from '../../../support/NoRecordFound';
@@ -15,8 +15,10 @@ import { GetRunSheetPacketDataState, GetRunSheetPacketErrorState, type PendingPi
 import { WindowedList } from '../../../support/WindowedList';
 import { dialAddress, dialLabel } from './dial';
 import { directionsHref, filterPackets, searchIndex, searchKey } from './packetSearch';
+import type { CallType } from '../../../network/requests';
+import type { RECORD_SAVED } from '../../../constants/ConstFunctions';
 import { useQueuedAwbs } from '../../../outbox/useOutbox';
-import { RestoredEntry, takeKeptEntry } from '../../../outbox';
+import { RestoredEntry, takeKeptEntry } from '../../../kept';
 import { useRefetchWhenBack, useRefetchWhenSent } from './useRefetchWhenSent';
 import { WaitingToSend } from './WaitingToSend';
 import { ArrowCircleRightIcon, CallIcon } from './cardIcons';
@@ -24,7 +26,6 @@ import { shown as inLanguage, t, useT, type AppText, type Key } from '../../../i
 import './packetList.css';
 
 /** The list whose packets can be opened for a delivery entry. */
-const PENDING_TITLE: Key = 'dashboard.listPending';
 /** Finger travel is halved; the indicator arms at this distance. */
 const PULL_TRIGGER = 72;
 const PULL_MAX = 110;
@@ -46,7 +47,8 @@ export function receivedText(receivedAt: number, now: Date = new Date()): string
  * with a result (a saved record) has the Pending list fetched again.
  */
 export async function openDeliveryEntry(context: BuildContext, cubit: PendingPickupCubit, packet: Result | RestoredEntry): Promise<void> {
-  const result = await context.navigator.pushNamed('/pickupEntry', packet);
+  const result = await context.navigator.pushNamed<typeof RECORD_SAVED>('/pickupEntry', packet);
+  // Any result is a saved record: the page closes with none otherwise.
   if (result !== undefined) {
     trace('>>>>>>>>>>>>>>>>>>>>');
     void cubit.getPendingList('Pending');
@@ -85,7 +87,7 @@ export function PendingPickupScreen({ screen, query }: { screen: PendingPickupSc
   useRefetchWhenBack(state instanceof GetRunSheetPacketDataState && state.receivedAt !== null, fetchList);
 
   const onUpdate = useCallback((packet: Result) => void openDeliveryEntry(context, cubit, packet), [context, cubit]);
-  const onRefresh = useCallback((callType: string) => cubit.handleRefresh(callType), [cubit]);
+  const onRefresh = useCallback((callType: CallType) => cubit.handleRefresh(callType), [cubit]);
 
   useTrace().trace(runtimeType(state));
   return <ListOfState published={state} screen={screen} query={queryText} appVersion={cubit.appVersion} onRefresh={onRefresh} onUpdate={onUpdate} />;
@@ -96,7 +98,7 @@ interface ListOfStateProps {
   screen: PendingPickupScreenArgs;
   query: string;
   appVersion: string;
-  onRefresh: (callType: string) => void;
+  onRefresh: (callType: CallType) => void;
   onUpdate: (packet: Result) => void;
 }
 
@@ -135,6 +137,7 @@ const ListOfState = memo(function ListOfState({ published, screen, query, appVer
             packets={list.data.packetModel.result ?? []}
             query={query}
             title={list.screen.title}
+            canUpdate={list.screen.callType === 'Pending'}
             appVersion={appVersion}
             onRefresh={refresh}
             onUpdate={onUpdate}
@@ -150,6 +153,8 @@ interface PacketListProps {
   packets: readonly Result[];
   query: string;
   title: AppText;
+  /** The Pending list's packets can be updated, and show whether they wait in the outbox. */
+  canUpdate: boolean;
   appVersion: string;
   onRefresh: () => void;
   onUpdate: (packet: Result) => void;
@@ -158,7 +163,7 @@ interface PacketListProps {
 }
 
 // Drawn again only when what it shows changes: a tab's tap leaves the hidden list alone.
-const PacketList = memo(function PacketList({ packets, query, title, appVersion, onRefresh, onUpdate, keptAt }: PacketListProps) {
+const PacketList = memo(function PacketList({ packets, query, title, canUpdate, appVersion, onRefresh, onUpdate, keptAt }: PacketListProps) {
   // The title in the language shown: a new language gives a new header, and the first card is drawn again.
   useT();
   const shownTitle = inLanguage(title);
@@ -176,11 +181,11 @@ const PacketList = memo(function PacketList({ packets, query, title, appVersion,
   const renderItem = useCallback(
     (packet: Result, i: number) => (
       <PacketItem
-        packet={packet} header={i === 0 ? header : null} canUpdate={title.key === PENDING_TITLE} mapsInApp={mapsInApp} onUpdate={onUpdate}
-        waiting={title.key === PENDING_TITLE && packet.awbNo != null && queued.has(packet.awbNo)}
+        packet={packet} header={i === 0 ? header : null} canUpdate={canUpdate} mapsInApp={mapsInApp} onUpdate={onUpdate}
+        waiting={canUpdate && packet.awbNo != null && queued.has(packet.awbNo)}
       />
     ),
-    [header, title, mapsInApp, onUpdate, queued],
+    [header, canUpdate, mapsInApp, onUpdate, queued],
   );
   // A new search starts at the top of what it found. Not at the first drawing, which starts there anyway:
   // a scroll position set then would force a layout of the whole page inside the drawing's task.

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { onComeback, outbox } from '../../../outbox';
+import { outbox } from '../../../outbox';
+import { onComeback } from '../../../network/comebacks';
 import { useBuildContext } from '../../../support/Navigator';
 
 type Subscribe = (listener: () => void) => () => void;

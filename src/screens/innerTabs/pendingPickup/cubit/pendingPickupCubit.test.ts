@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ConstFunctions } from '../../../../constants/ConstFunctions';
 import { LoginModel } from '../../../../model/LoginModel';
 import type { JsonMap } from '../../../../model/json';
-import type { Fetched } from '../../../../outbox/keptLists';
+import { KeptLists, type Fetched } from '../../../../kept/keptLists';
 import { runtimeType } from '../../../../support/Cubit';
 import { PreferenceManager } from '../../../../support/PreferenceManager';
 import { PendingPickupCubit } from './pendingPickupCubit';
@@ -29,7 +28,7 @@ let calls: Call[];
 const fresh = (reply: JsonMap) => ({ reply, raw: { body: { decoded: JSON.stringify(reply) }, charset: 'utf-8' }, receivedAt: Date.now(), kept: false as const });
 beforeEach(() => {
   calls = [];
-  vi.spyOn(ConstFunctions.prototype, 'getHitAPIOrKept').mockImplementation(
+  vi.spyOn(KeptLists, 'fetchList').mockImplementation(
     (map, method) =>
       new Promise<Fetched>((resolve, reject) =>
         calls.push({

@@ -2,11 +2,11 @@ import { ConstFunctions } from '../../../../constants/ConstFunctions';
 import { GetRunsheetPacketModel, type Result } from '../../../../model/GetRunsheetPacketModel';
 import { searchKey } from '../packetSearch';
 import { LoginModel } from '../../../../model/LoginModel';
-import { runsheetRequest } from '../../../../network/requests';
+import { runsheetRequest, type CallType } from '../../../../network/requests';
 import { prepareReplyWorker } from '../../../../network/replyReader';
-import { keepList, keepReferenceListsAhead, runsheetKey, type Fetched } from '../../../../outbox/keptLists';
+import { keepList, keepReferenceListsAhead, KeptLists, runsheetKey, type Fetched } from '../../../../kept/keptLists';
 import { Cubit } from '../../../../support/Cubit';
-import { nextTask, whenIdle } from '../../../../support/idle';
+import { nextTask, whenIdle } from '../../../../schedule/schedule';
 import { PreferenceManager } from '../../../../support/PreferenceManager';
 import {
   GetRunSheetPacketDataState,
@@ -15,6 +15,7 @@ import {
   PendingPickupInitial,
   type PendingPickupState,
 } from './pendingPickupState';
+import { traceDebug } from '../../../../logger/trace';
 
 /** Packets built in one task at most; a longer list is built in slices of this many. */
 const LONG_LIST = 1000;
@@ -49,7 +50,7 @@ export class PendingPickupCubit extends Cubit<PendingPickupState> {
       (version) => {
         this.appVersion = version;
       },
-      (error: unknown) => console.debug('No version name:', error),
+      (error: unknown) => traceDebug('No version name:', error),
     );
   }
 
@@ -58,7 +59,7 @@ export class PendingPickupCubit extends Cubit<PendingPickupState> {
    * from an entry); only the latest one's reply is shown, so a slow earlier
    * reply cannot put another tab's packets under the current title.
    */
-  getPendingList(callType: string): Promise<void> {
+  getPendingList(callType: CallType): Promise<void> {
     const seq = ++this.fetchSeq;
     this.emit(new LoadingDataState());
     const requestMap = runsheetRequest(this.loginModel.eCode, callType);
@@ -68,7 +69,7 @@ export class PendingPickupCubit extends Cubit<PendingPickupState> {
     const failed = () => {
       if (seq === this.fetchSeq) this.emit(new GetRunSheetPacketErrorState());
     };
-    return new ConstFunctions().getHitAPIOrKept(requestMap, 'GetRunsheetPacket', runsheetKey(callType)).then(
+    return KeptLists.fetchList(requestMap, 'GetRunsheetPacket', runsheetKey(callType)).then(
       async (fetched) => {
         await this.showList(seq, callType, fetched);
         // A reply slow to come replaces the kept list when it does, as it would have shown in time.
@@ -79,7 +80,7 @@ export class PendingPickupCubit extends Cubit<PendingPickupState> {
   }
 
   /** Shows one fetch's list, unless a later fetch has started; a fresh one is kept once shown. */
-  private async showList(seq: number, callType: string, fetched: Fetched): Promise<void> {
+  private async showList(seq: number, callType: CallType, fetched: Fetched): Promise<void> {
     const latest = () => seq === this.fetchSeq;
     if (!latest()) return;
     const reply = fetched.reply;
@@ -89,7 +90,7 @@ export class PendingPickupCubit extends Cubit<PendingPickupState> {
       model = isLong(reply.Result) ? await GetRunsheetPacketModel.fromJsonInSlices(reply, LONG_LIST) : GetRunsheetPacketModel.fromJson(reply);
     } catch (error) {
       if (!latest()) return;
-      console.debug('Unreadable runsheet reply:', error);
+      traceDebug('Unreadable runsheet reply:', error);
       this.emit(new GetRunSheetPacketErrorState());
       return;
     }
@@ -120,11 +121,11 @@ export class PendingPickupCubit extends Cubit<PendingPickupState> {
     const find = (packets: readonly Result[]) => packets.find((p) => searchKey(p.awbNo ?? '') === wanted) ?? null;
     const state = this.state;
     if (state instanceof GetRunSheetPacketDataState && state.callType === 'Pending') return find(state.packetModel.result ?? []);
-    const { reply } = await new ConstFunctions().getHitAPIOrKept(runsheetRequest(this.loginModel.eCode, 'Pending'), 'GetRunsheetPacket', runsheetKey('Pending'));
+    const { reply } = await KeptLists.fetchList(runsheetRequest(this.loginModel.eCode, 'Pending'), 'GetRunsheetPacket', runsheetKey('Pending'));
     return find(GetRunsheetPacketModel.fromJson(reply).result ?? []);
   }
 
-  handleRefresh(callType: string): void {
+  handleRefresh(callType: CallType): void {
     void this.getPendingList(callType);
   }
 

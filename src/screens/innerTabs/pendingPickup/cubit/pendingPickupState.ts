@@ -1,10 +1,11 @@
 import type { GetRunsheetPacketModel } from '../../../../model/GetRunsheetPacketModel';
 import type { AppText } from '../../../../i18n';
+import type { CallType } from '../../../../network/requests';
 
 /** What the dashboard hands the list view for one tab. */
 export interface PendingPickupScreenArgs {
   readonly title: AppText;
-  readonly callType: string;
+  readonly callType: CallType;
 }
 
 export abstract class PendingPickupState {}
@@ -25,7 +26,7 @@ export class GetRunSheetPacketDataState extends PendingPickupState {
    * 1970) is set when the list is the one kept on the phone, the server
    * having given no answer.
    */
-  constructor(readonly packetModel: GetRunsheetPacketModel, readonly callType?: string, readonly receivedAt: number | null = null) {
+  constructor(readonly packetModel: GetRunsheetPacketModel, readonly callType?: CallType, readonly receivedAt: number | null = null) {
     super();
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
-import { ConstFunctions } from '../../../../constants/ConstFunctions';
+import { KeptLists } from '../../../../kept/keptLists';
 import { Result } from '../../../../model/GetRunsheetPacketModel';
 import { CubitScope } from '../../../../support/CubitScope';
 import { BuildContextProvider, NavigatorState } from '../../../../support/Navigator';
@@ -12,7 +12,7 @@ const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8B
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(ConstFunctions.prototype, 'getHitAPIOrKept').mockImplementation(async (_b, method) => {
+  vi.spyOn(KeptLists, 'fetchList').mockImplementation(async (_b, method) => {
     const reply = {
       Status: 'SUCCESS',
       Result: method === 'GetPktStatus' ? [{ PacketStatusCode: '1', PacketStatus: 'Delivered' }, { PacketStatusCode: '2', PacketStatus: 'UNDELIVERED' }] : [],

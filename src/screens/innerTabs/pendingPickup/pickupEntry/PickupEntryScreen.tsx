@@ -4,18 +4,19 @@ import PhotoCamera from '@mui/icons-material/PhotoCamera';
 import Draw from '@mui/icons-material/Draw';
 import { AppTheme } from '../../../../theme/AppTheme';
 import { ConstWidget } from '../../../../constants/ConstWidget';
-import { TitleBar } from '../../../../constants/TitleBar';
-import { digitsOnly, lengthLimit, pastedDigits } from '../../../../constants/fields';
+import { TitleBar } from '../../../../components/TitleBar';
+import { digitsOnly, lengthLimit, pastedDigits } from '../../../../components/fields';
 import type { Result } from '../../../../model/GetRunsheetPacketModel';
+import { SELECT_ENTRY } from '../../../../model/ReasonModel';
 import { runtimeType } from '../../../../support/Cubit';
 import { useCubit, useCubitState } from '../../../../support/CubitScope';
 import { useBuildContext } from '../../../../support/Navigator';
 import { DrawnLater } from '../../../../support/drawnLater';
-import { afterThisTask } from '../../../../support/idle';
+import { afterThisTask } from '../../../../schedule/schedule';
 import { leaveFieldAfterTap } from '../../../../support/leaveFieldAfterTap';
-import { useTrace } from '../../../../support/trace';
+import { useTrace } from '../../../../logger/trace';
 import type { PickupEntryCubit } from './cubit/pickupEntryCubit';
-import type { KeptEntry } from '../../../../outbox/keptEntry';
+import type { KeptEntry } from '../../../../kept';
 import { useT } from '../../../../i18n';
 import type { ScreenMetrics } from './SignatureDialog';
 
@@ -246,7 +247,7 @@ function EntryForm({ controller, metrics, onDrawSignature }: EntryFormProps) {
   const w = new ConstWidget();
   const t = useT();
   const selected = controller.selectedPacketStatus;
-  const deliveredGroup = selected !== undefined && !controller.isNotDelivered && selected.name !== '--Select--';
+  const deliveredGroup = selected !== undefined && !controller.isNotDelivered && selected.name !== SELECT_ENTRY;
   const undeliveredGroup = selected !== undefined && selected.name === 'UNDELIVERED';
   return (
     <Paper elevation={2} sx={{ m: `${CARD_MARGIN}px`, p: `${CARD_PADDING}px`, pt: 2.5, borderRadius: '16px', bgcolor: '#fff', backgroundImage: 'none' }}>

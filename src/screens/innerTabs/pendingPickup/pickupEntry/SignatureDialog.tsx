@@ -5,7 +5,7 @@ import { t, useT } from '../../../../i18n';
 import { AppTheme } from '../../../../theme/AppTheme';
 
 /** The pad's own width; the image is always this wide, whatever the screen. */
-export const PAD_WIDTH = 400;
+const PAD_WIDTH = 400;
 // The dialog's margin and the content's padding, each side.
 const DIALOG_MARGIN = 16;
 const CONTENT_PADDING = 16;
@@ -18,7 +18,7 @@ export interface ScreenMetrics {
 }
 
 /** The pad's height and the scale at which it is shown in the dialog on this screen. */
-export function padLayout(metrics: ScreenMetrics): { height: number; scale: number } {
+function padLayout(metrics: ScreenMetrics): { height: number; scale: number } {
   const room = metrics.width - 2 * (DIALOG_MARGIN + CONTENT_PADDING + FRAME);
   return { height: Math.round(0.4 * metrics.height), scale: Math.max(0.1, Math.min(1, room / PAD_WIDTH)) };
 }
@@ -27,7 +27,7 @@ export function padLayout(metrics: ScreenMetrics): { height: number; scale: numb
  * The drawing as Base64 PNG (no data: prefix): `width` × `height` pixels,
  * opaque white, the strokes in black, 1 pixel wide, anti-aliased, round ends.
  */
-export function renderSignature(groups: readonly PointGroup[], width: number, height: number): string {
+function renderSignature(groups: readonly PointGroup[], width: number, height: number): string {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;

@@ -7,7 +7,9 @@ import { LoginModel } from '../../../../../model/LoginModel';
 import { ConnectionLost, setPlatform } from '../../../../../platform';
 import { inEnglish, shown, type Text } from '../../../../../i18n';
 import { FakePlatform } from '../../../../../platform/fake';
-import { entryRestored, Outbox, outbox, setOutbox, type FreshList, type KeptEntry } from '../../../../../outbox';
+import { Outbox, outbox, setOutbox } from '../../../../../outbox';
+import { entryRestored, type KeptEntry } from '../../../../../kept';
+import { KeptLists, type FreshList } from '../../../../../kept/keptLists';
 import type { KeptEntryForm, Position, StoredOutboxRecord } from '../../../../../platform';
 import { NO_INTERNET } from '../../../../../network/settings';
 import { NavigatorState, type BuildContext } from '../../../../../support/Navigator';
@@ -55,7 +57,7 @@ beforeEach(() => {
   replies = Object.fromEntries(Object.entries(LISTS).map(([m, reply]) => [m, async () => reply]));
   replies.UpdatePacketStatus = async () => ({ Status: 'SUCCESS', Message: 'Packet 7001 updated.' });
   slow = {};
-  vi.spyOn(ConstFunctions.prototype, 'getHitAPIOrKept').mockImplementation(async (body, method, _key, quiet) => {
+  vi.spyOn(KeptLists, 'fetchList').mockImplementation(async (body, method, _key, quiet) => {
     calls.push({ method, body, ...(quiet ? { quiet } : {}) });
     if (method in slow) {
       // The kept list stands in, and the call goes on behind it.
@@ -426,19 +428,19 @@ describe('saving', () => {
 });
 
 describe('position lookup', () => {
-  type Case = [string, Partial<FakePlatform>, Text | null, string[], [Text, string][], boolean];
+  type Case = [string, Partial<FakePlatform>, Text | null, string[], [Text, string][]];
   const cases: Case[] = [
-    ['service off', { serviceEnabled: false }, SERVICE_DISABLED, ['openLocationSettings'], [], false],
-    ['prompt refused', { permission: 'denied', permissionAfterRequest: 'denied' }, PERMISSION_DENIED, ['requestPermission'], [[PERMISSION_DENIED, '1']], false],
+    ['service off', { serviceEnabled: false }, SERVICE_DISABLED, ['openLocationSettings'], []],
+    ['prompt refused', { permission: 'denied', permissionAfterRequest: 'denied' }, PERMISSION_DENIED, ['requestPermission'], [[PERMISSION_DENIED, '1']]],
     ['prompt answered "never"', { permission: 'denied', permissionAfterRequest: 'deniedForever' }, PERMISSION_DENIED_FOREVER, ['requestPermission'],
-      [[PERMISSION_DENIED_FOREVER_NOTICE, '1']], false],
-    ['denied for good', { permission: 'deniedForever' }, PERMISSION_DENIED_FOREVER, [], [[PERMISSION_DENIED_FOREVER_NOTICE, '1']], false],
-    ['prompt granted', { permission: 'denied', permissionAfterRequest: 'whileInUse' }, null, ['requestPermission', 'getCurrentPosition'], [], true],
-    ['granted', { permission: 'always' }, null, ['getCurrentPosition'], [], true],
-    ['undetermined', { permission: 'unableToDetermine' }, null, ['getCurrentPosition'], [], true],
-    ['no fix', { position: new Error('Position unavailable') }, 'Position unavailable', ['getCurrentPosition'], [], true],
+      [[PERMISSION_DENIED_FOREVER_NOTICE, '1']]],
+    ['denied for good', { permission: 'deniedForever' }, PERMISSION_DENIED_FOREVER, [], [[PERMISSION_DENIED_FOREVER_NOTICE, '1']]],
+    ['prompt granted', { permission: 'denied', permissionAfterRequest: 'whileInUse' }, null, ['requestPermission', 'getCurrentPosition'], []],
+    ['granted', { permission: 'always' }, null, ['getCurrentPosition'], []],
+    ['undetermined', { permission: 'unableToDetermine' }, null, ['getCurrentPosition'], []],
+    ['no fix', { position: new Error('Position unavailable') }, 'Position unavailable', ['getCurrentPosition'], []],
   ];
-  test.each(cases)('%s', async (_n, setup, failure, deviceCalls, shownNotices, overlayLeft) => {
+  test.each(cases)('%s', async (_n, setup, failure, deviceCalls, shownNotices) => {
     Object.assign(device, setup);
     const cubit = new PickupEntryCubit();
     const outcome = await cubit.getGeoLocationPosition().then(
@@ -449,7 +451,29 @@ describe('position lookup', () => {
     else expect(outcome).toBe(failure);
     expect(device.calls).toEqual(deviceCalls);
     expect(notices).toEqual(shownNotices);
-    expect(LoadingOverlay.isShown).toBe(overlayLeft);
+  });
+
+  // The overlay is "Save"'s: shown over the lookup and the request, hidden however they end, before the outcome is told.
+  test.each([
+    ['sent', () => ({ Status: 'SUCCESS', Message: 'Done.' }), '1'],
+    ['refused', () => ({ Status: 'FAILED', Message: 'Closed already.' }), '0'],
+  ] as const)('"Save" %s: the overlay stays from the tap to the reply, and is gone when the dialog comes', async (_n, reply, flag) => {
+    const { cubit } = await loadedForm();
+    dialogs.length = 0;
+    let answer!: () => void;
+    replies.UpdatePacketStatus = () => new Promise((resolve) => (answer = () => resolve(reply())));
+    cubit.updateDeliveryStatus();
+    expect(LoadingOverlay.isShown).toBe(true);
+    await vi.waitFor(() => expect(calls.some((c) => c.method === 'UpdatePacketStatus')).toBe(true));
+    expect(LoadingOverlay.isShown).toBe(true);
+    const shownAtDialog: boolean[] = [];
+    vi.mocked(ConstFunctions.prototype.showAlertDialog).mockImplementation((_c, message, f) => {
+      shownAtDialog.push(LoadingOverlay.isShown);
+      dialogs.push({ message, flag: f });
+    });
+    answer();
+    await vi.waitFor(() => expect(dialogs).toHaveLength(1));
+    expect({ flag: dialogs[0].flag, shownAtDialog, shown: LoadingOverlay.isShown }).toEqual({ flag, shownAtDialog: [false], shown: false });
   });
 });
 

@@ -1,26 +1,29 @@
 import { createElement } from 'react';
 import { ConstFunctions } from '../../../../../constants/ConstFunctions';
 import { ConstWidget } from '../../../../../constants/ConstWidget';
-import { cameraAllowed } from '../../../../../constants/cameraAccess';
+import { cameraAllowed } from '../../../../../media/cameraAccess';
 import { base64Of } from '../../../../../media/photo';
 import type { Result } from '../../../../../model/GetRunsheetPacketModel';
 import type { JsonMap } from '../../../../../model/json';
 import type { LoginModel } from '../../../../../model/LoginModel';
 import { REASON_LIST_KEYS, readReasonList, type ReasonModel } from '../../../../../model/ReasonModel';
 import { errorText } from '../../../../../network/errorText';
-import { discardUnnamedPhotos, EntryKeeper, entryRestored, freshOf, keepList, outbox, readKept, storeProblem, type FreshList, type KeptEntry } from '../../../../../outbox';
+import { discardUnnamedPhotos, outbox, storeProblem } from '../../../../../outbox';
+import { EntryKeeper, entryRestored, type KeptEntry } from '../../../../../kept';
+import { freshOf, keepList, KeptLists, readKept, type FreshList } from '../../../../../kept/keptLists';
 import { rcDateText, rcTimeText, tokenOnlyRequest, updatePacketStatusRequest } from '../../../../../network/requests';
 import { platform, type KeptEntryForm, type KeptEntryPhoto, type PickedPhoto, type Position } from '../../../../../platform';
 import { Cubit } from '../../../../../support/Cubit';
 import type { BuildContext } from '../../../../../support/Navigator';
 import { PreferenceManager } from '../../../../../support/PreferenceManager';
-import { LoadingOverlay, Progressbar } from '../../../../../support/Progressbar';
+import { withOverlay } from '../../../../../support/Progressbar';
 import { FocusNode, TextEditingController } from '../../../../../support/TextEditingController';
-import { afterThisTask } from '../../../../../support/idle';
+import { afterThisTask } from '../../../../../schedule/schedule';
 import { SignatureDialog, type ScreenMetrics } from '../SignatureDialog';
 import { EntryDateTime } from './entryDateTime';
 import { appText, type Text } from '../../../../../i18n';
 import { PickupDataLoadSuccess, PickupEntryInitial, type PickupEntryState } from './pickupEntryState';
+import { traceDebug, traceWarn } from '../../../../../logger/trace';
 
 export const NO_POSITION = appText('entry.noPosition');
 export const PERMISSION_DENIED = appText('entry.locationDenied');
@@ -85,7 +88,6 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
   /** While the form is open the outbox leaves its packet alone. */
   private releaseOutbox?: () => void;
   private keptListsNoticeShown = false;
-  private releaseUpdate?: () => void;
   /** The camera app's files of the photos taken on this form, removed once no record needs them. */
   private readonly photoFiles: string[] = [];
   /** The photo in `podImage`: the bytes sent, and the camera file they come from. */
@@ -109,8 +111,6 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
    * text's drawing are short tasks of their own.
    */
   onInit(context: BuildContext, packet: Result, openedAt: EntryDateTime = EntryDateTime.now(), kept?: KeptEntry): void {
-    // First: no update may be installed under this form.
-    this.releaseUpdate = ConstFunctions.entryOpened();
     // An entry opened again is the entry of its first opening: its record's moment too.
     this.entryDateTime = kept ? new EntryDateTime(new Date(kept.form.openedAt), kept.form.openedMicros) : openedAt;
     this.pageContext = context;
@@ -177,7 +177,7 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
   private fetchStep(index: number): void {
     const step = this.steps[index];
     step.list.length = 0;
-    new ConstFunctions().getHitAPIOrKept(tokenOnlyRequest(), step.method, step.method).then(
+    KeptLists.fetchList(tokenOnlyRequest(), step.method, step.method).then(
       (fetched) => {
         if (!this.fill(step, fetched.reply)) return;
         if (!fetched.kept) {
@@ -254,12 +254,12 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
         }
         const next = this.steps[index + 1];
         if (next === undefined) return;
-        new ConstFunctions().getHitAPIOrKept(tokenOnlyRequest(), next.method, next.method, true).then(
+        KeptLists.fetchList(tokenOnlyRequest(), next.method, next.method, true).then(
           (fetched) => this.freshBehind(index + 1, freshOf(fetched)),
-          (error: unknown) => console.debug(`${next.method} not fetched behind the kept lists:`, error),
+          (error: unknown) => traceDebug(`${next.method} not fetched behind the kept lists:`, error),
         );
       })
-      .catch((error: unknown) => console.debug(`${step.method} came too late to be used:`, error));
+      .catch((error: unknown) => traceDebug(`${step.method} came too late to be used:`, error));
   }
 
   private showKeptListsNotice(): void {
@@ -339,7 +339,7 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
           this.photoData = photo.data;
           this.photoFile = photo.file;
         } catch (error) {
-          console.warn('The kept photo cannot be read:', error);
+          traceWarn('The kept photo cannot be read:', error);
         }
       }
       this.emit(new PickupDataLoadSuccess());
@@ -347,9 +347,9 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
       try {
         handedBack = await platform().camera.restoredPhoto();
       } catch (error) {
-        console.warn('No photo from the camera app:', error);
+        traceWarn('No photo from the camera app:', error);
       }
-      if (handedBack) await this.usePhoto(handedBack).catch((e: unknown) => console.warn('The photo was not taken:', e));
+      if (handedBack) await this.usePhoto(handedBack).catch((e: unknown) => traceWarn('The photo was not taken:', e));
       await discardUnnamedPhotos(this.photoFiles);
     })();
   }
@@ -365,18 +365,22 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
       stored();
       this.saves.delete(save);
     };
-    this.getGeoLocationPosition().then(
-      (position) => {
-        this.sendDeliveryStatus(position, done);
-        ended();
-      },
-      () => {
+    // The overlay from the tap until the outcome is in (the position lookup leaves it shown for the request);
+    // the outcome is told once it has gone.
+    void withOverlay(async (): Promise<() => void> => {
+      let position: Position;
+      try {
+        position = await this.getGeoLocationPosition();
+      } catch {
         ended();
         done();
         new ConstWidget().showSnackBar(NO_POSITION, '1');
-        LoadingOverlay.hide();
-      },
-    );
+        return () => {};
+      }
+      const sending = this.sendDeliveryStatus(position, done);
+      ended();
+      return sending;
+    }).then((tell) => tell());
   }
 
   /** The UpdatePacketStatus body, or null when a list choice or a login member is missing. */
@@ -405,14 +409,15 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
     }
   }
 
-  /** `stored`: called once the record is kept on the phone, or the "Save" has ended without one. */
-  private sendDeliveryStatus(position: Position, stored: () => void): void {
+  /**
+   * `stored`: called once the record is kept on the phone, or the "Save" has ended without one.
+   * Resolves with the telling of the outcome, once there is one.
+   */
+  private sendDeliveryStatus(position: Position, stored: () => void): Promise<() => void> {
     const requestMap = this.buildUpdateRequest(position);
     if (requestMap === null) {
       stored();
-      LoadingOverlay.hide();
-      this.showFailure(INCOMPLETE_FORM);
-      return;
+      return Promise.resolve(() => this.showFailure(INCOMPLETE_FORM));
     }
     // The second path, through the outbox: kept on the phone first, one upload at a time, and kept when unanswered.
     // The outbox holds the record from then on: the entry kept as it was filled is no longer needed.
@@ -420,11 +425,11 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
       void this.keeper?.forget();
       stored();
     };
-    outbox()
+    return outbox()
       .save(this.awbController.text, this.consigneeController.text, requestMap, this.podImage !== '' ? this.photoFile : null, { onStored })
       .finally(stored)
       .then(
-        (outcome) => {
+        (outcome) => () => {
           // A refusal leaves the packet to the form, which the agent may still change: it is kept again.
           if (outcome.kind === 'refused' && !this.isClosed) this.keeper?.keep(true);
           if (outcome.kind === 'sent') {
@@ -438,7 +443,7 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
           else if (outcome.kind === 'kept') this.showFailure(outcome.error, KEPT);
           else if (outcome.kind === 'notKept') this.showFailure(outcome.error, notKept(outcome.storeError));
         },
-        (error: unknown) => this.showFailure(error),
+        (error: unknown) => () => this.showFailure(error),
       );
   }
 
@@ -459,28 +464,24 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
 
   /**
    * The current position, once the location service is on and the app may
-   * use it. Leaves the loading overlay shown on success: the request that
-   * follows hides it. Fails with a text, or with the service's own error.
+   * use it. Fails with a text, or with the service's own error. The loading
+   * overlay is its caller's: "Save" shows it over the lookup and the request.
    */
   async getGeoLocationPosition(): Promise<Position> {
-    new Progressbar().show();
     const geolocation = platform().geolocation;
     if (!(await geolocation.isLocationServiceEnabled())) {
       await geolocation.openLocationSettings();
-      LoadingOverlay.hide();
       throw SERVICE_DISABLED;
     }
     let permission = await geolocation.checkPermission();
     if (permission === 'denied') {
       permission = await geolocation.requestPermission();
       if (permission === 'denied') {
-        LoadingOverlay.hide();
         new ConstWidget().showSnackBar(PERMISSION_DENIED, '1');
         throw PERMISSION_DENIED;
       }
     }
     if (permission === 'deniedForever') {
-      LoadingOverlay.hide();
       new ConstWidget().showSnackBar(PERMISSION_DENIED_FOREVER_NOTICE, '1');
       throw PERMISSION_DENIED_FOREVER;
     }
@@ -532,7 +533,7 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
       if (!pickedFile) return;
       await this.usePhoto(pickedFile);
     } catch (error) {
-      console.warn('The photo was not taken:', error);
+      traceWarn('The photo was not taken:', error);
     }
   }
 
@@ -553,7 +554,7 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
     const kept = outbox().photoFileOf(this.awbController.text);
     for (const file of this.photoFiles.splice(0)) {
       if (file === kept) continue;
-      platform().camera.discardPhoto(file).catch((e: unknown) => console.warn('A photo file could not be removed:', e));
+      platform().camera.discardPhoto(file).catch((e: unknown) => traceWarn('A photo file could not be removed:', e));
     }
   }
 
@@ -567,7 +568,6 @@ export class PickupEntryCubit extends Cubit<PickupEntryState> {
     if (this.saves.size === 0) finish();
     else void Promise.all(this.saves).then(finish);
     this.releaseOutbox?.();
-    this.releaseUpdate?.();
     for (const controller of [this.awbController, this.rcNameController, this.rcMobileController, this.remarksController, this.consigneeController]) {
       controller.dispose();
     }

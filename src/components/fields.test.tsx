@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState, type ReactNode } from 'react';
-import { ConstWidget } from './ConstWidget';
+import { ConstWidget } from '../constants/ConstWidget';
 import { digitsOnly, EyeToggle, lengthLimit, pastedDigits, type TextFieldOptions } from './fields';
 import { FocusNode, TextEditingController } from '../support/TextEditingController';
 import { ReasonModel } from '../model/ReasonModel';

@@ -1,9 +1,12 @@
+/*
+ * logger/: what the app writes to the console.
+ */
 import { createContext, createElement, useContext, useRef, type ReactNode } from 'react';
 
 /**
- * The console traces the app keeps (the server's people read them): one
- * place that writes them, silent inside a page drawn ahead, and off in tests
- * that want a quiet console.
+ * The app's one way to the console. The traces it owes (the server's people
+ * read them) are silent inside a page drawn ahead, and can be switched off in
+ * tests that want a quiet console; warnings and errors are always written.
  */
 
 let enabled = true;
@@ -13,21 +16,24 @@ export function setTracing(on: boolean): void {
   enabled = on;
 }
 
-type Level = 'log' | 'debug';
-
-function write(level: Level, args: unknown[]): void {
-  if (!enabled) return;
-  console[level](...args);
-}
-
 /** A trace line, as `console.log` writes it. */
 export function trace(...args: unknown[]): void {
-  write('log', args);
+  if (enabled) console.log(...args);
 }
 
-/** A trace line of the debug level, as `console.debug` writes it. */
+/** A trace line of the debug level, as `console.debug` writes it: what went wrong quietly, and what the agent never sees. */
 export function traceDebug(...args: unknown[]): void {
-  write('debug', args);
+  if (enabled) console.debug(...args);
+}
+
+/** Something the app worked around: a lost photo, an event it will not get. */
+export function traceWarn(...args: unknown[]): void {
+  console.warn(...args);
+}
+
+/** Something that failed: a store that cannot be written, a record that cannot be read. */
+export function traceError(...args: unknown[]): void {
+  console.error(...args);
 }
 
 // One object per page, changed in place: a page drawn ahead that is opened is not drawn again for it.

@@ -1,12 +1,12 @@
 import { platform } from '../platform';
 import type { BuildContext } from '../support/Navigator';
-import { ConstWidget } from './ConstWidget';
 import { appText } from '../i18n';
+import { traceWarn } from '../logger/trace';
 
 /** After a refusal of the camera ("Take photo", "Scan"): how to allow it. */
-export const CAMERA_REFUSED = appText('scan.cameraRefused');
+const CAMERA_REFUSED = appText('scan.cameraRefused');
 /** The notice's button to the app's own settings screen. */
-export const OPEN_SETTINGS = appText('notice.settings');
+const OPEN_SETTINGS = appText('notice.settings');
 
 /**
  * Whether the camera may be used now, asked where the app must ask itself. After a
@@ -19,12 +19,12 @@ export async function cameraAllowed(context: BuildContext): Promise<boolean> {
   try {
     allowed = await camera.requestAccess();
   } catch (error) {
-    console.warn('The camera permission could not be asked:', error);
+    traceWarn('The camera permission could not be asked:', error);
     allowed = false;
   }
   if (!allowed) {
     const settings = platform().app.isNative ? { label: OPEN_SETTINGS, onPress: () => void camera.openAppSettings().catch(() => false) } : undefined;
-    new ConstWidget().getSnackBar(context, CAMERA_REFUSED, settings);
+    context.navigator.showNotice(context.entryKey, CAMERA_REFUSED, settings);
   }
   return allowed;
 }

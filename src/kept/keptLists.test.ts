@@ -3,7 +3,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ConstFunctions } from '../constants/ConstFunctions';
 import { LoginModel } from '../model/LoginModel';
 import { setPlatform } from '../platform';
 import { FakePlatform } from '../platform/fake';
@@ -13,7 +12,7 @@ import { PreferenceManager } from '../support/PreferenceManager';
 import { LoadingOverlay } from '../support/Progressbar';
 import type { JsonMap } from '../model/json';
 import type { ReplyBody } from '../network/secondPath';
-import { FRESH_FOR_MS, READ_LIMIT_MS, keepList, keepReferenceListsAhead, REFERENCE_LISTS, runsheetKey, setFirstOfRunForTests, type Fetched } from './keptLists';
+import { FRESH_FOR_MS, READ_LIMIT_MS, keepList, KeptLists, keepReferenceListsAhead, REFERENCE_LISTS, runsheetKey, setFirstOfRunForTests, type Fetched } from './keptLists';
 import { Progressbar } from '../support/Progressbar';
 import { keptListWait } from '../platform';
 
@@ -97,7 +96,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const fetchPending = () => new ConstFunctions().getHitAPIOrKept({ Token: 'T', ECode: 'DB1017', CallType: 'Pending' }, 'GetRunsheetPacket', KEY);
+const fetchPending = () => KeptLists.fetchList({ Token: 'T', ECode: 'DB1017', CallType: 'Pending' }, 'GetRunsheetPacket', KEY);
 const settle = <T>(p: Promise<T>) => p.then((value) => ({ value }), (error: unknown) => ({ error }));
 
 describe('a list fetch falls back on the kept list for the failures the outbox keeps a record for, and for no other', () => {
@@ -217,7 +216,7 @@ describe('keeping', () => {
     device.keptLists.lists.set('GetRCrelation', { key: 'GetRCrelation', eCode: 'DB1017', receivedAt: 2, reply: JSON.stringify(LIST_REPLY.GetRCrelation) });
     signIn('DB1042');
     device.online = false;
-    const offline = (method: string) => new ConstFunctions().getHitAPIOrKept({ Token: 'T' }, method, method);
+    const offline = (method: string) => KeptLists.fetchList({ Token: 'T' }, method, method);
     expect(await offline('GetPktStatus')).toEqual({ reply: LIST_REPLY.GetPktStatus, receivedAt: 2, kept: true });
     expect(await settle(offline('GetRCrelation'))).toEqual({ error: NO_INTERNET });
   });

@@ -1,3 +1,6 @@
+/*
+ * components/: the controls of our own that the pages share: the form fields and the title bar.
+ */
 import { IconButton, InputAdornment, MenuItem, TextField } from '@mui/material';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
@@ -42,7 +45,7 @@ export const pastedDigits = (max: number): TextInputFormatter => (next, _previou
  * `previous`, or, with no selection known, what the two do not share at
  * their ends (never more than was put in).
  */
-export function insertionOf(previous: string, next: string, selection?: { start: number | null; end: number | null } | null): string {
+function insertionOf(previous: string, next: string, selection?: { start: number | null; end: number | null } | null): string {
   const { start, end } = selection ?? { start: null, end: null };
   if (start !== null && end !== null && next.startsWith(previous.slice(0, start)) && next.endsWith(previous.slice(end))) {
     return next.slice(start, next.length - (previous.length - end));
@@ -54,19 +57,21 @@ export function insertionOf(previous: string, next: string, selection?: { start:
   return next.slice(head, next.length - tail);
 }
 
+/** The builder's named arguments (ConstWidget.textField). */
 export interface TextFieldOptions {
   isPassword?: boolean;
   isRequired?: boolean;
   onTapFunction?: () => void;
+  /** False makes a disabled field; true, or none, an enabled one. */
   readonly?: boolean;
   suffix?: ReactNode;
   textInputFormatter?: TextInputFormatter[];
 }
 
-export const FIELD_TEXT = '#000';
-export const FADED = 'rgba(0, 0, 0, 0.45)';
-export const DISABLED_FILL = '#EEEEEE';
-export const REQUIRED_MARK = 'red';
+const FIELD_TEXT = '#000';
+const FADED = 'rgba(0, 0, 0, 0.45)';
+const DISABLED_FILL = '#EEEEEE';
+const REQUIRED_MARK = 'red';
 /** The scheme's outline colour, set on the app root; the fallback is the same derived value. */
 const OUTLINE = 'var(--md-outline, #85736e)';
 
@@ -75,7 +80,7 @@ const OUTLINE = 'var(--md-outline, #85736e)';
  * The mark is hidden from assistive technology: the field's name is the
  * label text and the requirement is announced through aria-required.
  */
-export function FieldLabel({ label, required }: { label: string; required: boolean }) {
+function FieldLabel({ label, required }: { label: string; required: boolean }) {
   return (
     <>
       <span style={{ color: FIELD_TEXT }}>{label}</span>
@@ -85,10 +90,10 @@ export function FieldLabel({ label, required }: { label: string; required: boole
 }
 
 /** True when the label makes the field read-only: it mentions "date" in any case. */
-export const isDateLabel = (label: string): boolean => label.toLowerCase().includes('date');
+const isDateLabel = (label: string): boolean => label.toLowerCase().includes('date');
 
 /** Runs the filters in list order over one edit. */
-export function applyFormatters(formatters: readonly TextInputFormatter[], next: string, previous: string, pasted = false): string {
+function applyFormatters(formatters: readonly TextInputFormatter[], next: string, previous: string, pasted = false): string {
   let text = next;
   for (const f of formatters) text = f(text, previous, pasted);
   return text;
@@ -125,11 +130,11 @@ export const AppTextField = memo(function AppTextField(props: {
   focusNode: FocusNode;
   label: string;
   keyboardType: KeyboardType;
-} & TextFieldOptions) {
-  const { controller, focusNode, label, keyboardType, isPassword = false, isRequired = false, onTapFunction, readonly, suffix, textInputFormatter = [] } = props;
+  disabled: boolean;
+} & Omit<TextFieldOptions, 'readonly'>) {
+  const { controller, focusNode, label, keyboardType, disabled, isPassword = false, isRequired = false, onTapFunction, suffix, textInputFormatter = [] } = props;
   const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const readOnly = isDateLabel(label);
-  const disabled = readonly === false;
   const textColour = disabled ? FADED : FIELD_TEXT;
   const inputEl = useRef<HTMLInputElement | null>(null);
   // Where the cursor was before the edit under way, so that a refused edit can put it back.

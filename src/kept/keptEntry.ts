@@ -3,6 +3,7 @@ import { isJsonMap } from '../model/json';
 import { appText, type AppText } from '../i18n';
 import { platform, type KeptEntryForm, type KeptEntryPhoto, type KeptEntryStorage } from '../platform';
 import { PreferenceManager } from '../support/PreferenceManager';
+import { traceError } from '../logger/trace';
 
 /**
  * The delivery entry being filled, kept on the phone at every change, so that
@@ -54,12 +55,12 @@ export async function readKeptEntry(storage: KeptEntryStorage = platform().keptE
   try {
     stored = await storage.read();
   } catch (error) {
-    console.error('The kept entry could not be read:', error);
+    traceError('The kept entry could not be read:', error);
     return null;
   }
   const form = readForm(stored.form);
   if (form === null) {
-    if (stored.form !== undefined) console.error('An unreadable kept entry was left aside:', stored.form);
+    if (stored.form !== undefined) traceError('An unreadable kept entry was left aside:', stored.form);
     return null;
   }
   if (form.eCode !== eCode) return null;
@@ -67,7 +68,7 @@ export async function readKeptEntry(storage: KeptEntryStorage = platform().keptE
   try {
     packet = Result.fromJson(form.packet);
   } catch (error) {
-    console.error('The kept entry\'s packet cannot be read:', error);
+    traceError('The kept entry\'s packet cannot be read:', error);
     return null;
   }
   const photo = stored.photo;
@@ -137,7 +138,7 @@ export class EntryKeeper {
   }
 
   private then(work: () => Promise<void>): Promise<void> {
-    this.chain = this.chain.then(work).catch((error: unknown) => console.error('The entry could not be kept on this phone:', error));
+    this.chain = this.chain.then(work).catch((error: unknown) => traceError('The entry could not be kept on this phone:', error));
     return this.chain;
   }
 }

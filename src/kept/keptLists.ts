@@ -2,12 +2,12 @@ import { isJsonMap, type JsonMap } from '../model/json';
 import { REASON_LIST_KEYS, readReasonList } from '../model/ReasonModel';
 import { readReply } from '../network/replyReader';
 import { isBlob } from '../network/replyText';
-import { isSuccess, leaveBehind, postForAnswer, type ReplyBody, type SecondPathOptions } from '../network/secondPath';
-import { tokenOnlyRequest } from '../network/requests';
-import { keptListWait, platform, type AppService, type NetworkService } from '../platform';
-import { Listeners } from '../support/Listeners';
+import { isSuccess, leaveBehind, postForAnswer, refusalOf, type ReplyBody, type SecondPathOptions } from '../network/secondPath';
+import { tokenOnlyRequest, type CallType } from '../network/requests';
+import { keptListWait, platform } from '../platform';
 import { PreferenceManager } from '../support/PreferenceManager';
-import { nextTask } from '../support/idle';
+import { afterPaint, nextTask, within } from '../schedule/schedule';
+import { traceDebug, traceError } from '../logger/trace';
 
 /**
  * The lists kept on the phone: the last good reply of each runsheet kind and
@@ -20,7 +20,7 @@ import { nextTask } from '../support/idle';
 export const REFERENCE_LISTS = Object.keys(REASON_LIST_KEYS) as (keyof typeof REASON_LIST_KEYS)[];
 
 /** The key of a runsheet list of one kind. */
-export const runsheetKey = (callType: string) => `GetRunsheetPacket ${callType}`;
+export const runsheetKey = (callType: CallType) => `GetRunsheetPacket ${callType}`;
 
 /** Reference lists kept for less than this are fresh enough not to be fetched ahead. */
 export const FRESH_FOR_MS = 24 * 60 * 60_000;
@@ -46,7 +46,7 @@ export type FreshList = FetchedBase & { kept: false; raw: ReplyBody };
  * stands in for a call that is slow to answer, `later` is that call's end:
  * its reply, or null when it ends without one.
  */
-export type KeptListShown = FetchedBase & { kept: true; later?: Promise<FreshList | null> };
+type KeptListShown = FetchedBase & { kept: true; later?: Promise<FreshList | null> };
 
 /** A list's reply: a fresh one, or the one kept on the phone. */
 export type Fetched = FreshList | KeptListShown;
@@ -58,12 +58,6 @@ export const freshOf = (fetched: Fetched): Promise<FreshList | null> =>
 /** A store that has not answered by then (blocked by another tab, say) counts as holding nothing: the failure is shown instead. */
 export const READ_LIMIT_MS = 3_000;
 
-function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms)));
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
-
 const signedIn = (): string | undefined => PreferenceManager.instance.loginModel?.eCode || undefined;
 
 /** The list kept under `key` for the signed-in agent (or for any, a list of the company's), or null. A store that fails or holds something else counts as none. */
@@ -73,9 +67,9 @@ export async function readKept(key: string): Promise<{ reply: JsonMap; receivedA
   if (eCode === undefined && !companys) return null;
   let value: unknown;
   try {
-    value = await withinTime(platform().keptLists.get(key), READ_LIMIT_MS);
+    value = await within(platform().keptLists.get(key), READ_LIMIT_MS, () => new Error(`no answer within ${READ_LIMIT_MS} ms`));
   } catch (error) {
-    console.error(`The kept list ${key} could not be read:`, error);
+    traceError(`The kept list ${key} could not be read:`, error);
     return null;
   }
   if (!isJsonMap(value) || value.key !== key) return null;
@@ -89,7 +83,7 @@ export async function readKept(key: string): Promise<{ reply: JsonMap; receivedA
     // A long list is read off the UI thread, as its reply was.
     reply = await (await readReply(stored.body, stored.charset, true)).json();
   } catch (error) {
-    console.error(`The kept list ${key} cannot be read:`, error);
+    traceError(`The kept list ${key} cannot be read:`, error);
     return null;
   }
   return isJsonMap(reply) ? { reply, receivedAt } : null;
@@ -100,19 +94,6 @@ function storedBody(value: JsonMap): ReplyBody | null {
   if (isBlob(value.body) && typeof value.charset === 'string') return { body: value.body, charset: value.charset };
   if (typeof value.reply === 'string') return { body: { decoded: value.reply }, charset: 'utf-8' };
   return null;
-}
-
-/**
- * Resolves in the first idle period after the next frame has been drawn, or
- * after a second when neither comes (a page out of sight, a browser without them).
- */
-function afterPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, 1_000);
-    const done = () => (clearTimeout(timer), resolve());
-    if (typeof requestAnimationFrame !== 'function') return;
-    requestAnimationFrame(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(done, { timeout: 1_000 }) : setTimeout(done, 0)));
-  });
 }
 
 /** Resolves with true once `work` has settled, or with false once `ms` have passed. */
@@ -153,7 +134,7 @@ export function setFirstOfRunForTests(first: boolean): void {
  * quietly and within its own limits, its end in `later`. With none kept, the
  * call runs out its own limits, as it would without kept lists.
  */
-export async function answerOrKept(
+async function answerOrKept(
   key: string,
   call: (options: SecondPathOptions) => Promise<{ reply: JsonMap; raw: ReplyBody }>,
   quiet = false,
@@ -169,7 +150,7 @@ export async function answerOrKept(
     if (kept !== null && !settled) {
       leaveBehind(options);
       const later = fresh.catch((error: unknown) => {
-        console.debug(`No later reply for ${key}:`, error);
+        traceDebug(`No later reply for ${key}:`, error);
         return null;
       });
       return { ...kept, kept: true, later };
@@ -183,6 +164,29 @@ export async function answerOrKept(
     return { ...kept, kept: true };
   }
 }
+
+/** The lists' second transport path, an object so that a test can stand in for it. */
+export const KeptLists = {
+  /**
+   * The second transport path for a list the phone keeps: when the server
+   * gives no answer, or none within a few seconds, the list kept under `key`
+   * stands in, if there is one. Fails as `ConstFunctions.getHitAPI` does
+   * otherwise, and so does the `later` end of a call that goes on behind a
+   * kept list. `quiet`: without the overlay.
+   */
+  async fetchList(requestMap: JsonMap, methodName: string, key: string, quiet = false): Promise<Fetched> {
+    const fetched = await answerOrKept(key, (options) => postForAnswer(requestMap, methodName, options), quiet);
+    if (!isSuccess(fetched.reply)) throw refusalOf(fetched.reply);
+    if (!fetched.kept || fetched.later === undefined) return fetched;
+    const later = fetched.later.then((fresh) => {
+      if (fresh !== null && !isSuccess(fresh.reply)) throw refusalOf(fresh.reply);
+      return fresh;
+    });
+    // A caller that only wanted the list now leaves a late refusal unheard, and unreported.
+    later.catch(() => {});
+    return { ...fetched, later };
+  },
+};
 
 /**
  * Keeps a fresh reply that has been read as good, once the list is on
@@ -205,7 +209,7 @@ export function keepList(key: string, fetched: Fetched): Promise<void> {
       if (signedIn() !== eCode) return;
       await storage.put({ key, eCode, receivedAt, ...kept });
     })
-    .catch((error: unknown) => console.error(`The list ${key} could not be kept on this phone:`, error));
+    .catch((error: unknown) => traceError(`The list ${key} could not be kept on this phone:`, error));
 }
 
 /** Characters of a decoded body made into bytes in one task: some 300 KB take a few ms on a slow phone. */
@@ -251,31 +255,7 @@ export function keepReferenceListsAhead(): Promise<void> {
       await keepList(method, { reply, raw, receivedAt: Date.now(), kept: false });
     }
   })()
-    .catch((error: unknown) => console.debug('Reference lists not kept ahead:', error))
+    .catch((error: unknown) => traceDebug('Reference lists not kept ahead:', error))
     .finally(() => (ahead = null));
   return ahead;
-}
-
-/**
- * Calls `listener` when the connection returns and when the app comes back to
- * the front. The phone repeats its report on every change of signal; only a
- * return counts.
- */
-export function whenBack(network: NetworkService, app: AppService, listener: () => void): void {
-  let connected: boolean | undefined;
-  network.onChange((now) => {
-    const was = connected;
-    connected = now;
-    if (now && was !== true) listener();
-  });
-  app.onResume(listener);
-}
-
-const comebacks = new Listeners();
-
-/** The app-wide "the connection may be back" (see `whenBack`), once `watchComebacks` has started; returns the unsubscribe. */
-export const onComeback = comebacks.subscribe;
-
-export function watchComebacks(network: NetworkService, app: AppService): void {
-  whenBack(network, app, () => comebacks.notify());
 }
