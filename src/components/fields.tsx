@@ -107,7 +107,7 @@ export function EyeToggle({ hidden, name, onPress }: { hidden: boolean; name: st
       onMouseDown={(e) => e.preventDefault()}
       onClick={onPress}
       edge="end"
-      sx={{ width: 48, height: 48, my: -1, color: 'rgba(0,0,0,0.6)' }}
+      sx={{ width: 48, height: 48, my: -1, color: AppTheme.hint }}
     >
       {hidden ? <VisibilityOff /> : <Visibility />}
     </IconButton>

@@ -18,6 +18,29 @@ export const AppTheme = {
   fieldFaded: 'rgba(0, 0, 0, 0.45)',
   disabledFill: '#EEEEEE',
   requiredMark: 'red',
+  white: '#fff',
+  black: '#000',
+  /** A message in place of content: no record, nothing waiting. */
+  emptyText: '#212121',
+  /** Text that says less than what is beside it: a hint, an icon beside a field, a row's label, a list's message. */
+  hint: 'rgba(0,0,0,.6)',
+  rowLabel: 'rgba(0,0,0,.62)',
+  listMessage: 'rgba(0,0,0,.7)',
+  /** An outlined button's hover: the orange at 8%. */
+  primaryHover: 'rgba(240,139,57,.08)',
+  /** The dashboard's search field on the orange bar. */
+  searchFill: 'rgba(255,255,255,.85)',
+  /** The scanner's caption over the camera's picture. */
+  scanCaption: 'rgba(0,0,0,.55)',
+  /** The delivery entry's photo and signature frames and their buttons. */
+  proofBlue: '#0D47A1',
+  signatureFrame: '#ddd',
+  /** The outcome of a delivery record sent, and the notice of an error. */
+  success: '#2E7D32',
+  failure: '#D32F2F',
+  errorNotice: '#B71C1C',
+  tabBarShadow: '0 -2px 10px rgba(0,0,0,.08)',
+  pullShadow: '0 2px 6px rgba(0,0,0,.25)',
   /** Seed of the derived Material colour scheme. */
   seedColor: 0xffa84212,
 } as const;
