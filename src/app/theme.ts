@@ -69,7 +69,9 @@ export function buildTheme() {
             },
           },
         },
+        // A list's entries are in black, a menu's icons in orange.
         MuiMenuItem: { styleOverrides: { root: { '&[role="option"]': { color: AppTheme.fieldText } } } },
+        MuiListItemIcon: { styleOverrides: { root: { color: AppTheme.primaryColor } } },
         MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
         // The pages scroll inside themselves and the document never does: a dialog or a list's popup has nothing to
         // hold still, and the lock's measures forced the document's style and layout inside the commit that opens it.

@@ -298,8 +298,8 @@ function SearchInput({ cubit }: { cubit: DashboardCubit }) {
 function MenuEntry({ icon, label, onPress, ...menuProps }: { icon: ReactNode; label: string; onPress: () => void } & Omit<MenuItemProps, 'onClick'>) {
   const press = usePressOnLift(onPress);
   return (
-    <MenuItem {...menuProps} sx={{ minHeight: 48 }} {...press}>
-      <ListItemIcon sx={{ color: AppTheme.primaryColor }}>{icon}</ListItemIcon>
+    <MenuItem {...menuProps} {...press}>
+      <ListItemIcon>{icon}</ListItemIcon>
       <ListItemText sx={{ color: AppTheme.primaryTextColor, whiteSpace: 'normal', overflowWrap: 'anywhere' }}>{label}</ListItemText>
     </MenuItem>
   );
