@@ -32,7 +32,11 @@ export function buildTheme() {
               minHeight: 48,
               borderRadius: 20,
               // A filled button is the app's orange (the derived scheme's primary is a shade off).
-              variants: [{ props: { variant: 'contained' }, style: { backgroundColor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor } }],
+              // An outlined one is drawn in it, its text in the darker tone.
+              variants: [
+                { props: { variant: 'contained' }, style: { backgroundColor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor } },
+                { props: { variant: 'outlined' }, style: { color: AppTheme.primaryTextColor, borderColor: AppTheme.primaryColor } },
+              ],
             },
           },
         },
@@ -72,6 +76,7 @@ export function buildTheme() {
         // A list's entries are in black, a menu's icons in orange.
         MuiMenuItem: { styleOverrides: { root: { '&[role="option"]': { color: AppTheme.fieldText } } } },
         MuiListItemIcon: { styleOverrides: { root: { color: AppTheme.primaryColor } } },
+        MuiCircularProgress: { styleOverrides: { root: { color: AppTheme.primaryColor } } },
         MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
         // The pages scroll inside themselves and the document never does: a dialog or a list's popup has nothing to
         // hold still, and the lock's measures forced the document's style and layout inside the commit that opens it.

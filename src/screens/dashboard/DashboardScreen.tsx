@@ -102,7 +102,7 @@ function DashboardBody({ cubit }: { cubit: DashboardCubit }) {
   if (state instanceof BottomScreenState) return <PendingPickupScreen screen={state.screen} query={cubit.search.controller} />;
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress sx={{ color: AppTheme.primaryColor }} />
+      <CircularProgress />
     </Box>
   );
 }

@@ -24,7 +24,6 @@ const openedText = (rcDate: unknown) => textOf(rcDate).replace(/^(\d{4}-\d\d-\d\
 const outlined = {
   border: `1.5px solid ${AppTheme.primaryColor}`,
   borderRadius: '20px',
-  color: AppTheme.primaryTextColor,
   px: 2,
   '&:hover': { border: `1.5px solid ${AppTheme.primaryColor}`, bgcolor: AppTheme.primaryHover },
 } as const;

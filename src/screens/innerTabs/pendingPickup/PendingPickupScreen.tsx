@@ -127,7 +127,7 @@ const ListOfState = memo(function ListOfState({ published, screen, query, appVer
       ) : (
         !showing && (
           <div className="packet-list-loading">
-            <CircularProgress aria-label={t('list.loading')} sx={{ color: AppTheme.primaryColor }} />
+            <CircularProgress aria-label={t('list.loading')} />
           </div>
         )
       )}
@@ -324,7 +324,7 @@ function PullIndicator({ distance }: { distance: number }) {
       }}
       style={{ transform: `translateY(${distance - 32}px) rotate(${progress * 270}deg)`, opacity: 0.4 + 0.6 * progress }}
     >
-      <CircularProgress variant="determinate" value={progress * 80} size={24} thickness={5} sx={{ color: AppTheme.primaryColor }} />
+      <CircularProgress variant="determinate" value={progress * 80} size={24} thickness={5} />
     </Box>
   );
 }

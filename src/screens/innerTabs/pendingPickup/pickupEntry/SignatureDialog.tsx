@@ -139,10 +139,10 @@ export function SignatureDialog({ metrics, onStroke, onSave, onCancel, onDismiss
         <Pad height={height} scale={scale} onStroke={onStroke} />
       </DialogContent>
       <DialogActions sx={{ justifyContent: 'center', gap: 1, pb: 2 }}>
-        <Button variant="text" onClick={onCancel} sx={{ color: AppTheme.primaryTextColor, minHeight: 48, minWidth: 96 }}>
+        <Button variant="text" onClick={onCancel} sx={{ color: AppTheme.primaryTextColor, minWidth: 96 }}>
           {t('common.cancel')}
         </Button>
-        <Button variant="contained" onClick={onSave} sx={{ minHeight: 48, minWidth: 96 }}>
+        <Button variant="contained" onClick={onSave} sx={{ minWidth: 96 }}>
           {t('common.save')}
         </Button>
       </DialogActions>
