@@ -7,6 +7,9 @@ import { Instant } from '../support/Instant';
 // eslint-disable-next-line tavrel/catalogued-text -- a CSS colour, not a text
 const PRESSED = 'color-mix(in srgb, currentColor 16%, transparent)';
 
+/** The states a drop-down's outline is drawn in, as the field's rules name them. */
+const DROP_DOWN_STATES = ['', ':hover', ':hover:not(.Mui-focused):not(.Mui-disabled)', '.Mui-focused'];
+
 export function buildTheme() {
   const s = LIGHT_SCHEME;
   return {
@@ -29,7 +32,11 @@ export function buildTheme() {
               minHeight: 48,
               borderRadius: 20,
               // A filled button is the app's orange (the derived scheme's primary is a shade off).
-              variants: [{ props: { variant: 'contained' }, style: { backgroundColor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor } }],
+              // An outlined one is drawn in it, its text in the darker tone.
+              variants: [
+                { props: { variant: 'contained' }, style: { backgroundColor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor } },
+                { props: { variant: 'outlined' }, style: { color: AppTheme.primaryTextColor, borderColor: AppTheme.primaryColor } },
+              ],
             },
           },
         },
@@ -45,6 +52,31 @@ export function buildTheme() {
             },
           },
         },
+        // The app's fields: a thin outline in the scheme's colour, black once focused, faded and filled grey when disabled.
+        MuiOutlinedInput: {
+          styleOverrides: {
+            root: {
+              borderRadius: 5,
+              '& .MuiOutlinedInput-notchedOutline': { borderWidth: 1, borderColor: s.outline },
+              '&:hover:not(.Mui-focused):not(.Mui-disabled) .MuiOutlinedInput-notchedOutline': { borderColor: s.outline },
+              '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderWidth: 1, borderColor: AppTheme.fieldText },
+              '&.Mui-disabled': { backgroundColor: AppTheme.disabledFill },
+              '&.Mui-disabled .MuiOutlinedInput-notchedOutline': { borderColor: AppTheme.fieldFaded },
+              // A drop-down: outlined in black in every state named above, its choice in black.
+              '&.MuiSelect-root': {
+                borderRadius: 4,
+                [DROP_DOWN_STATES.map((state) => `&${state} .MuiOutlinedInput-notchedOutline`).join(', ')]: {
+                  border: `1px solid ${AppTheme.fieldText}`,
+                },
+                '& .MuiSelect-select': { color: AppTheme.fieldText },
+              },
+            },
+          },
+        },
+        // A list's entries are in black, a menu's icons in orange.
+        MuiMenuItem: { styleOverrides: { root: { '&[role="option"]': { color: AppTheme.fieldText } } } },
+        MuiListItemIcon: { styleOverrides: { root: { color: AppTheme.primaryColor } } },
+        MuiCircularProgress: { styleOverrides: { root: { color: AppTheme.primaryColor } } },
         MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
         // The pages scroll inside themselves and the document never does: a dialog or a list's popup has nothing to
         // hold still, and the lock's measures forced the document's style and layout inside the commit that opens it.

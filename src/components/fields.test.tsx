@@ -6,11 +6,12 @@ import { ConstWidget } from '../constants/ConstWidget';
 import { digitsOnly, EyeToggle, lengthLimit, pastedDigits, type TextFieldOptions } from './fields';
 import { FocusNode, TextEditingController } from '../support/TextEditingController';
 import { ReasonModel } from '../model/ReasonModel';
+import { Themed } from '../test/themed';
 
 function field(label: string, options: TextFieldOptions = {}, keyboard: 'text' | 'phone' = 'text', text = '') {
   const controller = new TextEditingController(text);
   const focusNode = new FocusNode();
-  const view = render(<>{new ConstWidget().textField(controller, focusNode, label, keyboard, options)}</>);
+  const view = render(<>{new ConstWidget().textField(controller, focusNode, label, keyboard, options)}</>, { wrapper: Themed });
   const input = screen.getByLabelText(label, { selector: 'input' }) as HTMLInputElement;
   const root = input.closest('.MuiOutlinedInput-root') as HTMLElement;
   const labelEl = view.container.querySelector('label') as HTMLLabelElement;
@@ -219,7 +220,7 @@ describe('drop-down', () => {
 
   test('entries in order, names in black, an unnamed entry empty; a pick shows at once and is reported', async () => {
     const onSelected = vi.fn();
-    render(<Host selected={items[0]} onSelected={onSelected} />);
+    render(<Host selected={items[0]} onSelected={onSelected} />, { wrapper: Themed });
     const box = screen.getByRole('combobox', { name: 'Packet Status' });
     expect(box.textContent).toBe('--Select--');
     await userEvent.click(box);

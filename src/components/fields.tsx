@@ -6,6 +6,7 @@ import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { memo, useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { ReasonModel } from '../model/ReasonModel';
+import { AppTheme } from '../theme/AppTheme';
 import type { FocusNode, TextEditingController } from '../support/TextEditingController';
 import { SelectField } from '../support/popups';
 
@@ -68,12 +69,7 @@ export interface TextFieldOptions {
   textInputFormatter?: TextInputFormatter[];
 }
 
-const FIELD_TEXT = '#000';
-const FADED = 'rgba(0, 0, 0, 0.45)';
-const DISABLED_FILL = '#EEEEEE';
-const REQUIRED_MARK = 'red';
-/** The scheme's outline colour, set on the app root; the fallback is the same derived value. */
-const OUTLINE = 'var(--md-outline, #85736e)';
+const { fieldText: FIELD_TEXT, fieldFaded: FADED, requiredMark: REQUIRED_MARK } = AppTheme;
 
 /**
  * The label in two pieces: the text in black, then the red "*" or nothing.
@@ -111,7 +107,7 @@ export function EyeToggle({ hidden, name, onPress }: { hidden: boolean; name: st
       onMouseDown={(e) => e.preventDefault()}
       onClick={onPress}
       edge="end"
-      sx={{ width: 48, height: 48, my: -1, color: 'rgba(0,0,0,0.6)' }}
+      sx={{ width: 48, height: 48, my: -1, color: AppTheme.hint }}
     >
       {hidden ? <VisibilityOff /> : <Visibility />}
     </IconButton>
@@ -209,16 +205,6 @@ export const AppTextField = memo(function AppTextField(props: {
           endAdornment: suffix ? <InputAdornment position="end">{suffix}</InputAdornment> : undefined,
         },
       }}
-      sx={{
-        '& .MuiOutlinedInput-root': {
-          borderRadius: '5px',
-          backgroundColor: disabled ? DISABLED_FILL : 'transparent',
-          '& .MuiOutlinedInput-notchedOutline': { borderWidth: '1px', borderColor: OUTLINE },
-          '&:hover:not(.Mui-focused):not(.Mui-disabled) .MuiOutlinedInput-notchedOutline': { borderColor: OUTLINE },
-          '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderWidth: '1px', borderColor: '#000' },
-          '&.Mui-disabled .MuiOutlinedInput-notchedOutline': { borderColor: FADED },
-        },
-      }}
     />
   );
 });
@@ -259,18 +245,9 @@ export function ReasonDropdown(props: {
         setShown({ given: selectedItem, picked: item });
         onSelected(item);
       }}
-      sx={{
-        '& .MuiOutlinedInput-root': {
-          borderRadius: '4px',
-          '& .MuiOutlinedInput-notchedOutline, &:hover .MuiOutlinedInput-notchedOutline, &.Mui-focused .MuiOutlinedInput-notchedOutline': {
-            border: '1px solid #000',
-          },
-        },
-        '& .MuiSelect-select': { color: FIELD_TEXT },
-      }}
     >
       {items.map((item, i) => (
-        <MenuItem key={i} value={String(i)} sx={{ color: FIELD_TEXT }}>
+        <MenuItem key={i} value={String(i)}>
           {item.name ?? ''}
         </MenuItem>
       ))}

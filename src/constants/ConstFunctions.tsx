@@ -1,6 +1,7 @@
 /*
  * constants/: the layout's shared helpers of the screens, ConstFunctions and ConstWidget.
  */
+import { AppTheme } from '../theme/AppTheme';
 import { Button, Dialog, DialogContent, Typography } from '@mui/material';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
 import HighlightOff from '@mui/icons-material/HighlightOff';
@@ -131,13 +132,13 @@ function MessageDialog({ labelId, message, tone, onDismiss, onOk, inPlace = fals
       onClose={onDismiss}
       aria-labelledby={labelId}
       disablePortal={inPlace}
-      slotProps={{ paper: { sx: { bgcolor: '#fff', backgroundImage: 'none' } } }}
+      slotProps={{ paper: { sx: { bgcolor: AppTheme.white, backgroundImage: 'none' } } }}
     >
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 3 }}>
         {tone === 'success' ? (
-          <CheckCircleOutline titleAccess={t('common.success')} sx={{ fontSize: 72, color: '#2E7D32' }} />
+          <CheckCircleOutline titleAccess={t('common.success')} sx={{ fontSize: 72, color: AppTheme.success }} />
         ) : (
-          <HighlightOff titleAccess={t('common.failure')} sx={{ fontSize: 72, color: '#D32F2F' }} />
+          <HighlightOff titleAccess={t('common.failure')} sx={{ fontSize: 72, color: AppTheme.failure }} />
         )}
         <Typography id={labelId} align="center" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
           {shown(message)}

@@ -11,7 +11,6 @@ import { useNoticeRoom } from './noticeRoom';
  */
 const NOTICE_MS = 3000;
 const NOTICE_MOTION_MS = 300;
-export const DEEP_RED = '#B71C1C';
 
 /** How a notice or a message dialog reads: a success, a warning, an error. */
 export type Tone = 'success' | 'warning' | 'error';
@@ -82,8 +81,8 @@ function NoticeBar({ notice, onGone }: { notice: Notice; onGone: () => void }) {
       role={error ? 'alert' : 'status'}
       className="tavrel-notice"
       style={{
-        background: error ? DEEP_RED : AppTheme.primaryColor,
-        color: error ? '#fff' : AppTheme.onPrimaryColor,
+        background: error ? AppTheme.errorNotice : AppTheme.primaryColor,
+        color: error ? AppTheme.white : AppTheme.onPrimaryColor,
         transform: offscreen ? 'translateY(calc(100% + 16px + env(safe-area-inset-bottom, 0px)))' : `translateY(${drag}px)`,
         transition: drag > 0 ? 'none' : `transform ${NOTICE_MOTION_MS}ms ${phase === 'out' ? 'cubic-bezier(0.68,-0.55,0.27,1.55)' : 'cubic-bezier(0.075,0.82,0.165,1)'}`,
       }}

@@ -2,7 +2,6 @@ import { memo } from 'react';
 import { MenuItem, ListItemIcon, ListItemText } from '@mui/material';
 import Check from '@mui/icons-material/Check';
 import { LANGUAGES, useLanguage, useT } from '../i18n';
-import { AppTheme } from '../theme/AppTheme';
 import { chooseLanguage } from './language';
 import { AppMenu } from './popups';
 
@@ -30,13 +29,12 @@ export const LanguageMenu = memo(function LanguageMenu({ anchor, onClose }: { an
           role="menuitemradio"
           aria-checked={code === current}
           selected={code === current}
-          sx={{ minHeight: 48 }}
           onClick={() => {
             onClose();
             void chooseLanguage(code);
           }}
         >
-          <ListItemIcon sx={{ color: AppTheme.primaryColor }}>{code === current && <Check />}</ListItemIcon>
+          <ListItemIcon>{code === current && <Check />}</ListItemIcon>
           <ListItemText>{name}</ListItemText>
         </MenuItem>
       ))}

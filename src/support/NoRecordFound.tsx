@@ -1,4 +1,5 @@
 import noRecord from '../assets/images/no_record.png';
+import { AppTheme } from '../theme/AppTheme';
 import { useT } from '../i18n';
 
 /** The empty-list view of a packet list that failed to load. */
@@ -7,7 +8,7 @@ export function NoRecordFound() {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
       <img src={noRecord} alt="" style={{ width: '50vw', height: '20vh', objectFit: 'contain' }} />
-      <p style={{ fontSize: 22, fontWeight: 600, color: '#212121', margin: '8px 0 0' }}>{t('common.noRecord')}</p>
+      <p style={{ fontSize: 22, fontWeight: 600, color: AppTheme.emptyText, margin: '8px 0 0' }}>{t('common.noRecord')}</p>
     </div>
   );
 }

@@ -1,6 +1,5 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { AppTheme } from '../theme/AppTheme';
 
 /**
  * A question with Cancel and one action (logout, discarding a record): the
@@ -35,7 +34,7 @@ export function QuestionDialog({ id, title, question, cancelLabel, okLabel, onCa
         </Typography>
       </DialogContent>
       <DialogActions sx={{ justifyContent: 'center', gap: 1, pb: 2, flexWrap: 'wrap' }}>
-        <Button variant="outlined" onClick={onCancel} sx={{ color: AppTheme.primaryTextColor, borderColor: AppTheme.primaryColor }}>
+        <Button variant="outlined" onClick={onCancel}>
           {cancelLabel}
         </Button>
         <Button variant="contained" onClick={onOk}>

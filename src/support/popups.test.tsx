@@ -6,7 +6,8 @@ import { startAgainAtLogout } from '../app/MyApp';
 import { ConstFunctions } from '../constants/ConstFunctions';
 import { ConstWidget } from '../constants/ConstWidget';
 import { AlertDialogManager } from './AlertDialogManager';
-import { ColoredNoticeHost, DEEP_RED } from './ColoredNotice';
+import { ColoredNoticeHost } from './ColoredNotice';
+import { AppTheme } from '../theme/AppTheme';
 import { LoadingOverlay } from './Progressbar';
 import { PreferenceManager } from './PreferenceManager';
 import { platform } from '../platform';
@@ -297,7 +298,7 @@ describe('coloured notices', () => {
   test('"0" is deep red and announced as an alert; any other flag is orange', () => {
     app();
     act(() => new ConstWidget().showSnackBar('Please draw signature.', '0'));
-    expect(screen.getByRole('alert').style.background).toBe(hexToRgb(DEEP_RED));
+    expect(screen.getByRole('alert').style.background).toBe(hexToRgb(AppTheme.errorNotice));
   });
 });
 

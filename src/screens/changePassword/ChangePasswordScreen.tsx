@@ -70,7 +70,7 @@ function ChangePasswordBody({ controller, onSave }: { controller: ChangePassword
             minWidth: '50vw',
             maxWidth: '100%',
             mt: 1,
-            bgcolor: '#fff',
+            bgcolor: AppTheme.white,
             color: AppTheme.primaryTextColor,
             fontSize: 16,
             fontWeight: 700,
@@ -105,7 +105,7 @@ export function ChangePasswordScreen() {
 function ChangePasswordPage({ onBack, children }: { onBack: () => void; children: ReactNode }) {
   const t = useT();
   return (
-    <Box component="main" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
+    <Box component="main" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppTheme.white }}>
       <TitleBar title={t('password.title')} onBack={onBack} />
       {children}
     </Box>

@@ -47,7 +47,7 @@ export function DashboardScreen() {
   return (
     // The one packet-list holder of this dashboard, shared by the tabs and the title bar's scan, and closed with it.
     <CubitScope create={() => new PendingPickupCubit()}>
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppTheme.white }}>
       <DashboardAppBar cubit={cubit} />
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
         <DashboardBody cubit={cubit} />
@@ -67,7 +67,7 @@ function DashboardTabs({ cubit }: { cubit: DashboardCubit }) {
       component="nav"
       elevation={0}
       // The bar's white runs under the navigation bar; its tabs stay above it.
-      sx={{ borderTopLeftRadius: 20, borderTopRightRadius: 20, overflow: 'hidden', boxShadow: '0 -2px 10px rgba(0,0,0,.08)', zIndex: 1, pb: 'env(safe-area-inset-bottom, 0px)' }}
+      sx={{ borderTopLeftRadius: 20, borderTopRightRadius: 20, overflow: 'hidden', boxShadow: AppTheme.tabBarShadow, zIndex: 1, pb: 'env(safe-area-inset-bottom, 0px)' }}
     >
       <BottomNavigation
         showLabels
@@ -102,7 +102,7 @@ function DashboardBody({ cubit }: { cubit: DashboardCubit }) {
   if (state instanceof BottomScreenState) return <PendingPickupScreen screen={state.screen} query={cubit.search.controller} />;
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress sx={{ color: AppTheme.primaryColor }} />
+      <CircularProgress />
     </Box>
   );
 }
@@ -284,8 +284,8 @@ function SearchInput({ cubit }: { cubit: DashboardCubit }) {
         },
       }}
       sx={{
-        flex: '1 1 8em', minWidth: 0, px: 1.5, height: 40, borderRadius: '20px', bgcolor: 'rgba(255,255,255,.85)', color: '#000',
-        '& input::placeholder': { color: 'rgba(0,0,0,.6)', opacity: 1 },
+        flex: '1 1 8em', minWidth: 0, px: 1.5, height: 40, borderRadius: '20px', bgcolor: AppTheme.searchFill, color: AppTheme.black,
+        '& input::placeholder': { color: AppTheme.hint, opacity: 1 },
       }}
     />
   );
@@ -298,8 +298,8 @@ function SearchInput({ cubit }: { cubit: DashboardCubit }) {
 function MenuEntry({ icon, label, onPress, ...menuProps }: { icon: ReactNode; label: string; onPress: () => void } & Omit<MenuItemProps, 'onClick'>) {
   const press = usePressOnLift(onPress);
   return (
-    <MenuItem {...menuProps} sx={{ minHeight: 48 }} {...press}>
-      <ListItemIcon sx={{ color: AppTheme.primaryColor }}>{icon}</ListItemIcon>
+    <MenuItem {...menuProps} {...press}>
+      <ListItemIcon>{icon}</ListItemIcon>
       <ListItemText sx={{ color: AppTheme.primaryTextColor, whiteSpace: 'normal', overflowWrap: 'anywhere' }}>{label}</ListItemText>
     </MenuItem>
   );

@@ -80,7 +80,7 @@ function ScanView({ stream, onDone, titleId }: { stream: MediaStream; onDone: (o
   }, [stream, el]);
 
   return (
-    <Dialog fullScreen open onClose={() => onDone()} aria-labelledby={titleId} slotProps={{ paper: { sx: { bgcolor: '#000', backgroundImage: 'none' } } }}>
+    <Dialog fullScreen open onClose={() => onDone()} aria-labelledby={titleId} slotProps={{ paper: { sx: { bgcolor: AppTheme.black, backgroundImage: 'none' } } }}>
       <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
         <Box
           component="video"
@@ -92,7 +92,7 @@ function ScanView({ stream, onDone, titleId }: { stream: MediaStream; onDone: (o
         />
         <Box
           sx={{
-            position: 'relative', textAlign: 'center', color: '#fff', bgcolor: 'rgba(0,0,0,.55)',
+            position: 'relative', textAlign: 'center', color: AppTheme.white, bgcolor: AppTheme.scanCaption,
             pt: 'calc(env(safe-area-inset-top, 0px) + 16px)', pb: 2, px: 2,
           }}
         >

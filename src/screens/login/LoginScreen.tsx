@@ -55,7 +55,7 @@ export function LoginScreen() {
         overflowY: 'auto',
         display: 'flex',
         flexDirection: 'column',
-        bgcolor: '#fff',
+        bgcolor: AppTheme.white,
         px: 2.5,
         pt: 'calc(env(safe-area-inset-top, 0px) + 24px)',
         pb: 'calc(env(safe-area-inset-bottom, 0px) + 24px)',
@@ -69,9 +69,9 @@ export function LoginScreen() {
           // A form lets the phone offer saved passwords; the keyboard's action key still only ends editing.
           onSubmit={(e: FormEvent) => e.preventDefault()}
           elevation={4}
-          sx={{ bgcolor: '#fff', backgroundImage: 'none', borderRadius: '12px', p: 3, display: 'flex', flexDirection: 'column', gap: 3 }}
+          sx={{ bgcolor: AppTheme.white, backgroundImage: 'none', borderRadius: '12px', p: 3, display: 'flex', flexDirection: 'column', gap: 3 }}
         >
-          <Typography component="h1" align="center" sx={{ color: '#000', fontSize: 20, fontWeight: 600 }}>
+          <Typography component="h1" align="center" sx={{ color: AppTheme.black, fontSize: 20, fontWeight: 600 }}>
             {t('login.welcome')}
           </Typography>
           <UserCodeField cubit={cubit} />

@@ -24,15 +24,14 @@ const openedText = (rcDate: unknown) => textOf(rcDate).replace(/^(\d{4}-\d\d-\d\
 const outlined = {
   border: `1.5px solid ${AppTheme.primaryColor}`,
   borderRadius: '20px',
-  color: AppTheme.primaryTextColor,
   px: 2,
-  '&:hover': { border: `1.5px solid ${AppTheme.primaryColor}`, bgcolor: 'rgba(240,139,57,.08)' },
+  '&:hover': { border: `1.5px solid ${AppTheme.primaryColor}`, bgcolor: AppTheme.primaryHover },
 } as const;
 
 function Row({ label, value }: { label: string; value: string }) {
   return (
     <tr>
-      <Box component="th" scope="row" sx={{ width: '40%', textAlign: 'left', fontWeight: 400, color: 'rgba(0,0,0,.62)', verticalAlign: 'top', py: 0.5, pr: 1 }}>
+      <Box component="th" scope="row" sx={{ width: '40%', textAlign: 'left', fontWeight: 400, color: AppTheme.rowLabel, verticalAlign: 'top', py: 0.5, pr: 1 }}>
         {label}
       </Box>
       <Box component="td" sx={{ verticalAlign: 'top', py: 0.5, overflowWrap: 'anywhere' }}>
@@ -78,11 +77,11 @@ export function WaitingToSendScreen() {
   useTrace().trace('state.runtimeType  ' + runtimeType(state));
   const items = controller.items;
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppTheme.white }}>
       <TitleBar title={t('outbox.title')} onBack={() => context.navigator.remove(context.entryKey)} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1.5, pb: 'calc(env(safe-area-inset-bottom, 0px) + 12px)', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {items.length === 0 ? (
-          <Typography align="center" sx={{ mt: 6, fontSize: 18, color: '#212121' }}>
+          <Typography align="center" sx={{ mt: 6, fontSize: 18, color: AppTheme.emptyText }}>
             {t('outbox.empty')}
           </Typography>
         ) : (

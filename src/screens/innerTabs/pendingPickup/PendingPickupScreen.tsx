@@ -127,7 +127,7 @@ const ListOfState = memo(function ListOfState({ published, screen, query, appVer
       ) : (
         !showing && (
           <div className="packet-list-loading">
-            <CircularProgress aria-label={t('list.loading')} sx={{ color: AppTheme.primaryColor }} />
+            <CircularProgress aria-label={t('list.loading')} />
           </div>
         )
       )}
@@ -212,7 +212,7 @@ const PacketList = memo(function PacketList({ packets, query, title, canUpdate, 
                 <ListHeader {...header} />
               </div>
             )}
-            <Typography role="status" align="center" sx={{ mt: 4, px: 2, fontSize: 17, color: 'rgba(0,0,0,.7)' }}>
+            <Typography role="status" align="center" sx={{ mt: 4, px: 2, fontSize: 17, color: AppTheme.listMessage }}>
               {t('list.noMatch')}
             </Typography>
           </div>
@@ -320,11 +320,11 @@ function PullIndicator({ distance }: { distance: number }) {
       data-pull-indicator
       sx={{
         position: 'absolute', top: 0, left: '50%', zIndex: 2, width: 40, height: 40, ml: '-20px', borderRadius: '50%',
-        bgcolor: '#fff', boxShadow: '0 2px 6px rgba(0,0,0,.25)', display: 'flex', alignItems: 'center', justifyContent: 'center',
+        bgcolor: AppTheme.white, boxShadow: AppTheme.pullShadow, display: 'flex', alignItems: 'center', justifyContent: 'center',
       }}
       style={{ transform: `translateY(${distance - 32}px) rotate(${progress * 270}deg)`, opacity: 0.4 + 0.6 * progress }}
     >
-      <CircularProgress variant="determinate" value={progress * 80} size={24} thickness={5} sx={{ color: AppTheme.primaryColor }} />
+      <CircularProgress variant="determinate" value={progress * 80} size={24} thickness={5} />
     </Box>
   );
 }

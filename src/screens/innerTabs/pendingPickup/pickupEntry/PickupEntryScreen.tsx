@@ -20,7 +20,6 @@ import type { KeptEntry } from '../../../../kept';
 import { useT } from '../../../../i18n';
 import type { ScreenMetrics } from './SignatureDialog';
 
-const DARK_BLUE = '#0D47A1';
 const CARD_MARGIN = 12;
 const CARD_PADDING = 12;
 const COLUMN_GAP = 8;
@@ -69,7 +68,7 @@ function ProofBox({ width, height, children }: { width: number; height: number; 
     <Box
       style={{ width, height }}
       sx={{
-        border: `1px solid ${DARK_BLUE}`, borderRadius: '8px', overflow: 'hidden', bgcolor: '#fff',
+        border: `1px solid ${AppTheme.proofBlue}`, borderRadius: '8px', overflow: 'hidden', bgcolor: AppTheme.white,
         display: 'flex', alignItems: 'center', justifyContent: 'center', boxSizing: 'border-box',
       }}
     >
@@ -134,7 +133,7 @@ function ProofRow({ podImage, signature, metrics, onTakePhoto, onDrawSignature }
     return () => observer.disconnect();
   }, [need, rowHeight, assumed]);
 
-  const button = { width: BUTTON, height: BUTTON, color: DARK_BLUE };
+  const button = { width: BUTTON, height: BUTTON, color: AppTheme.proofBlue };
   const t = useT();
   return (
     <Box ref={outer} sx={{ width: '100%', display: 'flex', justifyContent: 'center' }} style={{ height: fit.height }}>
@@ -250,7 +249,7 @@ function EntryForm({ controller, metrics, onDrawSignature }: EntryFormProps) {
   const deliveredGroup = selected !== undefined && !controller.isNotDelivered && selected.name !== SELECT_ENTRY;
   const undeliveredGroup = selected !== undefined && selected.name === 'UNDELIVERED';
   return (
-    <Paper elevation={2} sx={{ m: `${CARD_MARGIN}px`, p: `${CARD_PADDING}px`, pt: 2.5, borderRadius: '16px', bgcolor: '#fff', backgroundImage: 'none' }}>
+    <Paper elevation={2} sx={{ m: `${CARD_MARGIN}px`, p: `${CARD_PADDING}px`, pt: 2.5, borderRadius: '16px', bgcolor: AppTheme.white, backgroundImage: 'none' }}>
       <Stack spacing={2}>
         {w.textField(controller.awbController, controller.awbFocus, t('entry.awbNo'), 'text', { readonly: false })}
         {w.textField(controller.consigneeController, controller.consigneeFocus, t('entry.consignee'), 'text', { readonly: false })}

@@ -33,10 +33,10 @@ function renderSignature(groups: readonly PointGroup[], width: number, height: n
   canvas.height = height;
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('No canvas for the signature');
-  ctx.fillStyle = '#fff';
+  ctx.fillStyle = AppTheme.white;
   ctx.fillRect(0, 0, width, height);
-  ctx.strokeStyle = '#000';
-  ctx.fillStyle = '#000';
+  ctx.strokeStyle = AppTheme.black;
+  ctx.fillStyle = AppTheme.black;
   ctx.lineWidth = 1;
   ctx.lineCap = 'round';
   ctx.lineJoin = 'round';
@@ -81,7 +81,7 @@ function Pad({ height, scale, onStroke }: { height: number; scale: number; onStr
     canvas.width = Math.round(PAD_WIDTH * ratio);
     canvas.height = Math.round(height * ratio);
     // What the agent sees matches the image: 1-pixel lines.
-    const pad = new SignaturePad(canvas, { minWidth: 0.5, maxWidth: 0.5, dotSize: 0.5, penColor: '#000', backgroundColor: '#fff' });
+    const pad = new SignaturePad(canvas, { minWidth: 0.5, maxWidth: 0.5, dotSize: 0.5, penColor: AppTheme.black, backgroundColor: AppTheme.white });
     canvas.getContext('2d')?.scale(ratio, ratio);
     // The pad takes pointer positions in screen pixels; under the dialog's
     // scale they must be mapped back into the pad's own 400-wide space.
@@ -103,11 +103,11 @@ function Pad({ height, scale, onStroke }: { height: number; scale: number; onStr
   }, [height]);
 
   return (
-    <Box sx={{ width: PAD_WIDTH * scale, height: height * scale, overflow: 'hidden', mx: 'auto', border: `${FRAME}px solid #ddd`, boxSizing: 'content-box' }}>
+    <Box sx={{ width: PAD_WIDTH * scale, height: height * scale, overflow: 'hidden', mx: 'auto', border: `${FRAME}px solid ${AppTheme.signatureFrame}`, boxSizing: 'content-box' }}>
       <canvas
         ref={canvasRef}
         aria-label={t('signature.pad')}
-        style={{ display: 'block', width: PAD_WIDTH, height, background: '#fff', transform: `scale(${scale})`, transformOrigin: '0 0', touchAction: 'none' }}
+        style={{ display: 'block', width: PAD_WIDTH, height, background: AppTheme.white, transform: `scale(${scale})`, transformOrigin: '0 0', touchAction: 'none' }}
       />
     </Box>
   );
@@ -132,17 +132,17 @@ export function SignatureDialog({ metrics, onStroke, onSave, onCancel, onDismiss
       onClose={onDismiss}
       maxWidth={false}
       aria-labelledby="sign-here-title"
-      slotProps={{ paper: { sx: { m: `${DIALOG_MARGIN}px`, maxWidth: `calc(100% - ${2 * DIALOG_MARGIN}px)`, bgcolor: '#fff', backgroundImage: 'none' } } }}
+      slotProps={{ paper: { sx: { m: `${DIALOG_MARGIN}px`, maxWidth: `calc(100% - ${2 * DIALOG_MARGIN}px)`, bgcolor: AppTheme.white, backgroundImage: 'none' } } }}
     >
       <DialogTitle id="sign-here-title" sx={{ px: `${CONTENT_PADDING}px` }}>{t('signature.title')}</DialogTitle>
       <DialogContent sx={{ px: `${CONTENT_PADDING}px`, pb: 1 }}>
         <Pad height={height} scale={scale} onStroke={onStroke} />
       </DialogContent>
       <DialogActions sx={{ justifyContent: 'center', gap: 1, pb: 2 }}>
-        <Button variant="text" onClick={onCancel} sx={{ color: AppTheme.primaryTextColor, minHeight: 48, minWidth: 96 }}>
+        <Button variant="text" onClick={onCancel} sx={{ color: AppTheme.primaryTextColor, minWidth: 96 }}>
           {t('common.cancel')}
         </Button>
-        <Button variant="contained" onClick={onSave} sx={{ minHeight: 48, minWidth: 96 }}>
+        <Button variant="contained" onClick={onSave} sx={{ minWidth: 96 }}>
           {t('common.save')}
         </Button>
       </DialogActions>
