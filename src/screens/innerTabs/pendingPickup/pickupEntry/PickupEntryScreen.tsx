@@ -200,7 +200,7 @@ const EntryPage = memo(function EntryPage({ controller, metrics, onBack, onDrawS
       style={{ height: metrics.height }}
     >
       {/* The orange runs under the system bars; the title and the form keep clear of them. */}
-      <TitleBar title={t('entry.title')} onBack={onBack} elevation={0} weight={700} />
+      <TitleBar title={t('entry.title')} onBack={onBack} elevation={0} bold />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
         <Box sx={{ pb: 'env(safe-area-inset-bottom, 0px)' }}>
           <EntryForm controller={controller} metrics={metrics} onDrawSignature={onDrawSignature} />
@@ -249,7 +249,7 @@ function EntryForm({ controller, metrics, onDrawSignature }: EntryFormProps) {
   const deliveredGroup = selected !== undefined && !controller.isNotDelivered && selected.name !== SELECT_ENTRY;
   const undeliveredGroup = selected !== undefined && selected.name === 'UNDELIVERED';
   return (
-    <Paper elevation={2} sx={{ m: `${CARD_MARGIN}px`, p: `${CARD_PADDING}px`, pt: 2.5, borderRadius: '16px', bgcolor: AppTheme.white, backgroundImage: 'none' }}>
+    <Paper elevation={2} sx={{ m: `${CARD_MARGIN}px`, p: `${CARD_PADDING}px`, pt: 2.5, borderRadius: '16px', bgcolor: AppTheme.white }}>
       <Stack spacing={2}>
         {w.textField(controller.awbController, controller.awbFocus, t('entry.awbNo'), 'text', { readonly: false })}
         {w.textField(controller.consigneeController, controller.consigneeFocus, t('entry.consignee'), 'text', { readonly: false })}
