@@ -1,9 +1,9 @@
-import { useEffect } from 'react';
 import { Box, Button, Typography } from '@mui/material';
 import { TitleBar } from '../../components/TitleBar';
 import { PageRoot } from '../../components/PageRoot';
 import { textOf } from '../../model/json';
 import type { OutboxItem } from '../../outbox';
+import { useOutboxItems } from '../../outbox/useOutbox';
 import { runtimeType } from '../../support/Cubit';
 import { useCubit, useCubitState } from '../../support/CubitScope';
 import { useBuildContext, type BuildContext } from '../../support/Navigator';
@@ -74,9 +74,8 @@ export function WaitingToSendScreen() {
   const controller = useCubit<WaitingToSendCubit>();
   const state = useCubitState(controller);
   const t = useT();
-  useEffect(() => controller.onInit(), [controller]);
   useTrace().trace('state.runtimeType  ' + runtimeType(state));
-  const items = controller.items;
+  const items = useOutboxItems();
   return (
     <PageRoot>
       <TitleBar title={t('outbox.title')} onBack={() => context.navigator.remove(context.entryKey)} />
