@@ -1,4 +1,5 @@
 import { createTheme } from '@mui/material/styles';
+import type { CSSProperties } from 'react';
 import { AppTheme } from '../theme/AppTheme';
 import { LIGHT_SCHEME } from '../theme/lightScheme';
 import { Instant } from '../support/Instant';
@@ -9,6 +10,28 @@ const PRESSED = 'color-mix(in srgb, currentColor 16%, transparent)';
 
 /** The states a drop-down's outline is drawn in, as the field's rules name them. */
 const DROP_DOWN_STATES = ['', ':hover', ':hover:not(.Mui-focused):not(.Mui-disabled)', '.Mui-focused'];
+
+declare module '@mui/material/styles' {
+  interface TypographyVariants {
+    title: CSSProperties;
+    titleMedium: CSSProperties;
+  }
+  interface TypographyVariantsOptions {
+    title?: CSSProperties;
+    titleMedium?: CSSProperties;
+  }
+}
+declare module '@mui/material/Typography' {
+  interface TypographyPropsVariantOverrides {
+    title: true;
+    titleMedium: true;
+  }
+}
+
+// eslint-disable-next-line tavrel/catalogued-text -- a CSS font list, not a text
+const FONT = 'Lato, var(--tavrel-script-font, sans-serif)';
+/** A page's title: the body text's measures at 20 px, bold or, in a plain title bar, medium. */
+const TITLE = { fontFamily: FONT, fontSize: 20, lineHeight: 1.5 } as const;
 
 export function buildTheme() {
   const s = LIGHT_SCHEME;
@@ -24,7 +47,12 @@ export function buildTheme() {
         text: { primary: s.onSurface, secondary: s.onSurfaceVariant },
       },
       shape: { borderRadius: 12 },
-      typography: { fontFamily: 'Lato, var(--tavrel-script-font, sans-serif)', button: { textTransform: 'none' } },
+      typography: {
+        fontFamily: FONT,
+        button: { textTransform: 'none' },
+        title: { ...TITLE, fontWeight: 700 },
+        titleMedium: { ...TITLE, fontWeight: 500 },
+      },
       components: {
         MuiButton: {
           styleOverrides: {
@@ -88,6 +116,11 @@ export function buildTheme() {
         MuiAppBar: {
           defaultProps: { position: 'static' },
           styleOverrides: { root: { backgroundColor: AppTheme.primaryColor, color: AppTheme.onPrimaryColor, paddingTop: 'env(safe-area-inset-top, 0px)' } },
+        },
+        // A dialog's message is shown as it came: in the text's own colour, its line breaks kept, a long word broken.
+        MuiDialogContentText: {
+          defaultProps: { color: 'textPrimary' },
+          styleOverrides: { root: { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } },
         },
         // A dialog, however tall, keeps clear of the system bars, and of a notice shown.
         MuiDialog: {

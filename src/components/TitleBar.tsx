@@ -3,7 +3,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import { useT } from '../i18n';
 
 /** The title bar of a page opened from the dashboard: "Back", then the page's title. */
-export function TitleBar({ title, onBack, elevation = 2, weight = 500 }: { title: string; onBack: () => void; elevation?: number; weight?: number }) {
+export function TitleBar({ title, onBack, elevation = 2, bold = false }: { title: string; onBack: () => void; elevation?: number; bold?: boolean }) {
   const t = useT();
   return (
     <AppBar elevation={elevation}>
@@ -11,7 +11,7 @@ export function TitleBar({ title, onBack, elevation = 2, weight = 500 }: { title
         <IconButton aria-label={t('common.back')} onClick={onBack} color="inherit">
           <ArrowBack />
         </IconButton>
-        <Typography component="h1" sx={{ fontSize: 20, fontWeight: weight }}>
+        <Typography component="h1" variant={bold ? 'title' : 'titleMedium'}>
           {title}
         </Typography>
       </Toolbar>

@@ -2,13 +2,14 @@
  * constants/: the layout's shared helpers of the screens, ConstFunctions and ConstWidget.
  */
 import { AppTheme } from '../theme/AppTheme';
-import { Button, Dialog, DialogContent, Typography } from '@mui/material';
+import { Button, DialogContent, DialogContentText } from '@mui/material';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
 import HighlightOff from '@mui/icons-material/HighlightOff';
 import { platform, UpdateAvailability } from '../platform';
 import type { BuildContext } from '../support/Navigator';
 import { PreferenceManager } from '../support/PreferenceManager';
 import { QuestionDialog } from '../support/QuestionDialog';
+import { PlainDialog } from '../support/dialogParts';
 import type { Tone } from '../support/ColoredNotice';
 import { postJson } from '../network/secondPath';
 import { updateDownloaded } from '../support/updateDownloads';
@@ -127,26 +128,20 @@ function MessageDialog({ labelId, message, tone, onDismiss, onOk, inPlace = fals
 }) {
   const t = useT();
   return (
-    <Dialog
-      open
-      onClose={onDismiss}
-      aria-labelledby={labelId}
-      disablePortal={inPlace}
-      slotProps={{ paper: { sx: { bgcolor: AppTheme.white, backgroundImage: 'none' } } }}
-    >
+    <PlainDialog open onClose={onDismiss} aria-labelledby={labelId} disablePortal={inPlace}>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 3 }}>
         {tone === 'success' ? (
           <CheckCircleOutline titleAccess={t('common.success')} sx={{ fontSize: 72, color: AppTheme.success }} />
         ) : (
           <HighlightOff titleAccess={t('common.failure')} sx={{ fontSize: 72, color: AppTheme.failure }} />
         )}
-        <Typography id={labelId} align="center" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+        <DialogContentText id={labelId} align="center">
           {shown(message)}
-        </Typography>
+        </DialogContentText>
         <Button variant="contained" onClick={onOk} sx={{ minWidth: 96 }}>
           {t('common.ok')}
         </Button>
       </DialogContent>
-    </Dialog>
+    </PlainDialog>
   );
 }

@@ -18,7 +18,7 @@ function ErrorDialog({ id, message, onOk }: { id: number; message: Text; onOk: (
     <Dialog open aria-labelledby={`error-title-${id}`} aria-describedby={`error-body-${id}`}>
       <DialogTitle id={`error-title-${id}`}>{t('common.error')}</DialogTitle>
       <DialogContent>
-        <DialogContentText id={`error-body-${id}`} sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: 'text.primary' }}>
+        <DialogContentText id={`error-body-${id}`}>
           {shown(message)}
         </DialogContentText>
       </DialogContent>

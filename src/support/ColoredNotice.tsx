@@ -83,6 +83,7 @@ function NoticeBar({ notice, onGone }: { notice: Notice; onGone: () => void }) {
       style={{
         background: error ? AppTheme.errorNotice : AppTheme.primaryColor,
         color: error ? AppTheme.white : AppTheme.onPrimaryColor,
+        boxShadow: AppTheme.noticeShadow,
         transform: offscreen ? 'translateY(calc(100% + 16px + env(safe-area-inset-bottom, 0px)))' : `translateY(${drag}px)`,
         transition: drag > 0 ? 'none' : `transform ${NOTICE_MOTION_MS}ms ${phase === 'out' ? 'cubic-bezier(0.68,-0.55,0.27,1.55)' : 'cubic-bezier(0.075,0.82,0.165,1)'}`,
       }}

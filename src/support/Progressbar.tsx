@@ -66,7 +66,7 @@ export function LoadingOverlayHost() {
       onClick={() => LoadingOverlay.hide()}
       onTouchStart={(e) => e.stopPropagation()}
     >
-      <div className="tavrel-overlay-box">
+      <div className="tavrel-overlay-box" style={{ background: AppTheme.white, boxShadow: AppTheme.overlayShadow }}>
         <div className="tavrel-cube-grid" style={{ width: CUBE, height: CUBE }}>
           {[1, 2, 4, 3].map((n) => (
             <div key={n} className={`tavrel-cube tavrel-cube${n}`}>

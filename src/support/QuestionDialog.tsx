@@ -1,4 +1,5 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { Button, Dialog, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { CentredActions } from './dialogParts';
 import type { ReactNode } from 'react';
 
 /**
@@ -33,14 +34,14 @@ export function QuestionDialog({ id, title, question, cancelLabel, okLabel, onCa
           {question}
         </Typography>
       </DialogContent>
-      <DialogActions sx={{ justifyContent: 'center', gap: 1, pb: 2, flexWrap: 'wrap' }}>
+      <CentredActions>
         <Button variant="outlined" onClick={onCancel}>
           {cancelLabel}
         </Button>
         <Button variant="contained" onClick={onOk}>
           {okLabel}
         </Button>
-      </DialogActions>
+      </CentredActions>
     </Dialog>
   );
 }

@@ -40,6 +40,8 @@ export const AppTheme = {
   failure: '#D32F2F',
   errorNotice: '#B71C1C',
   tabBarShadow: '0 -2px 10px rgba(0,0,0,.08)',
+  noticeShadow: '0 3px 10px rgba(0,0,0,.25)',
+  overlayShadow: '0 2px 12px rgba(0,0,0,.2)',
   pullShadow: '0 2px 6px rgba(0,0,0,.25)',
   /** Seed of the derived Material colour scheme. */
   seedColor: 0xffa84212,

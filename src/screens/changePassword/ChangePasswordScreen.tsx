@@ -9,6 +9,7 @@ import { AppTheme } from '../../theme/AppTheme';
 import { ConstWidget } from '../../constants/ConstWidget';
 import { EyeToggle } from '../../components/fields';
 import { TitleBar } from '../../components/TitleBar';
+import { PageRoot } from '../../components/PageRoot';
 import changePasswordImage from '../../assets/images/change_password.png';
 import type { ChangePasswordCubit } from './cubit/changePasswordCubit';
 import { useT } from '../../i18n';
@@ -105,9 +106,9 @@ export function ChangePasswordScreen() {
 function ChangePasswordPage({ onBack, children }: { onBack: () => void; children: ReactNode }) {
   const t = useT();
   return (
-    <Box component="main" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppTheme.white }}>
+    <PageRoot as="main">
       <TitleBar title={t('password.title')} onBack={onBack} />
       {children}
-    </Box>
+    </PageRoot>
   );
 }

@@ -20,6 +20,7 @@ import { useT, type Key } from '../../i18n';
 import { LanguageMenu } from '../../support/LanguageMenu';
 import { PopupMenu, type PopupMenuAnchor } from '../../support/PopupMenu';
 import { AppTheme } from '../../theme/AppTheme';
+import { PageRoot } from '../../components/PageRoot';
 import { ConstFunctions } from '../../constants/ConstFunctions';
 import { runtimeType } from '../../support/Cubit';
 import { CubitScope, useCubit, useCubitLookup, useCubitState } from '../../support/CubitScope';
@@ -47,13 +48,13 @@ export function DashboardScreen() {
   return (
     // The one packet-list holder of this dashboard, shared by the tabs and the title bar's scan, and closed with it.
     <CubitScope create={() => new PendingPickupCubit()}>
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppTheme.white }}>
+    <PageRoot>
       <DashboardAppBar cubit={cubit} />
       <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
         <DashboardBody cubit={cubit} />
       </Box>
       <DashboardTabs cubit={cubit} />
-    </Box>
+    </PageRoot>
     </CubitScope>
   );
 }
@@ -156,7 +157,7 @@ function DashboardAppBar({ cubit }: { cubit: DashboardCubit }) {
             <>
               <Person sx={{ color: AppTheme.onPrimaryColor, fontSize: 30 }} />
               <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
-                <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.2, overflowWrap: 'break-word' }}>
+                <Typography component="h1" variant="title" sx={{ lineHeight: 1.2, overflowWrap: 'break-word' }}>
                   {t('dashboard.title')}
                 </Typography>
                 <AgentName cubit={cubit} />

@@ -80,7 +80,7 @@ function ScanView({ stream, onDone, titleId }: { stream: MediaStream; onDone: (o
   }, [stream, el]);
 
   return (
-    <Dialog fullScreen open onClose={() => onDone()} aria-labelledby={titleId} slotProps={{ paper: { sx: { bgcolor: AppTheme.black, backgroundImage: 'none' } } }}>
+    <Dialog fullScreen open onClose={() => onDone()} aria-labelledby={titleId} slotProps={{ paper: { sx: { bgcolor: AppTheme.black } } }}>
       <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
         <Box
           component="video"
@@ -96,7 +96,7 @@ function ScanView({ stream, onDone, titleId }: { stream: MediaStream; onDone: (o
             pt: 'calc(env(safe-area-inset-top, 0px) + 16px)', pb: 2, px: 2,
           }}
         >
-          <Typography id={titleId} component="h1" sx={{ fontSize: 20, fontWeight: 700 }}>
+          <Typography id={titleId} component="h1" variant="title">
             {t('scan.title')}
           </Typography>
           <Typography sx={{ fontSize: 15, mt: 0.5 }}>{t('scan.hint')}</Typography>

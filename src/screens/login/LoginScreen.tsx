@@ -8,6 +8,7 @@ import { useBuildContext } from '../../support/Navigator';
 import { AppTheme } from '../../theme/AppTheme';
 import { ConstWidget } from '../../constants/ConstWidget';
 import { EyeToggle } from '../../components/fields';
+import { PageRoot } from '../../components/PageRoot';
 import splashLogo from '../../assets/images/splash_logo.jpg';
 import type { LoginCubit } from './loginCubit';
 import { useT } from '../../i18n';
@@ -48,14 +49,10 @@ export function LoginScreen() {
   const t = useT();
   useEffect(() => cubit.onInit(), [cubit]);
   return (
-    <Box
-      component="main"
+    <PageRoot
+      as="main"
       sx={{
-        height: '100%',
         overflowY: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: AppTheme.white,
         px: 2.5,
         pt: 'calc(env(safe-area-inset-top, 0px) + 24px)',
         pb: 'calc(env(safe-area-inset-bottom, 0px) + 24px)',
@@ -69,9 +66,9 @@ export function LoginScreen() {
           // A form lets the phone offer saved passwords; the keyboard's action key still only ends editing.
           onSubmit={(e: FormEvent) => e.preventDefault()}
           elevation={4}
-          sx={{ bgcolor: AppTheme.white, backgroundImage: 'none', borderRadius: '12px', p: 3, display: 'flex', flexDirection: 'column', gap: 3 }}
+          sx={{ bgcolor: AppTheme.white, borderRadius: '12px', p: 3, display: 'flex', flexDirection: 'column', gap: 3 }}
         >
-          <Typography component="h1" align="center" sx={{ color: AppTheme.black, fontSize: 20, fontWeight: 600 }}>
+          <Typography component="h1" variant="title" align="center" sx={{ color: AppTheme.black, fontWeight: 600 }}>
             {t('login.welcome')}
           </Typography>
           <UserCodeField cubit={cubit} />
@@ -90,7 +87,7 @@ export function LoginScreen() {
         </Paper>
         <LanguageButton />
       </Box>
-    </Box>
+    </PageRoot>
   );
 }
 

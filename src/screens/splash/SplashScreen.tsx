@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { PreferenceManager } from '../../support/PreferenceManager';
 import { useBuildContext } from '../../support/Navigator';
 import { t } from '../../i18n';
+import { AppTheme } from '../../theme/AppTheme';
 import splashLogo from '../../assets/images/splash_logo.jpg';
 
 export const SPLASH_MS = 2000;
@@ -39,7 +40,7 @@ export function SplashScreen() {
   }, [context]);
 
   return (
-    <main className="tavrel-splash">
+    <main className="tavrel-splash" style={{ background: AppTheme.white }}>
       <img src={logo} alt={t('app.name')} className="tavrel-splash-logo" />
     </main>
   );

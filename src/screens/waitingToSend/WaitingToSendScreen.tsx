@@ -1,5 +1,6 @@
 import { Box, Button, Typography } from '@mui/material';
 import { TitleBar } from '../../components/TitleBar';
+import { PageRoot } from '../../components/PageRoot';
 import { textOf } from '../../model/json';
 import type { OutboxItem } from '../../outbox';
 import { useOutboxItems } from '../../outbox/useOutbox';
@@ -76,7 +77,7 @@ export function WaitingToSendScreen() {
   useTrace().trace('state.runtimeType  ' + runtimeType(state));
   const items = useOutboxItems();
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppTheme.white }}>
+    <PageRoot>
       <TitleBar title={t('outbox.title')} onBack={() => context.navigator.remove(context.entryKey)} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1.5, pb: 'calc(env(safe-area-inset-bottom, 0px) + 12px)', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {items.length === 0 ? (
@@ -87,6 +88,6 @@ export function WaitingToSendScreen() {
           items.map((item) => <RecordCard key={item.awbNo} item={item} controller={controller} context={context} />)
         )}
       </Box>
-    </Box>
+    </PageRoot>
   );
 }

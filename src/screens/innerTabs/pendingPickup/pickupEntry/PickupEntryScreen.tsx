@@ -77,6 +77,28 @@ function ProofBox({ width, height, children }: { width: number; height: number; 
   );
 }
 
+/** A proof's frame, and below it the button that takes it. */
+function ProofColumn({ width, height, base64, alt, action, onTap, icon }: {
+  width: number;
+  height: number;
+  base64: string;
+  alt: string;
+  action: string;
+  onTap: () => void;
+  icon: ReactNode;
+}) {
+  return (
+    <Stack spacing={0.5} sx={{ alignItems: 'center' }}>
+      <ProofBox width={width} height={height}>
+        <ProofImage base64={base64} alt={alt} />
+      </ProofBox>
+      <IconButton aria-label={action} onClick={onTap} sx={{ width: BUTTON, height: BUTTON, color: AppTheme.proofBlue }}>
+        {icon}
+      </IconButton>
+    </Stack>
+  );
+}
+
 const ROW_GAP = 4;
 const BUTTON = 48;
 
@@ -133,7 +155,6 @@ function ProofRow({ podImage, signature, metrics, onTakePhoto, onDrawSignature }
     return () => observer.disconnect();
   }, [need, rowHeight, assumed]);
 
-  const button = { width: BUTTON, height: BUTTON, color: AppTheme.proofBlue };
   const t = useT();
   return (
     <Box ref={outer} sx={{ width: '100%', display: 'flex', justifyContent: 'center' }} style={{ height: fit.height }}>
@@ -141,22 +162,8 @@ function ProofRow({ podImage, signature, metrics, onTakePhoto, onDrawSignature }
         sx={{ display: 'flex', gap: `${COLUMN_GAP}px`, flexShrink: 0, transformOrigin: 'top center' }}
         style={{ transform: `scale(${fit.scale})` }}
       >
-        <Stack spacing={0.5} sx={{ alignItems: 'center' }}>
-          <ProofBox width={boxWidth} height={boxHeight}>
-            <ProofImage base64={podImage} alt={t('entry.photo')} />
-          </ProofBox>
-          <IconButton aria-label={t('entry.takePhoto')} onClick={onTakePhoto} sx={button}>
-            <PhotoCamera />
-          </IconButton>
-        </Stack>
-        <Stack spacing={0.5} sx={{ alignItems: 'center' }}>
-          <ProofBox width={boxWidth} height={boxHeight}>
-            <ProofImage base64={signature} alt={t('entry.signature')} />
-          </ProofBox>
-          <IconButton aria-label={t('entry.drawSignature')} onClick={onDrawSignature} sx={button}>
-            <Draw />
-          </IconButton>
-        </Stack>
+        <ProofColumn width={boxWidth} height={boxHeight} base64={podImage} alt={t('entry.photo')} action={t('entry.takePhoto')} onTap={onTakePhoto} icon={<PhotoCamera />} />
+        <ProofColumn width={boxWidth} height={boxHeight} base64={signature} alt={t('entry.signature')} action={t('entry.drawSignature')} onTap={onDrawSignature} icon={<Draw />} />
       </Box>
     </Box>
   );
@@ -200,7 +207,7 @@ const EntryPage = memo(function EntryPage({ controller, metrics, onBack, onDrawS
       style={{ height: metrics.height }}
     >
       {/* The orange runs under the system bars; the title and the form keep clear of them. */}
-      <TitleBar title={t('entry.title')} onBack={onBack} elevation={0} weight={700} />
+      <TitleBar title={t('entry.title')} onBack={onBack} elevation={0} bold />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
         <Box sx={{ pb: 'env(safe-area-inset-bottom, 0px)' }}>
           <EntryForm controller={controller} metrics={metrics} onDrawSignature={onDrawSignature} />
@@ -249,7 +256,7 @@ function EntryForm({ controller, metrics, onDrawSignature }: EntryFormProps) {
   const deliveredGroup = selected !== undefined && !controller.isNotDelivered && selected.name !== SELECT_ENTRY;
   const undeliveredGroup = selected !== undefined && selected.name === 'UNDELIVERED';
   return (
-    <Paper elevation={2} sx={{ m: `${CARD_MARGIN}px`, p: `${CARD_PADDING}px`, pt: 2.5, borderRadius: '16px', bgcolor: AppTheme.white, backgroundImage: 'none' }}>
+    <Paper elevation={2} sx={{ m: `${CARD_MARGIN}px`, p: `${CARD_PADDING}px`, pt: 2.5, borderRadius: '16px', bgcolor: AppTheme.white }}>
       <Stack spacing={2}>
         {w.textField(controller.awbController, controller.awbFocus, t('entry.awbNo'), 'text', { readonly: false })}
         {w.textField(controller.consigneeController, controller.consigneeFocus, t('entry.consignee'), 'text', { readonly: false })}

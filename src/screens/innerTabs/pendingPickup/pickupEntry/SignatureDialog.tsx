@@ -1,8 +1,9 @@
 import { useEffect, useRef } from 'react';
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
+import { Box, Button, DialogContent, DialogTitle } from '@mui/material';
 import SignaturePad, { type PointGroup } from 'signature_pad';
 import { t, useT } from '../../../../i18n';
 import { AppTheme } from '../../../../theme/AppTheme';
+import { CentredActions, PlainDialog } from '../../../../support/dialogParts';
 
 /** The pad's own width; the image is always this wide, whatever the screen. */
 const PAD_WIDTH = 400;
@@ -127,25 +128,25 @@ export function SignatureDialog({ metrics, onStroke, onSave, onCancel, onDismiss
   const { height, scale } = padLayout(metrics);
   const t = useT();
   return (
-    <Dialog
+    <PlainDialog
       open
       onClose={onDismiss}
       maxWidth={false}
       aria-labelledby="sign-here-title"
-      slotProps={{ paper: { sx: { m: `${DIALOG_MARGIN}px`, maxWidth: `calc(100% - ${2 * DIALOG_MARGIN}px)`, bgcolor: AppTheme.white, backgroundImage: 'none' } } }}
+      slotProps={{ paper: { sx: { m: `${DIALOG_MARGIN}px`, maxWidth: `calc(100% - ${2 * DIALOG_MARGIN}px)` } } }}
     >
       <DialogTitle id="sign-here-title" sx={{ px: `${CONTENT_PADDING}px` }}>{t('signature.title')}</DialogTitle>
       <DialogContent sx={{ px: `${CONTENT_PADDING}px`, pb: 1 }}>
         <Pad height={height} scale={scale} onStroke={onStroke} />
       </DialogContent>
-      <DialogActions sx={{ justifyContent: 'center', gap: 1, pb: 2 }}>
+      <CentredActions>
         <Button variant="text" onClick={onCancel} sx={{ color: AppTheme.primaryTextColor, minWidth: 96 }}>
           {t('common.cancel')}
         </Button>
         <Button variant="contained" onClick={onSave} sx={{ minWidth: 96 }}>
           {t('common.save')}
         </Button>
-      </DialogActions>
-    </Dialog>
+      </CentredActions>
+    </PlainDialog>
   );
 }
