@@ -8,6 +8,7 @@ export type PopupMenuCloseReason = 'escapeKeyDown' | 'tabKeyDown' | 'backdropCli
 
 /** Where the button lies, read at the tap that opens the menu (before anything changes, so it costs no layout). */
 export interface PopupMenuAnchor {
+  top: number;
   right: number;
   bottom: number;
 }
@@ -17,13 +18,16 @@ export interface PopupMenuAnchor {
  * its page has been on screen a moment, and kept mounted, so that opening it
  * only shows what is drawn; the focus then goes to its first entry, every
  * time, a frame later. It is placed by the
- * style sheet, under the button's wrapper (which must be positioned), so
+ * style sheet, under the button's wrapper (which must be positioned, and
+ * end where the button does on the right, above and below), so
  * nothing is measured as it opens; MUI's popover read the sizes of the button
  * and of the menu inside the commit, and its modal moved the focus twice.
  *
  * It opens below its button with their right edges in line, shifted as
- * little as it takes to keep 16 px off both sides of the screen, and a
- * longer one than the room below scrolls. While open, it lies above the page
+ * little as it takes to keep 16 px off both sides of the screen; above it
+ * instead when the room below cannot hold it and the room above is larger
+ * (a button low on the screen), and a longer one than its room scrolls. Its
+ * height for that choice is read while it is laid out unseen. While open, it lies above the page
  * with a backdrop under it over the whole screen: a tap beside it, Escape,
  * Tab and the back key close it, and nothing else; the focus goes back to
  * `button` unless `restoreFocus` is false (left for a page, which hides the
@@ -33,8 +37,10 @@ export interface PopupMenuAnchor {
  * (bench/transitions.mjs, medians of 9), 11 ms with it against 46 ms with
  * MUI's menu in its place; at 8×, 24 ms against 88 ms.
  */
-export function PopupMenu({ id, anchor, onClose, button, restoreFocus = true, children }: {
+export function PopupMenu({ id, label, anchor, onClose, button, restoreFocus = true, children }: {
   id: string;
+  /** The list's accessible name, when its button's name is not enough. */
+  label?: string;
   /** Open below the button at this place; null for closed. */
   anchor: PopupMenuAnchor | null;
   onClose: (reason: PopupMenuCloseReason) => void;
@@ -64,17 +70,22 @@ export function PopupMenu({ id, anchor, onClose, button, restoreFocus = true, ch
     };
   }, []);
   // Placed once drawn, from where the button is then, so that an opening at the same place writes nothing.
-  const placed = useRef<Placement>({ maxHeight: '', right: '', transform: '' });
+  const placed = useRef<Placement>({ top: '', bottom: '', maxHeight: '', right: '', transform: '' });
+  // Its whole height, as laid out unseen; unknown until then.
+  const height = useRef<number | undefined>(undefined);
   const place = useCallback((at: PopupMenuAnchor) => {
-    if (paper.current) placed.current = writePlacement(paper.current, placed.current, placement(at));
+    if (paper.current) placed.current = writePlacement(paper.current, placed.current, placement(at, height.current));
   }, []);
+  // Measured again when its entries change, while closed and the phone is idle: the layout is then already done.
   useEffect(() => {
     if (!drawn) return;
     return whenIdle(() => {
       const box = button.current?.getBoundingClientRect();
-      if (box && !was.current) place(box);
+      if (!box || was.current || !paper.current) return;
+      height.current = paper.current.scrollHeight;
+      place(box);
     });
-  }, [drawn, button, place]);
+  }, [drawn, button, place, children]);
   const was = useRef(open);
   useLayoutEffect(() => {
     if (open === was.current) return;
@@ -83,7 +94,14 @@ export function PopupMenu({ id, anchor, onClose, button, restoreFocus = true, ch
       place(anchor);
       // The focus goes in once the menu is on screen, in a task of its own: focusing restyles what it
       // touches, and the list then draws its entries again for the entry now active.
-      return afterNextFrame(() => list.current?.querySelector<HTMLElement>('[role^="menuitem"]')?.focus());
+      return afterNextFrame(() => {
+        // Opened before it was laid out unseen: its height is known now, and it may belong above its button.
+        if (height.current === undefined && paper.current) {
+          height.current = paper.current.scrollHeight;
+          place(anchor);
+        }
+        list.current?.querySelector<HTMLElement>('[role^="menuitem"]')?.focus();
+      });
     }
     // The focus is in the menu just hidden (or already lost with it): back onto the button.
     const focused = document.activeElement;
@@ -132,13 +150,13 @@ export function PopupMenu({ id, anchor, onClose, button, restoreFocus = true, ch
             overflowY: 'auto',
           }}
         >
-          <MenuList id={id} ref={list} variant="menu">
+          <MenuList id={id} ref={list} variant="menu" aria-label={label}>
             {children}
           </MenuList>
         </Paper>
       </>
     );
-  }, [id, children]);
+  }, [id, label, children]);
   return (
     <div hidden={!open} style={!open && drawn ? LAID_OUT_UNSEEN : undefined}>
       {drawn && menu}
@@ -149,24 +167,34 @@ export function PopupMenu({ id, anchor, onClose, button, restoreFocus = true, ch
 const DRAW_AFTER_MS = 1000;
 
 interface Placement {
+  top: string;
+  bottom: string;
   maxHeight: string;
   right: string;
   transform: string;
 }
 
 /**
- * Below the button, its right edge in line with the button's, or 16 px off
+ * Below the button (above it, when `height` does not fit below and the room
+ * above is larger), its right edge in line with the button's, or 16 px off
  * the screen's edge (inside the inset of a bar at the side) when the button
  * is nearer to it; moved right, as far as 16 px off the other side, when the
  * menu is wider than the room left of that edge (a percentage of a
  * translation is of the menu's own width). Lengths relative to the button's
  * wrapper, which the menu is placed in.
  */
-function placement({ right, bottom }: PopupMenuAnchor): Placement {
+function placement({ top, right, bottom }: PopupMenuAnchor, height: number | undefined): Placement {
   // eslint-disable-next-line tavrel/catalogued-text -- a CSS length, not a text
   const edge = `min(${right}px, calc(100vw - 16px - env(safe-area-inset-right, 0px)))`;
+  const below = window.innerHeight - bottom - 16;
+  const above = top - 16;
+  const up = height !== undefined && height > below && above > below;
   return {
-    maxHeight: `calc(${Math.max(window.innerHeight - bottom - 16, 96)}px - env(safe-area-inset-bottom, 0px))`,
+    top: up ? 'auto' : '100%',
+    bottom: up ? '100%' : 'auto',
+    maxHeight: up
+      ? `calc(${Math.max(above, 96)}px - env(safe-area-inset-top, 0px))`
+      : `calc(${Math.max(below, 96)}px - env(safe-area-inset-bottom, 0px))`,
     right: `calc(${right}px - ${edge})`,
     transform: `translateX(max(0px, calc(16px + env(safe-area-inset-left, 0px) - ${edge} + 100%)))`,
   };
@@ -177,11 +205,14 @@ function placement({ right, bottom }: PopupMenuAnchor): Placement {
  * page, and a custom property every entry of the menu.
  */
 function writePlacement(el: HTMLElement, was: Placement, now: Placement): Placement {
+  if (now.top !== was.top) el.style.setProperty('top', now.top);
+  if (now.bottom !== was.bottom) el.style.setProperty('bottom', now.bottom);
   if (now.maxHeight !== was.maxHeight) el.style.setProperty('max-height', now.maxHeight);
   if (now.right !== was.right) el.style.setProperty('right', now.right);
   if (now.transform !== was.transform) el.style.setProperty('transform', now.transform);
   return now;
 }
+
 /** Closed but laid out: out of sight, of reach and of the accessibility tree, as when not displayed. */
 const LAID_OUT_UNSEEN = { display: 'block', visibility: 'hidden' } as const;
 

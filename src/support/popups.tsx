@@ -1,19 +1,14 @@
 import { useState } from 'react';
-import { Menu, TextField, type MenuProps, type SelectProps, type TextFieldProps } from '@mui/material';
+import { TextField, type SelectProps, type TextFieldProps } from '@mui/material';
 import { useBackLayer } from './Navigator';
 
 /**
- * The app's menus and lists that are not its own `PopupMenu`: MUI's, each
- * registered with the page stack while open, so that the back key closes it
- * before the page under it. The lint lets MUI's pop-ups be used only here
- * (dialogs are entries of the stack itself), so that none can miss it.
+ * The app's lists that are not drawn by its own `PopupMenu` (which takes the
+ * back key itself): MUI's, each registered with the page stack while open, so
+ * that the back key closes it before the page under it. The lint lets MUI's
+ * pop-ups be used only here (dialogs are entries of the stack itself), so
+ * that none can miss it.
  */
-
-/** MUI's menu; the back key closes it as a tap beside it does. */
-export function AppMenu({ open, onClose, ...props }: Omit<MenuProps, 'onClose'> & { onClose: () => void }) {
-  useBackLayer(open, onClose);
-  return <Menu open={open} onClose={onClose} {...props} />;
-}
 
 /** A text field that opens a list to choose from; the back key closes the list, leaving the choice as it was. */
 export function SelectField({ onOpen, selectProps, ...props }: Omit<TextFieldProps, 'select' | 'slotProps'> & {

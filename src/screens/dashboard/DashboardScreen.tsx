@@ -192,7 +192,7 @@ function DashboardMenu() {
   // Where the button is while open, read at the tap (before anything changes, so it costs no layout).
   const [anchor, setAnchor] = useState<PopupMenuAnchor | null>(null);
   const open = anchor !== null;
-  const [languageAnchor, setLanguageAnchor] = useState<HTMLElement | null>(null);
+  const [languageAnchor, setLanguageAnchor] = useState<PopupMenuAnchor | null>(null);
   // Left for a page, which hides the button: putting the focus back on it first only costs a layout.
   const [leftForPage, setLeftForPage] = useState(false);
   const leaving = useRef(false);
@@ -228,7 +228,7 @@ function DashboardMenu() {
         <MenuEntry icon={<Password />} label={labels.password} onPress={() => closeForPage('/changePassword')} />
         <MenuEntry icon={<Logout />} label={labels.logout} onPress={() => closeThen(() => new ConstFunctions().showLogoutAlertDialog(context))} />
         {waiting > 0 && <MenuEntry icon={<CloudUpload />} label={labels.waiting} onPress={() => closeForPage('/waitingToSend')} />}
-        <MenuEntry icon={<Translate />} label={labels.language} aria-haspopup="menu" onPress={() => closeThen(() => setLanguageAnchor(button.current))} />
+        <MenuEntry icon={<Translate />} label={labels.language} aria-haspopup="menu" onPress={() => closeThen(() => setLanguageAnchor(anchorOf(button.current)))} />
       </>
     );
   }, [context, close, waiting, labels.password, labels.logout, labels.waiting, labels.language]);
@@ -243,8 +243,7 @@ function DashboardMenu() {
         onClick={(e: MouseEvent<HTMLElement>) => {
           leaving.current = false;
           setLeftForPage(false);
-          const { right, bottom } = e.currentTarget.getBoundingClientRect();
-          setAnchor({ right, bottom });
+          setAnchor(anchorOf(e.currentTarget));
         }}
         sx={{ color: AppTheme.onPrimaryColor }}
       >
@@ -253,9 +252,16 @@ function DashboardMenu() {
       <PopupMenu id="dashboard-menu" anchor={anchor} onClose={close} button={button} restoreFocus={!leftForPage}>
         {entries}
       </PopupMenu>
-      <LanguageMenu anchor={languageAnchor} onClose={closeLanguages} />
+      <LanguageMenu id="dashboard-language-menu" anchor={languageAnchor} onClose={closeLanguages} button={button} />
     </Box>
   );
+}
+
+/** Where a menu's button lies, read at a tap, before anything changes (so it costs no layout). */
+function anchorOf(button: HTMLElement | null): PopupMenuAnchor | null {
+  if (!button) return null;
+  const { top, right, bottom } = button.getBoundingClientRect();
+  return { top, right, bottom };
 }
 
 /** The title bar's search field: its text narrows the list shown; the keyboard's action key only closes the keyboard. */
