@@ -11,17 +11,26 @@ export interface PopupMenuAnchor {
   top: number;
   right: number;
   bottom: number;
+  left: number;
+}
+
+/** Where a button lies now; read it at a tap, before anything changes, and it costs no layout. */
+export function anchorOf(button: Element | null): PopupMenuAnchor | null {
+  if (!button) return null;
+  const { top, right, bottom, left } = button.getBoundingClientRect();
+  return { top, right, bottom, left };
 }
 
 /**
- * A menu that opens just below its button: drawn and laid out unseen once
- * its page has been on screen a moment, and kept mounted, so that opening it
- * only shows what is drawn; the focus then goes to its first entry, every
- * time, a frame later. It is placed by the
- * style sheet, under the button's wrapper (which must be positioned, and
- * end where the button does on the right, above and below), so
- * nothing is measured as it opens; MUI's popover read the sizes of the button
- * and of the menu inside the commit, and its modal moved the focus twice.
+ * A menu, or a list to choose from, that opens just below its button: drawn
+ * and laid out unseen once its page has been on screen a moment, and kept
+ * mounted, so that opening it only shows what is drawn; the focus then goes
+ * to its first entry (a list's: to the chosen one), every time, a frame
+ * later. It is placed on the screen (fixed, so that no scrolling box of the
+ * page clips it) from where the button lay at the tap, by the style sheet,
+ * so nothing is measured as it opens; MUI's popover read the sizes of the
+ * button and of the menu inside the commit, and its modal moved the focus
+ * twice.
  *
  * It opens below its button with their right edges in line, shifted as
  * little as it takes to keep 16 px off both sides of the screen; above it
@@ -37,10 +46,16 @@ export interface PopupMenuAnchor {
  * (bench/transitions.mjs, medians of 9), 11 ms with it against 46 ms with
  * MUI's menu in its place; at 8×, 24 ms against 88 ms.
  */
-export function PopupMenu({ id, label, anchor, onClose, button, restoreFocus = true, children }: {
+export function PopupMenu({ id, role = 'menu', label, matchWidth = false, drawAfterMs = 1000, anchor, onClose, button, restoreFocus = true, children }: {
   id: string;
+  /** A menu of `menuitem`s, or a list of `option`s to choose from (the chosen one `aria-selected`). */
+  role?: 'menu' | 'listbox';
   /** The list's accessible name, when its button's name is not enough. */
   label?: string;
+  /** At least as wide as its button (a field's list). */
+  matchWidth?: boolean;
+  /** How long after its page shows it is drawn unseen, at the phone's next idle time. */
+  drawAfterMs?: number;
   /** Open below the button at this place; null for closed. */
   anchor: PopupMenuAnchor | null;
   onClose: (reason: PopupMenuCloseReason) => void;
@@ -63,19 +78,22 @@ export function PopupMenu({ id, label, anchor, onClose, button, restoreFocus = t
   useEffect(() => {
     let cancelIdle = () => {};
     // As a transition: its first drawing (MUI's list and its styles) is cut into short tasks, not one of some 80 ms at 4×.
-    const timer = setTimeout(() => (cancelIdle = whenIdle(() => startTransition(() => setDrawn(true)))), DRAW_AFTER_MS);
+    const timer = setTimeout(() => (cancelIdle = whenIdle(() => startTransition(() => setDrawn(true)))), drawAfterMs);
     return () => {
       clearTimeout(timer);
       cancelIdle();
     };
-  }, []);
+  }, [drawAfterMs]);
   // Placed once drawn, from where the button is then, so that an opening at the same place writes nothing.
-  const placed = useRef<Placement>({ top: '', bottom: '', maxHeight: '', right: '', transform: '' });
+  const placed = useRef<Placement>({ top: '', maxHeight: '', minWidth: '', right: '', transform: '' });
   // Its whole height, as laid out unseen; unknown until then.
   const height = useRef<number | undefined>(undefined);
-  const place = useCallback((at: PopupMenuAnchor) => {
-    if (paper.current) placed.current = writePlacement(paper.current, placed.current, placement(at, height.current));
-  }, []);
+  const place = useCallback(
+    (at: PopupMenuAnchor) => {
+      if (paper.current) placed.current = writePlacement(paper.current, placed.current, placement(at, height.current, matchWidth));
+    },
+    [matchWidth],
+  );
   // Measured again when its entries change, while closed and the phone is idle: the layout is then already done.
   useEffect(() => {
     if (!drawn) return;
@@ -90,6 +108,11 @@ export function PopupMenu({ id, label, anchor, onClose, button, restoreFocus = t
   useLayoutEffect(() => {
     if (open === was.current) return;
     was.current = open;
+    // Named while open alone: closed, it is no control of the page's, and a search by that name finds only its button.
+    if (label !== undefined && list.current) {
+      if (anchor) list.current.setAttribute('aria-label', label);
+      else list.current.removeAttribute('aria-label');
+    }
     if (anchor) {
       place(anchor);
       // The focus goes in once the menu is on screen, in a task of its own: focusing restyles what it
@@ -100,13 +123,15 @@ export function PopupMenu({ id, label, anchor, onClose, button, restoreFocus = t
           height.current = paper.current.scrollHeight;
           place(anchor);
         }
-        list.current?.querySelector<HTMLElement>('[role^="menuitem"]')?.focus();
+        const entries = list.current;
+        const first = role === 'listbox' ? (entries?.querySelector('[aria-selected="true"]') ?? entries?.querySelector('[role="option"]')) : entries?.querySelector('[role^="menuitem"]');
+        (first as HTMLElement | null | undefined)?.focus();
       });
     }
     // The focus is in the menu just hidden (or already lost with it): back onto the button.
     const focused = document.activeElement;
     if (restoreFocus && (focused === null || focused === document.body || list.current?.contains(focused))) button.current?.focus();
-  }, [open, anchor, restoreFocus, button, place]);
+  }, [open, anchor, restoreFocus, button, place, role, label]);
   // The screen turned, or its height changed, while open: the place follows the button.
   useEffect(() => {
     if (!open) return;
@@ -138,10 +163,10 @@ export function PopupMenu({ id, label, anchor, onClose, button, restoreFocus = t
           ref={paper}
           elevation={8}
           sx={{
-            position: 'absolute',
-            top: '100%',
+            position: 'fixed',
             zIndex: LAYER + 1,
-            // Until placed (see `placement`): 16 px off the screen's edge, as the button's wrapper ends at it.
+            // Until placed (see `placement`).
+            top: 0,
             right: 16,
             // As wide as its entries, not as its button's wrapper.
             width: 'max-content',
@@ -150,13 +175,13 @@ export function PopupMenu({ id, label, anchor, onClose, button, restoreFocus = t
             overflowY: 'auto',
           }}
         >
-          <MenuList id={id} ref={list} variant="menu" aria-label={label}>
+          <MenuList id={id} ref={list} variant="menu" role={role}>
             {children}
           </MenuList>
         </Paper>
       </>
     );
-  }, [id, label, children]);
+  }, [id, role, children]);
   return (
     <div hidden={!open} style={!open && drawn ? LAID_OUT_UNSEEN : undefined}>
       {drawn && menu}
@@ -164,12 +189,10 @@ export function PopupMenu({ id, label, anchor, onClose, button, restoreFocus = t
   );
 }
 
-const DRAW_AFTER_MS = 1000;
-
 interface Placement {
   top: string;
-  bottom: string;
   maxHeight: string;
+  minWidth: string;
   right: string;
   transform: string;
 }
@@ -180,23 +203,22 @@ interface Placement {
  * the screen's edge (inside the inset of a bar at the side) when the button
  * is nearer to it; moved right, as far as 16 px off the other side, when the
  * menu is wider than the room left of that edge (a percentage of a
- * translation is of the menu's own width). Lengths relative to the button's
- * wrapper, which the menu is placed in.
+ * translation is of the menu's own size).
  */
-function placement({ top, right, bottom }: PopupMenuAnchor, height: number | undefined): Placement {
+function placement({ top, right, bottom, left }: PopupMenuAnchor, height: number | undefined, matchWidth: boolean): Placement {
   // eslint-disable-next-line tavrel/catalogued-text -- a CSS length, not a text
   const edge = `min(${right}px, calc(100vw - 16px - env(safe-area-inset-right, 0px)))`;
   const below = window.innerHeight - bottom - 16;
   const above = top - 16;
   const up = height !== undefined && height > below && above > below;
   return {
-    top: up ? 'auto' : '100%',
-    bottom: up ? '100%' : 'auto',
+    top: `${up ? top : bottom}px`,
     maxHeight: up
       ? `calc(${Math.max(above, 96)}px - env(safe-area-inset-top, 0px))`
       : `calc(${Math.max(below, 96)}px - env(safe-area-inset-bottom, 0px))`,
-    right: `calc(${right}px - ${edge})`,
-    transform: `translateX(max(0px, calc(16px + env(safe-area-inset-left, 0px) - ${edge} + 100%)))`,
+    minWidth: matchWidth ? `${right - left}px` : '',
+    right: `calc(100vw - ${edge})`,
+    transform: `translate(max(0px, calc(16px + env(safe-area-inset-left, 0px) - ${edge} + 100%)), ${up ? '-100%' : '0px'})`,
   };
 }
 
@@ -206,8 +228,8 @@ function placement({ top, right, bottom }: PopupMenuAnchor, height: number | und
  */
 function writePlacement(el: HTMLElement, was: Placement, now: Placement): Placement {
   if (now.top !== was.top) el.style.setProperty('top', now.top);
-  if (now.bottom !== was.bottom) el.style.setProperty('bottom', now.bottom);
   if (now.maxHeight !== was.maxHeight) el.style.setProperty('max-height', now.maxHeight);
+  if (now.minWidth !== was.minWidth) el.style.setProperty('min-width', now.minWidth);
   if (now.right !== was.right) el.style.setProperty('right', now.right);
   if (now.transform !== was.transform) el.style.setProperty('transform', now.transform);
   return now;
@@ -222,5 +244,8 @@ const LAID_OUT_UNSEEN = { display: 'block', visibility: 'hidden' } as const;
  * so the menu and its backdrop lie above everything else on the page.
  */
 const LAYER = 1300;
-/** Beneath the open menu, over the whole screen: a tap there closes the menu and reaches nothing else. */
-const BACKDROP = { position: 'fixed', inset: 0, zIndex: LAYER } as const;
+/**
+ * Beneath the open menu, over the whole screen: a tap there closes the menu and reaches nothing else, and a
+ * finger drawn across it scrolls no page under it away from the menu.
+ */
+const BACKDROP = { position: 'fixed', inset: 0, zIndex: LAYER, touchAction: 'none' } as const;

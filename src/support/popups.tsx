@@ -1,40 +1,90 @@
-import { useState } from 'react';
-import { TextField, type SelectProps, type TextFieldProps } from '@mui/material';
-import { useBackLayer } from './Navigator';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type SyntheticEvent } from 'react';
+import { MenuItem, TextField, type TextFieldProps } from '@mui/material';
+import { anchorOf, PopupMenu, type PopupMenuAnchor } from './PopupMenu';
 
 /**
- * The app's lists that are not drawn by its own `PopupMenu` (which takes the
- * back key itself): MUI's, each registered with the page stack while open, so
- * that the back key closes it before the page under it. The lint lets MUI's
- * pop-ups be used only here (dialogs are entries of the stack itself), so
- * that none can miss it.
+ * The app's field that opens a list to choose from. The lint lets MUI's
+ * pop-ups be used only here: each comes with the page stack's back key (as
+ * `PopupMenu` does), so that none can miss it.
  */
 
-/** A text field that opens a list to choose from; the back key closes the list, leaving the choice as it was. */
-export function SelectField({ onOpen, selectProps, ...props }: Omit<TextFieldProps, 'select' | 'slotProps'> & {
-  /** At the opening tap, before the list is drawn. */
-  onOpen?: () => void;
-  selectProps?: Pick<SelectProps, 'autoWidth' | 'MenuProps'>;
-  slotProps?: Omit<NonNullable<TextFieldProps['slotProps']>, 'select'>;
+/**
+ * MUI's select field (its look, its `combobox` named by its label, the
+ * choice shown, the keys that open it), whose list is a `PopupMenu` of
+ * `option`s: drawn unseen soon after the field, so that a tap only shows it,
+ * where MUI's menu was mounted, measured and placed in the tap's task. Arrows
+ * and typing move in the list, Enter or a tap chooses, and Escape, a tap
+ * beside it or the back key closes it, leaving the choice as it was; the
+ * focus then goes back to the field.
+ *
+ * Kept for its figure: "Packet Status" → its list, the longest UI-thread task
+ * (bench/transitions.mjs, medians); see the comment of `PopupMenu`.
+ */
+export function SelectField({ id, name, entries, chosen, onChoose, ...props }: Omit<TextFieldProps, 'select' | 'slotProps' | 'value' | 'onChange' | 'children' | 'id'> & {
+  id: string;
+  /** The list's accessible name: the field's label as text. */
+  name: string;
+  /** The entries' texts, in order. */
+  entries: readonly string[];
+  /** The entry chosen, -1 for none. */
+  chosen: number;
+  /** A different entry chosen. */
+  onChoose: (index: number) => void;
 }) {
-  const [open, setOpen] = useState(false);
-  useBackLayer(open, () => setOpen(false));
+  const field = useRef<HTMLElement | null>(null);
+  const [anchor, setAnchor] = useState<PopupMenuAnchor | null>(null);
+  const close = useCallback(() => setAnchor(null), []);
+  const listId = `${id}-list`;
+  const choose = useRef(onChoose);
+  useLayoutEffect(() => {
+    choose.current = onChoose;
+  });
+  const options = useMemo(
+    () =>
+      entries.map((text, i) => (
+        <MenuItem
+          key={i}
+          role="option"
+          aria-selected={i === chosen}
+          selected={i === chosen}
+          onClick={() => {
+            setAnchor(null);
+            if (i !== chosen) choose.current(i);
+          }}
+        >
+          {text}
+        </MenuItem>
+      )),
+    [entries, chosen],
+  );
+  // MUI's field needs its entries only for the choice it shows; its own list never opens.
+  const shown = useMemo(() => entries.map((text, i) => <MenuItem key={i} value={String(i)}>{text}</MenuItem>), [entries]);
   return (
-    <TextField
-      {...props}
-      select
-      slotProps={{
-        ...props.slotProps,
-        select: {
-          ...selectProps,
-          open,
-          onOpen: () => {
-            onOpen?.();
-            setOpen(true);
+    <>
+      <TextField
+        {...props}
+        id={id}
+        select
+        value={chosen >= 0 ? String(chosen) : ''}
+        slotProps={{
+          select: {
+            // Its width would be measured at every drawing otherwise.
+            autoWidth: true,
+            open: false,
+            // From a tap or a key on the field itself, which the list then places itself under.
+            onOpen: (event: SyntheticEvent) => {
+              if (event.currentTarget instanceof HTMLElement) field.current = event.currentTarget;
+              setAnchor(anchorOf(field.current));
+            },
+            SelectDisplayProps: { 'aria-expanded': anchor ? 'true' : 'false', 'aria-controls': anchor ? listId : undefined } as object,
           },
-          onClose: () => setOpen(false),
-        },
-      }}
-    />
+        }}
+      >
+        {shown}
+      </TextField>
+      <PopupMenu id={listId} role="listbox" label={name} matchWidth drawAfterMs={0} anchor={anchor} onClose={close} button={field}>
+        {options}
+      </PopupMenu>
+    </>
   );
 }

@@ -18,7 +18,7 @@ import Translate from '@mui/icons-material/Translate';
 import { flushSync } from 'react-dom';
 import { useT, type Key } from '../../i18n';
 import { LanguageMenu } from '../../support/LanguageMenu';
-import { PopupMenu, type PopupMenuAnchor } from '../../support/PopupMenu';
+import { anchorOf, PopupMenu, type PopupMenuAnchor } from '../../support/PopupMenu';
 import { AppTheme } from '../../theme/AppTheme';
 import { ConstFunctions } from '../../constants/ConstFunctions';
 import { runtimeType } from '../../support/Cubit';
@@ -255,13 +255,6 @@ function DashboardMenu() {
       <LanguageMenu id="dashboard-language-menu" anchor={languageAnchor} onClose={closeLanguages} button={button} />
     </Box>
   );
-}
-
-/** Where a menu's button lies, read at a tap, before anything changes (so it costs no layout). */
-function anchorOf(button: HTMLElement | null): PopupMenuAnchor | null {
-  if (!button) return null;
-  const { top, right, bottom } = button.getBoundingClientRect();
-  return { top, right, bottom };
 }
 
 /** The title bar's search field: its text narrows the list shown; the keyboard's action key only closes the keyboard. */

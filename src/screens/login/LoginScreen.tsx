@@ -12,7 +12,7 @@ import splashLogo from '../../assets/images/splash_logo.jpg';
 import type { LoginCubit } from './loginCubit';
 import { useT } from '../../i18n';
 import { LanguageMenu } from '../../support/LanguageMenu';
-import type { PopupMenuAnchor } from '../../support/PopupMenu';
+import { anchorOf, type PopupMenuAnchor } from '../../support/PopupMenu';
 import { afterThisTask } from '../../schedule/schedule';
 import { leaveFieldAfterTap } from '../../support/leaveFieldAfterTap';
 
@@ -103,24 +103,20 @@ function LanguageButton() {
   const [anchor, setAnchor] = useState<PopupMenuAnchor | null>(null);
   const close = useCallback(() => setAnchor(null), []);
   return (
-    // The list's place is its wrapper's: as large as the button, and in line with it.
-    <Box sx={{ position: 'relative', display: 'flex', alignSelf: 'center', mt: 2 }}>
+    <>
       <Button
         ref={button}
         startIcon={<Translate />}
         aria-haspopup="menu"
         aria-controls={anchor ? LANGUAGE_MENU : undefined}
         aria-expanded={anchor ? 'true' : undefined}
-        onClick={(e: MouseEvent<HTMLElement>) => {
-          const { top, right, bottom } = e.currentTarget.getBoundingClientRect();
-          setAnchor({ top, right, bottom });
-        }}
-        sx={{ px: 2, color: AppTheme.primaryTextColor, textAlign: 'center' }}
+        onClick={(e: MouseEvent<HTMLElement>) => setAnchor(anchorOf(e.currentTarget))}
+        sx={{ alignSelf: 'center', mt: 2, px: 2, color: AppTheme.primaryTextColor, textAlign: 'center' }}
       >
         {t('language.label')}
       </Button>
       <LanguageMenu id={LANGUAGE_MENU} anchor={anchor} onClose={close} button={button} />
-    </Box>
+    </>
   );
 }
 
