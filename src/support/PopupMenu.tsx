@@ -1,4 +1,5 @@
 import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { createPortal } from 'react-dom';
 import { MenuList, Paper } from '@mui/material';
 import { afterNextFrame, whenIdle } from '../schedule/schedule';
 import { useBackLayer } from './Navigator';
@@ -46,7 +47,7 @@ export function anchorOf(button: Element | null): PopupMenuAnchor | null {
  * (bench/transitions.mjs, medians of 9), 11 ms with it against 46 ms with
  * MUI's menu in its place; at 8×, 24 ms against 88 ms.
  */
-export function PopupMenu({ id, role = 'menu', label, matchWidth = false, drawAfterMs = 1000, anchor, onClose, button, restoreFocus = true, children }: {
+export function PopupMenu({ id, role = 'menu', label, matchWidth = false, inBody = false, drawAfterMs = 1000, anchor, onClose, button, box = button, restoreFocus = true, children }: {
   id: string;
   /** A menu of `menuitem`s, or a list of `option`s to choose from (the chosen one `aria-selected`). */
   role?: 'menu' | 'listbox';
@@ -54,12 +55,16 @@ export function PopupMenu({ id, role = 'menu', label, matchWidth = false, drawAf
   label?: string;
   /** At least as wide as its button (a field's list). */
   matchWidth?: boolean;
+  /** Drawn at the end of the document rather than in its page: a field's list is no part of the form it lies over. */
+  inBody?: boolean;
   /** How long after its page shows it is drawn unseen, at the phone's next idle time. */
   drawAfterMs?: number;
   /** Open below the button at this place; null for closed. */
   anchor: PopupMenuAnchor | null;
   onClose: (reason: PopupMenuCloseReason) => void;
   button: RefObject<HTMLElement | null>;
+  /** What it opens against, when not the button itself (a field's outline); `anchor` is read from it. */
+  box?: RefObject<HTMLElement | null>;
   restoreFocus?: boolean;
   children: ReactNode;
 }) {
@@ -98,12 +103,12 @@ export function PopupMenu({ id, role = 'menu', label, matchWidth = false, drawAf
   useEffect(() => {
     if (!drawn) return;
     return whenIdle(() => {
-      const box = button.current?.getBoundingClientRect();
-      if (!box || was.current || !paper.current) return;
+      const at = box.current?.getBoundingClientRect();
+      if (!at || was.current || !paper.current) return;
       height.current = paper.current.scrollHeight;
-      place(box);
+      place(at);
     });
-  }, [drawn, button, place, children]);
+  }, [drawn, box, place, children]);
   const was = useRef(open);
   useLayoutEffect(() => {
     if (open === was.current) return;
@@ -136,12 +141,12 @@ export function PopupMenu({ id, role = 'menu', label, matchWidth = false, drawAf
   useEffect(() => {
     if (!open) return;
     const follow = () => {
-      const box = button.current?.getBoundingClientRect();
-      if (box) place(box);
+      const at = box.current?.getBoundingClientRect();
+      if (at) place(at);
     };
     window.addEventListener('resize', follow);
     return () => window.removeEventListener('resize', follow);
-  }, [open, button, place]);
+  }, [open, box, place]);
   // Escape and Tab close it wherever the focus is: it comes into the menu only a frame after the opening.
   useEffect(() => {
     if (!open) return;
@@ -182,11 +187,12 @@ export function PopupMenu({ id, role = 'menu', label, matchWidth = false, drawAf
       </>
     );
   }, [id, role, children]);
-  return (
+  const popup = (
     <div hidden={!open} style={!open && drawn ? LAID_OUT_UNSEEN : undefined}>
       {drawn && menu}
     </div>
   );
+  return inBody ? createPortal(popup, document.body) : popup;
 }
 
 interface Placement {

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type SyntheticEvent } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { MenuItem, TextField, type TextFieldProps } from '@mui/material';
 import { anchorOf, PopupMenu, type PopupMenuAnchor } from './PopupMenu';
 
@@ -31,9 +31,15 @@ export function SelectField({ id, name, entries, chosen, onChoose, ...props }: O
   /** A different entry chosen. */
   onChoose: (index: number) => void;
 }) {
+  // The field's control (the focus comes back to it) and its outline (the list opens against it).
   const field = useRef<HTMLElement | null>(null);
+  const outline = useRef<HTMLElement | null>(null);
   const [anchor, setAnchor] = useState<PopupMenuAnchor | null>(null);
   const close = useCallback(() => setAnchor(null), []);
+  const found = useCallback((root: HTMLDivElement | null) => {
+    field.current = root?.querySelector<HTMLElement>('[role="combobox"]') ?? null;
+    outline.current = field.current?.parentElement ?? null;
+  }, []);
   const listId = `${id}-list`;
   const choose = useRef(onChoose);
   useLayoutEffect(() => {
@@ -64,6 +70,7 @@ export function SelectField({ id, name, entries, chosen, onChoose, ...props }: O
       <TextField
         {...props}
         id={id}
+        ref={found}
         select
         value={chosen >= 0 ? String(chosen) : ''}
         slotProps={{
@@ -71,18 +78,14 @@ export function SelectField({ id, name, entries, chosen, onChoose, ...props }: O
             // Its width would be measured at every drawing otherwise.
             autoWidth: true,
             open: false,
-            // From a tap or a key on the field itself, which the list then places itself under.
-            onOpen: (event: SyntheticEvent) => {
-              if (event.currentTarget instanceof HTMLElement) field.current = event.currentTarget;
-              setAnchor(anchorOf(field.current));
-            },
+            onOpen: () => setAnchor(anchorOf(outline.current)),
             SelectDisplayProps: { 'aria-expanded': anchor ? 'true' : 'false', 'aria-controls': anchor ? listId : undefined } as object,
           },
         }}
       >
         {shown}
       </TextField>
-      <PopupMenu id={listId} role="listbox" label={name} matchWidth drawAfterMs={0} anchor={anchor} onClose={close} button={field}>
+      <PopupMenu id={listId} role="listbox" label={name} matchWidth inBody drawAfterMs={0} anchor={anchor} onClose={close} button={field} box={outline}>
         {options}
       </PopupMenu>
     </>
