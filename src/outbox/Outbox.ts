@@ -114,7 +114,7 @@ export class Outbox {
   private readonly locks = new Map<string, Promise<void>>();
   private readonly line = new UploadLine();
   private readonly changes = new Listeners();
-  private readonly sentListeners = new Set<(item: StoredOutboxRecord) => void>();
+  private readonly sentListeners = new Listeners<StoredOutboxRecord>();
   private readonly settledListeners = new Listeners();
   private snapshot: readonly OutboxItem[] = [];
   private loading: Promise<void> | null = null;
@@ -200,10 +200,7 @@ export class Outbox {
   subscribe = this.changes.subscribe;
 
   /** Called once for every record the outbox sent. */
-  onSent(listener: (item: StoredOutboxRecord) => void): () => void {
-    this.sentListeners.add(listener);
-    return () => void this.sentListeners.delete(listener);
-  }
+  onSent = this.sentListeners.subscribe;
 
   /** Called after a round of sending that sent at least one record. */
   onSettled = this.settledListeners.subscribe;
@@ -530,7 +527,7 @@ export class Outbox {
     if (isSuccess(result.reply)) {
       this.failures = 0;
       this.remove(awbNo, record.version);
-      for (const listener of [...this.sentListeners]) listener(record);
+      this.sentListeners.notify(record);
       return { kind: 'sent' };
     }
     const message = errorText(refusalOf(result.reply));

@@ -1,8 +1,8 @@
-import { useEffect } from 'react';
 import { Box, Button, Typography } from '@mui/material';
 import { TitleBar } from '../../components/TitleBar';
 import { textOf } from '../../model/json';
 import type { OutboxItem } from '../../outbox';
+import { useOutboxItems } from '../../outbox/useOutbox';
 import { runtimeType } from '../../support/Cubit';
 import { useCubit, useCubitState } from '../../support/CubitScope';
 import { useBuildContext, type BuildContext } from '../../support/Navigator';
@@ -73,9 +73,8 @@ export function WaitingToSendScreen() {
   const controller = useCubit<WaitingToSendCubit>();
   const state = useCubitState(controller);
   const t = useT();
-  useEffect(() => controller.onInit(), [controller]);
   useTrace().trace('state.runtimeType  ' + runtimeType(state));
-  const items = controller.items;
+  const items = useOutboxItems();
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppTheme.white }}>
       <TitleBar title={t('outbox.title')} onBack={() => context.navigator.remove(context.entryKey)} />

@@ -1,31 +1,20 @@
 import { createElement } from 'react';
 import { ConstWidget } from '../../../constants/ConstWidget';
 import { errorText } from '../../../network/errorText';
-import { outbox, storeProblem, type OutboxItem } from '../../../outbox';
+import { outbox, storeProblem } from '../../../outbox';
 import { Cubit } from '../../../support/Cubit';
 import type { BuildContext } from '../../../support/Navigator';
 import { DiscardDialog } from '../DiscardDialog';
 import { appText } from '../../../i18n';
-import { OutboxChangedState, WaitingToSendInitial, type WaitingToSendState } from './waitingToSendState';
+import { WaitingToSendInitial, type WaitingToSendState } from './waitingToSendState';
 
-/** The state holder of "Waiting to send": the outbox's records, and the agent's "Send now" and "Discard". */
+/**
+ * The state holder of "Waiting to send": the agent's "Send now" and "Discard". The page follows the records
+ * themselves as every view does, through useOutboxItems.
+ */
 export class WaitingToSendCubit extends Cubit<WaitingToSendState> {
-  private unsubscribe?: () => void;
-
   constructor() {
     super(new WaitingToSendInitial());
-  }
-
-  /** The page is on screen: it follows the outbox from now on, once. */
-  onInit(): void {
-    if (this.unsubscribe || this.isClosed) return;
-    this.unsubscribe = outbox().subscribe(() => this.emit(new OutboxChangedState()));
-    // What changed between its drawing and now.
-    this.emit(new OutboxChangedState());
-  }
-
-  get items(): readonly OutboxItem[] {
-    return outbox().items;
   }
 
   /** Sends the record now; a refusal shows on its row, a send that finds no answer in a notice. */
@@ -55,9 +44,5 @@ export class WaitingToSendCubit extends Cubit<WaitingToSendState> {
         });
       },
     });
-  }
-
-  protected override onClose(): void {
-    this.unsubscribe?.();
   }
 }
