@@ -37,11 +37,11 @@ export function anchorOf(button: Element | null): PopupMenuAnchor | null {
  * little as it takes to keep 16 px off both sides of the screen; above it
  * instead when the room below cannot hold it and the room above is larger
  * (a button low on the screen), and a longer one than its room scrolls. Its
- * height for that choice is read while it is laid out unseen. While open, it lies above the page
- * with a backdrop under it over the whole screen: a tap beside it, Escape,
- * Tab and the back key close it, and nothing else; the focus goes back to
- * `button` unless `restoreFocus` is false (left for a page, which hides the
- * button).
+ * height for that choice is read while it is laid out unseen. While open,
+ * it lies above the page with a backdrop under it over the whole screen: a
+ * tap beside it, Escape, Tab and the back key close it, and nothing else;
+ * the focus goes back to `button` unless `restoreFocus` is false (left for
+ * a page, which hides the button).
  *
  * Kept for its figure: "Menu" → menu, the longest UI-thread task at 4× CPU
  * (bench/transitions.mjs, medians of 9), 11 ms with it against 46 ms with
@@ -51,9 +51,9 @@ export function PopupMenu({ id, role = 'menu', label, matchWidth = false, inBody
   id: string;
   /** A menu of `menuitem`s, or a list of `option`s to choose from (the chosen one `aria-selected`). */
   role?: 'menu' | 'listbox';
-  /** The list's accessible name, when its button's name is not enough. */
+  /** Its accessible name while open, when its button's name is not enough. */
   label?: string;
-  /** At least as wide as its button (a field's list). */
+  /** At least as wide as `box` (a field's list). */
   matchWidth?: boolean;
   /** Drawn at the end of the document rather than in its page: a field's list is no part of the form it lies over. */
   inBody?: boolean;
