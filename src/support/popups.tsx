@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { MenuItem, TextField, type TextFieldProps } from '@mui/material';
 import { anchorOf, PopupMenu, type PopupMenuAnchor } from './PopupMenu';
 
@@ -20,7 +20,7 @@ import { anchorOf, PopupMenu, type PopupMenuAnchor } from './PopupMenu';
  * Kept for its figure: "Packet Status" → its list, the longest UI-thread task
  * (bench/transitions.mjs, medians); see the comment of `PopupMenu`.
  */
-export function SelectField({ id, name, entries, chosen, onChoose, ...props }: Omit<TextFieldProps, 'select' | 'slotProps' | 'value' | 'onChange' | 'children' | 'id'> & {
+export function SelectField({ id, name, entries, chosen, onChoose, ...props }: SelectFieldProps & {
   id: string;
   /** The list's accessible name: the field's label as text. */
   name: string;
@@ -36,11 +36,20 @@ export function SelectField({ id, name, entries, chosen, onChoose, ...props }: O
   const outline = useRef<HTMLElement | null>(null);
   const [anchor, setAnchor] = useState<PopupMenuAnchor | null>(null);
   const close = useCallback(() => setAnchor(null), []);
+  const open = useCallback(() => setAnchor(anchorOf(outline.current)), []);
   const found = useCallback((root: HTMLDivElement | null) => {
     field.current = root?.querySelector<HTMLElement>('[role="combobox"]') ?? null;
     outline.current = field.current?.parentElement ?? null;
   }, []);
   const listId = `${id}-list`;
+  // Written here rather than drawn by the field: opening and closing the list then draw the list alone.
+  useLayoutEffect(() => {
+    const control = field.current;
+    if (!control) return;
+    control.setAttribute('aria-expanded', anchor ? 'true' : 'false');
+    if (anchor) control.setAttribute('aria-controls', listId);
+    else control.removeAttribute('aria-controls');
+  }, [anchor, listId]);
   const choose = useRef(onChoose);
   useLayoutEffect(() => {
     choose.current = onChoose;
@@ -63,31 +72,38 @@ export function SelectField({ id, name, entries, chosen, onChoose, ...props }: O
       )),
     [entries, chosen],
   );
-  // MUI's field needs its entries only for the choice it shows; its own list never opens.
-  const shown = useMemo(() => entries.map((text, i) => <MenuItem key={i} value={String(i)}>{text}</MenuItem>), [entries]);
   return (
     <>
-      <TextField
-        {...props}
-        id={id}
-        ref={found}
-        select
-        value={chosen >= 0 ? String(chosen) : ''}
-        slotProps={{
-          select: {
-            // Its width would be measured at every drawing otherwise.
-            autoWidth: true,
-            open: false,
-            onOpen: () => setAnchor(anchorOf(outline.current)),
-            SelectDisplayProps: { 'aria-expanded': anchor ? 'true' : 'false', 'aria-controls': anchor ? listId : undefined } as object,
-          },
-        }}
-      >
-        {shown}
-      </TextField>
+      <Field {...props} id={id} entries={entries} chosen={chosen} onOpen={open} found={found} />
       <PopupMenu id={listId} role="listbox" label={name} matchWidth inBody drawAfterMs={0} anchor={anchor} onClose={close} button={field} box={outline}>
         {options}
       </PopupMenu>
     </>
   );
 }
+
+type SelectFieldProps = Omit<TextFieldProps, 'select' | 'slotProps' | 'value' | 'onChange' | 'children' | 'id' | 'ref'>;
+
+/** MUI's select field alone, whose own menu never opens. */
+const Field = memo(function Field({ entries, chosen, onOpen, found, ...props }: SelectFieldProps & {
+  id: string;
+  entries: readonly string[];
+  chosen: number;
+  onOpen: () => void;
+  found: (root: HTMLDivElement | null) => void;
+}) {
+  // The entries only tell it the choice to show.
+  const shown = useMemo(() => entries.map((text, i) => <MenuItem key={i} value={String(i)}>{text}</MenuItem>), [entries]);
+  return (
+    <TextField
+      {...props}
+      ref={found}
+      select
+      value={chosen >= 0 ? String(chosen) : ''}
+      // Its width would be measured at every drawing otherwise.
+      slotProps={{ select: { autoWidth: true, open: false, onOpen } }}
+    >
+      {shown}
+    </TextField>
+  );
+});
