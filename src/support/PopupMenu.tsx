@@ -43,9 +43,12 @@ export function anchorOf(button: Element | null): PopupMenuAnchor | null {
  * the focus goes back to `button` unless `restoreFocus` is false (left for
  * a page, which hides the button).
  *
- * Kept for its figure: "Menu" → menu, the longest UI-thread task at 4× CPU
- * (bench/transitions.mjs, medians of 9), 11 ms with it against 46 ms with
- * MUI's menu in its place; at 8×, 24 ms against 88 ms.
+ * Kept for its figures, the longest UI-thread task at 4× CPU
+ * (bench/transitions.mjs, medians of 9, builds alternated) against MUI's
+ * menu in its place: "Menu" → menu, 11 ms against 46 ms (at 8×, 24 against
+ * 88); the login page's "Language" → its list, 14 against 109 ms (at 8×, 31
+ * against 244); "Packet Status" → its list, 19 against 52 ms (at 8×, 45
+ * against 98).
  */
 export function PopupMenu({ id, role = 'menu', label, matchWidth = false, inBody = false, drawAfterMs = 1000, anchor, onClose, button, box = button, restoreFocus = true, children }: {
   id: string;

@@ -17,8 +17,9 @@ import { anchorOf, PopupMenu, type PopupMenuAnchor } from './PopupMenu';
  * beside it or the back key closes it, leaving the choice as it was; the
  * focus then goes back to the field.
  *
- * Kept for its figure: "Packet Status" → its list, the longest UI-thread task
- * (bench/transitions.mjs, medians); see the comment of `PopupMenu`.
+ * Kept for its figure: "Packet Status" → its list, the longest UI-thread
+ * task (bench/transitions.mjs, medians of 9, builds alternated), 19 ms
+ * against 52 ms with MUI's menu at 4× CPU; at 8×, 45 against 98.
  */
 export function SelectField({ id, name, entries, chosen, onChoose, ...props }: SelectFieldProps & {
   id: string;
