@@ -6,7 +6,7 @@ import { BuildContextProvider, NavigatorState, useEntries, type NavigatorEntry, 
 import { ColoredNotices } from '../support/ColoredNotice';
 import { appText, shown, useLanguage } from '../i18n';
 import { traceError, TraceSilence } from '../logger/trace';
-import { PageStages } from '../support/drawnLater';
+import { layOutAheadWhen, PageStages } from '../support/drawnLater';
 import { whenIdle } from '../schedule/schedule';
 import { useNoticeRoom } from '../support/noticeRoom';
 import type { AheadPage } from './Routes';
@@ -104,7 +104,7 @@ function StylesIn({ cache }: { cache: AheadStyleCache }) {
 type PagePhase = 'shown' | 'waiting' | 'leaving' | 'pending' | 'hidden' | 'ahead';
 
 /** One page: built once, and drawn again only when its phase or its notices change. */
-const PageHost = memo(function PageHost({ navigator, entry, phase, notices, onDrawn, stylesInSlices = false }: {
+const PageHost = memo(function PageHost({ navigator, entry, phase, notices, onDrawn, stylesInSlices = false, layOutUnseen = false }: {
   navigator: NavigatorState;
   entry: NavigatorEntry;
   phase: PagePhase;
@@ -112,6 +112,8 @@ const PageHost = memo(function PageHost({ navigator, entry, phase, notices, onDr
   onDrawn: (key: number) => void;
   /** Drawn ahead with its styles put in a slice at a time (the table's `stylesInSlices`). */
   stylesInSlices?: boolean;
+  /** Drawn ahead and then laid out once, unseen (the table's `layOutUnseen`). */
+  layOutUnseen?: boolean;
 }) {
   // One place object per page, changed in place: a page drawn ahead that is opened is not drawn again
   // for its new place, and its views read where they are when they act.
@@ -126,7 +128,20 @@ const PageHost = memo(function PageHost({ navigator, entry, phase, notices, onDr
   const content = useMemo(() => entry.route!.builder(), [name, argument]);
   const drawn = useCallback(() => onDrawn(entry.key), [onDrawn, entry.key]);
   // Such a page puts its styles in a slice at a time while hidden, not all in the task that commits it.
-  const [styles] = useState(() => (phase === 'ahead' && stylesInSlices ? aheadStyleCache() : null));
+  // One cache and one marker per page, whatever drawings React starts over before one is committed.
+  const [styles] = useState(() => (phase === 'ahead' && stylesInSlices ? aheadStylesOf(entry) : null));
+  const markerId = markerIdOf(entry);
+  // Looked for from its first drawing ahead, a hidden page running no effect: its content in the document,
+  // its styles in, and the page still ahead.
+  if (phase === 'ahead' && layOutUnseen && !laidOutAhead.has(entry)) {
+    laidOutAhead.add(entry);
+    const marker = (): HTMLElement | null | undefined => {
+      const found = document.getElementById(markerId);
+      if (found && !found.closest('[data-ahead]')) return undefined;
+      return (styles?.allIn ?? true) ? found : null;
+    };
+    setTimeout(() => layOutAheadWhen(marker), 0);
+  }
   const failed = useCallback(
     (error: unknown) => {
       traceError(`The page ${entry.route!.settings.name} failed:`, error);
@@ -152,6 +167,8 @@ const PageHost = memo(function PageHost({ navigator, entry, phase, notices, onDr
                 {styles && <StylesIn cache={styles} />}
                 <PageStages ahead={phase === 'ahead'}>{content}</PageStages>
                 <Drawn onDrawn={drawn} />
+                {/* In the document once the page's content is (never shown). */}
+                {layOutUnseen && <template id={markerId} />}
               </Suspense>
             </PageBoundary>
             {phase === 'shown' && <PageNotices navigator={navigator} entryKey={entry.key} notices={notices} />}
@@ -170,6 +187,21 @@ interface HeldPage {
 }
 
 const NO_NOTICES: PageNotice[] = [];
+/** The pages drawn ahead whose one unseen layout is under way or done. */
+const laidOutAhead = new WeakSet<NavigatorEntry>();
+const aheadStyles = new WeakMap<NavigatorEntry, AheadStyleCache>();
+const aheadStylesOf = (entry: NavigatorEntry): AheadStyleCache => {
+  let cache = aheadStyles.get(entry);
+  if (!cache) aheadStyles.set(entry, (cache = aheadStyleCache()));
+  return cache;
+};
+const markerIds = new WeakMap<NavigatorEntry, string>();
+let markers = 0;
+const markerIdOf = (entry: NavigatorEntry): string => {
+  let id = markerIds.get(entry);
+  if (id === undefined) markerIds.set(entry, (id = `tavrel-drawn-${++markers}`));
+  return id;
+};
 
 /** How long a page is on screen before anything is drawn ahead beneath it, unless the table says otherwise. */
 const AHEAD_AFTER_MS = 1000;
@@ -374,7 +406,7 @@ export function NavigatorView({ navigator, ahead = {} }: { navigator: NavigatorS
         </Activity>,
       ] : []), ...heldPages.map((h) => (
         <Activity key={h.id} mode="hidden">
-          <PageHost navigator={nowhere} entry={h.entry} phase="ahead" notices={h.entry.notices} onDrawn={onDrawn} stylesInSlices={h.ahead.stylesInSlices} />
+          <PageHost navigator={nowhere} entry={h.entry} phase="ahead" notices={h.entry.notices} onDrawn={onDrawn} stylesInSlices={h.ahead.stylesInSlices} layOutUnseen={h.ahead.layOutUnseen} />
         </Activity>
       ))]}
     </>

@@ -128,6 +128,16 @@ export interface AheadPage {
    */
   stylesInSlices?: boolean;
   /**
+   * Once drawn and its styles in, it is laid out once, unseen, in idle time:
+   * its opening then finds its fonts shaped and the style caches filled. For
+   * what the splash opens, whose two seconds leave the phone idle. Its figure
+   * (bench/transitions.mjs, splash's timer → login page, the longest task,
+   * medians of 25 runs in alternated rounds): 12 ms with it against 16 ms
+   * without at 4× CPU, 25 ms against 35 ms at 8×. Laying out every page drawn
+   * ahead so moved no other row.
+   */
+  layOutUnseen?: boolean;
+  /**
    * How long the page above must have been on screen first, in ms (1000 by
    * default): the agent's first moments on a page, and its own start, go
    * before any drawing ahead.
@@ -147,8 +157,8 @@ const AHEAD_PACKET = new Result({ awbNo: '0', consignee: '-', address: '-', phon
 export const DRAWN_AHEAD: Readonly<Record<string, readonly AheadPage[]>> = {
   // The splash lasts two seconds: what it opens is drawn at once.
   '/': [
-    { name: '/Login', when: () => !signedIn(), after: 0, stylesInSlices: true },
-    { name: '/dashboard', when: signedIn, after: 0, stylesInSlices: true },
+    { name: '/Login', when: () => !signedIn(), after: 0, stylesInSlices: true, layOutUnseen: true },
+    { name: '/dashboard', when: signedIn, after: 0, stylesInSlices: true, layOutUnseen: true },
   ],
   '/Login': [{ name: '/dashboard' }],
   '/dashboard': [

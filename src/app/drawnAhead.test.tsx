@@ -60,6 +60,31 @@ describe('pages drawn ahead', () => {
     expect([...log.mock.calls, ...debug.mock.calls]).toEqual([]);
   });
 
+  test.each([
+    ['the splash opens', DRAWN_AHEAD['/'].filter((a) => a.name === '/Login'), ['hidden false, fixed, hidden']],
+    ['the dashboard draws ahead', DRAWN_AHEAD['/dashboard'].filter((a) => a.name === '/changePassword'), []],
+  ])('what %s is laid out unseen once drawn only where the table says so, and left hidden', async (_, ahead, expected) => {
+    const layouts: string[] = [];
+    const styles = () => [...document.querySelectorAll('style')].reduce((sum, sheet) => sum + (sheet.sheet?.cssRules.length ?? 0), 0);
+    let stylesAtLayout = 0;
+    const measure = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      if (this.dataset.ahead) layouts.push(`hidden ${this.hidden}, ${this.style.position}, ${this.style.visibility}`);
+      stylesAtLayout = styles();
+      return new DOMRect();
+    });
+    stackWith(ahead.map((a) => ({ ...a, when: undefined })));
+    const [role, name] = CONTROLS[ahead[0].name];
+    const [control] = await screen.findAllByRole(role, { name, hidden: true }, { timeout: 5000 });
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(layouts).toEqual(expected);
+    // Laid out with all of its styles in, not with the part put in so far.
+    if (expected.length) expect(stylesAtLayout).toBe(styles());
+    const page = control.closest<HTMLElement>('[data-ahead]')!;
+    expect(page.hidden).toBe(true);
+    expect(page.style.visibility).toBe('');
+    measure.mockRestore();
+  });
+
   test('opened, the page drawn ahead is the one shown: the same elements, its work started once', async () => {
     signedIn();
     const nav = stackWith(DRAWN_AHEAD['/Login']);

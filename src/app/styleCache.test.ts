@@ -40,13 +40,16 @@ describe('the style cache of a page drawn ahead', () => {
     let now = 0;
     vi.spyOn(performance, 'now').mockImplementation(() => (now += 1));
     for (let i = 0; i < 10; i++) ahead.insert(`.css-s${i}`, style(`s${i}`), ahead.sheet, true);
+    expect(ahead.allIn).toBe(false);
     tasks.shift()!();
     const first = app.sheet.tags.length ? sheetText(app).split('}').length - 1 : 0;
     expect(first).toBeGreaterThan(0);
     expect(first).toBeLessThan(10);
     expect(tasks).toHaveLength(1);
+    expect(ahead.allIn).toBe(false);
     while (tasks.length) tasks.shift()!();
     expect(sheetText(app).split('}').length - 1).toBe(10);
+    expect(ahead.allIn).toBe(true);
   });
 
   it('puts in all that waits once shown, then every style at once', () => {

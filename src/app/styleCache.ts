@@ -20,6 +20,8 @@ const SLICE_MS = 4;
  */
 export interface AheadStyleCache extends EmotionCache {
   show(): void;
+  /** Every style the page has asked for is in the document. */
+  readonly allIn: boolean;
 }
 
 /**
@@ -68,6 +70,9 @@ export function aheadStyleCache(app: EmotionCache = styleCache(), schedule: (wor
     show() {
       shown = true;
       while (pending.length) put(pending.shift()!);
+    },
+    get allIn() {
+      return pending.length === 0;
     },
   };
   return cache;

@@ -58,22 +58,30 @@ class Stages {
   }
 
   private layOutWhenDrawn(until: number): void {
-    whenIdle(() => {
-      if (this.shown) return;
-      const marker = document.getElementById(this.markerId);
-      if (marker) layOutUnseen(marker);
-      else if (performance.now() < until) setTimeout(() => this.layOutWhenDrawn(until), LAYOUT_LOOK_MS);
-    });
+    layOutAheadWhen(() => (this.shown ? undefined : (document.getElementById(this.markerId) ?? null)), until);
   }
 }
 
 /**
- * Lays out the hidden page around `marker` as the page stack lays out one it
+ * Lays out a page drawn ahead once, unseen, in an idle period, when `find`
+ * gives an element inside it; null is "not yet" (looked at again a while
+ * later, until `until`), undefined "no longer wanted".
+ */
+export function layOutAheadWhen(find: () => HTMLElement | null | undefined, until = performance.now() + LAYOUT_WAIT_MS): void {
+  whenIdle(() => {
+    const inside = find();
+    if (inside) layOutUnseen(inside);
+    else if (inside === null && performance.now() < until) setTimeout(() => layOutAheadWhen(find, until), LAYOUT_LOOK_MS);
+  });
+}
+
+/**
+ * Lays out the hidden page around `inside` as the page stack lays out one it
  * cannot show yet (fixed, unseen), and hides it again in the same task: the
  * screen never shows it, and the page's own attributes are as they were.
  */
-function layOutUnseen(marker: HTMLElement): void {
-  let page: HTMLElement | null = marker.parentElement;
+function layOutUnseen(inside: HTMLElement): void {
+  let page: HTMLElement | null = inside.parentElement;
   while (page && page !== document.body && !page.hidden && page.style.display !== 'none') page = page.parentElement;
   if (!page || page === document.body) return;
   const style = page.getAttribute('style');
