@@ -138,6 +138,10 @@ export async function round(browser, url, rate, whole, categories = TASK_CATEGOR
     // The screens' code loads in the background while the agent types.
     await page.waitForTimeout(3000);
     await page.evaluate(quiet, 3);
+    out.language = await step({ selector: '[role="menu"] [role="menuitemradio"]', text: 'English' }, () => page.getByRole('button', { name: 'Language' }).tap());
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu', { name: 'Language' }).waitFor({ state: 'hidden' });
+    await page.evaluate(quiet, 3);
     await page.getByLabel('User Code').fill('agent1');
     await page.getByLabel('Password', { exact: true }).fill('Agent1@123');
     out.signIn = await step({ selector: `${dashboard} article` }, () => page.getByRole('button', { name: 'Sign in' }).tap());
@@ -204,7 +208,7 @@ export async function benchServer(dist) {
 }
 
 /** The page changes that need no server: their pages' code is loaded, so they should feel instant. */
-const INSTANT_STEPS = ['tab', 'select', 'menu', 'changePassword'];
+const INSTANT_STEPS = ['language', 'tab', 'select', 'menu', 'changePassword'];
 
 export async function run() {
   const dist = await productionBuild();
@@ -237,6 +241,7 @@ export async function run() {
   const ms = (x) => `${x.toFixed(0)} ms`;
   const rows = [
     ['splash', 'Splash\'s timer → login page'],
+    ['language', 'Login page\'s "Language" → its list'],
     ['signIn', '"Sign in" → dashboard with its list, 25 packets'],
     ['big.signIn', '"Sign in" → dashboard with its list, 10,000 packets'],
     ['tab', 'Tab change (Pending → Delivered), 25 packets'],

@@ -57,16 +57,54 @@ describe('menus inside the screen', () => {
     await context.close();
   });
 
-  test('the login page\'s language list at 320 px in Tamil lies on the screen', async () => {
+  test('the login page\'s language list at 320 × 640 in Tamil lies on the screen, every entry in sight without a scroll', async () => {
     const { context, page } = await openPhone(env.browser, env.app, { viewport: NARROW });
     await page.addInitScript(() => localStorage.setItem('CapacitorStorage.Language', 'ta'));
     await page.goto('/');
     await page.getByRole('button', { name: /Language/ }).click({ timeout: 8000 });
-    expect(await outside(page, page.getByRole('menuitemradio'))).toEqual([]);
+    const items = page.getByRole('menuitemradio');
+    expect(await outside(page, items)).toEqual([]);
+    // The control lies low on the page: the list opens above it rather than in the little room below.
+    const boxes = await Promise.all((await items.all()).map((item) => item.boundingBox()));
+    expect(boxes.filter((box) => box!.y < 0 || box!.y + box!.height > NARROW.height)).toEqual([]);
     await context.close();
   });
 });
 
+describe('the focus of the language list', () => {
+  test.each([
+    {
+      name: 'on the login page',
+      open: async (page: Page) => {
+        await page.goto('/');
+        const control = page.getByRole('button', { name: 'Language' });
+        await control.click({ timeout: 8000 });
+        return control;
+      },
+    },
+    {
+      name: 'from the dashboard menu',
+      open: async (page: Page) => {
+        await openDashboardSignedIn(page, env.loginReply);
+        await dashboard(page).getByRole('button', { name: 'Menu' }).click();
+        await page.getByRole('menuitem', { name: 'Language' }).click();
+        return dashboard(page).getByRole('button', { name: 'Menu' });
+      },
+    },
+  ])('$name: on its first entry once open, named after the list, and back on its control once closed', async ({ open }) => {
+    const { context, page } = await openPhone(env.browser, env.app);
+    const control = await open(page);
+    const focused = () => page.evaluate(() => `${document.activeElement?.getAttribute('role')} ${document.activeElement?.textContent}`);
+    await expect.poll(focused).toBe('menuitemradio English');
+    await page.getByRole('menu', { name: 'Language' }).waitFor();
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(focused).toBe('menuitemradio हिन्दी');
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu', { name: 'Language' }).waitFor({ state: 'hidden' });
+    await expect.poll(() => control.evaluate((el) => el === document.activeElement)).toBe(true);
+    await context.close();
+  });
+});
 
 describe('a tap beside an open menu or list', () => {
   const update = (page: Page) => dashboard(page).locator('article').first().getByRole('button', { name: 'Update' });

@@ -109,8 +109,7 @@ export function buildTheme() {
         // The pages scroll inside themselves and the document never does: a dialog or a list's popup has nothing to
         // hold still, and the lock's measures forced the document's style and layout inside the commit that opens it.
         MuiModal: { defaultProps: { disableScrollLock: true } },
-        // Menus, dialogs (below) and their backdrops show and go at once: their animations forced a layout at each opening.
-        MuiMenu: { defaultProps: { slots: { transition: Instant } } },
+        // Dialogs (below) and their backdrops show and go at once: their animations forced a layout at each opening.
         MuiBackdrop: { defaultProps: { slots: { transition: Instant } } },
         // Every title bar: the app's orange, under the status bar, its contents kept clear of it.
         MuiAppBar: {

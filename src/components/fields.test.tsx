@@ -258,6 +258,31 @@ describe('drop-down', () => {
     expect(screen.getByRole('combobox', { name: 'Packet Status' }).textContent).toBe('--Select--');
   });
 
+  test('by keyboard: a key opens the list on the chosen entry, arrows move, Enter picks, Escape leaves the choice; the focus comes back to the field', async () => {
+    const onSelected = vi.fn();
+    render(<Host selected={items[1]} onSelected={onSelected} />, { wrapper: Themed });
+    const box = screen.getByRole('combobox', { name: 'Packet Status' });
+    act(() => box.focus());
+    await userEvent.keyboard('{ArrowDown}');
+    expect(box.getAttribute('aria-expanded')).toBe('true');
+    await vi.waitFor(() => expect(document.activeElement).toBe(screen.getByRole('option', { name: 'DELIVERED' })));
+    expect(screen.getByRole('listbox', { name: 'Packet Status' })).toBeTruthy();
+    await userEvent.keyboard('{ArrowDown}{ArrowDown}{Enter}');
+    expect(onSelected).toHaveBeenLastCalledWith(items[3]);
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(box.textContent).toBe('UNDELIVERED');
+    expect(document.activeElement).toBe(box);
+
+    await userEvent.keyboard('{Enter}');
+    await vi.waitFor(() => expect(document.activeElement).toBe(screen.getByRole('option', { name: 'UNDELIVERED' })));
+    await userEvent.keyboard('{ArrowUp}{Escape}');
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(box.getAttribute('aria-expanded')).toBe('false');
+    expect(box.textContent).toBe('UNDELIVERED');
+    expect(onSelected).toHaveBeenCalledOnce();
+    expect(document.activeElement).toBe(box);
+  });
+
   test('an empty list gives a drop-down with nothing to pick', async () => {
     render(<Host selected={null} onSelected={() => {}} list={[]} />);
     await userEvent.click(screen.getByRole('combobox', { name: 'Packet Status' }));

@@ -1,10 +1,10 @@
 /*
  * components/: the controls of our own that the pages share: the form fields and the title bar.
  */
-import { IconButton, InputAdornment, MenuItem, TextField } from '@mui/material';
+import { IconButton, InputAdornment, TextField } from '@mui/material';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import { memo, useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { memo, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { ReasonModel } from '../model/ReasonModel';
 import { AppTheme } from '../theme/AppTheme';
 import type { FocusNode, TextEditingController } from '../support/TextEditingController';
@@ -226,31 +226,28 @@ export function ReasonDropdown(props: {
   }
   // Entries are matched by identity: an equal copy is not the selected entry.
   const index = current ? items.indexOf(current) : -1;
-  // The list is as wide as the field at least. Measured once, at the opening tap: a Select whose opening is
-  // controlled would otherwise read the field's width at every drawing, forcing a layout inside it.
-  const field = useRef<HTMLDivElement>(null);
-  const [listWidth, setListWidth] = useState<number | undefined>(undefined);
+  const id = useId();
+  // The same list for the same names: the caller may fill its list in place, and the list drawn ahead is drawn
+  // again only when they change.
+  const given = items.map((item) => item.name ?? '');
+  const key = given.join('\n');
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const names = useMemo(() => given, [key]);
   return (
     <SelectField
-      ref={field}
-      onOpen={() => setListWidth(field.current?.clientWidth)}
-      selectProps={{ autoWidth: true, MenuProps: { slotProps: { paper: { style: { minWidth: listWidth } } } } }}
-      fullWidth
-      size="small"
-      label={<FieldLabel label={label} required={false} />}
-      value={index >= 0 ? String(index) : ''}
-      onChange={(e) => {
-        const item = items[Number(e.target.value)];
+      id={id}
+      name={label}
+      entries={names}
+      chosen={index}
+      onChoose={(i) => {
+        const item = items[i];
         if (!item) return;
         setShown({ given: selectedItem, picked: item });
         onSelected(item);
       }}
-    >
-      {items.map((item, i) => (
-        <MenuItem key={i} value={String(i)}>
-          {item.name ?? ''}
-        </MenuItem>
-      ))}
-    </SelectField>
+      fullWidth
+      size="small"
+      label={<FieldLabel label={label} required={false} />}
+    />
   );
 }

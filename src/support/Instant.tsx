@@ -14,16 +14,16 @@ interface InstantProps {
 }
 
 /**
- * A transition slot for menus and dialogs that shows and hides at once. MUI's
- * own transitions force a layout as they start (to restart their CSS
- * transition) and read the element's size; on a slow phone that lengthened
- * the opening of every menu and dialog. The callbacks come in the same order,
- * so a popover still places itself on entering and a modal still unmounts on
- * exit.
+ * A transition slot for dialogs and their backdrops that shows and hides at
+ * once. MUI's own transitions force a layout as they start (to restart their
+ * CSS transition) and read the element's size; on a slow phone that
+ * lengthened the opening of every dialog. The callbacks come in the same
+ * order, so a modal still unmounts on exit.
  *
- * Kept for its figure: "Packet Status" → its list, the longest UI-thread task
- * at 4× CPU (bench/transitions.mjs, medians of 9), 57 ms with it against
- * 63 ms with MUI's transitions; at 8×, 128 ms against 152 ms.
+ * Kept for its figure: "Save" → success dialog, the longest UI-thread task
+ * (bench/transitions.mjs, medians of 9 against 6, builds alternated), 19 ms
+ * with it against 28 ms with MUI's transitions at 4× CPU; at 8×, 46 ms
+ * against 52 ms.
  */
 export const Instant = forwardRef<HTMLElement, InstantProps>(function Instant(props, ref) {
   // What the modal and its focus trap put on the transition (onFocus, tabIndex, ...) goes on to the element.

@@ -1,28 +1,28 @@
-import { memo } from 'react';
+import { memo, useMemo, type RefObject } from 'react';
 import { MenuItem, ListItemIcon, ListItemText } from '@mui/material';
 import Check from '@mui/icons-material/Check';
 import { LANGUAGES, useLanguage, useT } from '../i18n';
 import { chooseLanguage } from './language';
-import { AppMenu } from './popups';
+import { PopupMenu, type PopupMenuAnchor } from './PopupMenu';
 
 /**
- * The list of languages, each named in its own script, anchored to the
- * control that opened it; a choice, a tap beside it or the back key closes it. Drawn again only when its
- * own props change, not with the view that holds it.
+ * The list of languages, each named in its own script, a `PopupMenu` below
+ * the control that opened it (`button`, inside the same positioned wrapper);
+ * a choice, a tap beside it or the back key closes it. Drawn again only when
+ * its own props change, not with the view that holds it, and its entries only
+ * when the language does.
  */
-export const LanguageMenu = memo(function LanguageMenu({ anchor, onClose }: { anchor: HTMLElement | null; onClose: () => void }) {
+export const LanguageMenu = memo(function LanguageMenu({ id, anchor, onClose, button }: {
+  id: string;
+  anchor: PopupMenuAnchor | null;
+  onClose: () => void;
+  button: RefObject<HTMLElement | null>;
+}) {
   const current = useLanguage();
   const label = useT()('language.label');
-  return (
-    <AppMenu
-      anchorEl={anchor}
-      open={anchor !== null}
-      onClose={onClose}
-      slotProps={{ list: { 'aria-label': label } }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-      transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-    >
-      {LANGUAGES.map(({ code, name }) => (
+  const entries = useMemo(
+    () =>
+      LANGUAGES.map(({ code, name }) => (
         <MenuItem
           key={code}
           lang={code}
@@ -37,7 +37,12 @@ export const LanguageMenu = memo(function LanguageMenu({ anchor, onClose }: { an
           <ListItemIcon>{code === current && <Check />}</ListItemIcon>
           <ListItemText>{name}</ListItemText>
         </MenuItem>
-      ))}
-    </AppMenu>
+      )),
+    [current, onClose],
+  );
+  return (
+    <PopupMenu id={id} label={label} anchor={anchor} onClose={onClose} button={button}>
+      {entries}
+    </PopupMenu>
   );
 });

@@ -202,7 +202,7 @@ describe('menu below its button', () => {
     return (
       <div style={{ position: 'relative' }}>
         <button ref={button} onClick={() => setOpen(true)}>More</button>
-        <PopupMenu id="m" anchor={open ? { right: 300, bottom: 60 } : null} button={button} restoreFocus={restoreFocus} onClose={(reason) => { closed(reason); setOpen(false); }}>
+        <PopupMenu id="m" anchor={open ? { top: 12, right: 300, bottom: 60, left: 252 } : null} button={button} restoreFocus={restoreFocus} onClose={(reason) => { closed(reason); setOpen(false); }}>
           <MenuItem onClick={() => setOpen(false)}>First</MenuItem>
           <MenuItem>Second</MenuItem>
         </PopupMenu>

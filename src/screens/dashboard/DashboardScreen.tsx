@@ -18,7 +18,7 @@ import Translate from '@mui/icons-material/Translate';
 import { flushSync } from 'react-dom';
 import { useT, type Key } from '../../i18n';
 import { LanguageMenu } from '../../support/LanguageMenu';
-import { PopupMenu, type PopupMenuAnchor } from '../../support/PopupMenu';
+import { anchorOf, PopupMenu, type PopupMenuAnchor } from '../../support/PopupMenu';
 import { AppTheme } from '../../theme/AppTheme';
 import { PageRoot } from '../../components/PageRoot';
 import { ConstFunctions } from '../../constants/ConstFunctions';
@@ -193,7 +193,7 @@ function DashboardMenu() {
   // Where the button is while open, read at the tap (before anything changes, so it costs no layout).
   const [anchor, setAnchor] = useState<PopupMenuAnchor | null>(null);
   const open = anchor !== null;
-  const [languageAnchor, setLanguageAnchor] = useState<HTMLElement | null>(null);
+  const [languageAnchor, setLanguageAnchor] = useState<PopupMenuAnchor | null>(null);
   // Left for a page, which hides the button: putting the focus back on it first only costs a layout.
   const [leftForPage, setLeftForPage] = useState(false);
   const leaving = useRef(false);
@@ -229,7 +229,7 @@ function DashboardMenu() {
         <MenuEntry icon={<Password />} label={labels.password} onPress={() => closeForPage('/changePassword')} />
         <MenuEntry icon={<Logout />} label={labels.logout} onPress={() => closeThen(() => new ConstFunctions().showLogoutAlertDialog(context))} />
         {waiting > 0 && <MenuEntry icon={<CloudUpload />} label={labels.waiting} onPress={() => closeForPage('/waitingToSend')} />}
-        <MenuEntry icon={<Translate />} label={labels.language} aria-haspopup="menu" onPress={() => closeThen(() => setLanguageAnchor(button.current))} />
+        <MenuEntry icon={<Translate />} label={labels.language} aria-haspopup="menu" onPress={() => closeThen(() => setLanguageAnchor(anchorOf(button.current)))} />
       </>
     );
   }, [context, close, waiting, labels.password, labels.logout, labels.waiting, labels.language]);
@@ -244,8 +244,7 @@ function DashboardMenu() {
         onClick={(e: MouseEvent<HTMLElement>) => {
           leaving.current = false;
           setLeftForPage(false);
-          const { right, bottom } = e.currentTarget.getBoundingClientRect();
-          setAnchor({ right, bottom });
+          setAnchor(anchorOf(e.currentTarget));
         }}
         sx={{ color: AppTheme.onPrimaryColor }}
       >
@@ -254,7 +253,7 @@ function DashboardMenu() {
       <PopupMenu id="dashboard-menu" anchor={anchor} onClose={close} button={button} restoreFocus={!leftForPage}>
         {entries}
       </PopupMenu>
-      <LanguageMenu anchor={languageAnchor} onClose={closeLanguages} />
+      <LanguageMenu id="dashboard-language-menu" anchor={languageAnchor} onClose={closeLanguages} button={button} />
     </Box>
   );
 }

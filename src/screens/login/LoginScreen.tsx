@@ -1,4 +1,4 @@
-import { useEffect, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type FormEvent, type MouseEvent } from 'react';
 import { Box, Button, Paper, Typography } from '@mui/material';
 import Translate from '@mui/icons-material/Translate';
 import { runtimeType } from '../../support/Cubit';
@@ -13,6 +13,7 @@ import splashLogo from '../../assets/images/splash_logo.jpg';
 import type { LoginCubit } from './loginCubit';
 import { useT } from '../../i18n';
 import { LanguageMenu } from '../../support/LanguageMenu';
+import { anchorOf, type PopupMenuAnchor } from '../../support/PopupMenu';
 import { afterThisTask } from '../../schedule/schedule';
 import { leaveFieldAfterTap } from '../../support/leaveFieldAfterTap';
 
@@ -94,20 +95,26 @@ export function LoginScreen() {
 /** The language control under the form; its name holds the English word, so that anyone can find it. */
 function LanguageButton() {
   const t = useT();
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  // Where the button is while open, read at the tap (before anything changes, so it costs no layout).
+  const [anchor, setAnchor] = useState<PopupMenuAnchor | null>(null);
+  const close = useCallback(() => setAnchor(null), []);
   return (
     <>
       <Button
+        ref={button}
         startIcon={<Translate />}
         aria-haspopup="menu"
+        aria-controls={anchor ? LANGUAGE_MENU : undefined}
         aria-expanded={anchor ? 'true' : undefined}
-        onClick={(e) => setAnchor(e.currentTarget)}
+        onClick={(e: MouseEvent<HTMLElement>) => setAnchor(anchorOf(e.currentTarget))}
         sx={{ alignSelf: 'center', mt: 2, px: 2, color: AppTheme.primaryTextColor, textAlign: 'center' }}
       >
         {t('language.label')}
       </Button>
-      <LanguageMenu anchor={anchor} onClose={() => setAnchor(null)} />
+      <LanguageMenu id={LANGUAGE_MENU} anchor={anchor} onClose={close} button={button} />
     </>
   );
 }
 
+const LANGUAGE_MENU = 'login-language-menu';
