@@ -195,13 +195,8 @@ const aheadStylesOf = (entry: NavigatorEntry): AheadStyleCache => {
   if (!cache) aheadStyles.set(entry, (cache = aheadStyleCache()));
   return cache;
 };
-const markerIds = new WeakMap<NavigatorEntry, string>();
-let markers = 0;
-const markerIdOf = (entry: NavigatorEntry): string => {
-  let id = markerIds.get(entry);
-  if (id === undefined) markerIds.set(entry, (id = `tavrel-drawn-${++markers}`));
-  return id;
-};
+/** Entries' keys are unique, those of pages drawn ahead too (negative). */
+const markerIdOf = (entry: NavigatorEntry): string => `tavrel-drawn${entry.key}`;
 
 /** How long a page is on screen before anything is drawn ahead beneath it, unless the table says otherwise. */
 const AHEAD_AFTER_MS = 1000;
